@@ -1,0 +1,137 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { ApiException, type JsonList, type JsonMap, type TuvoApi } from './api';
+import * as format from './format';
+import { Notifier } from './ui/notifier';
+
+export const ACTIVE_STATUSES: readonly string[] = [
+  'searching',
+  'pending_approval',
+  'assigned',
+  'arrived',
+  'ongoing',
+  'scheduled',
+];
+
+export function isActiveStatus(status: unknown): boolean {
+  return typeof status === 'string' && ACTIVE_STATUSES.includes(status);
+}
+
+/** The one app-wide observable: the session and the six lists cached from the server. */
+export class AppState extends Notifier {
+  readonly api: TuvoApi;
+  booting = true;
+  user: JsonMap | null = null;
+  landmarks: JsonList = [];
+  places: JsonList = [];
+  bookings: JsonList = [];
+  wallet: JsonMap = {};
+  walletEntries: JsonList = [];
+  notifications: JsonList = [];
+
+  constructor(api: TuvoApi) {
+    super();
+    this.api = api;
+    api.onExpired = () => {
+      this.user = null;
+      this.notify();
+    };
+  }
+
+  async boot(): Promise<void> {
+    try {
+      await this.api.load();
+    } catch {
+      // An unreadable store counts as no stored session; the splash must not stay up.
+    }
+    const token = this.api.accessToken;
+    if (token !== null && token !== '') {
+      try {
+        this.user = format.asMap(await this.api.get('/users/me'));
+        await this.refresh();
+      } catch (error) {
+        // A refusal means the stored session is dead; a transport failure (no coverage) keeps the tokens so the
+        // next start with a network restores the session.
+        if (error instanceof ApiException) await this.api.clear().catch(() => {});
+        this.user = null;
+      }
+    }
+    this.booting = false;
+    this.notify();
+  }
+
+  async refresh(): Promise<void> {
+    const requests = [
+      this.api.get('/places/search'),
+      this.api.get('/places'),
+      this.api.get('/bookings'),
+      this.api.get('/wallet'),
+      this.api.get('/wallet/entries'),
+      this.api.get('/notifications'),
+    ];
+    const settled = await Promise.allSettled(requests);
+    const failed = settled.find((r) => r.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+    const [landmarks, places, bookings, wallet, entries, notifications] = settled.map(
+      (r) => (r as PromiseFulfilledResult<unknown>).value,
+    );
+    this.landmarks = format.asList(landmarks);
+    this.places = format.asList(places);
+    this.bookings = format.asList(bookings);
+    this.wallet = format.asMap(wallet);
+    this.walletEntries = format.asList(entries);
+    this.notifications = format.asList(notifications);
+    this.notify();
+  }
+
+  async signIn(reply: JsonMap): Promise<void> {
+    await this.api.saveSession(reply);
+    this.user = format.asMap(reply.user);
+    await this.refresh();
+    this.notify();
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.api.post('/auth/logout', {});
+    } catch {
+      // Signing out locally never depends on the server.
+    }
+    await this.api.clear();
+    this.user = null;
+    this.bookings = [];
+    this.notify();
+  }
+
+  replaceUser(user: JsonMap): void {
+    this.user = user;
+    this.notify();
+  }
+
+  markAllRead(): void {
+    for (const n of this.notifications) n.read = true;
+    this.notify();
+  }
+
+  get activeRide(): JsonMap | null {
+    return this.bookings.find((b) => isActiveStatus(b.status)) ?? null;
+  }
+
+  get unread(): number {
+    return this.notifications.filter((n) => n.read !== true).length;
+  }
+}
+
+const AppStateContext = createContext<AppState | null>(null);
+
+/** Places the app state above the navigator so every screen, pushed ones too, reaches it. */
+export function AppScope({ state, children }: { state: AppState; children: ReactNode }) {
+  return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
+}
+
+/** The app state of the nearest scope; the calling view re-renders at every notify. */
+export function useAppScope(): AppState {
+  const state = useContext(AppStateContext);
+  if (state === null) throw new Error('useAppScope called outside AppScope');
+  useSyncExternalStore(state.subscribe, state.getVersion);
+  return state;
+}

@@ -1,0 +1,113 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import type { JsonList, JsonMap } from './api';
+import { messages } from './ui/messages';
+import { showDialog } from './ui/navigator';
+
+function isObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A fresh shallow copy of an object; anything else gives an empty map. */
+export function asMap(value: unknown): JsonMap {
+  return isObject(value) ? { ...value } : {};
+}
+
+/** A fresh list of maps; items that are not objects become empty maps. */
+export function asList(value: unknown): JsonList {
+  return Array.isArray(value) ? value.map(asMap) : [];
+}
+
+/** How a JSON value reads as text on screen and in bodies. */
+export function text(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (value === null || value === undefined) return 0;
+  const t = text(value).trim();
+  if (!NUMBER.test(t)) return 0;
+  return Number(t);
+}
+
+function group(digits: string): string {
+  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
+
+export function money(value: unknown, currency?: string | null): string {
+  const code = currency === undefined || currency === null || currency === '' || currency === 'null' ? 'RWF' : currency;
+  const whole = code === 'RWF' || code === 'UGX';
+  const amount = toNumber(value);
+  if (!Number.isFinite(amount)) return `${text(amount)} ${code}`;
+  const magnitude = Math.abs(amount);
+  const sign = amount < 0 ? '-' : '';
+  if (whole) return `${sign}${group(Math.round(magnitude).toFixed(0))} ${code}`;
+  const [int, frac] = magnitude.toFixed(2).split('.');
+  return `${sign}${group(int)}.${frac} ${code}`;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const WHEN = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/;
+
+export function when(value: unknown): string {
+  const trimmed = text(value).trim();
+  const m = WHEN.exec(trimmed);
+  if (!m) return trimmed === 'null' ? '' : trimmed;
+  const [, year, month, day, hour, minute] = m;
+  const name = MONTHS[Number(month) - 1] ?? month;
+  return `${Number(day)} ${name} ${year}, ${hour}:${minute}`;
+}
+
+export function titleCase(value: unknown): string {
+  return text(value).replaceAll('_', ' ');
+}
+
+/** Shows a transient message, replacing the one shown. */
+export function toast(message: string): void {
+  messages.show(message);
+}
+
+function CancelPrompt({ close }: { close: (value: string | null) => void }) {
+  const [reason, setReason] = useState('Plans changed');
+  return (
+    <>
+      <DialogTitle id="ask-text-title">Cancel this ride?</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          label="Reason"
+          value={reason}
+          onChange={(e) => setReason(e.target.value)}
+          sx={{ mt: 1 }}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') close(reason.trim());
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>Close</Button>
+        <Button variant="contained" sx={{ width: 'auto' }} onClick={() => close(reason.trim())}>
+          Cancel ride
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** The cancellation reason prompt: the confirmed text, or null when closed or dismissed. */
+export async function askText(): Promise<string | null> {
+  const result = await showDialog<string | null>((close) => <CancelPrompt close={close} />, {
+    labelledBy: 'ask-text-title',
+  });
+  return result ?? null;
+}

@@ -1,0 +1,3 @@
+export function BookPage() {
+  return <div>Book</div>;
+}

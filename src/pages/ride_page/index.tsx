@@ -1,0 +1,3 @@
+export function RidePage(_props: { bookingId: unknown }) {
+  return <div>Loading ride…</div>;
+}

@@ -1,0 +1,3 @@
+export function WalletPage() {
+  return <div>Wallet</div>;
+}

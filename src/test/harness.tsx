@@ -1,0 +1,64 @@
+import { render, type RenderResult } from '@testing-library/react';
+import { http, HttpResponse, type JsonBodyType } from 'msw';
+import type { ReactNode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { TuvoApi, type JsonMap } from '../api';
+import { AppScope, AppState } from '../app_state';
+import { theme } from '../ui/theme';
+import { MessageHost } from '../ui/messages';
+import { NavigatorHost, navigator } from '../ui/navigator';
+import { API, server } from './server';
+
+/** A real client over `fetch`, which MSW intercepts. */
+export function makeApi(): TuvoApi {
+  return new TuvoApi((url, init) => fetch(url, init), { base: API });
+}
+
+export function makeState(init: Partial<Pick<AppState, 'user' | 'landmarks' | 'places' | 'bookings' | 'wallet' | 'walletEntries' | 'notifications' | 'booting'>> = {}): AppState {
+  const state = new AppState(makeApi());
+  state.booting = false;
+  Object.assign(state, init);
+  return state;
+}
+
+/** Renders a view inside the real scope, theme, navigator and message host. */
+export function renderWithApp(ui: ReactNode, state: AppState = makeState()): RenderResult & { state: AppState } {
+  const result = render(
+    <AppScope state={state}>
+      <ThemeProvider theme={theme}>
+        {ui}
+        <NavigatorHost />
+        <MessageHost />
+      </ThemeProvider>
+    </AppScope>,
+  );
+  return Object.assign(result, { state });
+}
+
+/** Envelope helpers for MSW handlers. */
+export function ok(data: JsonBodyType | JsonMap | unknown[] | null) {
+  return HttpResponse.json({ success: true, data } as JsonBodyType);
+}
+
+export function refused(message: string, status = 422) {
+  return HttpResponse.json({ success: false, error: { message } }, { status });
+}
+
+/** Handlers for the six lists that a refresh loads. */
+export function listHandlers(lists: Partial<Record<'landmarks' | 'places' | 'bookings' | 'wallet' | 'entries' | 'notifications', unknown>> = {}) {
+  return [
+    http.get(`${API}/places/search`, () => ok((lists.landmarks ?? []) as JsonBodyType)),
+    http.get(`${API}/places`, () => ok((lists.places ?? []) as JsonBodyType)),
+    http.get(`${API}/bookings`, () => ok((lists.bookings ?? []) as JsonBodyType)),
+    http.get(`${API}/wallet`, () => ok((lists.wallet ?? { balance: 0 }) as JsonBodyType)),
+    http.get(`${API}/wallet/entries`, () => ok((lists.entries ?? []) as JsonBodyType)),
+    http.get(`${API}/notifications`, () => ok((lists.notifications ?? []) as JsonBodyType)),
+  ];
+}
+
+/** Closes every page and dialog left by a test. */
+export function resetNavigator(): void {
+  navigator.reset();
+}
+
+export { server };

@@ -1,0 +1,41 @@
+import { useSyncExternalStore } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import { Notifier } from './notifier';
+
+class MessageStore extends Notifier {
+  current: { id: number; text: string } | null = null;
+  private next = 1;
+
+  show(text: string): void {
+    // A new message replaces the shown one at once; the key change remounts the bar.
+    this.current = { id: this.next++, text };
+    this.notify();
+  }
+
+  hide(id: number): void {
+    if (this.current?.id !== id) return;
+    this.current = null;
+    this.notify();
+  }
+}
+
+export const messages = new MessageStore();
+
+export function MessageHost() {
+  useSyncExternalStore(messages.subscribe, messages.getVersion);
+  const current = messages.current;
+  if (current === null) return null;
+  return (
+    <Snackbar
+      key={current.id}
+      open
+      message={current.text}
+      autoHideDuration={4000}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') messages.hide(current.id);
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ zIndex: 2000 }}
+    />
+  );
+}

@@ -1,0 +1,42 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { popPage } from './navigator';
+
+/** A pushed page: a title bar with the back control, and the page body below it. */
+export function PageScaffold({ title, children, actions }: { title: ReactNode; children: ReactNode; actions?: ReactNode }) {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    // Moves focus to the title so screen readers announce the new page.
+    heading.current?.focus();
+  }, []);
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="sticky" color="inherit" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={popPage} sx={{ mr: 1, width: 48, height: 48 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography
+            ref={heading}
+            tabIndex={-1}
+            component="h1"
+            variant="h6"
+            sx={{ flex: 1, fontWeight: 700, outline: 'none' }}
+            noWrap
+          >
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1 }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}

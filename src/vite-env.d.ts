@@ -1,0 +1,8 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE?: string;
+  readonly VITE_TILE_HOST?: string;
+  readonly VITE_DEMO_PHONE?: string;
+  readonly VITE_GMAIL_SUFFIX?: string;
+}
