@@ -1,0 +1,207 @@
+import { describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import type { JsonMap } from '../api';
+import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../test/harness';
+import { api } from '../test/server';
+import { parseAmount, WalletPage } from './wallet_page';
+
+function entry(i: number, extra: JsonMap = {}): JsonMap {
+  return { direction: 'credit', memo: `Entry ${i}`, account: 'wallet', at: `2024-03-0${(i % 9) + 1} 10:00`, amount: i * 100, ...extra };
+}
+
+/** Records the top-up exchanges; the refresh after them answers with `after`. */
+function topUpServer(reply: JsonMap, after: { wallet?: JsonMap; entries?: JsonMap[] } = {}) {
+  const calls: { path: string; body: unknown; key: string | null }[] = [];
+  server.use(
+    http.post(api('/wallet/topup'), async ({ request }) => {
+      calls.push({ path: '/wallet/topup', body: await request.json(), key: request.headers.get('Idempotency-Key') });
+      return ok(reply);
+    }),
+    http.post(api('/payments/:id/initiate'), async ({ request, params }) => {
+      calls.push({ path: `/payments/${String(params.id)}/initiate`, body: await request.json(), key: request.headers.get('Idempotency-Key') });
+      return ok({ status: 'pending' });
+    }),
+    ...listHandlers({ wallet: after.wallet ?? { balance: 0 }, entries: after.entries ?? [] }),
+  );
+  return calls;
+}
+
+async function openTopUp() {
+  const user = userEvent.setup();
+  await user.click(screen.getByRole('button', { name: 'Add money' }));
+  const dialog = await screen.findByRole('dialog', { name: 'Add money' });
+  return { user, dialog };
+}
+
+describe('parseAmount', () => {
+  it.each([
+    ['5000', 5000],
+    [' 2500', 2500],
+    ['2500  ', 2500],
+    ['12.5', 12.5],
+    ['-300', -300],
+    ['0', 0],
+    ['5,000', 0],
+    ['', 0],
+    ['abc', 0],
+    ['1e400', 0],
+    ['99999999999', 99999999999],
+  ])('reads %j as %j', (typed, amount) => {
+    expect(parseAmount(typed)).toBe(amount);
+  });
+});
+
+describe('WalletPage display', () => {
+  it.each([
+    [{ balance: 12500 }, '12,500 RWF'],
+    [{ balance: '1500' }, '1,500 RWF'],
+    [{}, '0 RWF'],
+    [{ balance: 'lots' }, '0 RWF'],
+  ])('shows the balance of %j as %s', (wallet, shown) => {
+    renderWithApp(<WalletPage />, makeState({ wallet }));
+    expect(within(screen.getByTestId('balance-card')).getByText(shown)).toBeInTheDocument();
+    expect(screen.getByText('AVAILABLE BALANCE')).toBeInTheDocument();
+    expect(screen.getByText('PAYMENTS')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Wallet' })).toBeInTheDocument();
+  });
+
+  it('says so when the ledger is empty', () => {
+    renderWithApp(<WalletPage />, makeState({ walletEntries: [] }));
+    expect(screen.getByText('No wallet movements yet.')).toBeInTheDocument();
+    expect(screen.queryByRole('list', { name: 'Ledger' })).not.toBeInTheDocument();
+  });
+
+  it('shows at most the first 12 entries, in order', () => {
+    const entries = Array.from({ length: 13 }, (_, i) => entry(i + 1));
+    renderWithApp(<WalletPage />, makeState({ walletEntries: entries }));
+    const rows = within(screen.getByRole('list', { name: 'Ledger' })).getAllByRole('listitem');
+    expect(rows).toHaveLength(12);
+    expect(rows[0]).toHaveTextContent('Entry 1');
+    expect(rows[11]).toHaveTextContent('Entry 12');
+    expect(screen.queryByText('Entry 13')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['a credit with a memo', entry(1, { memo: 'Top up', amount: 5000, at: '2024-03-05 14:07:33' }), 'Top up', 'Money in', '2024-03-05 14:07:33', '5,000 RWF'],
+    ['a null memo', entry(2, { memo: null, account: 'rider:7', direction: 'debit', amount: '1200' }), 'rider:7', 'Money out', null, '1,200 RWF'],
+    ['a missing memo and direction', { account: 'promo', at: 'yesterday', amount: 300 }, 'promo', 'Money out', 'yesterday', '300 RWF'],
+    ['an unknown direction', entry(3, { direction: 'Credit' }), 'Entry 3', 'Money out', null, '300 RWF'],
+  ])('shows %s', (_case, e, title, arrow, at, amount) => {
+    renderWithApp(<WalletPage />, makeState({ walletEntries: [e] }));
+    const row = within(screen.getByRole('list', { name: 'Ledger' })).getByRole('listitem');
+    expect(within(row).getByText(title)).toBeInTheDocument();
+    expect(within(row).getByTitle(arrow)).toBeInTheDocument();
+    if (at !== null) expect(within(row).getByText(at)).toBeInTheDocument();
+    expect(within(row).getByText(amount)).toBeInTheDocument();
+  });
+});
+
+describe('WalletPage top-up', () => {
+  it('tops up 5000 by MTN MoMo when confirmed unchanged, starts the pending payment and reloads', async () => {
+    const calls = topUpServer(
+      { id: 41, status: 'pending' },
+      { wallet: { balance: 5000 }, entries: [entry(1, { memo: 'Wallet top-up', amount: 5000 })] },
+    );
+    const state = makeState({ wallet: { balance: 0 } });
+    renderWithApp(<WalletPage />, state);
+    const { user, dialog } = await openTopUp();
+    expect(within(dialog).getByLabelText('Amount (RWF)')).toHaveValue('5000');
+    expect(within(dialog).getByRole('combobox')).toHaveTextContent('MTN MoMo');
+    await user.click(within(dialog).getByRole('button', { name: 'Top up' }));
+
+    expect(await screen.findByText('Wallet updated')).toBeInTheDocument();
+    expect(calls.map((c) => [c.path, c.body])).toEqual([
+      ['/wallet/topup', { amount: 5000, method: 'momo' }],
+      ['/payments/41/initiate', {}],
+    ]);
+    for (const c of calls) expect(c.key).toMatch(/^fl-[0-9a-f]{16}$/);
+    expect(within(screen.getByTestId('balance-card')).getByText('5,000 RWF')).toBeInTheDocument();
+    expect(screen.getByText('Wallet top-up')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['Airtel Money', 'airtel'],
+    ['Card', 'card'],
+  ])('sends the typed amount and the chosen method %s', async (label, code) => {
+    const calls = topUpServer({ id: 'p-9', status: 'pending' });
+    renderWithApp(<WalletPage />);
+    const { user, dialog } = await openTopUp();
+    const field = within(dialog).getByLabelText('Amount (RWF)');
+    await user.clear(field);
+    await user.type(field, ' 12.5 ');
+    await user.click(within(dialog).getByRole('combobox'));
+    await user.click(await screen.findByRole('option', { name: label }));
+    expect(within(dialog).getByRole('combobox')).toHaveTextContent(label);
+    await user.click(within(dialog).getByRole('button', { name: 'Top up' }));
+    await screen.findByText('Wallet updated');
+    expect(calls.map((c) => [c.path, c.body])).toEqual([
+      ['/wallet/topup', { amount: 12.5, method: code }],
+      ['/payments/p-9/initiate', {}],
+    ]);
+  });
+
+  it('skips the payment start when the top-up is not pending', async () => {
+    const calls = topUpServer({ id: 5, status: 'paid' });
+    renderWithApp(<WalletPage />);
+    const { user, dialog } = await openTopUp();
+    await user.click(within(dialog).getByRole('button', { name: 'Top up' }));
+    await screen.findByText('Wallet updated');
+    expect(calls.map((c) => c.path)).toEqual(['/wallet/topup']);
+  });
+
+  it.each([
+    ['Close', async (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) => user.click(within(dialog).getByRole('button', { name: 'Close' }))],
+    ['Escape', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+  ])('sends nothing after %s', async (_how, leave) => {
+    // Any request would fail the test: nothing is handled.
+    renderWithApp(<WalletPage />);
+    const { user, dialog } = await openTopUp();
+    await leave(user, dialog);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['the top-up', () => [http.post(api('/wallet/topup'), () => refused('Amount must be at least 100'))], 'Amount must be at least 100'],
+    [
+      'the payment start',
+      () => [
+        http.post(api('/wallet/topup'), () => ok({ id: 3, status: 'pending' })),
+        http.post(api('/payments/3/initiate'), () => refused('Payment provider unavailable', 502)),
+      ],
+      'Payment provider unavailable',
+    ],
+    [
+      'the reload',
+      () => [
+        http.post(api('/wallet/topup'), () => ok({ id: 3, status: 'paid' })),
+        http.get(api('/wallet'), () => refused('Wallet locked', 403)),
+        ...listHandlers(),
+      ],
+      'Wallet locked',
+    ],
+  ])('shows the refusal of %s and stops there', async (_step, handlers, message) => {
+    server.use(...handlers());
+    const state = makeState({ wallet: { balance: 700 } });
+    renderWithApp(<WalletPage />, state);
+    const { user, dialog } = await openTopUp();
+    await user.click(within(dialog).getByRole('button', { name: 'Top up' }));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(screen.queryByText('Wallet updated')).not.toBeInTheDocument();
+    expect(state.wallet).toEqual({ balance: 700 });
+  });
+
+  it('ends silently on a transport failure', async () => {
+    server.use(http.post(api('/wallet/topup'), () => HttpResponse.error()));
+    renderWithApp(<WalletPage />);
+    const { user, dialog } = await openTopUp();
+    await user.click(within(dialog).getByRole('button', { name: 'Top up' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Add money' })).toBeEnabled();
+  });
+});
