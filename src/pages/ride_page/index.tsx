@@ -1,3 +1,1 @@
-export function RidePage(_props: { bookingId: unknown }) {
-  return <div>Loading ride…</div>;
-}
+export { RidePage } from './view';

@@ -1,0 +1,114 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { copyText } from '../../platform/clipboard';
+import { showDialog } from '../../ui/navigator';
+import { BoundTextField, type TextInput } from '../../ui/text_input';
+
+const STAR_CHOICES = [5, 4, 3, 2, 1];
+
+/** The trip link dialog: the server's disclaimer, the link, and a way to copy it. */
+export async function showShare(disclaimer: string, url: string): Promise<void> {
+  await showDialog<boolean>(
+    (close) => (
+      <>
+        <DialogTitle id="trip-share-title">Trip share</DialogTitle>
+        <DialogContent>
+          <Typography sx={{ mb: 1.5 }}>{disclaimer}</Typography>
+          <Typography
+            data-testid="share-url"
+            sx={{ userSelect: 'text', wordBreak: 'break-all', fontFamily: 'monospace' }}
+          >
+            {url}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              // The copy starts inside the tap, where the browser allows clipboard writes.
+              copyText(url).catch(() => {});
+              close(true);
+            }}
+          >
+            Copy
+          </Button>
+          <Button onClick={() => close(false)}>Close</Button>
+        </DialogActions>
+      </>
+    ),
+    { labelledBy: 'trip-share-title' },
+  );
+}
+
+function RateContent({
+  comment,
+  initial,
+  close,
+}: {
+  comment: TextInput;
+  initial: number;
+  close: (result: { submit: boolean; stars: number }) => void;
+}) {
+  const [stars, setStars] = useState(initial);
+  return (
+    <>
+      <DialogTitle id="rate-title">Rate your driver</DialogTitle>
+      <DialogContent>
+        <TextField
+          select
+          label="Stars"
+          value={stars}
+          onChange={(e) => setStars(Number(e.target.value) || 5)}
+          sx={{ mt: 1, mb: 2 }}
+        >
+          {STAR_CHOICES.map((n) => (
+            <MenuItem key={n} value={n}>
+              {n}
+            </MenuItem>
+          ))}
+        </TextField>
+        <BoundTextField input={comment} label="Comment" />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close({ submit: false, stars })}>Close</Button>
+        <Button variant="contained" sx={{ width: 'auto' }} onClick={() => close({ submit: true, stars })}>
+          Submit
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Asks for a rating: the star count when submitted, null when closed or dismissed. */
+export async function askRating(comment: TextInput): Promise<number | null> {
+  const result = await showDialog<{ submit: boolean; stars: number }>(
+    (close) => <RateContent comment={comment} initial={5} close={close} />,
+    { labelledBy: 'rate-title' },
+  );
+  return result?.submit === true ? result.stars : null;
+}
+
+export async function showReceipt(text: string): Promise<void> {
+  await showDialog<boolean>(
+    (close) => (
+      <>
+        <DialogTitle id="receipt-title">Receipt</DialogTitle>
+        <DialogContent>
+          <Box data-testid="receipt-text" sx={{ whiteSpace: 'pre-line' }}>
+            {text}
+          </Box>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Close</Button>
+        </DialogActions>
+      </>
+    ),
+    { labelledBy: 'receipt-title' },
+  );
+}

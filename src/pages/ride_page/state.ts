@@ -1,0 +1,233 @@
+import { ApiException, type JsonMap } from '../../api';
+import type { AppState } from '../../app_state';
+import * as format from '../../format';
+import { ScreenState } from '../../ui/screen_state';
+import { TextInput } from '../../ui/text_input';
+import { popPage } from '../../ui/navigator';
+import { askRating, showReceipt, showShare } from './dialogs';
+
+export const POLL_PERIOD_MS = 8000;
+
+/** Statuses in which the poll does its work. */
+export const POLLED_STATUSES: readonly string[] = ['searching', 'assigned', 'arrived', 'ongoing'];
+/** A driver is on the way or the ride is under way. */
+export const LIVE_STATUSES: readonly string[] = ['assigned', 'arrived', 'ongoing'];
+export const CANCELLABLE_STATUSES: readonly string[] = [
+  'searching',
+  'assigned',
+  'arrived',
+  'scheduled',
+  'pending_approval',
+];
+
+export const SOS_DESCRIPTION = 'SOS from the rider app';
+
+function statusOf(booking: JsonMap): string {
+  return format.text(booking.status);
+}
+
+/** The fare a booking shows: the final fare once it is known, else the estimate. */
+export function fareOf(booking: JsonMap): unknown {
+  return booking.final_fare !== undefined && booking.final_fare !== null ? booking.final_fare : booking.estimated_fare;
+}
+
+/** Which controls a booking's status offers. */
+export interface Controls {
+  message: boolean;
+  cancel: boolean;
+  sos: boolean;
+  rateAndReceipt: boolean;
+  bookAgain: boolean;
+  nearby: boolean;
+}
+
+export function controlsFor(status: string): Controls {
+  const live = LIVE_STATUSES.includes(status);
+  return {
+    message: status === 'searching' || live,
+    cancel: CANCELLABLE_STATUSES.includes(status),
+    sos: live,
+    rateAndReceipt: status === 'completed',
+    bookAgain: status === 'completed' || status === 'cancelled',
+    nearby: status === 'searching',
+  };
+}
+
+/** The state of one ride's screen: the booking, the driver's position and the rider's actions. */
+export class RidePageState extends ScreenState {
+  readonly app: AppState;
+  readonly bookingId: unknown;
+  _booking: JsonMap | null = null;
+  _location: JsonMap | null = null;
+  readonly _message: TextInput;
+  _timer: ReturnType<typeof setInterval> | null = null;
+  _loading = true;
+
+  constructor(app: AppState, bookingId: unknown) {
+    super();
+    this.app = app;
+    this.bookingId = bookingId;
+    this._message = this.own(new TextInput());
+  }
+
+  /** Runs after the first render, so the first frame always shows the loading state. */
+  override start(): void {
+    this._timer = this.setPeriodic(() => void this._tick(), POLL_PERIOD_MS);
+    // A failure that is not a refusal ends the load silently.
+    this._load().catch(() => {});
+  }
+
+  private get id(): string {
+    return format.text(this.bookingId);
+  }
+
+  async _load(): Promise<void> {
+    let result: JsonMap;
+    try {
+      result = format.asMap(await this.app.api.get(`/bookings/${this.id}`));
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!this.mounted) return;
+      this._loading = false;
+      this.changed();
+      format.toast(error.message);
+      return;
+    }
+    if (!this.mounted) return;
+    this._booking = result;
+    this._loading = false;
+    this.changed();
+  }
+
+  async _tick(): Promise<void> {
+    const reference = this._booking;
+    if (reference === null) return;
+    if (!POLLED_STATUSES.includes(statusOf(reference))) return;
+    try {
+      const reply = format.asMap(await this.app.api.get(`/trips/${this.id}/events`));
+      if (!this.mounted) return;
+      const location = reply.location;
+      this._location = location === undefined || location === null ? null : format.asMap(location);
+      this.changed();
+      const moved = format.text(reply.status) !== statusOf(reference);
+      if (statusOf(reference) === 'searching' || moved) await this._load();
+    } catch {
+      // Polling fails silently; the next step tries again.
+    }
+  }
+
+  /** Runs one rider action; a refusal shows its message, anything else ends the action quietly. */
+  async _run(action: () => Promise<void>): Promise<void> {
+    try {
+      await action();
+    } catch (error) {
+      if (error instanceof ApiException && this.mounted) format.toast(error.message);
+    }
+  }
+
+  accept(booking: JsonMap, offer: JsonMap): Promise<void> {
+    return this._run(async () => {
+      const reply = await this.app.api.post(
+        `/bookings/${format.text(booking.id)}/offers/${format.text(offer.id)}/accept`,
+        {},
+        true,
+      );
+      await this.app.refresh();
+      if (!this.mounted) return;
+      this._booking = format.asMap(reply);
+      this.changed();
+    });
+  }
+
+  send(booking: JsonMap): Promise<void> {
+    return this._run(async () => {
+      const body = this._message.text.trim();
+      if (body === '') {
+        if (this.mounted) format.toast('Write a message');
+        return;
+      }
+      await this.app.api.post(`/trips/${format.text(booking.id)}/messages`, { body });
+      if (!this.mounted) return;
+      this._message.text = '';
+      format.toast('Message sent');
+    });
+  }
+
+  _cancel(booking: JsonMap): Promise<void> {
+    return this._run(async () => {
+      const reason = await format.askText();
+      if (reason === null || reason.length < 3 || !this.mounted) return;
+      const reply = await this.app.api.post(`/bookings/${format.text(booking.id)}/cancel`, { reason }, true);
+      await this.app.refresh();
+      if (!this.mounted) return;
+      this._booking = format.asMap(reply);
+      this.changed();
+      format.toast('Ride cancelled');
+    });
+  }
+
+  _share(booking: JsonMap): Promise<void> {
+    return this._run(async () => {
+      const reply = format.asMap(await this.app.api.post(`/trips/${format.text(booking.id)}/share`));
+      if (!this.mounted) return;
+      await showShare(format.text(reply.disclaimer), format.text(reply.url));
+    });
+  }
+
+  sos(booking: JsonMap): Promise<void> {
+    return this._run(async () => {
+      const reply = format.asMap(
+        await this.app.api.post(`/trips/${format.text(booking.id)}/sos`, { description: SOS_DESCRIPTION }, true),
+      );
+      if (this.mounted) format.toast(`${format.text(reply.incident)} sent to operations`);
+    });
+  }
+
+  _rate(booking: JsonMap): Promise<void> {
+    return this._run(async () => {
+      const comment = new TextInput();
+      try {
+        const rating = await askRating(comment);
+        if (rating === null || !this.mounted) return;
+        await this.app.api.post(
+          `/trips/${format.text(booking.id)}/rate`,
+          { stars: rating, comment: comment.text },
+          true,
+        );
+        if (this.mounted) format.toast('Thanks for the rating');
+      } finally {
+        comment.dispose();
+      }
+    });
+  }
+
+  _receipt(booking: JsonMap): Promise<void> {
+    return this._run(async () => {
+      const reply = format.asMap(await this.app.api.get(`/bookings/${format.text(booking.id)}/receipt`));
+      if (!this.mounted) return;
+      await showReceipt(receiptText(reply));
+    });
+  }
+
+  /** Leaves the screen after the ride, back to the screen beneath. */
+  leave(): void {
+    popPage();
+  }
+
+  override dispose(): void {
+    this.clearPeriodic(this._timer);
+    this._timer = null;
+    super.dispose();
+  }
+}
+
+/** The receipt's three lines: code, fare, payment. */
+export function receiptText(reply: JsonMap): string {
+  const booking = format.asMap(reply.booking);
+  const payment = format.asMap(reply.payment);
+  const paid =
+    Object.keys(payment).length === 0
+      ? 'No payment recorded'
+      : `${format.text(payment.method)} · ${format.text(payment.status)}`;
+  return [format.text(booking.code), format.money(fareOf(booking), format.text(booking.currency)), paid].join('\n');
+}

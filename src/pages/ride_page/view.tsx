@@ -1,0 +1,238 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import type { JsonMap } from '../../api';
+import { useAppScope } from '../../app_state';
+import * as format from '../../format';
+import { PageScaffold } from '../../ui/page';
+import { useScreenState } from '../../ui/screen_state';
+import { BoundTextField } from '../../ui/text_input';
+import { controlsFor, fareOf, RidePageState } from './state';
+
+const DANGER = '#B73943';
+
+function isObject(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** The top panel: whether the driver's position is current, or the route while none is known. */
+export function panelText(booking: JsonMap, location: JsonMap | null): string {
+  if (location === null) return `${format.text(booking.pickup)}\nto\n${format.text(booking.dropoff)}`;
+  return `Driver ${location.stale === true ? 'location is stale' : 'is on the map'}`;
+}
+
+export function driverLine(driver: JsonMap): string {
+  if (Object.keys(driver).length === 0) return 'No driver assigned yet';
+  return `Driver ${format.text(driver.name)} ${present(driver.rating) ? format.text(driver.rating) : ''}`;
+}
+
+function Muted({ children, small }: { children: string; small?: boolean }) {
+  return (
+    <Typography color="text.secondary" variant={small ? 'body2' : 'body1'}>
+      {children}
+    </Typography>
+  );
+}
+
+function Nearby({ booking }: { booking: JsonMap }) {
+  const nearby = format.asList(booking.nearby);
+  return (
+    <Box component="section" aria-label="Nearby vehicles" sx={{ mt: 2 }}>
+      <Typography sx={{ fontWeight: 700 }}>Nearby vehicles</Typography>
+      <Muted small>Closest arrives first</Muted>
+      {nearby.length === 0 ? (
+        <Muted>No vehicle is close enough yet.</Muted>
+      ) : (
+        nearby.map((v, i) => (
+          <Box
+            key={i}
+            data-testid="nearby-row"
+            sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}
+          >
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 700 }}>
+                {format.text(v.driver) + (i === 0 ? ' · Closest' : '')}
+              </Typography>
+              <Typography variant="body2" color="text.secondary">
+                {`${format.text(v.vehicle)} · ${format.text(v.plate)} · ${format.text(v.km)} km`}
+              </Typography>
+            </Box>
+            <Typography sx={{ fontWeight: 700 }}>{`${present(v.eta_min) ? format.text(v.eta_min) : '1'} min`}</Typography>
+          </Box>
+        ))
+      )}
+    </Box>
+  );
+}
+
+function Offers({ state, booking }: { state: RidePageState; booking: JsonMap }) {
+  const pending = format.asList(booking.offers).filter((o) => o.status === 'pending');
+  const currency = format.text(booking.currency);
+  return (
+    <>
+      {pending.map((offer, i) => {
+        const name = format.asMap(offer.driver).name;
+        return (
+          <Paper key={i} variant="outlined" data-testid="offer-card" sx={{ p: 2, mt: 2, borderRadius: 3 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
+              <Typography sx={{ flex: 1, fontWeight: 600 }}>{present(name) ? format.text(name) : 'Driver'}</Typography>
+              <Typography sx={{ fontWeight: 700 }}>{format.money(offer.amount, currency)}</Typography>
+            </Box>
+            <Button variant="contained" onClick={() => void state.accept(booking, offer)}>
+              Accept offer
+            </Button>
+          </Paper>
+        );
+      })}
+    </>
+  );
+}
+
+function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) {
+  const status = format.text(booking.status);
+  const controls = controlsFor(status);
+  const driver = format.asMap(booking.driver);
+  const vehicle = format.asMap(booking.vehicle);
+  const events = format.asList(booking.events).reverse();
+  return (
+    <Box sx={{ px: 2, pt: 1, pb: 3 }}>
+      <Box
+        data-testid="ride-panel"
+        sx={{
+          height: 140,
+          borderRadius: '16px',
+          bgcolor: 'scheme.primaryContainer',
+          color: 'scheme.onPrimaryContainer',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          px: 2,
+        }}
+      >
+        <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{panelText(booking, state._location)}</Typography>
+      </Box>
+
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
+        <Chip label={format.titleCase(booking.status)} />
+        <Typography data-testid="ride-fare" sx={{ fontSize: 28, fontWeight: 800 }}>
+          {format.money(fareOf(booking), format.text(booking.currency))}
+        </Typography>
+      </Box>
+
+      <Box sx={{ mt: 2 }}>
+        <Typography sx={{ fontWeight: 700 }}>{format.text(booking.pickup)}</Typography>
+        <Typography color="text.secondary">to</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{format.text(booking.dropoff)}</Typography>
+      </Box>
+
+      <Typography data-testid="driver-line" sx={{ mt: 2, whiteSpace: 'pre-wrap' }}>
+        {driverLine(driver)}
+      </Typography>
+      {isObject(booking.arrival) && (
+        <Typography>{`About ${format.text(booking.arrival.eta_min)} min · ${format.text(booking.arrival.km)} km away`}</Typography>
+      )}
+      {Object.keys(vehicle).length > 0 && (
+        <Typography>{`${format.text(vehicle.model)} · ${format.text(vehicle.plate)}`}</Typography>
+      )}
+
+      {controls.nearby && <Nearby booking={booking} />}
+
+      {present(driver.phone_masked) && <Muted>{`Phone ${format.text(driver.phone_masked)}`}</Muted>}
+
+      <Offers state={state} booking={booking} />
+
+      {controls.message && (
+        <Box sx={{ mt: 2 }}>
+          <BoundTextField input={state._message} label="Message" placeholder="I am outside" />
+          <Button variant="outlined" fullWidth sx={{ mt: 1 }} onClick={() => void state.send(booking)}>
+            Send
+          </Button>
+        </Box>
+      )}
+
+      <Box sx={{ display: 'flex', gap: 1, mt: 2 }}>
+        {controls.cancel && (
+          <Button
+            variant="contained"
+            color="tonal"
+            sx={{ flex: 1, color: DANGER }}
+            onClick={() => void state._cancel(booking)}
+          >
+            Cancel
+          </Button>
+        )}
+        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void state._share(booking)}>
+          Share
+        </Button>
+      </Box>
+
+      {controls.sos && (
+        <Button
+          variant="contained"
+          sx={{ mt: 2, bgcolor: DANGER, color: '#fff', '&:hover': { bgcolor: '#9a2f38' } }}
+          onClick={() => void state.sos(booking)}
+        >
+          SOS
+        </Button>
+      )}
+
+      {controls.rateAndReceipt && (
+        <>
+          <Button variant="contained" sx={{ mt: 2 }} onClick={() => void state._rate(booking)}>
+            Rate driver
+          </Button>
+          <Button variant="outlined" fullWidth sx={{ mt: 1 }} onClick={() => void state._receipt(booking)}>
+            Receipt
+          </Button>
+        </>
+      )}
+
+      {controls.bookAgain && (
+        <Button variant="outlined" fullWidth sx={{ mt: 2 }} onClick={() => state.leave()}>
+          Book again from the Book tab
+        </Button>
+      )}
+
+      <Box component="section" aria-label="Updates" sx={{ mt: 3 }}>
+        <Typography sx={{ fontWeight: 700 }}>Updates</Typography>
+        {events.length === 0 ? (
+          <Muted>No events yet.</Muted>
+        ) : (
+          events.map((e, i) => (
+            <Typography key={i} data-testid="event-line" variant="body2" sx={{ py: 0.5 }}>
+              {`${format.text(e.type)} · ${format.text(e.at)}`}
+            </Typography>
+          ))
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** The full screen of one booking, pushed by `openRide`. */
+export function RidePage({ bookingId }: { bookingId: unknown }) {
+  const app = useAppScope();
+  const state = useScreenState(() => new RidePageState(app, bookingId));
+  const booking = state._booking;
+  if (state._loading || booking === null) {
+    return (
+      <PageScaffold title="">
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '60vh' }}>
+          <Typography>Loading ride…</Typography>
+        </Box>
+      </PageScaffold>
+    );
+  }
+  return (
+    <PageScaffold title={format.text(booking.code)}>
+      <Loaded state={state} booking={booking} />
+    </PageScaffold>
+  );
+}
