@@ -1,0 +1,110 @@
+import compress from '@fastify/compress';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { fileURLToPath } from 'node:url';
+import { accountRoutes } from './account.js';
+import { authRoutes, requireRider } from './auth.js';
+import { systemClock, type Clock } from './clock.js';
+import type { Config } from './config.js';
+import { openDb, platformMigrations, type Db, type Migration } from './db.js';
+import { API_PREFIX, HttpError, fail, type AppContext } from './http.js';
+import { registerSecurity } from './security.js';
+import { seedMigrations } from './seed.js';
+import { registerStatic } from './static.js';
+
+export type { AppContext } from './http.js';
+export { API_PREFIX } from './http.js';
+
+export interface BuildOptions {
+  clock?: Clock;
+  /** An already migrated database; otherwise the one at config.dbPath is opened and migrated. */
+  db?: Db;
+  /** Folder of the built app; dist/ at the project root by default. */
+  distDir?: string;
+  logger?: boolean;
+}
+
+interface RidesModule {
+  ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }>;
+  shareRoutes: FastifyPluginAsync<{ ctx: AppContext }>;
+  ridesMigrations: Migration[];
+}
+
+const RIDES_MODULE = './rides/index.js';
+
+async function loadRides(): Promise<RidesModule | undefined> {
+  try {
+    return (await import(RIDES_MODULE)) as RidesModule;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ERR_MODULE_NOT_FOUND') return undefined;
+    throw error;
+  }
+}
+
+/** Every migration of the service, the platform's first. */
+export async function allMigrations(): Promise<Migration[]> {
+  const rides = await loadRides();
+  return [...platformMigrations, ...seedMigrations, ...(rides?.ridesMigrations ?? [])];
+}
+
+const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+
+function refusal(error: FastifyError): { status: number; message: string } {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, message: 'The request body is not valid JSON.' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: 'The request body is empty. Send a JSON object.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: 'Send the request body as JSON.' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: 'The request is too large.' };
+    case 'FST_ERR_BAD_URL':
+      return { status: 400, message: 'The address of this request is not valid.' };
+    default:
+      break;
+  }
+  if (error.validation) return { status: 400, message: 'Some of the details sent are not valid.' };
+  if (error instanceof SyntaxError) return { status: 400, message: 'The request body is not valid JSON.' };
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, message: 'The request could not be processed.' };
+  return { status: 500, message: 'Something went wrong on our side. Please try again.' };
+}
+
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const rides = await loadRides();
+  const ownsDb = opts.db === undefined;
+  const db = opts.db ?? openDb(config.dbPath, await allMigrations());
+  const clock = opts.clock ?? systemClock;
+  const ctx: AppContext = { db, clock, config };
+
+  const app = Fastify({
+    logger: opts.logger ? { level: 'warn' } : false,
+    bodyLimit: 64 * 1024,
+    routerOptions: { maxParamLength: 200 },
+  });
+  app.decorate('tuvo', ctx);
+  if (ownsDb) app.addHook('onClose', async () => db.close());
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send(fail(error.message));
+    const { status, message } = refusal(error);
+    if (status >= 500) request.log.error(error);
+    return reply.code(status).send(fail(message));
+  });
+
+  registerSecurity(app, config);
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+
+  await app.register(async (api) => {
+    await api.register(authRoutes, { ctx });
+    await api.register(async (signedIn) => {
+      signedIn.addHook('onRequest', requireRider(ctx));
+      await signedIn.register(accountRoutes, { ctx });
+      if (rides) await signedIn.register(rides.ridesRoutes, { ctx });
+    });
+  }, { prefix: API_PREFIX });
+
+  if (rides) await app.register(rides.shareRoutes, { ctx });
+  await registerStatic(app, opts.distDir ?? DIST);
+  return app;
+}

@@ -1,0 +1,262 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { HttpError, ok, parseBody, setRider, sha256, stamp, type AppContext } from './http.js';
+import { userRecord } from './account.js';
+
+// ---- contacts ----
+
+const RW_MOBILE = /^7[2389]\d{7}$/;
+
+/** A phone number in one canonical form (+250788000000), or null when it is not a usable number. */
+export function normalizePhone(raw: string): string | null {
+  const compact = raw.trim().replace(/[\s\-().]/g, '');
+  let digits: string;
+  if (compact.startsWith('+')) digits = compact.slice(1);
+  else if (compact.startsWith('00')) digits = compact.slice(2);
+  else if (/^07\d{8}$/.test(compact)) digits = `250${compact.slice(1)}`;
+  else if (/^7\d{8}$/.test(compact)) digits = `250${compact}`;
+  else digits = compact;
+  if (!/^\d+$/.test(digits)) return null;
+  if (digits.startsWith('250')) {
+    const national = digits.slice(3).replace(/^0/, '');
+    return RW_MOBILE.test(national) ? `+250${national}` : null;
+  }
+  // Other countries: any plausible international number, as long as it came with its country code.
+  if (!compact.startsWith('+') && !compact.startsWith('00')) return null;
+  return /^[1-9]\d{7,14}$/.test(digits) ? `+${digits}` : null;
+}
+
+const EMAIL = /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
+
+export function normalizeEmail(raw: string): string | null {
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL.test(email)) return null;
+  return email;
+}
+
+// ---- one-time codes ----
+
+const CODE_TTL_MS = 10 * 60 * 1000;
+const CODE_WINDOW_MS = 10 * 60 * 1000;
+const CODES_PER_WINDOW = 5;
+const MAX_WRONG_TRIES = 5;
+
+function codeHash(salt: string, code: string): Buffer {
+  return createHash('sha256').update(salt).update(':').update(code).digest();
+}
+
+// ---- tokens ----
+
+const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+const GRACE_MS = 30 * 1000;
+
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+interface Pair {
+  access_token: string;
+  refresh_token: string;
+  token_type: 'Bearer';
+  expires_in: number;
+}
+
+interface Grace {
+  pair: Pair;
+  until: number;
+}
+
+const contactBody = z.object({
+  phone: z.string().max(40).optional(),
+  email: z.string().max(254).optional(),
+  purpose: z.enum(['login']).optional(),
+});
+
+const verifyBody = contactBody.omit({ purpose: true }).extend({
+  code: z.string({ error: 'Enter the code we sent you.' }).trim().max(12),
+  name: z.string().trim().max(80).optional(),
+  role: z.enum(['rider']).optional(),
+  consent: z.boolean().optional(),
+});
+
+const refreshBody = z.object({ refresh_token: z.string({ error: 'Your session has expired. Please sign in again.' }).max(200) });
+const logoutBody = z.object({ refresh_token: z.string().max(200).optional() });
+
+function contactOf(body: { phone?: string; email?: string }): { kind: 'phone' | 'email'; value: string } {
+  const hasPhone = body.phone !== undefined && body.phone.trim() !== '';
+  const hasEmail = body.email !== undefined && body.email.trim() !== '';
+  if (hasPhone === hasEmail) throw new HttpError(422, 'Enter a phone number or an e-mail address.');
+  if (hasPhone) {
+    const phone = normalizePhone(body.phone as string);
+    if (!phone) throw new HttpError(422, 'Enter a valid phone number, such as 0788 000 000.');
+    return { kind: 'phone', value: phone };
+  }
+  const email = normalizeEmail(body.email as string);
+  if (!email) throw new HttpError(422, 'Enter a valid e-mail address.');
+  return { kind: 'email', value: email };
+}
+
+const EXPIRED = 'Your session has expired. Please sign in again.';
+
+export function bearerOf(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
+  return match ? match[1] : null;
+}
+
+/** The rider of a live access token, or null. */
+export function riderOfToken(ctx: AppContext, token: string): number | null {
+  const row = ctx.db.prepare(`SELECT s.rider_id, a.expires_ms FROM access_tokens a JOIN sessions s ON s.id = a.session_id
+    WHERE a.hash = ? AND s.revoked_ms IS NULL`).get(sha256(token)) as { rider_id: number; expires_ms: number } | undefined;
+  if (!row || row.expires_ms <= ctx.clock.now()) return null;
+  return row.rider_id;
+}
+
+/** Sets the rider on every request that carries a live access token; refuses the others with 401. */
+export function requireRider(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const token = bearerOf(request);
+    const rider = token === null ? null : riderOfToken(ctx, token);
+    if (rider === null) throw new HttpError(401, EXPIRED);
+    setRider(request, rider);
+  };
+}
+
+export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { db, clock, config } = ctx;
+  // Successors handed out by a rotation, kept briefly so a retried refresh gets the same pair back.
+  const graces = new Map<string, Grace>();
+
+  const issue = (sessionId: number, now: number): Pair => {
+    const access = newToken();
+    const refresh = newToken();
+    db.prepare('INSERT INTO access_tokens (hash, session_id, expires_ms) VALUES (?, ?, ?)')
+      .run(sha256(access), sessionId, now + config.accessTokenTtl * 1000);
+    db.prepare('INSERT INTO refresh_tokens (hash, session_id, created_ms, expires_ms) VALUES (?, ?, ?, ?)')
+      .run(sha256(refresh), sessionId, now, now + REFRESH_TTL_MS);
+    return { access_token: access, refresh_token: refresh, token_type: 'Bearer', expires_in: config.accessTokenTtl };
+  };
+
+  const revokeSession = (sessionId: number, now: number) => {
+    db.prepare('UPDATE sessions SET revoked_ms = ? WHERE id = ? AND revoked_ms IS NULL').run(now, sessionId);
+    db.prepare('DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
+  };
+
+  const sweepGraces = (now: number) => {
+    for (const [hash, grace] of graces) if (grace.until <= now) graces.delete(hash);
+  };
+
+  app.post('/auth/otp/request', async (request) => {
+    const body = parseBody(contactBody, request.body);
+    const contact = contactOf(body);
+    const now = clock.now();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    db.transaction(() => {
+      const { recent } = db.prepare('SELECT COUNT(*) AS recent FROM otp_codes WHERE contact = ? AND created_ms > ?')
+        .get(contact.value, now - CODE_WINDOW_MS) as { recent: number };
+      if (recent >= CODES_PER_WINDOW) {
+        throw new HttpError(429, 'Too many codes were requested. Please wait a few minutes and try again.');
+      }
+      // Only the newest code counts.
+      db.prepare(`UPDATE otp_codes SET state = 'dead' WHERE contact = ? AND state = 'live'`).run(contact.value);
+      const salt = randomBytes(16).toString('hex');
+      db.prepare('INSERT INTO otp_codes (contact, salt, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)')
+        .run(contact.value, salt, codeHash(salt, code).toString('hex'), now, now + CODE_TTL_MS);
+    })();
+    return ok({
+      [contact.kind]: contact.value,
+      expires_in: CODE_TTL_MS / 1000,
+      ...(config.demoMode ? { debug_otp: code } : {}),
+    });
+  });
+
+  app.post('/auth/otp/verify', async (request) => {
+    const body = parseBody(verifyBody, request.body);
+    const contact = contactOf(body);
+    const now = clock.now();
+    const result = db.transaction((): { refusal: HttpError } | { pair: Pair; riderId: number } => {
+      const row = db.prepare(`SELECT id, salt, code_hash, attempts FROM otp_codes
+        WHERE contact = ? AND state = 'live' AND expires_ms > ? ORDER BY id DESC LIMIT 1`)
+        .get(contact.value, now) as { id: number; salt: string; code_hash: string; attempts: number } | undefined;
+      if (!row) return { refusal: new HttpError(422, 'This code has expired or was already used. Request a new code.') };
+      const given = codeHash(row.salt, body.code);
+      if (!/^\d{6}$/.test(body.code) || !timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+        const attempts = row.attempts + 1;
+        const dead = attempts >= MAX_WRONG_TRIES;
+        db.prepare(`UPDATE otp_codes SET attempts = ?, state = ? WHERE id = ?`).run(attempts, dead ? 'dead' : 'live', row.id);
+        return {
+          refusal: new HttpError(422, dead
+            ? 'Too many wrong tries. Request a new code.'
+            : `That code is not right. ${MAX_WRONG_TRIES - attempts} ${MAX_WRONG_TRIES - attempts === 1 ? 'try' : 'tries'} left.`),
+        };
+      }
+      const column = contact.kind === 'phone' ? 'phone' : 'email';
+      let rider = db.prepare(`SELECT id FROM riders WHERE ${column} = ?`).get(contact.value) as { id: number } | undefined;
+      if (!rider) {
+        const name = body.name ?? '';
+        if (name === '') return { refusal: new HttpError(422, 'Enter your name to create your account.') };
+        if (body.consent !== true) {
+          return { refusal: new HttpError(422, 'Agree to the privacy notice to create your account.') };
+        }
+        const id = db.prepare(`INSERT INTO riders (name, ${column}, language, created_at) VALUES (?, ?, 'en', ?)`)
+          .run(name, contact.value, stamp(now)).lastInsertRowid;
+        db.prepare('INSERT INTO wallets (rider_id, balance) VALUES (?, 0)').run(id);
+        rider = { id: Number(id) };
+      }
+      db.prepare(`UPDATE otp_codes SET state = 'used' WHERE id = ?`).run(row.id);
+      const session = db.prepare('INSERT INTO sessions (rider_id, created_ms) VALUES (?, ?)').run(rider.id, now).lastInsertRowid;
+      return { pair: issue(Number(session), now), riderId: rider.id };
+    })();
+    if ('refusal' in result) throw result.refusal;
+    return ok({ ...result.pair, user: userRecord(db, result.riderId) });
+  });
+
+  app.post('/auth/refresh', async (request) => {
+    const body = parseBody(refreshBody, request.body);
+    const hash = sha256(body.refresh_token);
+    const now = clock.now();
+    sweepGraces(now);
+    const outcome = db.transaction((): Pair | null => {
+      const row = db.prepare(`SELECT r.session_id, r.expires_ms, r.rotated_ms, s.revoked_ms FROM refresh_tokens r
+        JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?`).get(hash) as
+        { session_id: number; expires_ms: number; rotated_ms: number | null; revoked_ms: number | null } | undefined;
+      if (!row || row.revoked_ms !== null || row.expires_ms <= now) return null;
+      if (row.rotated_ms !== null) {
+        const grace = graces.get(hash);
+        if (grace && grace.until > now) return grace.pair;
+        // A rotated token came back: someone else may hold it, so the whole session goes.
+        revokeSession(row.session_id, now);
+        return null;
+      }
+      db.prepare('UPDATE refresh_tokens SET rotated_ms = ? WHERE hash = ?').run(now, hash);
+      const pair = issue(row.session_id, now);
+      graces.set(hash, { pair, until: now + GRACE_MS });
+      return pair;
+    })();
+    if (!outcome) throw new HttpError(401, EXPIRED);
+    return ok(outcome);
+  });
+
+  app.post('/auth/logout', async (request) => {
+    const body = parseBody(logoutBody, request.body);
+    const now = clock.now();
+    const sessions = new Set<number>();
+    if (body.refresh_token) {
+      const row = db.prepare('SELECT session_id FROM refresh_tokens WHERE hash = ?').get(sha256(body.refresh_token)) as
+        { session_id: number } | undefined;
+      if (row) sessions.add(row.session_id);
+    }
+    const bearer = bearerOf(request);
+    if (bearer) {
+      const row = db.prepare('SELECT session_id FROM access_tokens WHERE hash = ?').get(sha256(bearer)) as
+        { session_id: number } | undefined;
+      if (row) sessions.add(row.session_id);
+    }
+    db.transaction(() => {
+      for (const session of sessions) revokeSession(session, now);
+    })();
+    return ok({ signed_out: sessions.size > 0 });
+  });
+};

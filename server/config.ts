@@ -1,0 +1,84 @@
+export interface Config {
+  host: string;
+  port: number;
+  dbPath: string;
+  demoMode: boolean;
+  /** seconds */
+  accessTokenTtl: number;
+  simSpeed: number;
+  corsOrigins: string[];
+  tileHost: string;
+}
+
+const DEFAULT_CORS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  if (value === undefined) return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}").`);
+  }
+  return Number(raw);
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const lower = raw.toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(lower)) return true;
+  if (['0', 'false', 'off', 'no'].includes(lower)) return false;
+  throw new Error(`${name} must be on or off (true/false, 1/0, yes/no; got "${raw}").`);
+}
+
+function origin(name: string, raw: string, httpsOnly: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} holds "${raw}", which is not a URL such as https://example.org.`);
+  }
+  const schemes = httpsOnly ? ['https:'] : ['http:', 'https:'];
+  if (!schemes.includes(url.protocol) || url.username || url.password || (url.pathname !== '/' && url.pathname !== '')
+    || url.search || url.hash) {
+    throw new Error(`${name} holds "${raw}", which must be a bare ${httpsOnly ? 'https' : 'http(s)'} origin such as https://example.org.`);
+  }
+  return url.origin;
+}
+
+/** Reads the service's settings; throws with a message naming the bad setting. */
+export function loadConfig(env: NodeJS.ProcessEnv): Config {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) {
+    throw new Error(`HOST must be a host name or IP address (got "${host}").`);
+  }
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const dbPath = text(env, 'DB_PATH') ?? 'data/tuvo.db';
+  const demoMode = flag(env, 'DEMO_MODE', true);
+  const accessTokenTtl = integer(env, 'ACCESS_TOKEN_TTL', 900, 30, 86400);
+
+  const speedRaw = text(env, 'SIM_SPEED');
+  let simSpeed = 1;
+  if (speedRaw !== undefined) {
+    simSpeed = Number(speedRaw);
+    if (!/^\d+(\.\d+)?$/.test(speedRaw) || !(simSpeed >= 0.1 && simSpeed <= 1000)) {
+      throw new Error(`SIM_SPEED must be a number from 0.1 to 1000 (got "${speedRaw}").`);
+    }
+  }
+
+  const corsRaw = env.CORS_ORIGINS;
+  const corsOrigins = corsRaw === undefined
+    ? DEFAULT_CORS
+    : corsRaw.split(',').map((part) => part.trim()).filter((part) => part !== '')
+      .map((part) => origin('CORS_ORIGINS', part, false));
+
+  const tileHost = origin('TILE_HOST', text(env, 'TILE_HOST') ?? 'https://tile.openstreetmap.org', true);
+
+  return { host, port, dbPath, demoMode, accessTokenTtl, simSpeed, corsOrigins, tileHost };
+}
