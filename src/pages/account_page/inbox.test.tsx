@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import type { JsonMap } from '../../api';
+import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
+import { api } from '../../test/server';
+import { InboxPage } from './inbox';
+
+const NOTES: JsonMap[] = [
+  { id: 1, title: 'Driver assigned', body: 'Eric is on the way', at: '2024-03-05 14:07:33', read: false },
+  { id: 2, title: 'Promo', body: '20% off', at: '  next week  ', read: true },
+  { id: 3, title: 'Receipt', body: 'Your ride cost 3,000 RWF', at: '2024-12-25T08:30:00Z' },
+];
+
+function render(notifications: JsonMap[] = NOTES.map((n) => ({ ...n }))) {
+  return renderWithApp(<InboxPage />, makeState({ notifications }));
+}
+
+describe('InboxPage', () => {
+  it('lists every notification with its body and time, under its own title bar', () => {
+    render();
+    expect(screen.getByRole('heading', { name: 'Notifications' })).toBeInTheDocument();
+    const rows = screen.getAllByRole('listitem');
+    expect(rows).toHaveLength(3);
+    expect(within(rows[0]).getByText('Driver assigned')).toBeInTheDocument();
+    expect(rows[0]).toHaveTextContent('Eric is on the way5 Mar 2024, 14:07');
+    expect(rows[1]).toHaveTextContent('20% offnext week');
+    expect(rows[2]).toHaveTextContent('25 Dec 2024, 08:30');
+    expect(screen.getByRole('button', { name: 'Mark all read' })).toBeInTheDocument();
+  });
+
+  it('says so when there are no notifications, and still marks read', async () => {
+    let posted: unknown = null;
+    server.use(
+      http.post(api('/notifications/read'), async ({ request }) => {
+        posted = await request.json();
+        return ok(null);
+      }),
+    );
+    render([]);
+    expect(screen.getByText('No notifications.')).toBeInTheDocument();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Mark all read' }));
+    expect(await screen.findByText('Marked read')).toBeInTheDocument();
+    expect(posted).toEqual({});
+  });
+
+  it('marks everything read on the server and in the app state, bringing the unread count to zero', async () => {
+    server.use(http.post(api('/notifications/read'), () => ok({ updated: 2 })));
+    const { state } = render();
+    expect(state.unread).toBe(2);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Mark all read' }));
+    expect(await screen.findByText('Marked read')).toBeInTheDocument();
+    expect(state.unread).toBe(0);
+    expect(state.notifications.every((n) => n.read === true)).toBe(true);
+    expect(screen.getAllByRole('listitem')).toHaveLength(3);
+  });
+
+  it('changes nothing when the server refuses', async () => {
+    server.use(http.post(api('/notifications/read'), () => refused('Try again later', 503)));
+    const { state } = render();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Mark all read' }));
+    expect(await screen.findByText('Try again later')).toBeInTheDocument();
+    expect(state.unread).toBe(2);
+  });
+
+  it('changes nothing and says nothing on a transport failure', async () => {
+    server.use(http.post(api('/notifications/read'), () => HttpResponse.error()));
+    const { state } = render();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Mark all read' }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(state.unread).toBe(2);
+  });
+});

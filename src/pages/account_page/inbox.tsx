@@ -1,0 +1,66 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import { ApiException } from '../../api';
+import { useAppScope, type AppState } from '../../app_state';
+import * as format from '../../format';
+import { PageScaffold } from '../../ui/page';
+import { useMounted } from './common';
+
+async function _markAllRead(app: AppState, mounted: () => boolean): Promise<void> {
+  try {
+    await app.api.post('/notifications/read');
+    app.markAllRead();
+    if (mounted()) format.toast('Marked read');
+  } catch (error) {
+    if (error instanceof ApiException && mounted()) format.toast(error.message);
+  }
+}
+
+export function InboxPage() {
+  const app = useAppScope();
+  const mounted = useMounted();
+  const notifications = app.notifications;
+  return (
+    <PageScaffold title="Notifications">
+      <Box sx={{ p: 2 }}>
+        {notifications.length === 0 ? (
+          <Typography sx={{ py: 2 }}>No notifications.</Typography>
+        ) : (
+          <List disablePadding>
+            {notifications.map((n, i) => (
+              <ListItem key={i} disableGutters alignItems="flex-start">
+                <ListItemIcon sx={{ mt: 0.5 }}>
+                  <NotificationsOutlined />
+                </ListItemIcon>
+                <ListItemText
+                  primary={format.text(n.title)}
+                  secondary={
+                    <>
+                      {format.text(n.body)}
+                      <br />
+                      {format.when(n.at)}
+                    </>
+                  }
+                />
+              </ListItem>
+            ))}
+          </List>
+        )}
+        <Button
+          variant="contained"
+          color="tonal"
+          sx={{ mt: 2 }}
+          onClick={() => void _markAllRead(app, mounted).catch(() => {})}
+        >
+          Mark all read
+        </Button>
+      </Box>
+    </PageScaffold>
+  );
+}

@@ -1,0 +1,145 @@
+import { describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import type { JsonMap } from '../../api';
+import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../../test/harness';
+import { api } from '../../test/server';
+import { PlacesPage } from './places';
+
+const LANDMARKS = [
+  { name: 'Kigali Heights', lat: -1.95, lng: 30.09 },
+  { name: '', lat: -1.9, lng: 30.1 },
+  { name: 'Nyabugogo', lat: -1.94, lng: 30.04 },
+];
+
+/** Records saved places; each refresh lists them. */
+function placesServer(initial: JsonMap[] = []) {
+  let places = [...initial];
+  const posts: unknown[] = [];
+  server.use(
+    http.post(api('/places'), async ({ request }) => {
+      const body = (await request.json()) as JsonMap;
+      posts.push(body);
+      places = [...places, { id: places.length + 10, ...body }];
+      return ok({ id: places.length + 10 });
+    }),
+    http.delete(api('/places/:id'), ({ params }) => {
+      places = places.filter((p) => String(p.id) !== params.id);
+      return ok(null);
+    }),
+    http.get(api('/places'), () => ok(places as never)),
+    ...listHandlers({ landmarks: LANDMARKS }),
+  );
+  return { posts };
+}
+
+function render(places: JsonMap[] = [], landmarks: JsonMap[] = LANDMARKS) {
+  return renderWithApp(<PlacesPage />, makeState({ places, landmarks }));
+}
+
+describe('PlacesPage', () => {
+  it('lists the saved places under its own title bar', () => {
+    render([
+      { id: 1, label: 'Home', address: 'Kigali Heights' },
+      { id: 2, label: 'Work', address: 'Nyabugogo' },
+    ]);
+    expect(screen.getByRole('heading', { name: 'Saved places' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.map((r) => r.textContent)).toEqual(['HomeKigali Heights', 'WorkNyabugogo']);
+  });
+
+  it('chooses the first landmark by default and offers no blank name', async () => {
+    render();
+    const select = screen.getByRole('combobox');
+    expect(select).toHaveTextContent('Kigali Heights');
+    await userEvent.setup().click(select);
+    const options = await screen.findAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(['Kigali Heights', 'Nyabugogo']);
+  });
+
+  it('saves under the trimmed label, clears it, reloads and keeps the landmark', async () => {
+    const { posts } = placesServer();
+    render();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('combobox'));
+    await user.click(await screen.findByRole('option', { name: 'Nyabugogo' }));
+    await user.type(screen.getByLabelText('Label'), '  Gym  ');
+    await user.click(screen.getByRole('button', { name: 'Save place' }));
+    expect(await screen.findByText('Place saved')).toBeInTheDocument();
+    expect(posts).toEqual([{ label: 'Gym', address: 'Nyabugogo' }]);
+    expect(screen.getByLabelText('Label')).toHaveValue('');
+    expect(screen.getByRole('combobox')).toHaveTextContent('Nyabugogo');
+    expect(within(screen.getAllByRole('listitem')[0]).getByText('Gym')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a blank label', '   ', LANDMARKS],
+    ['no label', '', LANDMARKS],
+    ['no landmarks', 'Home', []],
+  ])('refuses %s with "Add a label" and sends nothing', async (_case, label, landmarks) => {
+    render([], landmarks);
+    const user = userEvent.setup();
+    if (label !== '') await user.type(screen.getByLabelText('Label'), label);
+    if (landmarks.length === 0) expect(screen.queryByRole('combobox')).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Save place' }));
+    expect(await screen.findByText('Add a label')).toBeInTheDocument();
+  });
+
+  it('keeps the label when the server refuses the save', async () => {
+    server.use(http.post(api('/places'), () => refused('Label already used')));
+    render();
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Label'), 'Home');
+    await user.click(screen.getByRole('button', { name: 'Save place' }));
+    expect(await screen.findByText('Label already used')).toBeInTheDocument();
+    expect(screen.getByLabelText('Label')).toHaveValue('Home');
+  });
+
+  it('shows the refusal of the reload after a save', async () => {
+    server.use(
+      http.post(api('/places'), () => ok({ id: 3 })),
+      http.get(api('/notifications'), () => refused('Session ended', 403)),
+      ...listHandlers(),
+    );
+    render();
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Label'), 'Home');
+    await user.click(screen.getByRole('button', { name: 'Save place' }));
+    expect(await screen.findByText('Session ended')).toBeInTheDocument();
+    expect(screen.queryByText('Place saved')).not.toBeInTheDocument();
+  });
+
+  it('deletes a place without asking, and its row goes after the reload with no message', async () => {
+    const saved = [
+      { id: 1, label: 'Home', address: 'Kigali Heights' },
+      { id: 'w2', label: 'Work', address: 'Nyabugogo' },
+    ];
+    placesServer(saved);
+    render(saved);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Delete Work' }));
+    await waitFor(() => expect(screen.queryByText('Work')).not.toBeInTheDocument());
+    expect(screen.getByText('Home')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('shows the refusal of a delete and keeps the row', async () => {
+    server.use(http.delete(api('/places/1'), () => refused('Place not found', 404)));
+    render([{ id: 1, label: 'Home', address: 'Kigali Heights' }]);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Delete Home' }));
+    expect(await screen.findByText('Place not found')).toBeInTheDocument();
+    expect(screen.getByText('Home')).toBeInTheDocument();
+  });
+
+  it('ends a save silently on a transport failure, keeping the label', async () => {
+    server.use(http.post(api('/places'), () => HttpResponse.error()));
+    render();
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Label'), 'Home');
+    await user.click(screen.getByRole('button', { name: 'Save place' }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(screen.getByLabelText('Label')).toHaveValue('Home');
+  });
+});

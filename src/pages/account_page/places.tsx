@@ -1,0 +1,117 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import { ApiException, type JsonMap } from '../../api';
+import { useAppScope, type AppState } from '../../app_state';
+import * as format from '../../format';
+import { PageScaffold } from '../../ui/page';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { BoundTextField, TextInput } from '../../ui/text_input';
+
+/** The names a saved place can take: the landmarks' names, blanks left out. */
+export function landmarkNames(landmarks: readonly JsonMap[]): string[] {
+  return landmarks.map((l) => format.text(l.name)).filter((name) => name !== '');
+}
+
+export class PlacesPageState extends ScreenState {
+  readonly label = this.own(new TextInput());
+  selectedPlace: string | null = null;
+
+  constructor(private readonly app: AppState) {
+    super();
+  }
+
+  /** Called at each build: the first landmark is chosen until the rider picks one. */
+  defaultPlace(names: readonly string[]): void {
+    if (this.selectedPlace === null && names.length > 0) this.selectedPlace = names[0];
+  }
+
+  choose(name: string): void {
+    this.selectedPlace = name;
+    this.changed();
+  }
+
+  async _save(): Promise<void> {
+    const label = this.label.text.trim();
+    if (label === '' || this.selectedPlace === null) {
+      format.toast('Add a label');
+      return;
+    }
+    try {
+      await this.app.api.post('/places', { label, address: this.selectedPlace });
+      this.label.text = '';
+      await this.app.refresh();
+      if (this.mounted) format.toast('Place saved');
+    } catch (error) {
+      if (error instanceof ApiException && this.mounted) format.toast(error.message);
+    }
+  }
+
+  async _delete(place: JsonMap): Promise<void> {
+    try {
+      await this.app.api.delete(`/places/${format.text(place.id)}`);
+      await this.app.refresh();
+    } catch (error) {
+      if (error instanceof ApiException && this.mounted) format.toast(error.message);
+    }
+  }
+}
+
+export function PlacesPage() {
+  const app = useAppScope();
+  const state = useScreenState(() => new PlacesPageState(app));
+  const names = landmarkNames(app.landmarks);
+  state.defaultPlace(names);
+  return (
+    <PageScaffold title="Saved places">
+      <Box sx={{ p: 2 }}>
+        <List disablePadding>
+          {app.places.map((place, i) => (
+            <ListItem
+              key={i}
+              disableGutters
+              secondaryAction={
+                <IconButton
+                  edge="end"
+                  aria-label={`Delete ${format.text(place.label)}`}
+                  onClick={() => void state._delete(place).catch(() => {})}
+                >
+                  <DeleteOutlined />
+                </IconButton>
+              }
+            >
+              <ListItemText primary={format.text(place.label)} secondary={format.text(place.address)} />
+            </ListItem>
+          ))}
+        </List>
+        <Stack spacing={2} sx={{ mt: 1 }}>
+          <BoundTextField input={state.label} label="Label" placeholder="Home" />
+          {names.length > 0 && (
+            <TextField
+              select
+              label="Place"
+              value={state.selectedPlace ?? ''}
+              onChange={(e) => state.choose(e.target.value)}
+            >
+              {names.map((name, i) => (
+                <MenuItem key={i} value={name}>
+                  {name}
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
+          <Button variant="contained" onClick={() => void state._save().catch(() => {})}>
+            Save place
+          </Button>
+        </Stack>
+      </Box>
+    </PageScaffold>
+  );
+}

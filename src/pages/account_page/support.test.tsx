@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http } from 'msw';
+import type { JsonMap } from '../../api';
+import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
+import { api } from '../../test/server';
+import { pushPage } from '../../ui/navigator';
+import { SupportPage } from './support';
+
+function ticketServer(code = 'TK-1042') {
+  const bodies: { body: unknown; key: string | null }[] = [];
+  server.use(
+    http.post(api('/tickets'), async ({ request }) => {
+      bodies.push({ body: await request.json(), key: request.headers.get('Idempotency-Key') });
+      return ok({ id: 7, code });
+    }),
+  );
+  return bodies;
+}
+
+/** Opens the help screen as the Account tab does, above a stand-in tab. */
+function open(bookings: JsonMap[] = []) {
+  const result = renderWithApp(<p>Account tab</p>, makeState({ bookings }));
+  pushPage(<SupportPage />);
+  return result;
+}
+
+describe('SupportPage', () => {
+  it('shows its fields prefilled', async () => {
+    open();
+    expect(await screen.findByRole('heading', { name: 'Help' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Topic')).toHaveValue('Ride help');
+    const what = screen.getByLabelText('What happened');
+    expect(what).toHaveValue('');
+    expect(what.tagName).toBe('TEXTAREA');
+    expect(what).toHaveAttribute('placeholder', 'At least 8 characters');
+  });
+
+  it.each([
+    ['no bookings', [], undefined],
+    ['only finished bookings', [{ id: 3, status: 'completed' }, { id: 4, status: 'cancelled' }], undefined],
+    ['a numeric active ride', [{ id: 4, status: 'completed' }, { id: 12, status: 'ongoing' }, { id: 13, status: 'searching' }], 12],
+    ['a string active ride', [{ id: 'bk_9', status: 'scheduled' }], 'bk_9'],
+  ])('ties booking_id to the active ride only: %s', async (_case, bookings, bookingId) => {
+    const bodies = ticketServer();
+    open(bookings as JsonMap[]);
+    const user = userEvent.setup();
+    await user.type(await screen.findByLabelText('What happened'), '  Driver was late  ');
+    await user.click(screen.getByRole('button', { name: 'Submit' }));
+    expect(await screen.findByText('Ticket TK-1042 opened')).toBeInTheDocument();
+    const expected: JsonMap = { topic: 'Ride help', body: 'Driver was late', priority: 'medium' };
+    if (bookingId !== undefined) expected.booking_id = bookingId;
+    expect(bodies[0].body).toStrictEqual(expected);
+    expect(Object.keys(bodies[0].body as JsonMap)).toEqual(Object.keys(expected));
+    expect(bodies[0].key).toMatch(/^fl-[0-9a-f]{16}$/);
+  });
+
+  it('closes itself after opening a ticket, back to the tab', async () => {
+    ticketServer();
+    open();
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Submit' }));
+    await screen.findByText('Ticket TK-1042 opened');
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Help' })).not.toBeInTheDocument());
+    expect(screen.getByText('Account tab')).toBeInTheDocument();
+  });
+
+  it('sends a short description and an empty topic, and stays on a refusal with the inputs as typed', async () => {
+    const bodies: unknown[] = [];
+    server.use(
+      http.post(api('/tickets'), async ({ request }) => {
+        bodies.push(await request.json());
+        return refused('Describe the problem in at least 8 characters');
+      }),
+    );
+    open();
+    const user = userEvent.setup();
+    await user.clear(await screen.findByLabelText('Topic'));
+    await user.type(screen.getByLabelText('What happened'), 'Late');
+    await user.click(screen.getByRole('button', { name: 'Submit' }));
+    expect(await screen.findByText('Describe the problem in at least 8 characters')).toBeInTheDocument();
+    expect(bodies).toEqual([{ topic: '', body: 'Late', priority: 'medium' }]);
+    expect(screen.getByRole('heading', { name: 'Help' })).toBeInTheDocument();
+    expect(screen.getByLabelText('What happened')).toHaveValue('Late');
+  });
+
+  it('starts afresh when opened again', async () => {
+    ticketServer();
+    open();
+    const user = userEvent.setup();
+    await user.type(await screen.findByLabelText('What happened'), 'Lost my phone');
+    await user.click(screen.getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Help' })).not.toBeInTheDocument());
+    pushPage(<SupportPage />);
+    expect(await screen.findByLabelText('What happened')).toHaveValue('');
+    expect(screen.getByLabelText('Topic')).toHaveValue('Ride help');
+  });
+});
