@@ -1,0 +1,289 @@
+import { randomInt } from 'node:crypto';
+import { z } from 'zod';
+import { currencyByCode, notify } from '../account.js';
+import { HttpError, idParam, stamp } from '../http.js';
+import type { QuoteRow } from './estimates.js';
+import {
+  addEvent,
+  bookingById,
+  CANCELLABLE,
+  ENDED,
+  formatAmount,
+  UNDER_WAY,
+  type BookingRow,
+  type Mode,
+} from './model.js';
+import { driverIsFree } from './nearby.js';
+import { bookingRecord } from './records.js';
+import { advance, assignDriver, positionAt, SIM, simMs, type RidesCtx } from './sim.js';
+import { offerFloor, PAYMENT_METHODS, type Category } from './tariffs.js';
+
+const idText = z.union([z.number().int().positive(), z.string().trim().regex(/^\d{1,15}$/)], {
+  error: 'Request a fare estimate first',
+});
+
+export const bookingBody = z.object({
+  quote_id: idText.nullable().optional(),
+  mode: z.enum(['instant', 'negotiated', 'scheduled'], { error: 'Choose instant, negotiated or scheduled' }),
+  payment_method: z.enum(PAYMENT_METHODS, { error: 'Choose cash, momo, airtel, wallet or card' }),
+  passengers: z
+    .number({ error: 'Choose 1 to 6 passengers' })
+    .int({ error: 'Choose 1 to 6 passengers' })
+    .min(1, { error: 'Choose 1 to 6 passengers' })
+    .max(6, { error: 'Choose 1 to 6 passengers' }),
+  note: z.string({ error: 'The note must be text' }).trim().max(200, { error: 'Keep the note under 200 characters' }).default(''),
+  offer_amount: z
+    .number({ error: 'Your offer must be a number' })
+    .finite({ error: 'Your offer must be a number' })
+    .positive({ error: 'Your offer must be more than zero' })
+    .optional(),
+  scheduled_at: z.string({ error: 'Choose a pickup time' }).max(40, { error: 'Choose a pickup time' }).optional(),
+});
+export type BookingBody = z.infer<typeof bookingBody>;
+
+export const cancelBody = z.object({
+  reason: z.string({ error: 'The reason must be text' }).trim().max(300, { error: 'Keep the reason under 300 characters' }).optional(),
+});
+
+const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const MINUTE = 60_000;
+const DAY = 24 * 60 * MINUTE;
+
+function newCode(ctx: RidesCtx): string {
+  for (;;) {
+    let code = 'TR-';
+    for (let i = 0; i < 6; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)];
+    if (!ctx.db.prepare('SELECT 1 FROM bookings WHERE code = ?').get(code)) return code;
+  }
+}
+
+/**
+ * A pickup time such as "2025-03-07 09:05:00". Without an offset it is the service's local time,
+ * the clock the rider's phone shows.
+ */
+export function parsePickupTime(text: string): number | undefined {
+  const m = /^(\d{4,6})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?(Z|[+-]\d{2}:?\d{2})?$/.exec(text.trim());
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1, 7).map((x) => Number(x ?? 0));
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return undefined;
+  if (m[7]) {
+    const utc = Date.UTC(y, mo - 1, d, h, mi, s);
+    const back = new Date(utc);
+    if (back.getUTCDate() !== d || back.getUTCMonth() !== mo - 1) return undefined;
+    if (m[7] === 'Z') return utc;
+    const sign = m[7][0] === '-' ? -1 : 1;
+    const digits = m[7].slice(1).replace(':', '');
+    return utc - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * MINUTE;
+  }
+  const local = new Date(y, mo - 1, d, h, mi, s);
+  if (local.getDate() !== d || local.getMonth() !== mo - 1 || local.getHours() !== h) return undefined;
+  return local.getTime();
+}
+
+export function ownBooking(ctx: RidesCtx, riderId: number, id: string): BookingRow {
+  const row = bookingById(ctx.db, idParam(id, 'Ride not found'));
+  if (!row || row.rider_id !== riderId) throw new HttpError(404, 'Ride not found');
+  return row;
+}
+
+export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody) {
+  advance(ctx);
+  const now = ctx.clock.now();
+  return ctx.db.transaction(() => {
+    if (body.quote_id == null) throw new HttpError(422, 'Request a fare estimate first');
+    const quote = ctx.db.prepare('SELECT * FROM fare_quotes WHERE id = ?').get(Number(body.quote_id)) as
+      | QuoteRow
+      | undefined;
+    if (!quote || quote.rider_id !== riderId) {
+      throw new HttpError(422, 'This fare estimate was not found. Request a new estimate.');
+    }
+    if (ctx.db.prepare('SELECT 1 FROM bookings WHERE quote_id = ?').get(quote.id)) {
+      throw new HttpError(409, 'This fare estimate was already used for a booking. Request a new estimate.');
+    }
+    if (now >= quote.expires_ms) throw new HttpError(422, 'This fare estimate has expired. Request a new estimate.');
+
+    const mode: Mode = body.mode;
+    if (mode !== 'scheduled') {
+      const live = ctx.db
+        .prepare(
+          `SELECT code FROM bookings WHERE rider_id = ? AND status IN (${UNDER_WAY.map(() => '?').join(',')})
+           ORDER BY id DESC LIMIT 1`,
+        )
+        .get(riderId, ...UNDER_WAY);
+      if (live) throw new HttpError(409, 'Finish or cancel the current ride before booking another');
+    }
+    const category = quote.category as Category;
+    if (body.passengers > 4 && category !== 'XL') throw new HttpError(422, 'Choose XL for more than 4 passengers');
+
+    let scheduledMs: number | null = null;
+    if (mode === 'scheduled') {
+      if (body.scheduled_at === undefined || body.scheduled_at.trim() === '') {
+        throw new HttpError(422, 'Choose a pickup time');
+      }
+      const at = parsePickupTime(body.scheduled_at);
+      if (at === undefined) throw new HttpError(422, 'Send the pickup time as YYYY-MM-DD HH:MM:SS');
+      // The picker works in whole minutes, so the minute under way counts as now.
+      if (at < Math.floor(now / MINUTE) * MINUTE + 20 * MINUTE) {
+        throw new HttpError(422, 'Choose a pickup time at least 20 minutes from now');
+      }
+      if (at > now + 30 * DAY) throw new HttpError(422, 'Choose a pickup time within the next 30 days');
+      scheduledMs = at;
+    }
+
+    const cur = currencyByCode(ctx.db, quote.currency) ?? { code: quote.currency, rate_per_rwf: 1, decimals: 0 };
+    let offer: number | null = null;
+    if (mode === 'negotiated') {
+      if (body.offer_amount === undefined) throw new HttpError(422, 'Enter your offer');
+      const floor = offerFloor(quote.total, cur.decimals);
+      if (body.offer_amount < floor) {
+        throw new HttpError(422, `Offer at least ${formatAmount(floor, quote.currency, cur.decimals)} for this trip`);
+      }
+      offer = body.offer_amount;
+    }
+
+    let status: BookingRow['status'] = 'searching';
+    let searchMs: number | null = now;
+    let due = now + simMs(ctx, mode === 'negotiated' ? SIM.offerSlotsS[0] : SIM.assignAfterS);
+    if (mode === 'scheduled' && scheduledMs !== null) {
+      status = 'scheduled';
+      searchMs = null;
+      due = Math.max(now, scheduledMs - simMs(ctx, SIM.scheduleLeadS));
+    }
+    const code = newCode(ctx);
+    const info = ctx.db
+      .prepare(
+        `INSERT INTO bookings (rider_id, code, quote_id, status, mode, category, pickup, pickup_lat, pickup_lng,
+           dropoff, dropoff_lat, dropoff_lng, stops_json, passengers, payment_method, note, promo_code, currency,
+           quote_total, estimated_fare, offer_amount, distance_km, duration_min, scheduled_ms, created_ms,
+           search_ms, due_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        riderId,
+        code,
+        quote.id,
+        status,
+        mode,
+        quote.category,
+        quote.pickup,
+        quote.pickup_lat,
+        quote.pickup_lng,
+        quote.dropoff,
+        quote.dropoff_lat,
+        quote.dropoff_lng,
+        quote.stops_json,
+        body.passengers,
+        body.payment_method,
+        body.note,
+        quote.promo_code,
+        quote.currency,
+        quote.total,
+        offer ?? quote.total,
+        offer,
+        quote.distance_km,
+        quote.duration_min,
+        scheduledMs,
+        now,
+        searchMs,
+        due,
+      );
+    const id = Number(info.lastInsertRowid);
+    addEvent(ctx.db, id, 'Booking created', now);
+    if (status === 'scheduled') {
+      addEvent(ctx.db, id, 'Ride scheduled', now, stamp(scheduledMs as number));
+      notify(ctx.db, riderId, 'Ride scheduled', `Ride ${code} is booked for ${stamp(scheduledMs as number)}.`, stamp(now));
+    } else {
+      addEvent(ctx.db, id, mode === 'negotiated' ? 'Asking drivers for offers' : 'Searching for a driver', now);
+    }
+    return bookingRecord(ctx, bookingById(ctx.db, id) as BookingRow, now);
+  })();
+}
+
+export function listBookings(ctx: RidesCtx, riderId: number) {
+  advance(ctx);
+  const now = ctx.clock.now();
+  const rows = ctx.db
+    .prepare('SELECT * FROM bookings WHERE rider_id = ? ORDER BY created_ms DESC, id DESC')
+    .all(riderId) as BookingRow[];
+  return rows.map((r) => bookingRecord(ctx, r, now));
+}
+
+export function getBooking(ctx: RidesCtx, riderId: number, id: string) {
+  advance(ctx);
+  return bookingRecord(ctx, ownBooking(ctx, riderId, id), ctx.clock.now());
+}
+
+const NOT_CANCELLABLE: Record<string, string> = {
+  ongoing: 'The trip has started and can no longer be cancelled',
+  completed: 'This ride has already ended',
+  cancelled: 'This ride is already cancelled',
+};
+
+export function cancelBooking(ctx: RidesCtx, riderId: number, id: string, reason: string | undefined) {
+  advance(ctx);
+  const now = ctx.clock.now();
+  return ctx.db.transaction(() => {
+    const row = ownBooking(ctx, riderId, id);
+    if (!CANCELLABLE.includes(row.status)) {
+      throw new HttpError(409, NOT_CANCELLABLE[row.status] ?? 'This ride can no longer be cancelled');
+    }
+    const why = reason && reason.length > 0 ? reason : null;
+    if (row.driver_id != null) {
+      // The driver stops where the cancellation found them.
+      const at = positionAt(row, now);
+      if (at) ctx.db.prepare('UPDATE drivers SET lat = ?, lng = ? WHERE id = ?').run(at.lat, at.lng, row.driver_id);
+    }
+    ctx.db.prepare(`UPDATE offers SET status = 'withdrawn' WHERE booking_id = ? AND status = 'pending'`).run(row.id);
+    ctx.db
+      .prepare(`UPDATE bookings SET status = 'cancelled', ended_ms = ?, due_ms = NULL, cancel_reason = ? WHERE id = ?`)
+      .run(now, why, row.id);
+    addEvent(ctx.db, row.id, 'Cancelled by rider', now, why);
+    return bookingRecord(ctx, bookingById(ctx.db, row.id) as BookingRow, now);
+  })();
+}
+
+export function acceptOffer(ctx: RidesCtx, riderId: number, id: string, offerId: string) {
+  advance(ctx);
+  const now = ctx.clock.now();
+  return ctx.db.transaction(() => {
+    const row = ownBooking(ctx, riderId, id);
+    const offer = /^\d{1,15}$/.test(offerId)
+      ? (ctx.db.prepare('SELECT id, driver_id, amount, status FROM offers WHERE id = ? AND booking_id = ?').get(
+          Number(offerId),
+          row.id,
+        ) as { id: number; driver_id: number; amount: number; status: string } | undefined)
+      : undefined;
+    if (!offer) throw new HttpError(404, 'Offer not found');
+    if (row.status !== 'searching' && row.status !== 'pending_approval') {
+      throw new HttpError(409, 'This ride is no longer taking offers');
+    }
+    if (offer.status !== 'pending') throw new HttpError(409, 'This offer is no longer available');
+    if (!driverIsFree(ctx.db, offer.driver_id)) {
+      ctx.db.prepare(`UPDATE offers SET status = 'withdrawn' WHERE id = ?`).run(offer.id);
+      throw new HttpError(409, 'This driver is no longer available. Choose another offer.');
+    }
+    ctx.db.prepare(`UPDATE offers SET status = 'accepted' WHERE id = ?`).run(offer.id);
+    ctx.db.prepare(`UPDATE offers SET status = 'declined' WHERE booking_id = ? AND status = 'pending'`).run(row.id);
+    const cur = currencyByCode(ctx.db, row.currency);
+    addEvent(ctx.db, row.id, 'Offer accepted', now, formatAmount(offer.amount, row.currency, cur?.decimals ?? 0));
+    assignDriver(ctx, row, offer.driver_id, now, offer.amount);
+    return bookingRecord(ctx, bookingById(ctx.db, row.id) as BookingRow, now);
+  })();
+}
+
+export function receipt(ctx: RidesCtx, riderId: number, id: string) {
+  advance(ctx);
+  const row = ownBooking(ctx, riderId, id);
+  if (!ENDED.includes(row.status)) throw new HttpError(409, 'The receipt is ready once the ride has ended');
+  const p = ctx.db
+    .prepare('SELECT method, status, amount, currency, note, at_ms FROM ride_payments WHERE booking_id = ?')
+    .get(row.id) as
+    | { method: string; status: string; amount: number; currency: string; note: string | null; at_ms: number }
+    | undefined;
+  return {
+    booking: bookingRecord(ctx, row, ctx.clock.now()),
+    payment: p
+      ? { method: p.method, status: p.status, amount: p.amount, currency: p.currency, note: p.note, at: stamp(p.at_ms) }
+      : {},
+  };
+}

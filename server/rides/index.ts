@@ -1,0 +1,134 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { idempotent, ok, parseBody, riderOf, type AppContext } from '../http.js';
+import {
+  acceptOffer,
+  bookingBody,
+  cancelBody,
+  cancelBooking,
+  createBooking,
+  getBooking,
+  listBookings,
+  receipt,
+} from './bookings.js';
+import { createQuote, quoteBody } from './estimates.js';
+import { nearbyVehicles } from './nearby.js';
+import { sharePage } from './share-page.js';
+import { advance } from './sim.js';
+import { CATEGORIES } from './tariffs.js';
+import {
+  messageBody,
+  raiseSos,
+  rateBody,
+  rateTrip,
+  sendMessage,
+  sharedTrip,
+  shareTrip,
+  sosBody,
+  tripEvents,
+} from './trips.js';
+
+export { ridesMigrations } from './schema.js';
+
+type IdParams = { id: string };
+
+const coordinate = (name: string, limit: number) =>
+  z
+    .string({ error: `Send the ${name} of the pickup` })
+    .trim()
+    .regex(/^-?\d{1,3}(\.\d+)?([eE][-+]?\d+)?$/, { error: `The ${name} must be a number` })
+    .transform(Number)
+    .refine((x) => Math.abs(x) <= limit, { error: `The ${name} is out of range` });
+
+const nearbyQuery = z.object({
+  lat: coordinate('latitude', 90),
+  lng: coordinate('longitude', 180),
+  category: z.enum(CATEGORIES, { error: 'Choose Economy, Comfort, XL or Premium' }).optional(),
+});
+
+/** The origin the rider reached the service on, for links back to it. */
+function originOf(request: FastifyRequest, ctx: AppContext): string {
+  const host = request.host;
+  const safe = typeof host === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host);
+  return `${request.protocol}://${safe ? host : `${ctx.config.host}:${ctx.config.port}`}`;
+}
+
+export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.post('/fare-estimates', async (request) => ok(createQuote(ctx, riderOf(request), parseBody(quoteBody, request.body))));
+
+  app.get('/nearby-vehicles', async (request) => {
+    riderOf(request);
+    const q = parseBody(nearbyQuery, request.query);
+    advance(ctx);
+    return ok(nearbyVehicles(ctx.db, { lat: q.lat, lng: q.lng }, q.category));
+  });
+
+  app.get('/bookings', async (request) => ok(listBookings(ctx, riderOf(request))));
+
+  app.post('/bookings', async (request, reply) =>
+    idempotent(request, reply, () => {
+      const booking = createBooking(ctx, riderOf(request), parseBody(bookingBody, request.body));
+      reply.code(201);
+      return ok(booking);
+    }),
+  );
+
+  app.get<{ Params: IdParams }>('/bookings/:id', async (request) =>
+    ok(getBooking(ctx, riderOf(request), request.params.id)),
+  );
+
+  app.post<{ Params: IdParams & { offerId: string } }>('/bookings/:id/offers/:offerId/accept', async (request, reply) =>
+    idempotent(request, reply, () =>
+      ok(acceptOffer(ctx, riderOf(request), request.params.id, request.params.offerId)),
+    ),
+  );
+
+  app.post<{ Params: IdParams }>('/bookings/:id/cancel', async (request, reply) =>
+    idempotent(request, reply, () => {
+      const body = parseBody(cancelBody, request.body);
+      return ok(cancelBooking(ctx, riderOf(request), request.params.id, body.reason));
+    }),
+  );
+
+  app.get<{ Params: IdParams }>('/bookings/:id/receipt', async (request) =>
+    ok(receipt(ctx, riderOf(request), request.params.id)),
+  );
+
+  app.get<{ Params: IdParams }>('/trips/:id/events', async (request) =>
+    ok(tripEvents(ctx, riderOf(request), request.params.id)),
+  );
+
+  app.post<{ Params: IdParams }>('/trips/:id/messages', async (request) => {
+    const body = parseBody(messageBody, request.body);
+    return ok(sendMessage(ctx, riderOf(request), request.params.id, body.body));
+  });
+
+  app.post<{ Params: IdParams }>('/trips/:id/share', async (request) =>
+    ok(shareTrip(ctx, riderOf(request), request.params.id, originOf(request, ctx))),
+  );
+
+  app.post<{ Params: IdParams }>('/trips/:id/sos', async (request, reply) =>
+    idempotent(request, reply, () => {
+      const body = parseBody(sosBody, request.body);
+      return ok(raiseSos(ctx, riderOf(request), request.params.id, body.description));
+    }),
+  );
+
+  app.post<{ Params: IdParams }>('/trips/:id/rate', async (request, reply) =>
+    idempotent(request, reply, () => {
+      const body = parseBody(rateBody, request.body);
+      return ok(rateTrip(ctx, riderOf(request), request.params.id, body.stars, body.comment));
+    }),
+  );
+};
+
+export const shareRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  app.get<{ Params: { token: string } }>('/t/:token', async (request, reply) => {
+    const { status, html } = sharePage(sharedTrip(ctx, request.params.token));
+    return reply
+      .code(status)
+      .header('Cache-Control', 'no-store')
+      .type('text/html; charset=utf-8')
+      .send(html);
+  });
+};

@@ -1,0 +1,98 @@
+import type { Db } from '../db.js';
+import type { Point } from './geo.js';
+
+export type Status =
+  | 'searching'
+  | 'pending_approval'
+  | 'assigned'
+  | 'arrived'
+  | 'ongoing'
+  | 'scheduled'
+  | 'completed'
+  | 'cancelled';
+
+export type Mode = 'instant' | 'negotiated' | 'scheduled';
+
+export const CANCELLABLE: readonly Status[] = ['searching', 'pending_approval', 'assigned', 'arrived', 'scheduled'];
+export const MESSAGING: readonly Status[] = ['searching', 'assigned', 'arrived', 'ongoing'];
+export const LIVE: readonly Status[] = ['assigned', 'arrived', 'ongoing'];
+/** A booking in one of these blocks a new instant or negotiated booking. */
+export const UNDER_WAY: readonly Status[] = ['searching', 'pending_approval', 'assigned', 'arrived', 'ongoing'];
+export const ENDED: readonly Status[] = ['completed', 'cancelled'];
+
+export interface BookingRow {
+  id: number;
+  rider_id: number;
+  code: string;
+  quote_id: number;
+  status: Status;
+  mode: Mode;
+  category: string;
+  pickup: string;
+  pickup_lat: number;
+  pickup_lng: number;
+  dropoff: string;
+  dropoff_lat: number;
+  dropoff_lng: number;
+  stops_json: string;
+  passengers: number;
+  payment_method: string;
+  note: string;
+  promo_code: string | null;
+  currency: string;
+  quote_total: number;
+  estimated_fare: number;
+  final_fare: number | null;
+  offer_amount: number | null;
+  distance_km: number;
+  duration_min: number;
+  scheduled_ms: number | null;
+  created_ms: number;
+  search_ms: number | null;
+  driver_id: number | null;
+  driver_from_lat: number | null;
+  driver_from_lng: number | null;
+  approach_km: number | null;
+  assigned_ms: number | null;
+  arrive_ms: number | null;
+  started_ms: number | null;
+  ended_ms: number | null;
+  cancel_reason: string | null;
+  due_ms: number | null;
+}
+
+export interface StopRef {
+  name: string;
+  lat: number;
+  lng: number;
+}
+
+export function stopsOf(row: { stops_json: string }): StopRef[] {
+  return JSON.parse(row.stops_json) as StopRef[];
+}
+
+export function pickupOf(row: BookingRow): Point {
+  return { lat: row.pickup_lat, lng: row.pickup_lng };
+}
+
+/** The route of the trip: pickup, stops, destination. */
+export function routeOf(row: BookingRow): Point[] {
+  return [pickupOf(row), ...stopsOf(row), { lat: row.dropoff_lat, lng: row.dropoff_lng }];
+}
+
+export function bookingById(db: Db, id: number): BookingRow | undefined {
+  return db.prepare('SELECT * FROM bookings WHERE id = ?').get(id) as BookingRow | undefined;
+}
+
+export function addEvent(db: Db, bookingId: number, type: string, atMs: number, detail: string | null = null): void {
+  db.prepare('INSERT INTO booking_events (booking_id, type, detail, at_ms) VALUES (?, ?, ?, ?)').run(
+    bookingId,
+    type,
+    detail,
+    atMs,
+  );
+}
+
+export function formatAmount(amount: number, currency: string, decimals: number): string {
+  return `${amount.toLocaleString('en-US', { minimumFractionDigits: decimals, maximumFractionDigits: decimals })} ${currency}`;
+}

@@ -1,0 +1,160 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { z } from 'zod';
+import { notify } from '../account.js';
+import { HttpError, stamp } from '../http.js';
+import { ownBooking } from './bookings.js';
+import { addEvent, ENDED, LIVE, MESSAGING, type BookingRow } from './model.js';
+import { eventsOf } from './records.js';
+import { advance, arrivalAt, driverLocation, positionAt, type RidesCtx } from './sim.js';
+
+export const messageBody = z.object({
+  body: z
+    .string({ error: 'Write a message' })
+    .trim()
+    .min(1, { error: 'Write a message' })
+    .max(500, { error: 'Keep the message under 500 characters' }),
+});
+
+export const sosBody = z.object({
+  description: z
+    .string({ error: 'The description must be text' })
+    .trim()
+    .max(500, { error: 'Keep the description under 500 characters' })
+    .optional(),
+});
+
+export const rateBody = z.object({
+  stars: z
+    .number({ error: 'Choose 1 to 5 stars' })
+    .int({ error: 'Choose 1 to 5 stars' })
+    .min(1, { error: 'Choose 1 to 5 stars' })
+    .max(5, { error: 'Choose 1 to 5 stars' }),
+  comment: z.string({ error: 'The comment must be text' }).max(500, { error: 'Keep the comment under 500 characters' }).default(''),
+});
+
+export function tripEvents(ctx: RidesCtx, riderId: number, id: string) {
+  advance(ctx);
+  const now = ctx.clock.now();
+  const row = ownBooking(ctx, riderId, id);
+  return {
+    booking_id: row.id,
+    status: row.status,
+    location: driverLocation(ctx, row, now),
+    arrival: arrivalAt(ctx, row, now),
+    events: eventsOf(ctx.db, row.id),
+  };
+}
+
+export function sendMessage(ctx: RidesCtx, riderId: number, id: string, body: string) {
+  advance(ctx);
+  const now = ctx.clock.now();
+  const row = ownBooking(ctx, riderId, id);
+  if (!MESSAGING.includes(row.status)) throw new HttpError(409, 'Messages can be sent only while the ride is live');
+  const info = ctx.db
+    .prepare(`INSERT INTO trip_messages (booking_id, sender, body, at_ms) VALUES (?, 'rider', ?, ?)`)
+    .run(row.id, body, now);
+  addEvent(ctx.db, row.id, 'Message sent to driver', now);
+  return { id: Number(info.lastInsertRowid), sender: 'rider', body, at: stamp(now) };
+}
+
+const SHAREABLE = ['searching', 'pending_approval', 'scheduled', 'assigned', 'arrived', 'ongoing'];
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function shareTrip(ctx: RidesCtx, riderId: number, id: string, origin: string) {
+  advance(ctx);
+  const now = ctx.clock.now();
+  const row = ownBooking(ctx, riderId, id);
+  if (!SHAREABLE.includes(row.status)) throw new HttpError(409, 'This ride has ended, so there is no live trip to share');
+  const token = randomBytes(18).toString('base64url');
+  ctx.db.prepare('INSERT INTO trip_shares (token_hash, booking_id, created_ms) VALUES (?, ?, ?)').run(hashToken(token), row.id, now);
+  addEvent(ctx.db, row.id, 'Trip shared', now);
+  return {
+    url: `${origin}/t/${token}`,
+    disclaimer:
+      "Anyone with this link can follow this trip until it ends: its status, the driver's first name and the vehicle. It shows no phone numbers.",
+    created_at: stamp(now),
+  };
+}
+
+export function raiseSos(ctx: RidesCtx, riderId: number, id: string, description: string | undefined) {
+  advance(ctx);
+  const now = ctx.clock.now();
+  const row = ownBooking(ctx, riderId, id);
+  if (!LIVE.includes(row.status)) throw new HttpError(409, 'SOS is available during an active trip');
+  const at = positionAt(row, now);
+  const text = description && description.length > 0 ? description : 'SOS from the rider';
+  const info = ctx.db
+    .prepare(
+      `INSERT INTO sos_incidents (booking_id, rider_id, description, status_at_alert, lat, lng, at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(row.id, riderId, text, row.status, at?.lat ?? null, at?.lng ?? null, now);
+  const incident = `INC-${String(info.lastInsertRowid).padStart(6, '0')}`;
+  addEvent(ctx.db, row.id, 'SOS raised', now, incident);
+  notify(ctx.db, riderId, 'SOS received', `Operations have your alert ${incident} for ride ${row.code}.`, stamp(now));
+  return { incident, status: 'open', at: stamp(now) };
+}
+
+export function rateTrip(ctx: RidesCtx, riderId: number, id: string, stars: number, comment: string) {
+  advance(ctx);
+  const now = ctx.clock.now();
+  return ctx.db.transaction(() => {
+    const row: BookingRow = ownBooking(ctx, riderId, id);
+    if (row.status !== 'completed' || row.driver_id == null) {
+      throw new HttpError(409, 'You can rate the driver once the ride is completed');
+    }
+    if (ctx.db.prepare('SELECT 1 FROM ratings WHERE booking_id = ?').get(row.id)) {
+      throw new HttpError(409, 'You have already rated this ride');
+    }
+    ctx.db
+      .prepare('INSERT INTO ratings (booking_id, rider_id, driver_id, stars, comment, at_ms) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(row.id, riderId, row.driver_id, stars, comment, now);
+    ctx.db
+      .prepare(
+        `UPDATE drivers SET rating = (rating * ratings_count + ?) / (ratings_count + 1), ratings_count = ratings_count + 1
+          WHERE id = ?`,
+      )
+      .run(stars, row.driver_id);
+    addEvent(ctx.db, row.id, 'Driver rated', now, `${stars} of 5`);
+    return { booking_id: row.id, stars, comment, at: stamp(now) };
+  })();
+}
+
+export interface SharedTrip {
+  ended: boolean;
+  status: string;
+  driverFirstName: string | null;
+  vehicle: string | null;
+  plate: string | null;
+  etaMin: number | null;
+}
+
+export function sharedTrip(ctx: RidesCtx, token: string): SharedTrip | undefined {
+  if (!/^[A-Za-z0-9_-]{10,64}$/.test(token)) return undefined;
+  const share = ctx.db.prepare('SELECT booking_id FROM trip_shares WHERE token_hash = ?').get(hashToken(token)) as
+    | { booking_id: number }
+    | undefined;
+  if (!share) return undefined;
+  advance(ctx);
+  const row = ctx.db.prepare('SELECT * FROM bookings WHERE id = ?').get(share.booking_id) as BookingRow;
+  if (ENDED.includes(row.status)) {
+    return { ended: true, status: row.status, driverFirstName: null, vehicle: null, plate: null, etaMin: null };
+  }
+  const d =
+    row.driver_id == null
+      ? undefined
+      : (ctx.db
+          .prepare('SELECT d.name, v.model, v.color, v.plate FROM drivers d JOIN vehicles v ON v.driver_id = d.id WHERE d.id = ?')
+          .get(row.driver_id) as { name: string; model: string; color: string; plate: string });
+  return {
+    ended: false,
+    status: row.status,
+    driverFirstName: d ? d.name.split(' ')[0] : null,
+    vehicle: d ? `${d.color} ${d.model}` : null,
+    plate: d ? d.plate : null,
+    etaMin: arrivalAt(ctx, row, ctx.clock.now())?.eta_min ?? null,
+  };
+}
