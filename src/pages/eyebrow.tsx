@@ -1,0 +1,29 @@
+import Typography, { type TypographyProps } from '@mui/material/Typography';
+
+/** The small, bold, letter-spaced grey label above a tab's title. */
+export function Eyebrow({ children, sx, ...props }: TypographyProps) {
+  return (
+    <Typography
+      {...props}
+      sx={[
+        { fontSize: 12, fontWeight: 700, letterSpacing: '0.12em', color: 'text.secondary', lineHeight: 1.6 },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+/** A tab's large title. */
+export function PageTitle({ children, sx, ...props }: TypographyProps) {
+  return (
+    <Typography
+      component="h1"
+      {...props}
+      sx={[{ fontSize: 28, fontWeight: 700, lineHeight: 1.25, mb: 2 }, ...(Array.isArray(sx) ? sx : [sx])]}
+    >
+      {children}
+    </Typography>
+  );
+}
