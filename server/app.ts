@@ -1,5 +1,5 @@
 import compress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import { accountRoutes } from './account.js';
 import { authRoutes, requireRider } from './auth.js';
@@ -7,6 +7,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import { openDb, platformMigrations, type Db, type Migration } from './db.js';
 import { API_PREFIX, HttpError, fail, type AppContext } from './http.js';
+import { ridesMigrations, ridesRoutes, shareRoutes } from './rides/index.js';
 import { registerSecurity } from './security.js';
 import { seedMigrations } from './seed.js';
 import { registerStatic } from './static.js';
@@ -23,27 +24,9 @@ export interface BuildOptions {
   logger?: boolean;
 }
 
-interface RidesModule {
-  ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }>;
-  shareRoutes: FastifyPluginAsync<{ ctx: AppContext }>;
-  ridesMigrations: Migration[];
-}
-
-const RIDES_MODULE = './rides/index.js';
-
-async function loadRides(): Promise<RidesModule | undefined> {
-  try {
-    return (await import(RIDES_MODULE)) as RidesModule;
-  } catch (error) {
-    if ((error as { code?: string }).code === 'ERR_MODULE_NOT_FOUND') return undefined;
-    throw error;
-  }
-}
-
 /** Every migration of the service, the platform's first. */
-export async function allMigrations(): Promise<Migration[]> {
-  const rides = await loadRides();
-  return [...platformMigrations, ...seedMigrations, ...(rides?.ridesMigrations ?? [])];
+export function allMigrations(): Migration[] {
+  return [...platformMigrations, ...seedMigrations, ...ridesMigrations];
 }
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
@@ -71,9 +54,8 @@ function refusal(error: FastifyError): { status: number; message: string } {
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const rides = await loadRides();
   const ownsDb = opts.db === undefined;
-  const db = opts.db ?? openDb(config.dbPath, await allMigrations());
+  const db = opts.db ?? openDb(config.dbPath, allMigrations());
   const clock = opts.clock ?? systemClock;
   const ctx: AppContext = { db, clock, config };
 
@@ -100,11 +82,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await api.register(async (signedIn) => {
       signedIn.addHook('onRequest', requireRider(ctx));
       await signedIn.register(accountRoutes, { ctx });
-      if (rides) await signedIn.register(rides.ridesRoutes, { ctx });
+      await signedIn.register(ridesRoutes, { ctx });
     });
   }, { prefix: API_PREFIX });
 
-  if (rides) await app.register(rides.shareRoutes, { ctx });
+  await app.register(shareRoutes, { ctx });
   await registerStatic(app, opts.distDir ?? DIST);
   return app;
 }

@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { normalizeEmail, normalizePhone } from './auth.js';
+import { call, dataOf, makeApp, signIn, type TestApp } from './test-support.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await makeApp();
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+const MIN = 60 * 1000;
+
+async function requestCode(contact: Record<string, string>) {
+  return call(t.app, 'POST', '/auth/otp/request', { body: { ...contact, purpose: 'login' } });
+}
+
+async function verify(body: Record<string, unknown>) {
+  return call(t.app, 'POST', '/auth/otp/verify', { body: { name: '', role: 'rider', consent: false, ...body } });
+}
+
+describe('contacts', () => {
+  it.each([
+    ['0788000000', '+250788000000'],
+    ['0788 000 000', '+250788000000'],
+    ['+250788000000', '+250788000000'],
+    ['+250 788-000-000', '+250788000000'],
+    ['250788000000', '+250788000000'],
+    ['00250788000000', '+250788000000'],
+    ['+2500788000000', '+250788000000'],
+    ['788000000', '+250788000000'],
+    ['0722123456', '+250722123456'],
+    ['+256772123456', '+256772123456'],
+  ])('normalises the phone number %s', (raw, canonical) => {
+    expect(normalizePhone(raw)).toBe(canonical);
+  });
+
+  it.each(['', '12345', '0788', '0788000000000', '0711000000', '+250711000000', 'phone', '+25078800000a', '256772123456'])(
+    'refuses the phone number %j', (raw) => {
+      expect(normalizePhone(raw)).toBeNull();
+    },
+  );
+
+  it.each([
+    [' Keza.Imena@GMail.com ', 'keza.imena@gmail.com'],
+    ['a+b@example.rw', 'a+b@example.rw'],
+  ])('normalises the e-mail %j', (raw, canonical) => {
+    expect(normalizeEmail(raw)).toBe(canonical);
+  });
+
+  it.each(['keza', 'keza@', '@gmail.com', 'a b@gmail.com', 'a@gmail', `${'a'.repeat(250)}@gmail.com`])(
+    'refuses the e-mail %j', (raw) => {
+      expect(normalizeEmail(raw)).toBeNull();
+    },
+  );
+});
+
+describe('code request', () => {
+  it('answers with the canonical contact and, in demo mode, a 6-digit testing code stored only hashed', async () => {
+    const data = dataOf<Record<string, string>>(await requestCode({ phone: '0788 000 000' }));
+    expect(data.phone).toBe('+250788000000');
+    expect(data.debug_otp).toMatch(/^\d{6}$/);
+    const stored = JSON.stringify(t.db.prepare('SELECT * FROM otp_codes').all());
+    expect(stored).not.toContain(data.debug_otp);
+  });
+
+  it('sends no testing code when demo mode is off', async () => {
+    await t.app.close();
+    t = await makeApp({ demoMode: false });
+    const data = dataOf<Record<string, string>>(await requestCode({ email: 'New@Gmail.com' }));
+    expect(data).toMatchObject({ email: 'new@gmail.com' });
+    expect(data).not.toHaveProperty('debug_otp');
+  });
+
+  it.each([
+    [{}, 422, 'Enter a phone number or an e-mail address.'],
+    [{ phone: '0788000000', email: 'a@gmail.com' }, 422, 'Enter a phone number or an e-mail address.'],
+    [{ phone: '12' }, 422, 'Enter a valid phone number, such as 0788 000 000.'],
+    [{ email: 'nope' }, 422, 'Enter a valid e-mail address.'],
+    [{ phone: 788000000 }, 422, 'Phone must be text.'],
+    [{ phone: '0788000000', purpose: 'reset' }, 422, 'Purpose must be one of: login.'],
+  ])('refuses %o', async (body, status, message) => {
+    const reply = await call(t.app, 'POST', '/auth/otp/request', { body });
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ success: false, error: { message } });
+  });
+
+  it('allows 5 codes per contact in 10 minutes, then 429 until the window has passed', async () => {
+    for (let i = 0; i < 5; i += 1) expect((await requestCode({ phone: '0788000000' })).status).toBe(200);
+    const sixth = await requestCode({ phone: '+250 788 000 000' });
+    expect(sixth.status).toBe(429);
+    expect(sixth.body.error?.message).toMatch(/Too many codes/);
+    expect((await requestCode({ phone: '0788111111' })).status).toBe(200);
+    t.clock.advance(10 * MIN + 1);
+    expect((await requestCode({ phone: '0788000000' })).status).toBe(200);
+  });
+});
+
+describe('code verification', () => {
+  it('signs the demo rider in with opaque tokens stored only as hashes', async () => {
+    const session = await signIn(t.app);
+    expect(session.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(session.refresh_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(session.user).toMatchObject({ name: 'Aline Uwase', phone: '+250788000000', language: 'en', email: null });
+    const stored = JSON.stringify([t.db.prepare('SELECT * FROM access_tokens').all(), t.db.prepare('SELECT * FROM refresh_tokens').all()]);
+    expect(stored).not.toContain(session.access_token);
+    expect(stored).not.toContain(session.refresh_token);
+  });
+
+  it('uses a code once only', async () => {
+    const { debug_otp: code } = dataOf<Record<string, string>>(await requestCode({ phone: '0788000000' }));
+    expect((await verify({ code, phone: '+250788000000' })).status).toBe(200);
+    const again = await verify({ code, phone: '+250788000000' });
+    expect(again.status).toBe(422);
+    expect(again.body.error?.message).toBe('This code has expired or was already used. Request a new code.');
+  });
+
+  it('lets a code expire after 10 minutes', async () => {
+    const { debug_otp: code } = dataOf<Record<string, string>>(await requestCode({ phone: '0788000000' }));
+    t.clock.advance(10 * MIN);
+    expect((await verify({ code, phone: '+250788000000' })).status).toBe(422);
+  });
+
+  it('kills a code after 5 wrong tries', async () => {
+    const { debug_otp: code } = dataOf<Record<string, string>>(await requestCode({ phone: '0788000000' }));
+    const wrong = code === '000000' ? '111111' : '000000';
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const reply = await verify({ code: wrong, phone: '+250788000000' });
+      expect(reply.status).toBe(422);
+      messages.push(reply.body.error?.message ?? '');
+    }
+    expect(messages[0]).toBe('That code is not right. 4 tries left.');
+    expect(messages[3]).toBe('That code is not right. 1 try left.');
+    expect(messages[4]).toBe('Too many wrong tries. Request a new code.');
+    expect((await verify({ code, phone: '+250788000000' })).status).toBe(422);
+  });
+
+  it('keeps only the newest code', async () => {
+    const first = dataOf<Record<string, string>>(await requestCode({ phone: '0788000000' })).debug_otp;
+    const second = dataOf<Record<string, string>>(await requestCode({ phone: '0788000000' })).debug_otp;
+    if (first !== second) expect((await verify({ code: first, phone: '+250788000000' })).status).toBe(422);
+    expect((await verify({ code: second, phone: '+250788000000' })).status).toBe(200);
+  });
+
+  it('needs a name and consent from a new rider, and keeps the code usable until then', async () => {
+    const { debug_otp: code, email } = dataOf<Record<string, string>>(await requestCode({ email: 'Keza@Gmail.com' }));
+    const noName = await verify({ code, email, consent: true });
+    expect(noName.body.error?.message).toBe('Enter your name to create your account.');
+    const noConsent = await verify({ code, email, name: 'Keza Imena' });
+    expect(noConsent.body.error?.message).toBe('Agree to the privacy notice to create your account.');
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM riders').get()).toEqual({ n: 1 });
+    const created = dataOf<{ user: Record<string, unknown> }>(await verify({ code, email, name: '  Keza Imena ', consent: true }));
+    expect(created.user).toMatchObject({ name: 'Keza Imena', email: 'keza@gmail.com', phone: null });
+    const wallet = dataOf(await call(t.app, 'GET', '/wallet', { token: (created as unknown as { access_token: string }).access_token }));
+    expect(wallet).toEqual({ balance: 0, currency: 'RWF' });
+  });
+
+  it('refuses an unknown role', async () => {
+    const { debug_otp: code } = dataOf<Record<string, string>>(await requestCode({ phone: '0788000000' }));
+    const reply = await verify({ code, phone: '+250788000000', role: 'driver' });
+    expect(reply.status).toBe(422);
+    expect(reply.body.error?.message).toBe('Role must be one of: rider.');
+  });
+});
+
+describe('sessions', () => {
+  it('expires the access token after its lifetime', async () => {
+    const { access_token: token } = await signIn(t.app);
+    expect((await call(t.app, 'GET', '/users/me', { token })).status).toBe(200);
+    t.clock.advance(t.config.accessTokenTtl * 1000);
+    const expired = await call(t.app, 'GET', '/users/me', { token });
+    expect(expired.status).toBe(401);
+    expect(expired.body.error?.message).toBe('Your session has expired. Please sign in again.');
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['a made-up token', 'Bearer aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'],
+    ['another scheme', 'Basic dXNlcjpwYXNz'],
+  ])('refuses %s on every signed-in endpoint', async (_, authorization) => {
+    for (const [method, path] of [['GET', '/users/me'], ['GET', '/wallet'], ['POST', '/wallet/topup'], ['GET', '/places'],
+      ['DELETE', '/places/1'], ['POST', '/tickets'], ['GET', '/currencies'], ['GET', '/bookings']] as const) {
+      const reply = await call(t.app, method, path, { headers: authorization ? { authorization } : {}, body: {} });
+      expect(reply.status, `${method} ${path}`).toBe(401);
+    }
+  });
+
+  it('rotates the refresh token on every renewal', async () => {
+    const first = await signIn(t.app);
+    const second = dataOf<Record<string, string>>(await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: first.refresh_token } }));
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect(second.access_token).not.toBe(first.access_token);
+    const third = dataOf<Record<string, string>>(await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: second.refresh_token } }));
+    expect((await call(t.app, 'GET', '/users/me', { token: third.access_token })).status).toBe(200);
+  });
+
+  it('gives the same successor back within 30 seconds', async () => {
+    const first = await signIn(t.app);
+    const a = dataOf(await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: first.refresh_token } }));
+    t.clock.advance(29 * 1000);
+    const b = dataOf(await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: first.refresh_token } }));
+    expect(b).toEqual(a);
+  });
+
+  it('revokes the whole session when a rotated token comes back after the grace window', async () => {
+    const first = await signIn(t.app);
+    const other = await signIn(t.app);
+    const second = dataOf<Record<string, string>>(await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: first.refresh_token } }));
+    t.clock.advance(31 * 1000);
+    const reuse = await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: first.refresh_token } });
+    expect(reuse.status).toBe(401);
+    expect((await call(t.app, 'GET', '/users/me', { token: second.access_token })).status).toBe(401);
+    expect((await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: second.refresh_token } })).status).toBe(401);
+    expect((await call(t.app, 'GET', '/users/me', { token: other.access_token })).status).toBe(200);
+  });
+
+  it.each([
+    [{}, 422],
+    [{ refresh_token: 'unknown' }, 401],
+    [{ refresh_token: 42 }, 422],
+  ])('refuses the renewal body %o', async (body, status) => {
+    expect((await call(t.app, 'POST', '/auth/refresh', { body })).status).toBe(status);
+  });
+
+  it('logs out by refresh token, and treats an empty body as done', async () => {
+    const session = await signIn(t.app);
+    expect(dataOf(await call(t.app, 'POST', '/auth/logout', { body: {} }))).toEqual({ signed_out: false });
+    expect((await call(t.app, 'GET', '/users/me', { token: session.access_token })).status).toBe(200);
+    expect(dataOf(await call(t.app, 'POST', '/auth/logout', { body: { refresh_token: session.refresh_token } })))
+      .toEqual({ signed_out: true });
+    expect((await call(t.app, 'GET', '/users/me', { token: session.access_token })).status).toBe(401);
+    expect((await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: session.refresh_token } })).status).toBe(401);
+  });
+});

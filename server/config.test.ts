@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config.js';
+
+describe('loadConfig', () => {
+  it('has safe defaults', () => {
+    expect(loadConfig({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dbPath: 'data/tuvo.db',
+      demoMode: true,
+      accessTokenTtl: 900,
+      simSpeed: 1,
+      corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
+      tileHost: 'https://tile.openstreetmap.org',
+    });
+  });
+
+  it('reads every setting', () => {
+    expect(loadConfig({
+      HOST: '0.0.0.0', PORT: '9000', DB_PATH: '/tmp/x.db', DEMO_MODE: 'off', ACCESS_TOKEN_TTL: '60', SIM_SPEED: '20.5',
+      CORS_ORIGINS: 'https://app.example.org, http://localhost:3000', TILE_HOST: 'https://tiles.example.org/',
+    })).toEqual({
+      host: '0.0.0.0', port: 9000, dbPath: '/tmp/x.db', demoMode: false, accessTokenTtl: 60, simSpeed: 20.5,
+      corsOrigins: ['https://app.example.org', 'http://localhost:3000'], tileHost: 'https://tiles.example.org',
+    });
+  });
+
+  it.each([
+    ['1', true], ['true', true], ['YES', true], ['on', true], ['0', false], ['false', false], ['no', false], ['Off', false],
+  ])('reads DEMO_MODE=%s', (value, expected) => {
+    expect(loadConfig({ DEMO_MODE: value }).demoMode).toBe(expected);
+  });
+
+  it('allows turning CORS off with an empty list', () => {
+    expect(loadConfig({ CORS_ORIGINS: '' }).corsOrigins).toEqual([]);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT must be a whole number from 0 to 65535/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ HOST: 'local host' }, /HOST must be a host name/],
+    [{ DEMO_MODE: 'maybe' }, /DEMO_MODE must be on or off/],
+    [{ ACCESS_TOKEN_TTL: '5' }, /ACCESS_TOKEN_TTL must be a whole number from 30 to 86400/],
+    [{ ACCESS_TOKEN_TTL: '1.5' }, /ACCESS_TOKEN_TTL/],
+    [{ SIM_SPEED: '0' }, /SIM_SPEED must be a number from 0.1 to 1000/],
+    [{ SIM_SPEED: 'fast' }, /SIM_SPEED/],
+    [{ SIM_SPEED: '1e9' }, /SIM_SPEED/],
+    [{ CORS_ORIGINS: 'not a url' }, /CORS_ORIGINS holds "not a url"/],
+    [{ CORS_ORIGINS: 'http://ok.example, ftp://x.example' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'http://x.example/path' }, /bare/],
+    [{ TILE_HOST: 'http://tile.example.org' }, /TILE_HOST .* https origin/],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
