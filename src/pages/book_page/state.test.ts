@@ -1,0 +1,594 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException, type JsonList, type JsonMap } from '../../api';
+import type { AppState } from '../../app_state';
+import { Here } from '../../location';
+import { messages } from '../../ui/messages';
+import { makeState } from '../../test/harness';
+import { FakeCamera } from './fake_camera';
+import { BookPageState, coordinateText, localMinute, readNumber, round6, type SchedulePickers } from './state';
+
+const openRide = vi.hoisted(() => vi.fn());
+vi.mock('../home_page', () => ({ openRide }));
+
+interface Call {
+  method: 'GET' | 'POST';
+  path: string;
+  body?: JsonMap;
+  idempotent?: boolean;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+const REFRESH_PATHS = ['/places/search', '/places', '/bookings', '/wallet', '/wallet/entries', '/notifications'];
+
+/**
+ * Replaces the client's calls with recorded promises. `answer` replies at once when it returns something;
+ * otherwise the test settles the call itself.
+ */
+function fakeServer(app: AppState, answer: (call: Call) => unknown = () => undefined) {
+  const calls: Call[] = [];
+  const record = (call: Omit<Call, 'resolve' | 'reject'>) =>
+    new Promise<unknown>((resolve, reject) => {
+      const full = { ...call, resolve, reject };
+      calls.push(full);
+      const reply = call.method === 'GET' && REFRESH_PATHS.includes(call.path) ? [] : answer(full);
+      if (reply instanceof Error) reject(reply);
+      else if (reply !== undefined) resolve(reply);
+    });
+  vi.spyOn(app.api, 'get').mockImplementation((path) => record({ method: 'GET', path }));
+  vi.spyOn(app.api, 'post').mockImplementation((path, body = {}, idempotent = false) =>
+    record({ method: 'POST', path, body, idempotent }),
+  );
+  return {
+    calls,
+    sent: (method: Call['method'], prefix: string) => calls.filter((c) => c.method === method && c.path.startsWith(prefix)),
+  };
+}
+
+const LANDMARKS: JsonList = [
+  { name: 'Kigali Heights', lat: -1.9536, lng: 30.0928 },
+  { name: 'Nyabugogo', lat: -1.9394, lng: 30.0445 },
+  { name: 'Remera', lat: -1.9577, lng: 30.1127 },
+];
+
+function estimateReply(total: number, id = 'q1'): JsonMap {
+  return { id, distance_km: 4.2, duration_min: 12.6, breakdown: { total } };
+}
+
+// Answers every request at once: estimates with 3000, everything else with an empty list.
+function answerAll(call: Call): unknown {
+  if (call.path === '/fare-estimates') return estimateReply(3000);
+  if (call.path === '/bookings') return { id: 77, code: 'TR-77' };
+  return [];
+}
+
+function setup(
+  options: { landmarks?: JsonList; here?: Here | null; answer?: (call: Call) => unknown; bookings?: JsonList } = {},
+) {
+  const app = makeState({ landmarks: options.landmarks ?? LANDMARKS, bookings: options.bookings ?? [] });
+  const server = fakeServer(app, options.answer ?? answerAll);
+  const state = new BookPageState(app, { here: async () => options.here ?? null });
+  const camera = new FakeCamera(state);
+  return { app, state, camera, server };
+}
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+const toastText = () => messages.current?.text ?? null;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  openRide.mockReset();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('helpers', () => {
+  it.each([
+    [-1.94410049, -1.9441],
+    [30.0619996, 30.062],
+    [-1.9441005, -1.944101],
+    [2, 2],
+  ])('round6(%d) = %d', (value, expected) => {
+    expect(round6(value)).toBe(expected);
+  });
+
+  it.each([
+    [30, '30.0'],
+    [-2, '-2.0'],
+    [-1.944101, '-1.944101'],
+    [0.1, '0.1'],
+  ])('coordinateText(%d) = %s', (value, expected) => {
+    expect(coordinateText(value)).toBe(expected);
+  });
+
+  it.each<[string, number | null]>([
+    ['2500', 2500],
+    ['  99.5 ', 99.5],
+    ['1e3', 1000],
+    ['-.5', -0.5],
+    ['+7', 7],
+    ['', null],
+    ['abc', null],
+    ['12abc', null],
+    ['0x10', null],
+    ['Infinity', null],
+  ])('readNumber(%j) = %s', (value, expected) => {
+    expect(readNumber(value)).toBe(expected);
+  });
+
+  it('formats a local minute with padding', () => {
+    expect(localMinute(new Date(2025, 2, 7, 9, 5))).toBe('2025-03-07 09:05');
+  });
+});
+
+describe('place names and defaults', () => {
+  it.each<[string, JsonList, string[], string, string]>([
+    ['fallback names', [], ['Remera', 'Downtown', 'Kigali Heights', 'Nyabugogo', 'Kimironko Market', 'Kacyiru'], 'Remera', 'Downtown'],
+    ['one name serves both', [{ name: 'Gisozi' }], ['Gisozi'], 'Gisozi', 'Gisozi'],
+    [
+      'landmark names in order, empty dropped, duplicates kept',
+      [{ name: 'A' }, { name: '' }, { name: 'B' }, { name: 'A' }, { lat: 1 }],
+      ['A', 'B', 'A', 'null'],
+      'A',
+      'B',
+    ],
+  ])('%s', (_name, landmarks, names, pickup, dropoff) => {
+    const { state } = setup({ landmarks });
+    expect(state._names()).toEqual(names);
+    state._defaults();
+    expect([state.pickup, state.dropoff]).toEqual([pickup, dropoff]);
+  });
+});
+
+describe('the camera settle', () => {
+  it('turns a 60-step drag into one pickup update and one estimate, 350 ms after the last change', async () => {
+    const { state, camera, server } = setup();
+    state._defaults();
+    const version = state.getVersion();
+    for (let i = 1; i <= 60; i++) {
+      if (i > 1) await vi.advanceTimersByTimeAsync(16);
+      camera.drag(-1.95 - i * 0.0001, 30.09);
+    }
+    // Camera changes before the settle redraw nothing and send nothing.
+    expect(state.getVersion()).toBe(version);
+    await vi.advanceTimersByTimeAsync(349);
+    expect(state.pickupFromMap).toBe(false);
+    expect(server.calls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.pickup).toBe('Current location · Kigali Heights');
+    expect([state.pickupLat, state.pickupLng]).toEqual([-1.956, 30.09]);
+    expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
+    expect(server.sent('GET', '/nearby-vehicles')).toHaveLength(1);
+    expect(server.sent('GET', '/nearby-vehicles')[0].path).toBe('/nearby-vehicles?lat=-1.956&lng=30.09&category=Economy');
+  });
+
+  it('settles 200 ms after a programmatic move to the device position', async () => {
+    const { state, camera } = setup({ here: new Here(-1.9394, 30.0445) });
+    state.mapController.attach(camera);
+    await state._locateOnMap();
+    expect(camera.moves).toEqual([{ center: { lat: -1.9394, lng: 30.0445 }, zoom: 16 }]);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(state.pickupFromMap).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.pickup).toBe('Current location · Nyabugogo');
+  });
+
+  it('applies the position at once when the camera is already there', async () => {
+    const { state, camera, server } = setup({ here: new Here(-1.9441, 30.0619) });
+    camera.position.zoom = 16;
+    state.mapController.attach(camera);
+    state._defaults();
+    await state._locateOnMap();
+    expect(state.pickup).toBe('Current location · Nyabugogo');
+    expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
+  });
+
+  it('without a device position makes the map centre the pickup, bare when no landmark is near', async () => {
+    const { state, camera } = setup({ landmarks: [] });
+    state.mapController.attach(camera);
+    await state._locateOnMap();
+    expect(state.pickup).toBe('Current location');
+    expect(state.pickupOptions()[0]).toBe('Current location');
+    expect([state.pickupLat, state.pickupLng]).toEqual([-1.9441, 30.0619]);
+  });
+
+  it('does nothing while the map is not drawn', async () => {
+    const { state, server } = setup({ here: new Here(-1.9394, 30.0445) });
+    await expect(state._locateOnMap()).resolves.toBeUndefined();
+    await expect(setup().state._locateOnMap()).resolves.toBeUndefined();
+    expect(state.pickup).toBeNull();
+    expect(server.calls).toHaveLength(0);
+  });
+
+  it('stops at a settle on the same rounded point', async () => {
+    const { state, camera, server } = setup();
+    state._defaults();
+    camera.drag(-1.95, 30.09);
+    await vi.advanceTimersByTimeAsync(350);
+    const version = state.getVersion();
+    camera.drag(-1.9500004, 30.0900004);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(state.getVersion()).toBe(version);
+    expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
+    // "My location" without a position re-applies the same centre: nothing happens either.
+    state.mapController.attach(camera);
+    await state._locateOnMap();
+    expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
+  });
+
+  it('is cancelled by dispose', async () => {
+    const { state, camera, server } = setup();
+    camera.drag(-1.95, 30.09);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.pickupFromMap).toBe(false);
+    expect(server.calls).toHaveLength(0);
+  });
+});
+
+describe('choosing a place as pickup', () => {
+  it('moves the map to it, skips that settle, and a later drag makes the map centre the pickup again', async () => {
+    const { state, camera, server } = setup();
+    state.mapController.attach(camera);
+    state._defaults();
+    state.pickPickup('Kigali Heights');
+    expect(camera.moves).toEqual([{ center: { lat: -1.9536, lng: 30.0928 }, zoom: 16 }]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state.pickup).toBe('Kigali Heights');
+    expect(state.pickupFromMap).toBe(false);
+    expect(state.mapLabel).toBeNull();
+    expect(state.skipNextSettle).toBe(false);
+    expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
+    expect(server.sent('POST', '/fare-estimates')[0].body).toMatchObject({ pickup: 'Kigali Heights', pickup_lat: -1.9536 });
+
+    camera.drag(-1.9577, 30.1127);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(state.pickup).toBe('Current location · Remera');
+    expect(state.pickupFromMap).toBe(true);
+  });
+
+  it('cancels a pending drag settle', async () => {
+    const { state, camera } = setup();
+    state.mapController.attach(camera);
+    camera.drag(-1.95, 30.09);
+    state._focusPlace('Nyabugogo');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.pickup).toBe('Nyabugogo');
+  });
+
+  it('moves nothing when the map already stands there, and the next drag still applies', async () => {
+    const { state, camera } = setup();
+    state.mapController.attach(camera);
+    state._focusPlace('Remera');
+    await vi.advanceTimersByTimeAsync(500);
+    state._focusPlace('Remera');
+    expect(camera.moves).toHaveLength(2);
+    expect(state.skipNextSettle).toBe(false);
+    camera.drag(-1.95, 30.09);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(state.pickupFromMap).toBe(true);
+  });
+
+  it.each<[string, JsonList, string, number | null]>([
+    ['a fallback name clears the coordinates', [], 'Downtown', null],
+    ['a landmark without position clears them', [{ name: 'Gisozi', lat: '-1.92', lng: 30.06 }], 'Gisozi', null],
+    [
+      'of two landmarks with one name the last wins',
+      [
+        { name: 'Twin', lat: -1.91, lng: 30.01 },
+        { name: 'Twin', lat: -1.92, lng: 30.02 },
+      ],
+      'Twin',
+      -1.92,
+    ],
+  ])('%s', async (_name, landmarks, name, lat) => {
+    const { state, camera, server } = setup({ landmarks });
+    state.mapController.attach(camera);
+    state.dropoff = 'Elsewhere';
+    state._applyCenter(-1.95, 30.09);
+    await flush();
+    state._focusPlace(name);
+    await flush();
+    expect(state.pickupLat).toBe(lat);
+    expect(camera.moves).toHaveLength(lat === null ? 0 : 1);
+    if (lat === null) {
+      expect(state.pickupLng).toBeNull();
+      expect(state.nearby).toEqual([]);
+      expect(server.sent('POST', '/fare-estimates').at(-1)?.body).not.toHaveProperty('pickup_lat');
+    }
+  });
+
+  it('leaves the chosen place when the map is not drawn yet', async () => {
+    const { state } = setup();
+    state._focusPlace('Remera');
+    await flush();
+    expect(state.pickup).toBe('Remera');
+    expect(state.pickupLat).toBe(-1.9577);
+  });
+
+  it('picking the map label recentres on the device', async () => {
+    const { state, camera } = setup({ here: new Here(-1.9536, 30.0928) });
+    state.mapController.attach(camera);
+    state._applyCenter(-1.95, 30.09);
+    state.pickPickup(state.mapLabel);
+    await flush();
+    expect(camera.moves).toEqual([{ center: { lat: -1.9536, lng: 30.0928 }, zoom: 16 }]);
+  });
+});
+
+describe('naming a map pickup late', () => {
+  it('renames a bare pickup once the landmarks arrive and re-estimates once', async () => {
+    const { app, state, server } = setup({ landmarks: [] });
+    state._defaults();
+    state._applyCenter(-1.95, 30.09);
+    await flush();
+    expect(state.pickup).toBe('Current location');
+    const before = server.sent('POST', '/fare-estimates').length;
+    state._nameLate();
+    expect(state.pickup).toBe('Current location');
+    app.landmarks = LANDMARKS;
+    state._nameLate();
+    state._nameLate();
+    await flush();
+    expect(state.pickup).toBe('Current location · Kigali Heights');
+    expect(state.mapLabel).toBe(state.pickup);
+    expect(server.sent('POST', '/fare-estimates')).toHaveLength(before + 1);
+  });
+});
+
+describe('the estimate', () => {
+  it('applies only the latest reply and reloads nearby vehicles only for it', async () => {
+    const { state, server } = setup({ answer: (call) => (call.path.startsWith('/nearby') ? [] : undefined) });
+    state._defaults();
+    state._applyCenter(-1.95, 30.09);
+    state.setCategory('Comfort');
+    state.setCategory('XL');
+    const posts = server.sent('POST', '/fare-estimates');
+    expect(posts.map((c) => c.body?.category)).toEqual(['Economy', 'Comfort', 'XL']);
+    posts[2].resolve(estimateReply(9000, 'q3'));
+    await flush();
+    posts[1].resolve(estimateReply(5000, 'q2'));
+    posts[0].reject(new ApiException('Too slow'));
+    await flush();
+    expect(state.estimate?.id).toBe('q3');
+    expect(toastText()).toBeNull();
+    expect(server.sent('GET', '/nearby-vehicles').map((c) => c.path.split('category=')[1])).toEqual(['XL']);
+  });
+
+  it('shows the error of the latest request and keeps the estimate shown', async () => {
+    const { state, server } = setup({ answer: () => undefined });
+    state._defaults();
+    state._applyCenter(-1.95, 30.09);
+    server.sent('POST', '/fare-estimates')[0].resolve(estimateReply(3000));
+    await flush();
+    state.setCurrency('USD');
+    server.sent('POST', '/fare-estimates')[1].reject(new ApiException('Unknown currency'));
+    await flush();
+    expect(toastText()).toBe('Unknown currency');
+    expect(state.estimate?.id).toBe('q1');
+  });
+
+  it('drops a transport failure silently', async () => {
+    const { state, server } = setup({ answer: (call) => (call.path === '/fare-estimates' ? new TypeError('offline') : []) });
+    state._defaults();
+    await state._estimate();
+    expect(toastText()).toBeNull();
+    expect(server.sent('GET', '/nearby-vehicles')).toHaveLength(0);
+  });
+
+  it('sends nothing for equal labels but reloads the nearby vehicles', async () => {
+    const { state, server } = setup();
+    state._defaults();
+    state._applyCenter(-1.95, 30.09);
+    await flush();
+    const estimate = state.estimate;
+    state.pickDropoff(state.pickup!);
+    await flush();
+    expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
+    expect(server.sent('GET', '/nearby-vehicles')).toHaveLength(2);
+    expect(state.estimate).toBe(estimate);
+  });
+
+  it('builds the quote body in order, trimmed, with coordinates only when set', () => {
+    const { state } = setup();
+    state.stops = ['Nyabugogo'];
+    state.promoInput.text = '  WELCOME10 ';
+    expect(Object.entries(state._quoteBody('Remera', 'Kigali Heights'))).toEqual([
+      ['pickup', 'Remera'],
+      ['dropoff', 'Kigali Heights'],
+      ['stops', ['Nyabugogo']],
+      ['category', 'Economy'],
+      ['currency', 'RWF'],
+      ['promo_code', 'WELCOME10'],
+    ]);
+    state._applyCenter(-1.95, 30.09);
+    expect(Object.keys(state._quoteBody('a', 'b')).slice(-2)).toEqual(['pickup_lat', 'pickup_lng']);
+  });
+
+  it('reloads nearby vehicles for a chosen landmark found by name, and empties them without a point', async () => {
+    const { state, server } = setup();
+    state.pickup = 'Nyabugogo';
+    await state._loadNearby();
+    expect(server.sent('GET', '/nearby-vehicles')[0].path).toBe('/nearby-vehicles?lat=-1.9394&lng=30.0445&category=Economy');
+    state.nearby = [{ driver: 'x' }];
+    state.pickup = 'Downtown';
+    await state._loadNearby();
+    expect(state.nearby).toEqual([]);
+  });
+});
+
+describe('the currencies', () => {
+  it.each<[string, unknown, string, number]>([
+    ['switch to the first code without RWF', [{ code: 'UGX', name: 'Ugandan shilling' }, { code: 'USD', name: 'Dollar' }], 'UGX', 2],
+    ['keep RWF when offered', [{ code: 'USD', name: 'Dollar' }, { code: 'RWF', name: 'Rwandan franc' }], 'RWF', 2],
+    ['keep RWF on failure', new TypeError('offline'), 'RWF', 0],
+  ])('%s', async (_name, reply, currency, count) => {
+    const { state, server } = setup({ answer: (call) => (call.path === '/currencies' ? reply : []) });
+    await state._loadCurrencies();
+    expect(state.currency).toBe(currency);
+    expect(state.currencies).toHaveLength(count);
+    expect(server.sent('POST', '/fare-estimates')).toHaveLength(0);
+  });
+});
+
+describe('choosing the pickup time', () => {
+  function pickers(day: Date | null, time: { hour: number; minute: number } | null) {
+    return {
+      pickDate: vi.fn(async () => day),
+      pickTime: vi.fn(async () => time),
+    } satisfies SchedulePickers;
+  }
+
+  it('offers today to 30 days ahead, opening on now + 20 minutes, and keeps day and time', async () => {
+    const now = new Date(2025, 2, 6, 23, 50);
+    const p = pickers(new Date(2025, 2, 7), { hour: 9, minute: 5 });
+    const state = new BookPageState(makeState(), { pickers: p, now: () => now });
+    await state._pickSchedule();
+    const { first, last, initial } = p.pickDate.mock.calls[0][0];
+    expect(first).toEqual(now);
+    expect(last).toEqual(new Date(2025, 3, 5, 23, 50));
+    expect(initial).toEqual(new Date(2025, 2, 7, 0, 10));
+    expect(p.pickTime.mock.calls[0][0].initial).toEqual(new Date(2025, 2, 7, 0, 10));
+    expect(state.scheduledAt).toEqual(new Date(2025, 2, 7, 9, 5, 0));
+  });
+
+  it.each<[string, Date | null, { hour: number; minute: number } | null]>([
+    ['a dismissed date', null, { hour: 9, minute: 5 }],
+    ['a dismissed time drops the day', new Date(2025, 2, 7), null],
+  ])('%s keeps the earlier choice', async (_name, day, time) => {
+    const earlier = new Date(2025, 2, 10, 8, 0);
+    const p = pickers(day, time);
+    const state = new BookPageState(makeState(), { pickers: p });
+    state.scheduledAt = earlier;
+    await state._pickSchedule();
+    expect(state.scheduledAt).toBe(earlier);
+    if (day !== null) expect(p.pickTime.mock.calls[0][0].initial).toBe(earlier);
+  });
+});
+
+describe('confirming', () => {
+  function ready(options: Parameters<typeof setup>[0] = {}) {
+    const s = setup(options);
+    s.state._defaults();
+    return s;
+  }
+
+  it.each<[string, (state: BookPageState) => void, JsonList, string, boolean]>([
+    ['a live ride blocks and opens', () => {}, [{ id: 5, status: 'assigned' }, { id: 6, status: 'scheduled' }], 'Finish or cancel the current ride before booking another', true],
+    ['equal labels', (s) => (s.dropoff = s.pickup), [], 'Pickup and destination must differ', false],
+    ['a missing label', (s) => (s.dropoff = null), [], 'Pickup and destination must differ', false],
+    ['five passengers outside XL, before the time check', (s) => {
+      s.passengers = 5;
+      s.category = 'Comfort';
+      s.mode = 'scheduled';
+    }, [], 'Choose XL for more than 4 passengers', false],
+    ['scheduled without a time', (s) => {
+      s.passengers = 5;
+      s.category = 'XL';
+      s.mode = 'scheduled';
+    }, [{ id: 6, status: 'scheduled' }], 'Choose a pickup time', false],
+  ])('stops on %s', async (_name, arrange, bookings, message, opens) => {
+    const { state, server } = ready({ bookings });
+    arrange(state);
+    await state._confirm();
+    expect(toastText()).toBe(message);
+    expect(server.calls).toHaveLength(0);
+    expect(state.busy).toBe(false);
+    expect(openRide).toHaveBeenCalledTimes(opens ? 1 : 0);
+    if (opens) expect(openRide).toHaveBeenCalledWith(5);
+  });
+
+  it('quotes afresh, books idempotently, refreshes, then tells and opens the ride', async () => {
+    const { app, state, server } = ready({ answer: () => undefined, bookings: [{ id: 6, status: 'scheduled' }, { id: 7, status: 'searching' }] });
+    state.noteInput.text = '  Gate B  ';
+    state.promoInput.text = ' WELCOME10 ';
+    const refresh = vi.spyOn(app, 'refresh');
+    const done = state._confirm();
+    expect(state.busy).toBe(true);
+    const quote = server.sent('POST', '/fare-estimates')[0];
+    expect(quote.body).toMatchObject({ pickup: 'Kigali Heights', dropoff: 'Nyabugogo', promo_code: 'WELCOME10' });
+    quote.resolve(estimateReply(4500, 'q9'));
+    await flush();
+    const booking = server.sent('POST', '/bookings')[0];
+    expect(booking.idempotent).toBe(true);
+    expect(Object.entries(booking.body!)).toEqual([
+      ['quote_id', 'q9'],
+      ['mode', 'instant'],
+      ['payment_method', 'cash'],
+      ['passengers', 1],
+      ['note', 'Gate B'],
+    ]);
+    expect(refresh).not.toHaveBeenCalled();
+    booking.resolve({ id: 77, code: 'TR-77' });
+    await done;
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(toastText()).toBe('Ride TR-77 created');
+    expect(openRide).toHaveBeenCalledWith(77);
+    expect(state.busy).toBe(false);
+    // The fresh quote does not touch the shown estimate or its numbering.
+    expect(state.estimate).toBeNull();
+    expect(state.estimateSeq).toBe(0);
+  });
+
+  it.each<[string, string, string, Date | null, JsonMap]>([
+    ['negotiated, empty offer: the total', 'negotiated', '', null, { offer_amount: 4500 }],
+    ['negotiated, 2500', 'negotiated', '2500', null, { offer_amount: 2500 }],
+    ['negotiated, 99.5', 'negotiated', ' 99.5 ', null, { offer_amount: 99.5 }],
+    ['negotiated, no number: the total', 'negotiated', 'lots', null, { offer_amount: 4500 }],
+    ['scheduled', 'scheduled', '3000', new Date(2025, 2, 7, 9, 5), { scheduled_at: '2025-03-07 09:05:00' }],
+    ['instant after both were chosen', 'instant', '3000', new Date(2025, 2, 7, 9, 5), {}],
+  ])('body for %s', async (_name, mode, offer, scheduledAt, extra) => {
+    const { state, server } = ready({
+      answer: (call) => (call.path === '/fare-estimates' ? estimateReply(4500) : answerAll(call)),
+    });
+    state.mode = mode;
+    state.offerInput.text = offer;
+    state.scheduledAt = scheduledAt;
+    state.passengers = 3;
+    state.paymentMethod = 'momo';
+    await state._confirm();
+    expect(server.sent('POST', '/bookings')[0].body).toEqual({
+      quote_id: 'q1',
+      mode,
+      payment_method: 'momo',
+      passengers: 3,
+      note: '',
+      ...extra,
+    });
+  });
+
+  it.each<[string, (call: Call) => unknown, string | null, number]>([
+    ['a refused quote', (c) => (c.path === '/fare-estimates' ? new ApiException('No drivers') : answerAll(c)), 'No drivers', 0],
+    ['a quote without breakdown', (c) => (c.path === '/fare-estimates' ? { id: 'q1', breakdown: 5 } : answerAll(c)), null, 0],
+    ['a refused booking', (c) => (c.path === '/bookings' ? new ApiException('Quote expired') : answerAll(c)), 'Quote expired', 1],
+    ['no network on booking', (c) => (c.path === '/bookings' ? new TypeError('offline') : answerAll(c)), null, 1],
+  ])('ends on %s', async (_name, answer, message, bookings) => {
+    const { state, server } = ready({ answer });
+    await state._confirm();
+    expect(toastText()).toBe(message);
+    expect(server.sent('POST', '/bookings')).toHaveLength(bookings);
+    expect(openRide).not.toHaveBeenCalled();
+    expect(state.busy).toBe(false);
+  });
+
+  it('shows a failed refresh and does not open the ride', async () => {
+    const { app, state } = ready();
+    vi.spyOn(app, 'refresh').mockRejectedValue(new ApiException('Session lost'));
+    await state._confirm();
+    expect(toastText()).toBe('Session lost');
+    expect(openRide).not.toHaveBeenCalled();
+  });
+
+  it('says nothing after the screen went away', async () => {
+    const { state } = ready({ answer: (c) => (c.path === '/bookings' ? undefined : answerAll(c)) });
+    const done = state._confirm();
+    await flush();
+    state.dispose();
+    await flush();
+    expect(toastText()).toBeNull();
+    void done;
+  });
+});
