@@ -1,0 +1,70 @@
+// Builds the app and prints the gzipped size of what the browser fetches before the sign-in screen can be used
+// (index.html's scripts and styles with everything they import statically), then of each lazily loaded chunk.
+import { build } from 'vite';
+import { gzipSync } from 'node:zlib';
+import { readFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = path.join(ROOT, 'dist');
+const BUDGET_KB = 150;
+
+await build({ root: ROOT, logLevel: 'warn', build: { manifest: true } });
+
+const manifest = JSON.parse(readFileSync(path.join(DIST, '.vite', 'manifest.json'), 'utf8'));
+const gz = (file) => gzipSync(readFileSync(path.join(DIST, file))).length;
+// kB = 1000 bytes, the stricter reading of the budget.
+const kb = (bytes) => `${(bytes / 1000).toFixed(2)} kB`;
+
+/** The files a chunk needs before it runs: itself, its styles, and its static imports, recursively. */
+function closure(key, seen = new Set()) {
+  const chunk = manifest[key];
+  if (!chunk || seen.has(key)) return seen;
+  seen.add(key);
+  for (const dep of chunk.imports ?? []) closure(dep, seen);
+  return seen;
+}
+
+function filesOf(keys) {
+  const files = new Set();
+  for (const key of keys) {
+    const chunk = manifest[key];
+    files.add(chunk.file);
+    for (const css of chunk.css ?? []) files.add(css);
+  }
+  return [...files];
+}
+
+const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry && k.endsWith('index.html'));
+if (!entryKey) throw new Error('No index.html entry in the build manifest');
+const firstKeys = closure(entryKey);
+const firstFiles = filesOf(firstKeys);
+
+// Plain scripts and styles that index.html names outside the module graph (the service-worker registration).
+const html = readFileSync(path.join(DIST, 'index.html'), 'utf8');
+const extra = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="(?:stylesheet|modulepreload)"[^>]*\shref)="\/?([^"]+)"/g)]
+  .map((m) => m[1])
+  .filter((f) => !firstFiles.includes(f) && /\.(m?js|css)$/.test(f) && existsSync(path.join(DIST, f)));
+
+const rows = [...firstFiles, ...extra].map((file) => ({ file, bytes: gz(file) }));
+const first = rows.reduce((sum, r) => sum + r.bytes, 0);
+const images = [...new Set(firstKeys)].flatMap((k) => manifest[k].assets ?? []);
+
+console.log('\nSign-in screen, first load (gzip, JavaScript and CSS):');
+for (const r of rows) console.log(`  ${kb(r.bytes).padStart(10)}  ${r.file}`);
+console.log(`  ${kb(first).padStart(10)}  total   (budget ${BUDGET_KB} kB${first > BUDGET_KB * 1000 ? ', OVER' : ''})`);
+if (images.length > 0) {
+  console.log(`  plus images: ${images.map((f) => `${f} ${kb(readFileSync(path.join(DIST, f)).length)}`).join(', ')}`);
+}
+
+// Every chunk reached by a dynamic import, with what it adds beyond the first load.
+const lazyKeys = new Set();
+for (const key of Object.keys(manifest)) for (const dep of manifest[key].dynamicImports ?? []) lazyKeys.add(dep);
+console.log('\nLazy chunks (gzip; "adds" counts the chunk and its static imports not in the first load):');
+for (const key of [...lazyKeys].sort()) {
+  const own = filesOf([key]).reduce((sum, f) => sum + gz(f), 0);
+  const added = filesOf([...closure(key)].filter((k) => !firstKeys.has(k))).reduce((sum, f) => sum + gz(f), 0);
+  console.log(`  ${kb(own).padStart(10)}  adds ${kb(added).padStart(10)}  ${manifest[key].file}  (${key})`);
+}
+console.log('');
