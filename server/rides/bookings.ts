@@ -18,9 +18,11 @@ import { bookingRecord } from './records.js';
 import { advance, assignDriver, positionAt, SIM, simMs, type RidesCtx } from './sim.js';
 import { offerFloor, PAYMENT_METHODS, type Category } from './tariffs.js';
 
-const idText = z.union([z.number().int().positive(), z.string().trim().regex(/^\d{1,15}$/)], {
-  error: 'Request a fare estimate first',
-});
+const NO_QUOTE = { error: 'Request a fare estimate first' };
+const idText = z.union(
+  [z.number(NO_QUOTE).int(NO_QUOTE).positive(NO_QUOTE), z.string(NO_QUOTE).trim().regex(/^\d{1,15}$/, NO_QUOTE)],
+  NO_QUOTE,
+);
 
 export const bookingBody = z.object({
   quote_id: idText.nullable().optional(),

@@ -22,8 +22,16 @@ export const quoteBody = z.object({
   category: z.enum(CATEGORIES, { error: 'Choose Economy, Comfort, XL or Premium' }),
   currency: z.string({ error: 'Choose a currency' }).trim().min(1, { error: 'Choose a currency' }).max(8).default('RWF'),
   promo_code: z.string({ error: 'The promo code must be text' }).trim().max(32, { error: 'The promo code is too long' }).default(''),
-  pickup_lat: z.number({ error: 'The pickup latitude must be a number' }).min(-90).max(90).optional(),
-  pickup_lng: z.number({ error: 'The pickup longitude must be a number' }).min(-180).max(180).optional(),
+  pickup_lat: z
+    .number({ error: 'The pickup latitude must be a number' })
+    .min(-90, { error: 'The pickup latitude is out of range' })
+    .max(90, { error: 'The pickup latitude is out of range' })
+    .optional(),
+  pickup_lng: z
+    .number({ error: 'The pickup longitude must be a number' })
+    .min(-180, { error: 'The pickup longitude is out of range' })
+    .max(180, { error: 'The pickup longitude is out of range' })
+    .optional(),
 });
 export type QuoteBody = z.infer<typeof quoteBody>;
 

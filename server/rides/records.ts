@@ -79,6 +79,7 @@ export function bookingRecord(ctx: RidesCtx, row: BookingRow, now: number) {
   return {
     id: row.id,
     code: row.code,
+    quote_id: row.quote_id,
     status: row.status,
     mode: row.mode,
     category: row.category,

@@ -67,7 +67,7 @@ export function seedDrivers(): SeedDriver[] {
       id: i + 1,
       name: `${pick(FIRST)} ${pick(LAST)}`,
       phone: `+250 78${digits[0]} ${digits.slice(1, 4)} ${digits.slice(4)}`,
-      rating: round(4.5 + rnd() * 0.49, 2),
+      rating: round(4.5 + rnd() * 0.44, 2),
       ratingsCount: 20 + Math.floor(rnd() * 400),
       category,
       lat: round(CITY_CENTRE.lat + dist * Math.sin(angle), 6),
