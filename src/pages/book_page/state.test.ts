@@ -437,8 +437,8 @@ describe('the currencies', () => {
 describe('choosing the pickup time', () => {
   function pickers(day: Date | null, time: { hour: number; minute: number } | null) {
     return {
-      pickDate: vi.fn(async () => day),
-      pickTime: vi.fn(async () => time),
+      pickDate: vi.fn<SchedulePickers['pickDate']>(async () => day),
+      pickTime: vi.fn<SchedulePickers['pickTime']>(async () => time),
     } satisfies SchedulePickers;
   }
 
