@@ -1,0 +1,407 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import type { JsonMap } from '../../api';
+import { listHandlers, ok, refused, renderWithApp, server } from '../../test/harness';
+import { api } from '../../test/server';
+import { messages } from '../../ui/messages';
+import { navigator, popPage, pushPage } from '../../ui/navigator';
+import { RidePage } from '.';
+import { RidePageState } from './state';
+
+interface Seen {
+  path: string;
+  body: unknown;
+  key: string | null;
+}
+
+const KEY = /^fl-[0-9a-f]{16}$/;
+
+function booking(extra: JsonMap = {}): JsonMap {
+  return {
+    id: 7,
+    code: 'TR-7',
+    status: 'searching',
+    pickup: 'Kigali Heights',
+    dropoff: 'Nyabugogo',
+    estimated_fare: 3200,
+    currency: 'RWF',
+    ...extra,
+  };
+}
+
+/** Serves the booking and records every write the screen makes. */
+function serve(b: JsonMap, replies: Record<string, () => Response> = {}): Seen[] {
+  const seen: Seen[] = [];
+  server.use(
+    http.get(api('/bookings/7'), () => ok(b)),
+    http.all(api('/*'), async ({ request }) => {
+      const path = new URL(request.url).pathname.replace(/^.*\/api\/v1/, '');
+      const reply = replies[`${request.method} ${path}`];
+      if (!reply) return undefined;
+      const body = request.method === 'GET' ? null : await request.json();
+      seen.push({ path: `${request.method} ${path}`, body, key: request.headers.get('Idempotency-Key') });
+      return reply();
+    }),
+  );
+  return seen;
+}
+
+async function showRide(b: JsonMap, replies: Record<string, () => Response> = {}) {
+  const seen = serve(b, replies);
+  const user = userEvent.setup();
+  const rendered = renderWithApp(<RidePage bookingId={7} />);
+  await screen.findByRole('heading', { name: 'TR-7' });
+  return { seen, user, app: rendered.state };
+}
+
+function shown(): string | null {
+  return messages.current?.text ?? null;
+}
+
+async function confirmCancel(user: UserEvent, reason?: string) {
+  await user.click(screen.getByRole('button', { name: 'Cancel' }));
+  const dialog = await screen.findByRole('dialog', { name: 'Cancel this ride?' });
+  const field = within(dialog).getByRole('textbox', { name: 'Reason' });
+  if (reason !== undefined) {
+    await user.clear(field);
+    if (reason !== '') await user.type(field, reason);
+  }
+  await user.click(within(dialog).getByRole('button', { name: 'Cancel ride' }));
+}
+
+describe('accepting an offer', () => {
+  const offered = booking({ offers: [{ id: 31, status: 'pending', amount: 4000, driver: { name: 'Aline' } }] });
+
+  it('posts an empty body with a key, refreshes the lists, then shows the reply without a message', async () => {
+    const accepted = booking({ status: 'assigned', driver: { name: 'Aline' }, offers: [] });
+    server.use(...listHandlers({ bookings: [accepted] }));
+    const { seen, user, app } = await showRide(offered, {
+      'POST /bookings/7/offers/31/accept': () => ok(accepted),
+    });
+    await user.click(screen.getByRole('button', { name: 'Accept offer' }));
+    await screen.findByText('Driver Aline', { exact: false });
+    expect(seen).toEqual([{ path: 'POST /bookings/7/offers/31/accept', body: {}, key: expect.stringMatching(KEY) }]);
+    expect(app.bookings).toEqual([accepted]);
+    expect(screen.getByText('assigned')).toBeInTheDocument();
+    expect(shown()).toBeNull();
+  });
+
+  it('a failing refresh shows its message and keeps the shown booking', async () => {
+    server.use(http.get(api('/wallet'), () => refused('Wallet unavailable', 503)), ...listHandlers());
+    const { user } = await showRide(offered, {
+      'POST /bookings/7/offers/31/accept': () => ok(booking({ status: 'assigned' })),
+    });
+    await user.click(screen.getByRole('button', { name: 'Accept offer' }));
+    await waitFor(() => expect(shown()).toBe('Wallet unavailable'));
+    expect(screen.getByText('searching')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Accept offer' })).toBeInTheDocument();
+  });
+});
+
+describe('sending a message', () => {
+  it('sends nothing for blank text and asks for a message', async () => {
+    const { seen, user } = await showRide(booking());
+    await user.type(screen.getByRole('textbox', { name: 'Message' }), '   ');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(shown()).toBe('Write a message');
+    expect(seen).toEqual([]);
+  });
+
+  it('sends the trimmed text without a key, empties the field and confirms', async () => {
+    const { seen, user } = await showRide(booking(), { 'POST /trips/7/messages': () => ok(null) });
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    await user.type(field, '  I am outside  ');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(shown()).toBe('Message sent'));
+    expect(seen).toEqual([{ path: 'POST /trips/7/messages', body: { body: 'I am outside' }, key: null }]);
+    expect(field).toHaveValue('');
+  });
+});
+
+describe('cancelling', () => {
+  it('sends the prefilled reason with a key, refreshes, shows the cancelled ride and stays open', async () => {
+    const cancelled = booking({ status: 'cancelled' });
+    server.use(...listHandlers({ bookings: [cancelled] }));
+    const { seen, user, app } = await showRide(booking(), { 'POST /bookings/7/cancel': () => ok(cancelled) });
+    await confirmCancel(user);
+    await screen.findByRole('button', { name: 'Book again from the Book tab' });
+    expect(seen).toEqual([{ path: 'POST /bookings/7/cancel', body: { reason: 'Plans changed' }, key: expect.stringMatching(KEY) }]);
+    expect(app.bookings).toEqual([cancelled]);
+    expect(shown()).toBe('Ride cancelled');
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'TR-7' })).toBeInTheDocument();
+  });
+
+  it('sends a typed reason trimmed', async () => {
+    server.use(...listHandlers());
+    const { seen, user } = await showRide(booking(), { 'POST /bookings/7/cancel': () => ok(booking({ status: 'cancelled' })) });
+    await confirmCancel(user, '  Too late ');
+    await waitFor(() => expect(shown()).toBe('Ride cancelled'));
+    expect(seen.map((s) => s.body)).toEqual([{ reason: 'Too late' }]);
+  });
+
+  it.each([
+    ['a two-character reason', 'no'],
+    ['an empty reason', ''],
+    ['blanks around two characters', '  ok  '],
+  ])('%s sends nothing and shows nothing', async (_name, reason) => {
+    const { seen, user } = await showRide(booking());
+    await confirmCancel(user, reason);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(seen).toEqual([]);
+    expect(shown()).toBeNull();
+  });
+
+  it('"Close" in the prompt sends nothing', async () => {
+    const { seen, user } = await showRide(booking());
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('sharing', () => {
+  const share = () => ok({ url: 'https://tuvo.example/t/abc123', disclaimer: 'Anyone with the link sees the trip.' });
+
+  it('posts an empty body without a key and shows the disclaimer and the link; "Copy" copies exactly the link', async () => {
+    const { seen, user } = await showRide(booking({ status: 'completed' }), { 'POST /trips/7/share': share });
+    await user.click(screen.getByRole('button', { name: 'Share' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Trip share' });
+    expect(dialog).toHaveTextContent('Anyone with the link sees the trip.');
+    expect(within(dialog).getByTestId('share-url')).toHaveTextContent('https://tuvo.example/t/abc123');
+    expect(seen).toEqual([{ path: 'POST /trips/7/share', body: {}, key: null }]);
+    await user.click(within(dialog).getByRole('button', { name: 'Copy' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await window.navigator.clipboard.readText()).toBe('https://tuvo.example/t/abc123');
+    expect(shown()).toBeNull();
+  });
+
+  it('every tap asks for a new link; "Close" closes', async () => {
+    const { seen, user } = await showRide(booking(), { 'POST /trips/7/share': share });
+    for (let i = 0; i < 2; i++) {
+      await user.click(screen.getByRole('button', { name: 'Share' }));
+      await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Close' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    }
+    expect(seen).toHaveLength(2);
+  });
+});
+
+describe('SOS', () => {
+  it('sends at once with a key on every tap and names the incident', async () => {
+    const { seen, user } = await showRide(booking({ status: 'ongoing' }), {
+      'POST /trips/7/sos': () => ok({ incident: 'INC-42' }),
+    });
+    await user.click(screen.getByRole('button', { name: 'SOS' }));
+    await user.click(screen.getByRole('button', { name: 'SOS' }));
+    await waitFor(() => expect(seen).toHaveLength(2));
+    await waitFor(() => expect(shown()).toBe('INC-42 sent to operations'));
+    expect(seen.map((s) => s.body)).toEqual([{ description: 'SOS from the rider app' }, { description: 'SOS from the rider app' }]);
+    expect(seen[0].key).toMatch(KEY);
+    expect(seen[1].key).toMatch(KEY);
+    expect(seen[0].key).not.toBe(seen[1].key);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('rating', () => {
+  it('submits 5 stars and an empty comment by default, with a key', async () => {
+    const { seen, user } = await showRide(booking({ status: 'completed' }), { 'POST /trips/7/rate': () => ok(null) });
+    await user.click(screen.getByRole('button', { name: 'Rate driver' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Rate your driver' });
+    expect(within(dialog).getByRole('combobox')).toHaveTextContent('5');
+    await user.click(within(dialog).getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(shown()).toBe('Thanks for the rating'));
+    expect(seen).toEqual([{ path: 'POST /trips/7/rate', body: { stars: 5, comment: '' }, key: expect.stringMatching(KEY) }]);
+    expect(JSON.stringify(seen[0].body)).toBe('{"stars":5,"comment":""}');
+  });
+
+  it('sends the chosen count and the comment as typed, and can rate again', async () => {
+    const { seen, user } = await showRide(booking({ status: 'completed' }), { 'POST /trips/7/rate': () => ok(null) });
+    await user.click(screen.getByRole('button', { name: 'Rate driver' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Rate your driver' });
+    await user.click(within(dialog).getByRole('combobox'));
+    const options = await screen.findAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(['5', '4', '3', '2', '1']);
+    await user.click(screen.getByRole('option', { name: '3' }));
+    await user.type(within(dialog).getByRole('textbox', { name: 'Comment' }), ' Kind driver ');
+    await user.click(within(dialog).getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0].body).toEqual({ stars: 3, comment: ' Kind driver ' });
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Rate driver' }));
+    const again = await screen.findByRole('dialog', { name: 'Rate your driver' });
+    expect(within(again).getByRole('combobox')).toHaveTextContent('5');
+    expect(within(again).getByRole('textbox', { name: 'Comment' })).toHaveValue('');
+    await user.click(within(again).getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(seen).toHaveLength(2));
+  });
+
+  it('"Close" sends nothing', async () => {
+    const { seen, user } = await showRide(booking({ status: 'completed' }));
+    await user.click(screen.getByRole('button', { name: 'Rate driver' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(seen).toEqual([]);
+    expect(shown()).toBeNull();
+  });
+});
+
+describe('receipt', () => {
+  it.each([
+    {
+      name: 'a paid ride',
+      reply: { booking: { code: 'TR-7', final_fare: 4100, estimated_fare: 3200, currency: 'RWF' }, payment: { method: 'wallet', status: 'paid' } },
+      text: 'TR-7\n4,100 RWF\nwallet · paid',
+    },
+    {
+      name: 'no payment and no final fare',
+      reply: { booking: { code: 'TR-7', final_fare: null, estimated_fare: 12, currency: 'USD' }, payment: {} },
+      text: 'TR-7\n12.00 USD\nNo payment recorded',
+    },
+    {
+      name: 'a payment that is not an object',
+      reply: { booking: { code: 'TR-7', estimated_fare: 900 }, payment: null },
+      text: 'TR-7\n900 RWF\nNo payment recorded',
+    },
+  ])('shows three lines for $name', async ({ reply, text }) => {
+    const { seen, user } = await showRide(booking({ status: 'completed' }), {
+      'GET /bookings/7/receipt': () => ok(reply),
+    });
+    await user.click(screen.getByRole('button', { name: 'Receipt' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Receipt' });
+    expect(within(dialog).getByTestId('receipt-text').textContent).toBe(text);
+    expect(seen).toEqual([{ path: 'GET /bookings/7/receipt', body: null, key: null }]);
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
+
+describe('a refused action shows its message and changes nothing else', () => {
+  const offered = { offers: [{ id: 31, status: 'pending', amount: 4000, driver: { name: 'Aline' } }] };
+  it.each([
+    { action: 'accept', status: 'searching', route: 'POST /bookings/7/offers/31/accept', tap: (u: UserEvent) => u.click(screen.getByRole('button', { name: 'Accept offer' })) },
+    {
+      action: 'message',
+      status: 'searching',
+      route: 'POST /trips/7/messages',
+      tap: async (u: UserEvent) => {
+        await u.type(screen.getByRole('textbox', { name: 'Message' }), 'On my way');
+        await u.click(screen.getByRole('button', { name: 'Send' }));
+      },
+    },
+    { action: 'cancel', status: 'assigned', route: 'POST /bookings/7/cancel', tap: (u: UserEvent) => confirmCancel(u) },
+    { action: 'share', status: 'assigned', route: 'POST /trips/7/share', tap: (u: UserEvent) => u.click(screen.getByRole('button', { name: 'Share' })) },
+    { action: 'sos', status: 'arrived', route: 'POST /trips/7/sos', tap: (u: UserEvent) => u.click(screen.getByRole('button', { name: 'SOS' })) },
+    {
+      action: 'rate',
+      status: 'completed',
+      route: 'POST /trips/7/rate',
+      tap: async (u: UserEvent) => {
+        await u.click(screen.getByRole('button', { name: 'Rate driver' }));
+        await u.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Submit' }));
+      },
+    },
+    { action: 'receipt', status: 'completed', route: 'GET /bookings/7/receipt', tap: (u: UserEvent) => u.click(screen.getByRole('button', { name: 'Receipt' })) },
+  ])('$action', async ({ status, route, tap }) => {
+    const { seen, user } = await showRide(booking({ status, ...offered }), { [route]: () => refused('Not allowed now', 409) });
+    await tap(user);
+    await waitFor(() => expect(shown()).toBe('Not allowed now'));
+    expect(seen.map((s) => s.path)).toEqual([route]);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText(status)).toBeInTheDocument();
+    if (route.endsWith('/messages')) expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('On my way');
+  });
+
+  it('a transport failure shows nothing and opens nothing', async () => {
+    const { seen, user } = await showRide(booking(), { 'POST /trips/7/share': () => HttpResponse.error() });
+    await user.click(screen.getByRole('button', { name: 'Share' }));
+    await waitFor(() => expect(seen).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(shown()).toBeNull();
+  });
+});
+
+describe('leaving', () => {
+  it('"Book again from the Book tab" closes the ride screen and nothing more', async () => {
+    serve(booking({ status: 'completed' }));
+    const user = userEvent.setup();
+    renderWithApp(<div>Screen beneath</div>);
+    act(() => {
+      pushPage(<RidePage bookingId={7} />);
+    });
+    await user.click(await screen.findByRole('button', { name: 'Book again from the Book tab' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'TR-7' })).toBeNull());
+    expect(navigator.entries).toEqual([]);
+    expect(screen.getByText('Screen beneath')).toBeInTheDocument();
+  });
+
+  it('a request answered after the screen closed shows nothing', async () => {
+    let answer: (() => void) | null = null;
+    serve(booking({ status: 'ongoing' }));
+    server.use(
+      http.post(api('/trips/7/sos'), () => new Promise<void>((r) => (answer = r)).then(() => ok({ incident: 'INC-1' }))),
+    );
+    const user = userEvent.setup();
+    renderWithApp(<div />);
+    act(() => {
+      pushPage(<RidePage bookingId={7} />);
+    });
+    await user.click(await screen.findByRole('button', { name: 'SOS' }));
+    await waitFor(() => expect(answer).not.toBeNull());
+    act(() => popPage());
+    answer!();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shown()).toBeNull();
+  });
+});
+
+describe('resources', () => {
+  it('opening and closing the screen a hundred times leaves no timer, listener or subscription', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      serve(booking({ status: 'searching', offers: [{ id: 1, status: 'pending', amount: 1 }] }));
+      const states: RidePageState[] = [];
+      const original = RidePageState.prototype.start;
+      RidePageState.prototype.start = function (this: RidePageState) {
+        states.push(this);
+        original.call(this);
+      };
+      const { state: app } = renderWithApp(<div />);
+      const appListeners = app.listenerCount;
+      const navListeners = navigator.listenerCount;
+      const messageListeners = messages.listenerCount;
+      try {
+        for (let i = 0; i < 100; i++) {
+          act(() => {
+            pushPage(<RidePage bookingId={7} />);
+          });
+          await screen.findByRole('textbox', { name: 'Message' });
+          expect(vi.getTimerCount()).toBe(1);
+          act(() => popPage());
+        }
+      } finally {
+        RidePageState.prototype.start = original;
+      }
+      expect(vi.getTimerCount()).toBe(0);
+      expect(app.listenerCount).toBe(appListeners);
+      expect(navigator.listenerCount).toBe(navListeners);
+      expect(messages.listenerCount).toBe(messageListeners);
+      expect(states).toHaveLength(100);
+      for (const s of states) {
+        expect(s.mounted).toBe(false);
+        expect(s._timer).toBeNull();
+        expect(s.listenerCount).toBe(0);
+        expect(s._message.disposed).toBe(true);
+        expect(s._message.listenerCount).toBe(0);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  }, 60_000);
+});

@@ -1,0 +1,232 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { http } from 'msw';
+import type { JsonMap } from '../../api';
+import { ok, refused, renderWithApp, server } from '../../test/harness';
+import { api } from '../../test/server';
+import { RidePage } from '.';
+import { driverLine, panelText } from './view';
+
+function booking(extra: JsonMap = {}): JsonMap {
+  return {
+    id: 7,
+    code: 'TR-7',
+    status: 'assigned',
+    pickup: 'Kigali Heights',
+    dropoff: 'Nyabugogo',
+    estimated_fare: 3200,
+    currency: 'RWF',
+    ...extra,
+  };
+}
+
+async function showRide(b: JsonMap): Promise<void> {
+  server.use(http.get(api('/bookings/7'), () => ok(b)));
+  renderWithApp(<RidePage bookingId={7} />);
+  await screen.findByRole('heading', { name: String(b.code) });
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('loading', () => {
+  it('shows only the loading text, without a title, until the booking arrives', async () => {
+    let answer: (() => void) | null = null;
+    server.use(
+      http.get(api('/bookings/7'), () => new Promise<void>((resolve) => (answer = resolve)).then(() => ok(booking()))),
+    );
+    renderWithApp(<RidePage bookingId={7} />);
+    expect(screen.getByText('Loading ride…')).toBeInTheDocument();
+    expect(screen.getByRole('heading')).toHaveTextContent(/^$/);
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Back']);
+    await waitFor(() => expect(answer).not.toBeNull());
+    expect(screen.getByText('Loading ride…')).toBeInTheDocument();
+    answer!();
+    await screen.findByRole('heading', { name: 'TR-7' });
+    expect(screen.queryByText('Loading ride…')).toBeNull();
+  });
+
+  it('stays loading after a refused first load and shows the message', async () => {
+    server.use(http.get(api('/bookings/7'), () => refused('Booking not found', 404)));
+    renderWithApp(<RidePage bookingId={7} />);
+    expect(await screen.findByText('Booking not found')).toBeInTheDocument();
+    expect(screen.getByText('Loading ride…')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Share' })).toBeNull();
+  });
+});
+
+describe('controls by status', () => {
+  const Y = true;
+  const N = false;
+  it.each([
+    // status, message+send, cancel, share, sos, rate+receipt, book again, nearby
+    ['searching', Y, Y, Y, N, N, N, Y],
+    ['pending_approval', N, Y, Y, N, N, N, N],
+    ['scheduled', N, Y, Y, N, N, N, N],
+    ['assigned', Y, Y, Y, Y, N, N, N],
+    ['arrived', Y, Y, Y, Y, N, N, N],
+    ['ongoing', Y, N, Y, Y, N, N, N],
+    ['completed', N, N, Y, N, Y, Y, N],
+    ['cancelled', N, N, Y, N, N, Y, N],
+    ['on_hold', N, N, Y, N, N, N, N],
+  ])('%s', async (status, message, cancel, share, sos, rate, again, nearby) => {
+    await showRide(booking({ status }));
+    const has = (name: string) => screen.queryByRole('button', { name }) !== null;
+    expect({
+      message: screen.queryByRole('textbox', { name: 'Message' }) !== null && has('Send'),
+      cancel: has('Cancel'),
+      share: has('Share'),
+      sos: has('SOS'),
+      rate: has('Rate driver') && has('Receipt'),
+      again: has('Book again from the Book tab'),
+      nearby: screen.queryByText('Nearby vehicles') !== null,
+    }).toEqual({ message, cancel, share, sos, rate, again, nearby });
+  });
+});
+
+describe('what the screen shows', () => {
+  it('the route, status, fare, driver, arrival, vehicle, phone and history of a live ride', async () => {
+    await showRide(
+      booking({
+        status: 'pending_approval',
+        final_fare: 4100,
+        driver: { name: 'Aline', rating: 4.8, phone_masked: '078****123' },
+        arrival: { eta_min: 4, km: 1.2 },
+        vehicle: { model: 'Toyota Vitz', plate: 'RAD 123 A' },
+        events: [
+          { type: 'created', at: '2024-03-05 14:07:33' },
+          { type: 'assigned', at: 'B' },
+          { type: 'arrived', at: 'C' },
+        ],
+      }),
+    );
+    expect(screen.getByTestId('ride-panel')).toHaveTextContent('Kigali Heights to Nyabugogo');
+    expect(screen.getByText('pending approval')).toBeInTheDocument();
+    expect(screen.getByTestId('ride-fare')).toHaveTextContent('4,100 RWF');
+    expect(screen.getByTestId('driver-line').textContent).toBe('Driver Aline 4.8');
+    expect(screen.getByText('About 4 min · 1.2 km away')).toBeInTheDocument();
+    expect(screen.getByText('Toyota Vitz · RAD 123 A')).toBeInTheDocument();
+    expect(screen.getByText('Phone 078****123')).toBeInTheDocument();
+    expect(screen.getAllByTestId('event-line').map((e) => e.textContent)).toEqual([
+      'arrived · C',
+      'assigned · B',
+      'created · 2024-03-05 14:07:33',
+    ]);
+  });
+
+  it.each([
+    { name: 'the final fare when there is one', fares: { final_fare: 5000, estimated_fare: 3200 }, shown: '5,000 RWF' },
+    { name: 'the estimate when the final fare is null', fares: { final_fare: null, estimated_fare: 3200 }, shown: '3,200 RWF' },
+    { name: 'a final fare of 0', fares: { final_fare: 0, estimated_fare: 3200 }, shown: '0 RWF' },
+    { name: 'the booking currency', fares: { estimated_fare: 12.5, currency: 'USD' }, shown: '12.50 USD' },
+    { name: 'RWF without a currency', fares: { estimated_fare: 900, currency: undefined }, shown: '900 RWF' },
+  ])('the fare shows $name', async ({ fares, shown }) => {
+    await showRide(booking(fares));
+    expect(screen.getByTestId('ride-fare')).toHaveTextContent(shown);
+  });
+
+  it.each([
+    [{}, 'No driver assigned yet'],
+    [{ name: 'Aline' }, 'Driver Aline '],
+    [{ name: 'Aline', rating: null }, 'Driver Aline '],
+    [{ name: 'Aline', rating: '4.5' }, 'Driver Aline 4.5'],
+  ])('driver %j reads "%s"', (driver, line) => {
+    expect(driverLine(driver)).toBe(line);
+  });
+
+  it.each([null, 'Aline', [], {}])('a booking whose driver is %j has no driver and no phone line', async (driver) => {
+    await showRide(booking({ driver, vehicle: 'none', arrival: [4] }));
+    expect(screen.getByTestId('driver-line').textContent).toBe('No driver assigned yet');
+    expect(screen.queryByText(/^Phone /)).toBeNull();
+    expect(screen.queryByText(/^About /)).toBeNull();
+    expect(screen.queryByText('null · null')).toBeNull();
+  });
+
+  it.each([
+    [null, 'Kigali Heights\nto\nNyabugogo'],
+    [{ stale: true }, 'Driver location is stale'],
+    [{ stale: false }, 'Driver is on the map'],
+    [{}, 'Driver is on the map'],
+    [{ stale: 'true' }, 'Driver is on the map'],
+  ])('the panel with location %j reads %j', (location, text) => {
+    expect(panelText(booking(), location)).toBe(text);
+  });
+
+  it('lists nearby vehicles while searching, the first as the closest, a missing time as 1 min', async () => {
+    await showRide(
+      booking({
+        status: 'searching',
+        nearby: [
+          { driver: 'Eric', vehicle: 'Moto', plate: 'RB 1', km: 0.4, eta_min: 2 },
+          { driver: 'Grace', vehicle: 'Sedan', plate: 'RC 2', km: 1.5 },
+          { driver: 'Jean', vehicle: 'Van', plate: 'RD 3', km: 3, eta_min: null },
+        ],
+      }),
+    );
+    expect(screen.getByText('Closest arrives first')).toBeInTheDocument();
+    const rows = screen.getAllByTestId('nearby-row').map((r) => within(r).getAllByText(/./).map((t) => t.textContent));
+    expect(rows).toEqual([
+      ['Eric · Closest', 'Moto · RB 1 · 0.4 km', '2 min'],
+      ['Grace', 'Sedan · RC 2 · 1.5 km', '1 min'],
+      ['Jean', 'Van · RD 3 · 3 km', '1 min'],
+    ]);
+  });
+
+  it('says so when no vehicle is near while searching', async () => {
+    await showRide(booking({ status: 'searching', nearby: 'none' }));
+    expect(screen.getByText('Nearby vehicles')).toBeInTheDocument();
+    expect(screen.getByText('Closest arrives first')).toBeInTheDocument();
+    expect(screen.getByText('No vehicle is close enough yet.')).toBeInTheDocument();
+  });
+
+  it('shows only pending offers, whatever the status, with the driver name or "Driver"', async () => {
+    await showRide(
+      booking({
+        status: 'assigned',
+        currency: 'UGX',
+        offers: [
+          { id: 1, status: 'pending', amount: 4500, driver: { name: 'Aline' } },
+          { id: 2, status: 'rejected', amount: 4000, driver: { name: 'Eric' } },
+          { id: 3, status: 'pending', amount: '5200', driver: {} },
+          { id: 4, status: 'accepted', amount: 3900, driver: { name: 'Jean' } },
+        ],
+      }),
+    );
+    const cards = screen.getAllByTestId('offer-card');
+    expect(cards.map((c) => c.textContent)).toEqual(['Aline4,500 UGXAccept offer', 'Driver5,200 UGXAccept offer']);
+  });
+
+  it('shows "No events yet." without events', async () => {
+    await showRide(booking({ events: null }));
+    expect(screen.getByText('No events yet.')).toBeInTheDocument();
+  });
+
+  it('follows the driver position from the poll, and brings the route back when it goes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const replies: JsonMap[] = [{ status: 'assigned', location: { stale: true } }, { status: 'assigned' }];
+    server.use(http.get(api('/trips/7/events'), () => ok(replies.shift() ?? {})));
+    await showRide(booking());
+    const panel = screen.getByTestId('ride-panel');
+    await vi.advanceTimersByTimeAsync(8000);
+    await waitFor(() => expect(panel).toHaveTextContent('Driver location is stale'));
+    await vi.advanceTimersByTimeAsync(8000);
+    await waitFor(() => expect(panel).toHaveTextContent('Kigali Heights to Nyabugogo'));
+  });
+
+  it('keeps the typed message across a poll', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let status = 'searching';
+    server.use(
+      http.get(api('/trips/7/events'), () => ok({ status: 'assigned' })),
+      http.get(api('/bookings/7'), () => ok(booking({ status }))),
+    );
+    renderWithApp(<RidePage bookingId={7} />);
+    const field = await screen.findByRole('textbox', { name: 'Message' });
+    fireEvent.change(field, { target: { value: 'I am at the gate' } });
+    status = 'assigned';
+    await vi.advanceTimersByTimeAsync(8000);
+    await waitFor(() => expect(screen.getByRole('button', { name: 'SOS' })).toBeInTheDocument());
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('I am at the gate');
+  });
+});
