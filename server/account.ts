@@ -143,21 +143,21 @@ const placeBody = z.object({
 });
 
 const topupBody = z.object({
-  amount: z.number({ error: 'Enter the amount as a number of RWF.' })
+  amount: z.number({ error: (issue) => (issue.code === 'invalid_type' ? 'Enter the amount as a number of RWF.' : undefined) })
     .int({ error: 'Enter a whole amount in RWF.' })
     .min(100, { error: 'Top-ups must be between 100 and 2,000,000 RWF.' })
     .max(2_000_000, { error: 'Top-ups must be between 100 and 2,000,000 RWF.' }),
   method: z.enum(['momo', 'airtel', 'card'], { error: 'Choose MTN MoMo, Airtel Money or Card.' }),
 });
 
+const DESCRIBE = 'Describe what happened in at least 8 characters.';
+
 const ticketBody = z.object({
   topic: trimmed(80).min(1, { error: 'Enter a topic.' }),
-  body: z.string({ error: 'Describe what happened in at least 8 characters.' }).trim()
-    .min(8, { error: 'Describe what happened in at least 8 characters.' }).max(2000),
+  body: z.string({ error: (issue) => (issue.code === 'invalid_type' ? DESCRIBE : undefined) }).trim()
+    .min(8, { error: DESCRIBE }).max(2000),
   priority: z.enum(['low', 'medium', 'high']).default('medium'),
-  booking_id: z.union([z.number().int().positive(), z.string().regex(/^[1-9]\d{0,15}$/)], {
-    error: 'That booking was not found.',
-  }).optional().nullable(),
+  booking_id: z.union([z.number(), z.string().max(40)]).optional().nullable(),
 });
 
 const emptyBody = z.object({});
@@ -308,7 +308,10 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       let bookingId: number | null = null;
       if (body.booking_id !== undefined && body.booking_id !== null) {
         bookingId = Number(body.booking_id);
-        if (!ownsBooking(db, rider, bookingId)) throw new HttpError(404, 'That booking was not found.');
+        if (!Number.isSafeInteger(bookingId) || bookingId <= 0 || !/^\d+$/.test(String(body.booking_id).trim())
+          || !ownsBooking(db, rider, bookingId)) {
+          throw new HttpError(404, 'That booking was not found.');
+        }
       }
       const at = stamp(clock.now());
       const insert = db.prepare(`INSERT INTO tickets (rider_id, code, topic, body, priority, booking_id, status, created_at)
