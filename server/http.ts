@@ -78,9 +78,11 @@ const DEFAULT_MESSAGE = '\u0000default';
 
 function label(path: PropertyKey[]): string {
   const last = [...path].reverse().find((part) => typeof part === 'string');
-  if (typeof last !== 'string') return path.length ? 'Each item' : 'The request';
+  if (typeof last !== 'string') return path.length ? `Item ${Number(path[path.length - 1]) + 1}` : 'The request';
   const words = last.replace(/_/g, ' ');
-  return words.charAt(0).toUpperCase() + words.slice(1);
+  const name = words.charAt(0).toUpperCase() + words.slice(1);
+  const tail = path[path.length - 1];
+  return typeof tail === 'number' ? `Item ${tail + 1} of ${name}` : name;
 }
 
 const KIND: Record<string, string> = {
