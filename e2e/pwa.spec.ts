@@ -1,0 +1,136 @@
+// The installable app: its manifest and icons, the offline second start, the kept session, and updates.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { API_PATH, DIST, expect, signIn, startStaticServer, storedTokens, test } from './fixtures';
+
+test.use({ serviceWorkers: 'allow' });
+
+/** Waits until the service worker has precached everything and controls the page. */
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller === null) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
+    }
+  });
+}
+
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+test('the manifest makes the app installable with our icons and colours', async ({ page, demo }) => {
+  await page.goto(demo.baseURL);
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBe('/manifest.webmanifest');
+  const reply = await page.request.get(demo.baseURL + href);
+  expect(reply.ok()).toBe(true);
+  const manifest = await reply.json();
+  expect(manifest).toMatchObject({
+    name: 'TuvoRide',
+    short_name: 'TuvoRide',
+    start_url: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: '#315cf5',
+    background_color: '#E9EEF8',
+  });
+  const icons = manifest.icons as { src: string; sizes: string; purpose: string }[];
+  const wanted = [
+    ['192x192', 'any'],
+    ['512x512', 'any'],
+    ['512x512', 'maskable'],
+  ];
+  for (const [sizes, purpose] of wanted) {
+    const icon = icons.find((i) => i.sizes === sizes && i.purpose === purpose);
+    expect(icon, `${purpose} icon ${sizes}`).toBeDefined();
+    const image = await page.request.get(demo.baseURL + icon!.src);
+    expect(image.headers()['content-type']).toBe('image/png');
+    expect(pngSize(await image.body()).join('x')).toBe(sizes);
+  }
+});
+
+test('the second start opens with no network, keeps the session, and restores Home once online', async ({ page, context, demo }) => {
+  await page.goto(demo.baseURL);
+  await workerReady(page);
+  await signIn(page);
+  const session = await storedTokens(page);
+  expect(session.access).not.toBeNull();
+
+  await context.setOffline(true);
+  const fromNetwork: string[] = [];
+  page.on('requestfinished', (request) => {
+    void request.response().then((response) => {
+      if (response !== null && !response.fromServiceWorker()) fromNetwork.push(request.url());
+    });
+  });
+  await page.reload();
+  // No coverage: the gate ends on the sign-in screen, but the stored session stays for the next start.
+  await expect(page.getByRole('button', { name: 'Send code' })).toBeVisible();
+  await expect(page.getByAltText('TuvoRide logo')).toBeVisible();
+  expect(fromNetwork).toEqual([]);
+  expect(await storedTokens(page)).toEqual(session);
+  // API replies are never kept by the worker.
+  const apiOffline = await page.evaluate(
+    (url) => fetch(url, { headers: { Authorization: 'Bearer x' } }).then(() => 'answered', () => 'failed'),
+    demo.apiBase + '/users/me',
+  );
+  expect(apiOffline).toBe('failed');
+
+  await context.setOffline(false);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Where to today?' })).toBeVisible();
+});
+
+test('a refused session at start is forgotten', async ({ page, demo }) => {
+  await page.goto(demo.baseURL);
+  await page.evaluate(() => {
+    localStorage.setItem('vr_access', 'revoked-access');
+    localStorage.setItem('vr_refresh', 'revoked-refresh');
+  });
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Send code' })).toBeVisible();
+  await expect.poll(() => storedTokens(page)).toEqual({ access: null, refresh: null });
+});
+
+test('a new version takes over on the next start without the rider doing anything', async ({ page }) => {
+  const root = mkdtempSync(path.join(tmpdir(), 'tuvo-pwa-'));
+  cpSync(DIST, root, { recursive: true });
+  const server = await startStaticServer(root);
+  try {
+    await page.goto(server.url);
+    await workerReady(page);
+    await expect(page.getByRole('button', { name: 'Send code' })).toBeVisible();
+
+    // Deploy a new build: a changed page and the worker that lists it.
+    const indexFile = path.join(root, 'index.html');
+    const html = readFileSync(indexFile, 'utf8');
+    writeFileSync(indexFile, html.replace('<head>', '<head><meta name="tuvo-build" content="next">'));
+    const swFile = path.join(root, 'sw.js');
+    const sw = readFileSync(swFile, 'utf8');
+    const next = sw.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1next-build"');
+    expect(next).not.toBe(sw);
+    writeFileSync(swFile, next);
+
+    await page.reload();
+    await expect(page.locator('meta[name="tuvo-build"]')).toHaveAttribute('content', 'next', { timeout: 15_000 });
+    await expect(page.getByRole('button', { name: 'Send code' })).toBeVisible();
+  } finally {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('offline, the worker does not answer the service addresses with the app', async ({ page, context, demo }) => {
+  await page.goto(demo.baseURL);
+  await workerReady(page);
+  await context.setOffline(true);
+  const outcome = await page.goto(demo.baseURL + API_PATH + '/currencies').then(
+    () => 'answered',
+    () => 'failed',
+  );
+  expect(outcome).toBe('failed');
+});

@@ -1,0 +1,252 @@
+// Measures the built app as a rider on a cheap phone gets it from the demo service:
+// - the sign-in screen's first load (every file it fetches before it is shown, gzipped, and what went on the wire),
+// - Lighthouse performance with the mobile preset (slow 4G, 4x CPU slowdown) on the sign-in screen and on Home.
+// Run: npm run bench:web [-- --no-build] [-- --runs=N]
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import lighthouse from 'lighthouse';
+import * as chromeLauncher from 'chrome-launcher';
+import puppeteer from 'puppeteer-core';
+import { chromium } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const API_PATH = '/mobility/web/index.php/api/v1';
+const DEMO_PHONE = process.env.VITE_DEMO_PHONE || '0788000000';
+const args = process.argv.slice(2);
+const RUNS = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
+const BUDGET_KB = 100;
+const BUDGET_SCORE = 95;
+
+const kB = (bytes) => (bytes / 1000).toFixed(1);
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function build() {
+  const run = spawnSync(process.execPath, [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (run.status !== 0) throw new Error('vite build failed');
+}
+
+async function startService() {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tuvo-bench-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: path.join(dir, 'bench.db'), DEMO_MODE: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout.on('data', (c) => (log = (log + c).slice(-10_000)));
+  child.stderr.on('data', (c) => (log = (log + c).slice(-10_000)));
+  const baseURL = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The demo service exited:\n${log}`);
+    try {
+      await fetch(baseURL + '/', { signal: AbortSignal.timeout(1000) });
+      break;
+    } catch {
+      if (Date.now() > deadline) {
+        await stop();
+        throw new Error(`The demo service did not answer:\n${log}`);
+      }
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+  return { baseURL, stop };
+}
+
+async function api(baseURL, method, apiPath, body) {
+  const res = await fetch(baseURL + API_PATH + apiPath, {
+    method,
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = await res.json();
+  if (!json.success) throw new Error(`${method} ${apiPath}: ${json.error?.message}`);
+  return json.data;
+}
+
+/** A fresh session for the demo rider, signed in through the API the way the sign-in screen does it. */
+async function demoSession(baseURL) {
+  const sent = await api(baseURL, 'POST', '/auth/otp/request', { phone: DEMO_PHONE, purpose: 'login' });
+  const reply = await api(baseURL, 'POST', '/auth/otp/verify', { phone: DEMO_PHONE, code: sent.debug_otp, role: 'rider' });
+  return { access: reply.access_token, refresh: reply.refresh_token };
+}
+
+/** Every file the sign-in screen fetches until it is shown and the network is quiet (no service worker). */
+async function firstLoad(baseURL) {
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  try {
+    const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const files = [];
+    page.on('requestfinished', async (request) => {
+      const url = new URL(request.url());
+      if (url.origin !== baseURL || url.pathname.startsWith('/mobility/')) return;
+      const response = await request.response();
+      if (response === null) return;
+      const body = await response.body().catch(() => Buffer.alloc(0));
+      const sizes = await request.sizes().catch(() => ({ responseBodySize: body.length, responseHeadersSize: 0 }));
+      files.push({
+        path: url.pathname,
+        raw: body.length,
+        gzip: gzipSync(body, { level: 9 }).length,
+        wire: sizes.responseBodySize,
+        encoding: response.headers()['content-encoding'] ?? 'none',
+      });
+    });
+    await page.goto(baseURL + '/', { waitUntil: 'networkidle' });
+    await page.getByRole('button', { name: 'Send code' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    await new Promise((r) => setTimeout(r, 300));
+    return files;
+  } finally {
+    await browser.close();
+  }
+}
+
+/** What the service worker precaches for later starts (every chunk), gzipped. */
+function precacheSize() {
+  const dist = path.join(ROOT, 'dist');
+  let raw = 0;
+  let gzip = 0;
+  let count = 0;
+  const walk = (dir) => {
+    for (const name of readdirSync(dir)) {
+      const file = path.join(dir, name);
+      if (statSync(file).isDirectory()) walk(file);
+      else if (/\.(js|css|html|png|svg|ico|webmanifest)$/.test(name) && !/^(sw|workbox-.*)\.js$/.test(name)) {
+        const bytes = readFileSync(file);
+        raw += bytes.length;
+        gzip += gzipSync(bytes, { level: 9 }).length;
+        count += 1;
+      }
+    }
+  };
+  walk(dist);
+  return { raw, gzip, count };
+}
+
+async function lighthouseRun(url, session) {
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROMIUM,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-dev-shm-usage', '--no-first-run'],
+  });
+  try {
+    if (session) {
+      // Store the session on the app's origin from a page that is not the app, so no service worker or cache exists
+      // before the measured load.
+      const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+      const page = await browser.newPage();
+      await page.goto(new URL(API_PATH + '/', url).href);
+      await page.evaluate(
+        ([a, r]) => {
+          localStorage.setItem('vr_access', a);
+          localStorage.setItem('vr_refresh', r);
+        },
+        [session.access, session.refresh],
+      );
+      await page.close();
+      await browser.disconnect();
+    }
+    const result = await lighthouse(
+      url,
+      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!session },
+    );
+    const lhr = result.lhr;
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    if (session) {
+      const requests = lhr.audits['network-requests']?.details?.items ?? [];
+      const me = requests.find((r) => String(r.url).endsWith(API_PATH + '/users/me'));
+      if (me?.statusCode !== 200) throw new Error('The Home run did not restore the stored session');
+    }
+    const metric = (id) => lhr.audits[id]?.numericValue ?? NaN;
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      fcp: metric('first-contentful-paint'),
+      lcp: metric('largest-contentful-paint'),
+      tbt: metric('total-blocking-time'),
+      cls: metric('cumulative-layout-shift'),
+      si: metric('speed-index'),
+      bytes: metric('total-byte-weight'),
+      throttling: `${lhr.configSettings.formFactor}, ${lhr.configSettings.throttlingMethod}, rtt ${lhr.configSettings.throttling.rttMs} ms, ${lhr.configSettings.throttling.throughputKbps} kbps, cpu x${lhr.configSettings.throttling.cpuSlowdownMultiplier}`,
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main() {
+  if (!args.includes('--no-build')) build();
+  const service = await startService();
+  let failed = false;
+  try {
+    const files = await firstLoad(service.baseURL);
+    const gzip = files.reduce((n, f) => n + f.gzip, 0);
+    const wire = files.reduce((n, f) => n + f.wire, 0);
+    const raw = files.reduce((n, f) => n + f.raw, 0);
+    console.log('\nSign-in screen, first load (no service worker, cold cache):');
+    for (const f of files.sort((a, b) => b.gzip - a.gzip)) {
+      console.log(`  ${f.path.padEnd(48)} ${kB(f.raw).padStart(7)} kB raw ${kB(f.gzip).padStart(6)} kB gzip ${kB(f.wire).padStart(6)} kB sent (${f.encoding})`);
+    }
+    console.log(`  total: ${files.length} files, ${kB(raw)} kB raw, ${kB(gzip)} kB gzipped, ${kB(wire)} kB on the wire`);
+    console.log(`sign-in first load: ${kB(gzip)} kB gzipped (budget ${BUDGET_KB} kB) ${gzip <= BUDGET_KB * 1000 ? 'OK' : 'OVER'}`);
+    if (gzip > BUDGET_KB * 1000) failed = true;
+    const pre = precacheSize();
+    console.log(`precached for offline starts afterwards: ${pre.count} files, ${kB(pre.raw)} kB raw, ${kB(pre.gzip)} kB gzipped`);
+
+    const session = await demoSession(service.baseURL);
+    for (const [name, url, withSession] of [
+      ['sign-in', service.baseURL + '/', false],
+      ['Home', service.baseURL + '/', true],
+    ]) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(url, withSession ? session : null));
+      const score = median(runs.map((r) => r.score));
+      const mid = runs.find((r) => r.score === score);
+      console.log(`\nLighthouse ${name} (${mid.throttling}), ${RUNS} runs: scores ${runs.map((r) => r.score).join(', ')}`);
+      console.log(
+        `  median run: FCP ${Math.round(mid.fcp)} ms, LCP ${Math.round(mid.lcp)} ms, TBT ${Math.round(mid.tbt)} ms, ` +
+          `CLS ${mid.cls.toFixed(3)}, SI ${Math.round(mid.si)} ms, ${kB(mid.bytes)} kB transferred`,
+      );
+      console.log(`lighthouse performance ${name}: ${score} (budget ${BUDGET_SCORE}) ${score >= BUDGET_SCORE ? 'OK' : 'UNDER'}`);
+      if (score < BUDGET_SCORE) failed = true;
+    }
+  } finally {
+    await service.stop();
+  }
+  process.exitCode = failed ? 1 : 0;
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 2;
+});
