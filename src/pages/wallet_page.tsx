@@ -145,7 +145,7 @@ export function WalletPage() {
   const mounted = useMounted();
   const entries = app.walletEntries;
   return (
-    <Box sx={{ p: 2, overflowY: 'auto' }}>
+    <Box sx={{ px: 2.5, pt: 3, pb: 3 }}>
       <TabHeading eyebrow="PAYMENTS" title="Wallet" />
       <Box
         data-testid="balance-card"

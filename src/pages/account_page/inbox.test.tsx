@@ -5,6 +5,8 @@ import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
 import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
+import { pushPage } from '../../ui/navigator';
+import { HomePage } from '../home_page';
 import { InboxPage } from './inbox';
 
 const NOTES: JsonMap[] = [
@@ -71,5 +73,19 @@ describe('InboxPage', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(state.unread).toBe(2);
+  });
+
+  it.each([
+    ['a success takes it away', () => ok(null), 'Marked read', null],
+    ['a refusal keeps it', () => refused('Try again later', 503), 'Try again later', '2 unread notifications'],
+  ])("Home's unread line: %s", async (_case, reply, message, after) => {
+    server.use(http.post(api('/notifications/read'), reply));
+    renderWithApp(<HomePage onBook={() => {}} />, makeState({ notifications: NOTES.map((n) => ({ ...n })) }));
+    expect(screen.getByText('2 unread notifications')).toBeInTheDocument();
+    pushPage(<InboxPage />);
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Mark all read' }));
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    if (after === null) expect(screen.queryByText(/unread notification/)).not.toBeInTheDocument();
+    else expect(screen.getByText(after)).toBeInTheDocument();
   });
 });

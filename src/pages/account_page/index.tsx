@@ -1,3 +1,182 @@
-export function AccountPage() {
-  return <div>Account</div>;
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
+import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
+import SupportAgent from '@mui/icons-material/SupportAgent';
+import { ApiException, type JsonMap } from '../../api';
+import { useAppScope, type AppState } from '../../app_state';
+import * as format from '../../format';
+import { pushPage, showDialog } from '../../ui/navigator';
+import { BoundTextField, TextInput } from '../../ui/text_input';
+import { TabHeading, useMounted } from './common';
+import { InboxPage } from './inbox';
+import { PlacesPage } from './places';
+import { SafetyPage } from './safety';
+import { SupportPage } from './support';
+
+export const LANGUAGES: readonly { label: string; code: string }[] = [
+  { label: 'English', code: 'en' },
+  { label: 'Kinyarwanda', code: 'rw' },
+];
+
+/** A member's text for a field or a line; a missing value reads as empty rather than "null". */
+function textOrEmpty(value: unknown): string {
+  return value === null || value === undefined ? '' : format.text(value);
 }
+
+function ProfileDialog({
+  name,
+  email,
+  initialLanguage,
+  onLanguage,
+  close,
+}: {
+  name: TextInput;
+  email: TextInput;
+  initialLanguage: string;
+  onLanguage: (code: string) => void;
+  close: (saved: boolean) => void;
+}) {
+  const [language, setLanguage] = useState(initialLanguage);
+  // A stored code the app does not know stays choosable, so saving without a pick sends it back unchanged.
+  const choices = LANGUAGES.some((l) => l.code === initialLanguage)
+    ? LANGUAGES
+    : [...LANGUAGES, { label: initialLanguage, code: initialLanguage }];
+  return (
+    <>
+      <DialogTitle id="edit-profile-title">Edit profile</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <BoundTextField input={name} label="Name" />
+          <BoundTextField input={email} label="Email" type="text" />
+          <TextField
+            select
+            label="Language"
+            value={language}
+            onChange={(e) => {
+              const code = e.target.value === '' ? 'en' : e.target.value;
+              setLanguage(code);
+              onLanguage(code);
+            }}
+          >
+            {choices.map((l) => (
+              <MenuItem key={l.code} value={l.code}>
+                {l.label}
+              </MenuItem>
+            ))}
+          </TextField>
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Close</Button>
+        <Button variant="contained" sx={{ width: 'auto' }} onClick={() => close(true)}>
+          Save
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Edits the profile in a dialog and sends what was saved; the server's record replaces the user. */
+async function _edit(app: AppState, mounted: () => boolean): Promise<void> {
+  const user = app.user ?? {};
+  const name = new TextInput(textOrEmpty(user.name));
+  const email = new TextInput(textOrEmpty(user.email));
+  let language = user.language === null || user.language === undefined ? 'en' : format.text(user.language);
+  try {
+    const saved = await showDialog<boolean>(
+      (close) => (
+        <ProfileDialog
+          name={name}
+          email={email}
+          initialLanguage={language}
+          onLanguage={(code) => {
+            language = code;
+          }}
+          close={close}
+        />
+      ),
+      { labelledBy: 'edit-profile-title' },
+    );
+    if (saved !== true || !mounted()) return;
+    try {
+      const reply = await app.api.patch({ name: name.text.trim(), email: email.text.trim(), language });
+      app.replaceUser(format.asMap(reply));
+      if (mounted()) format.toast('Profile saved');
+    } catch (error) {
+      if (error instanceof ApiException && mounted()) format.toast(error.message);
+    }
+  } finally {
+    name.dispose();
+    email.dispose();
+  }
+}
+
+function NavRow({ icon, title, onClick }: { icon: ReactNode; title: string; onClick: () => void }) {
+  return (
+    <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={title} />
+      <ChevronRight color="action" />
+    </ListItemButton>
+  );
+}
+
+export function AccountPage() {
+  const app = useAppScope();
+  const mounted = useMounted();
+  const user: JsonMap = app.user ?? {};
+  const lines = [user.email, user.phone].map(textOrEmpty).filter((line) => line !== '');
+  return (
+    <Box sx={{ px: 2.5, pt: 3, pb: 3 }}>
+      <TabHeading eyebrow="PROFILE" title="My account" />
+      <Card variant="outlined" data-testid="profile-card">
+        <CardContent>
+          <Typography sx={{ fontWeight: 700, minHeight: '1.5em' }}>{textOrEmpty(user.name)}</Typography>
+          {lines.map((line, i) => (
+            <Typography key={i} color="text.secondary">
+              {line}
+            </Typography>
+          ))}
+        </CardContent>
+      </Card>
+      <List sx={{ my: 1 }}>
+        <NavRow icon={<PlaceOutlined />} title="Saved places" onClick={() => pushPage(<PlacesPage />)} />
+        <NavRow icon={<NotificationsOutlined />} title="Notifications" onClick={() => pushPage(<InboxPage />)} />
+        <NavRow icon={<SupportAgent />} title="Help" onClick={() => pushPage(<SupportPage />)} />
+        <NavRow icon={<ShieldOutlined />} title="Safety" onClick={() => pushPage(<SafetyPage />)} />
+      </List>
+      <Stack spacing={1.5}>
+        <Button variant="outlined" fullWidth onClick={() => void _edit(app, mounted).catch(() => {})}>
+          Edit profile
+        </Button>
+        <Button
+          variant="contained"
+          color="tonal"
+          sx={{ color: 'error.main' }}
+          onClick={() => void app.logout().catch(() => {})}
+        >
+          Sign out
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+AccountPage._edit = _edit;

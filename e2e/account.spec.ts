@@ -1,0 +1,240 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { Page } from '@playwright/test';
+import { expect, signIn, storeSession, storedTokens, test, type DemoService } from './fixtures';
+
+type Json = Record<string, unknown>;
+
+/** One call to the demo service, outside the app; refusals fail the test with the server's message. */
+async function call(demo: DemoService, method: string, path: string, token: string | null, body?: Json): Promise<Json> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (token !== null) headers.Authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (method === 'POST') headers['Idempotency-Key'] = `e2e-${randomBytes(8).toString('hex')}`;
+  const response = await fetch(demo.apiBase + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const envelope = (await response.json()) as { success?: boolean; data?: unknown; error?: { message?: string } };
+  if (!response.ok || envelope.success === false) {
+    throw new Error(`${method} ${path} was refused: ${envelope.error?.message ?? response.status}`);
+  }
+  return envelope.data as Json;
+}
+
+/** A rider of its own for each journey, so journeys sharing a demo service do not see each other's data. */
+async function newRider(demo: DemoService, name: string): Promise<{ phone: string; access: string; refresh: string }> {
+  const phone = `078${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
+  const sent = await call(demo, 'POST', '/auth/otp/request', null, { phone });
+  const session = await call(demo, 'POST', '/auth/otp/verify', null, { phone, code: String(sent.debug_otp), name, consent: true });
+  return { phone, access: String(session.access_token), refresh: String(session.refresh_token) };
+}
+
+/** Opens the app signed in as a new rider and waits for Home. */
+async function openAsNewRider(page: Page, demo: DemoService, name = 'Keza Imena') {
+  const rider = await newRider(demo, name);
+  await storeSession(page, rider.access, rider.refresh);
+  await page.goto(demo.baseURL);
+  await expect(page.getByRole('heading', { name: 'Where to today?' })).toBeVisible();
+  return rider;
+}
+
+/** Calls the service with the session the app holds now. */
+async function asApp(page: Page, demo: DemoService, method: string, path: string, body?: Json): Promise<Json> {
+  const { access } = await storedTokens(page);
+  return call(demo, method, path, access, body);
+}
+
+/** Books an instant ride from Remera to Downtown straight through the service. */
+async function bookRide(page: Page, demo: DemoService): Promise<Json> {
+  const quote = await asApp(page, demo, 'POST', '/fare-estimates', {
+    pickup: 'Remera',
+    dropoff: 'Downtown',
+    stops: [],
+    category: 'Economy',
+    currency: 'RWF',
+  });
+  return asApp(page, demo, 'POST', '/bookings', { quote_id: quote.id as number, mode: 'instant', payment_method: 'cash', passengers: 1 });
+}
+
+function tab(page: Page, name: 'Home' | 'Book' | 'Trips' | 'Wallet' | 'Account') {
+  return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+}
+
+async function openFromAccount(page: Page, row: 'Saved places' | 'Notifications' | 'Help' | 'Safety') {
+  await tab(page, 'Account').click();
+  await page.getByRole('region', { name: 'Account' }).getByRole('button', { name: row }).click();
+  await expect(page.getByRole('heading', { name: row, level: 1 })).toBeVisible();
+}
+
+function toast(page: Page) {
+  return page.getByRole('alert');
+}
+
+test.describe('account area against the demo service', () => {
+  test('edits the profile and shows it on the card', async ({ page, demo }) => {
+    const rider = await openAsNewRider(page, demo, 'Keza Imena');
+    await tab(page, 'Account').click();
+    const card = page.getByTestId('profile-card');
+    await expect(card).toContainText('Keza Imena');
+    await expect(card).toContainText(rider.phone.slice(-7));
+
+    const email = `keza.${randomBytes(3).toString('hex')}@example.rw`;
+    await page.getByRole('button', { name: 'Edit profile' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Edit profile' });
+    await expect(dialog.getByRole('textbox', { name: 'Name' })).toHaveValue('Keza Imena');
+    await dialog.getByRole('textbox', { name: 'Name' }).fill('  Keza M. Imena ');
+    await dialog.getByRole('textbox', { name: 'Email' }).fill(email);
+    await dialog.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'Kinyarwanda' }).click();
+    await dialog.getByRole('button', { name: 'Save' }).click();
+
+    await expect(toast(page)).toHaveText('Profile saved');
+    await expect(card.getByText('Keza M. Imena', { exact: true })).toBeVisible();
+    await expect(card.getByText(email)).toBeVisible();
+
+    // The server kept it: a fresh start shows the same, and the editor opens on the saved language.
+    await page.reload();
+    await tab(page, 'Account').click();
+    await expect(card.getByText('Keza M. Imena', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Edit profile' }).click();
+    await expect(dialog.getByRole('combobox')).toHaveText('Kinyarwanda');
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toBeHidden();
+  });
+
+  test('tops up 5000 by mobile money; the balance and the ledger grow once the payment succeeds', async ({ page, demo }) => {
+    await openAsNewRider(page, demo);
+    await tab(page, 'Wallet').click();
+    const wallet = page.getByRole('region', { name: 'Wallet' });
+    const balance = wallet.getByTestId('balance-card');
+    await expect(balance).toContainText('0 RWF');
+    await expect(wallet.getByText('No wallet movements yet.')).toBeVisible();
+
+    await wallet.getByRole('button', { name: 'Add money' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add money' });
+    await expect(dialog.getByRole('textbox', { name: 'Amount (RWF)' })).toHaveValue('5000');
+    await expect(dialog.getByRole('combobox')).toHaveText('MTN MoMo');
+    const topUp = page.waitForRequest((r) => r.url().endsWith('/wallet/topup'));
+    await dialog.getByRole('button', { name: 'Top up' }).click();
+    expect((await topUp).postDataJSON()).toEqual({ amount: 5000, method: 'momo' });
+    await expect(toast(page)).toHaveText('Wallet updated');
+
+    // The payment settles a few simulated seconds later; the tab shows it at the next reload of the app state,
+    // here the one of a fresh start.
+    await expect(async () => {
+      await page.reload();
+      await tab(page, 'Wallet').click();
+      await expect(balance).toContainText('5,000 RWF', { timeout: 1000 });
+    }).toPass({ timeout: 15_000 });
+    const rows = wallet.getByRole('list', { name: 'Ledger' }).getByRole('listitem');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.first()).toContainText('5,000 RWF');
+    await expect(wallet.getByText('No wallet movements yet.')).toBeHidden();
+  });
+
+  test('saves a place, sees it on Home, then deletes it', async ({ page, demo }) => {
+    await openAsNewRider(page, demo);
+    const home = page.getByRole('region', { name: 'Home' });
+    await expect(home.getByText('No saved places yet.')).toBeVisible();
+
+    await openFromAccount(page, 'Saved places');
+    await expect(page.getByRole('combobox')).toHaveText('Remera');
+    await page.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'Kigali Heights' }).click();
+    await page.getByRole('textbox', { name: 'Label' }).fill('Gym');
+    await page.getByRole('button', { name: 'Save place' }).click();
+    await expect(toast(page)).toHaveText('Place saved');
+    await expect(page.getByRole('textbox', { name: 'Label' })).toHaveValue('');
+    await expect(page.getByRole('listitem').filter({ hasText: 'Gym' })).toContainText('Kigali Heights');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await tab(page, 'Home').click();
+    await expect(home.getByRole('button', { name: /Gym/ })).toContainText('Kigali Heights');
+
+    await openFromAccount(page, 'Saved places');
+    await page.getByRole('button', { name: 'Delete Gym' }).click();
+    await expect(page.getByRole('listitem').filter({ hasText: 'Gym' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await tab(page, 'Home').click();
+    await expect(home.getByText('No saved places yet.')).toBeVisible();
+  });
+
+  test('opens a help ticket during a ride, tied to it, and sees its code', async ({ page, demo }) => {
+    await openAsNewRider(page, demo);
+    const booking = await bookRide(page, demo);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Current ride' })).toBeVisible();
+
+    await openFromAccount(page, 'Help');
+    await expect(page.getByRole('textbox', { name: 'Topic' })).toHaveValue('Ride help');
+    await page.getByRole('textbox', { name: 'What happened' }).fill('The driver took a longer road.');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/tickets'));
+    await page.getByRole('button', { name: 'Submit' }).click();
+    expect((await sent).postDataJSON()).toEqual({
+      topic: 'Ride help',
+      body: 'The driver took a longer road.',
+      priority: 'medium',
+      booking_id: booking.id,
+    });
+    await expect(toast(page)).toHaveText(/^Ticket \S+ opened$/);
+    // The help screen closed itself.
+    await expect(page.getByRole('heading', { name: 'Help', level: 1 })).toBeHidden();
+    await expect(page.getByRole('heading', { name: 'My account' })).toBeVisible();
+  });
+
+  test("marks all notifications read and Home's unread line goes", async ({ page, demo }) => {
+    await openAsNewRider(page, demo);
+    // A settled top-up leaves an unread notification.
+    const payment = await asApp(page, demo, 'POST', '/wallet/topup', { amount: 1000, method: 'airtel' });
+    await asApp(page, demo, 'POST', `/payments/${String(payment.id)}/initiate`, {});
+    await expect(async () => {
+      const notes = (await asApp(page, demo, 'GET', '/notifications')) as unknown as Json[];
+      expect(notes.some((n) => n.read !== true)).toBe(true);
+    }).toPass({ timeout: 10_000 });
+    await page.reload();
+    const home = page.getByRole('region', { name: 'Home' });
+    await expect(home.getByText(/^\d+ unread notifications?$/)).toBeVisible();
+
+    await openFromAccount(page, 'Notifications');
+    await expect(page.getByText('Wallet topped up')).toBeVisible();
+    await page.getByRole('button', { name: 'Mark all read' }).click();
+    await expect(toast(page)).toHaveText('Marked read');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await tab(page, 'Home').click();
+    await expect(home.getByRole('heading', { name: 'Where to today?' })).toBeVisible();
+    await expect(home.getByText(/unread notification/)).toHaveCount(0);
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Where to today?' })).toBeVisible();
+    await expect(home.getByText(/unread notification/)).toHaveCount(0);
+  });
+
+  test("opens the safety screen during a live ride and reaches the ride's SOS", async ({ page, demo }) => {
+    await openAsNewRider(page, demo);
+    const booking = await bookRide(page, demo);
+    await expect(async () => {
+      const now = await asApp(page, demo, 'GET', `/bookings/${String(booking.id)}`);
+      expect(['assigned', 'arrived', 'ongoing']).toContain(now.status);
+    }).toPass({ timeout: 15_000 });
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Current ride' })).toBeVisible();
+
+    await openFromAccount(page, 'Safety');
+    await expect(page.getByText('Share a live trip')).toBeVisible();
+    await expect(page.getByText('SOS is available during an active trip.')).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Open ride to share' })).toBeVisible();
+    await page.getByRole('button', { name: 'Open ride', exact: true }).click();
+
+    const sos = page.getByRole('button', { name: 'SOS', exact: true });
+    await expect(sos).toBeVisible();
+    await sos.click();
+    await expect(toast(page)).toHaveText(/sent to operations$/);
+  });
+
+  test('signs out and lands on the sign-in screen', async ({ page, demo }) => {
+    await signIn(page, { url: demo.baseURL });
+    await tab(page, 'Account').click();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('textbox', { name: 'Phone' })).toBeVisible();
+    expect(await storedTokens(page)).toEqual({ access: null, refresh: null });
+    await page.reload();
+    await expect(page.getByRole('textbox', { name: 'Phone' })).toBeVisible();
+  });
+});

@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import type { JsonMap } from '../../api';
+import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
+import { api } from '../../test/server';
+import { AccountPage } from './index';
+
+const KEZA = { id: 1, name: 'Keza Imena', email: 'keza@example.rw', phone: '0788000000', language: 'en' };
+
+function render(user: JsonMap | null = { ...KEZA }) {
+  return renderWithApp(<AccountPage />, makeState({ user }));
+}
+
+function card() {
+  return screen.getByTestId('profile-card');
+}
+
+/** Answers the profile update with the body merged into the user; records the bodies. */
+function patchServer(base: JsonMap = KEZA) {
+  const bodies: unknown[] = [];
+  server.use(
+    http.patch(api('/users/me'), async ({ request }) => {
+      const body = (await request.json()) as JsonMap;
+      bodies.push(body);
+      return ok({ ...base, ...body });
+    }),
+  );
+  return bodies;
+}
+
+async function openEditor() {
+  const user = userEvent.setup();
+  await user.click(screen.getByRole('button', { name: 'Edit profile' }));
+  const dialog = await screen.findByRole('dialog', { name: 'Edit profile' });
+  return { user, dialog };
+}
+
+describe('AccountPage card', () => {
+  it('shows the headings, the rows and the two buttons', () => {
+    render();
+    expect(screen.getByText('PROFILE')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'My account' })).toBeInTheDocument();
+    for (const title of ['Saved places', 'Notifications', 'Help', 'Safety']) {
+      expect(screen.getByRole('button', { name: title })).toBeInTheDocument();
+    }
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['name, e-mail and phone', KEZA, ['Keza Imena', 'keza@example.rw', '0788000000']],
+    ['a phone but no e-mail', { name: 'Keza Imena', phone: '0788000000' }, ['Keza Imena', '0788000000']],
+    ['an empty e-mail', { name: 'Keza Imena', email: '', phone: '0788000000' }, ['Keza Imena', '0788000000']],
+    ['a null phone', { name: 'Keza Imena', email: 'k@x.rw', phone: null }, ['Keza Imena', 'k@x.rw']],
+    ['no name', { email: 'k@x.rw' }, ['', 'k@x.rw']],
+    ['no user at all', null, ['']],
+  ])('with %s shows only the lines that have text', (_case, user, lines) => {
+    render(user as JsonMap | null);
+    expect(within(card()).getAllByRole('paragraph').map((p) => p.textContent)).toEqual(lines);
+  });
+});
+
+describe('AccountPage._edit', () => {
+  it('prefills from the user, sends the trimmed fields and shows the saved user', async () => {
+    const bodies = patchServer();
+    const { state } = render();
+    const { user, dialog } = await openEditor();
+    const name = within(dialog).getByLabelText('Name');
+    expect(name).toHaveValue('Keza Imena');
+    expect(within(dialog).getByLabelText('Email')).toHaveValue('keza@example.rw');
+    expect(within(dialog).getByRole('combobox')).toHaveTextContent('English');
+    await user.clear(name);
+    await user.type(name, '  Keza M. Imena  ');
+    await user.click(within(dialog).getByRole('combobox'));
+    await user.click(await screen.findByRole('option', { name: 'Kinyarwanda' }));
+    expect(within(dialog).getByRole('combobox')).toHaveTextContent('Kinyarwanda');
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+
+    expect(await screen.findByText('Profile saved')).toBeInTheDocument();
+    expect(bodies).toEqual([{ name: 'Keza M. Imena', email: 'keza@example.rw', language: 'rw' }]);
+    expect(Object.keys(bodies[0] as JsonMap)).toEqual(['name', 'email', 'language']);
+    expect(state.user?.language).toBe('rw');
+    expect(within(card()).getByText('Keza M. Imena')).toBeInTheDocument();
+  });
+
+  it('offers English and Kinyarwanda, in that order', async () => {
+    render();
+    const { user, dialog } = await openEditor();
+    await user.click(within(dialog).getByRole('combobox'));
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual(['English', 'Kinyarwanda']);
+  });
+
+  it.each([
+    ['without a language sends "en"', { name: 'Keza', phone: '0788000000' }, 'English', { name: 'Keza', email: '', language: 'en' }],
+    ['with an unknown language sends it back', { name: 'Keza', email: 'k@x.rw', language: 'fr' }, 'fr', { name: 'Keza', email: 'k@x.rw', language: 'fr' }],
+    ['with a null name prefills it empty', { name: null, email: 'k@x.rw', language: 'rw' }, 'Kinyarwanda', { name: '', email: 'k@x.rw', language: 'rw' }],
+  ])('a user %s', async (_case, record, shown, body) => {
+    const bodies = patchServer(record);
+    render(record);
+    const { user, dialog } = await openEditor();
+    expect(within(dialog).getByRole('combobox')).toHaveTextContent(shown);
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await screen.findByText('Profile saved');
+    expect(bodies).toEqual([body]);
+  });
+
+  it('sends a cleared e-mail as an empty string', async () => {
+    const bodies = patchServer();
+    render();
+    const { user, dialog } = await openEditor();
+    await user.clear(within(dialog).getByLabelText('Email'));
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    await screen.findByText('Profile saved');
+    expect(bodies).toEqual([{ name: 'Keza Imena', email: '', language: 'en' }]);
+    await waitFor(() => expect(within(card()).queryByText('keza@example.rw')).not.toBeInTheDocument());
+  });
+
+  it.each([
+    ['Close', (user: ReturnType<typeof userEvent.setup>, dialog: HTMLElement) => user.click(within(dialog).getByRole('button', { name: 'Close' }))],
+    ['Escape', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
+  ])('sends nothing and says nothing after %s', async (_how, leave) => {
+    // Nothing is handled: a request would fail the test.
+    const { state } = render();
+    const { user, dialog } = await openEditor();
+    await user.type(within(dialog).getByLabelText('Name'), 'x');
+    await leave(user, dialog);
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(state.user).toEqual(KEZA);
+  });
+
+  it('shows a refusal and keeps the user', async () => {
+    server.use(http.patch(api('/users/me'), () => refused('The email field must be a valid email address.')));
+    const { state } = render();
+    const { user, dialog } = await openEditor();
+    await user.clear(within(dialog).getByLabelText('Email'));
+    await user.type(within(dialog).getByLabelText('Email'), 'not-an-email');
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(await screen.findByText('The email field must be a valid email address.')).toBeInTheDocument();
+    expect(state.user).toEqual(KEZA);
+  });
+
+  it('prefills a second dialog from the user as it is now', async () => {
+    patchServer();
+    render();
+    const first = await openEditor();
+    await first.user.clear(within(first.dialog).getByLabelText('Name'));
+    await first.user.type(within(first.dialog).getByLabelText('Name'), 'Aline');
+    await first.user.click(within(first.dialog).getByRole('button', { name: 'Save' }));
+    await screen.findByText('Profile saved');
+    const second = await openEditor();
+    expect(within(second.dialog).getByLabelText('Name')).toHaveValue('Aline');
+  });
+});
+
+describe('AccountPage navigation and sign-out', () => {
+  it.each([
+    ['Saved places', 'Saved places'],
+    ['Notifications', 'Notifications'],
+    ['Help', 'Help'],
+    ['Safety', 'Safety'],
+  ])('the %s row opens its screen, and Back returns', async (row, title) => {
+    render();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: row }));
+    expect(await screen.findByRole('heading', { name: title, level: 1 })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Back' })).not.toBeInTheDocument());
+    expect(screen.getByRole('heading', { name: 'My account' })).toBeInTheDocument();
+  });
+
+  it('signs out at once, without asking, even when the server fails', async () => {
+    server.use(http.post(api('/auth/logout'), () => HttpResponse.error()));
+    localStorage.setItem('vr_access', 'a');
+    localStorage.setItem('vr_refresh', 'r');
+    const { state } = render();
+    state.api.accessToken = 'a';
+    state.bookings = [{ id: 1, status: 'ongoing' }];
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Sign out' }));
+    await waitFor(() => expect(state.user).toBeNull());
+    expect(state.bookings).toEqual([]);
+    expect(localStorage.getItem('vr_access')).toBeNull();
+    expect(localStorage.getItem('vr_refresh')).toBeNull();
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+});
