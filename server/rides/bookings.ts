@@ -14,7 +14,7 @@ import {
   type Mode,
 } from './model.js';
 import { driverIsFree } from './nearby.js';
-import { bookingRecord } from './records.js';
+import { bookingRecord, type BookingRecord } from './records.js';
 import { advance, assignDriver, positionAt, SIM, simMs, type RidesCtx } from './sim.js';
 import { offerFloor, PAYMENT_METHODS, type Category } from './tariffs.js';
 
@@ -247,7 +247,7 @@ export function cancelBooking(ctx: RidesCtx, riderId: number, id: string, reason
 export function acceptOffer(ctx: RidesCtx, riderId: number, id: string, offerId: string) {
   advance(ctx);
   const now = ctx.clock.now();
-  return ctx.db.transaction(() => {
+  const outcome = ctx.db.transaction((): { refused: HttpError } | { booking: BookingRecord } => {
     const row = ownBooking(ctx, riderId, id);
     const offer = /^\d{1,15}$/.test(offerId)
       ? (ctx.db.prepare('SELECT id, driver_id, amount, status FROM offers WHERE id = ? AND booking_id = ?').get(
@@ -261,16 +261,19 @@ export function acceptOffer(ctx: RidesCtx, riderId: number, id: string, offerId:
     }
     if (offer.status !== 'pending') throw new HttpError(409, 'This offer is no longer available');
     if (!driverIsFree(ctx.db, offer.driver_id)) {
+      // Kept: the offer stays withdrawn although the request is refused.
       ctx.db.prepare(`UPDATE offers SET status = 'withdrawn' WHERE id = ?`).run(offer.id);
-      throw new HttpError(409, 'This driver is no longer available. Choose another offer.');
+      return { refused: new HttpError(409, 'This driver is no longer available. Choose another offer.') };
     }
     ctx.db.prepare(`UPDATE offers SET status = 'accepted' WHERE id = ?`).run(offer.id);
     ctx.db.prepare(`UPDATE offers SET status = 'declined' WHERE booking_id = ? AND status = 'pending'`).run(row.id);
     const cur = currencyByCode(ctx.db, row.currency);
     addEvent(ctx.db, row.id, 'Offer accepted', now, formatAmount(offer.amount, row.currency, cur?.decimals ?? 0));
     assignDriver(ctx, row, offer.driver_id, now, offer.amount);
-    return bookingRecord(ctx, bookingById(ctx.db, row.id) as BookingRow, now);
+    return { booking: bookingRecord(ctx, bookingById(ctx.db, row.id) as BookingRow, now) };
   })();
+  if ('refused' in outcome) throw outcome.refused;
+  return outcome.booking;
 }
 
 export function receipt(ctx: RidesCtx, riderId: number, id: string) {

@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../app.js';
 import { FakeClock } from '../../clock.js';
@@ -15,7 +16,7 @@ export interface Harness {
 }
 
 export async function harness(simSpeed = 1): Promise<Harness> {
-  const config = { ...loadConfig({ SIM_SPEED: String(simSpeed) }), dbPath: ':memory:' };
+  const config = { ...loadConfig({ SIM_SPEED: String(simSpeed), ACCESS_TOKEN_TTL: '86400' }), dbPath: ':memory:' };
   const clock = new FakeClock(START);
   const app = await buildApp(config, { clock, distDir: '/nonexistent' });
   return { app, clock, close: () => app.close() };
@@ -87,6 +88,7 @@ export async function book(r: Rider, q: Record<string, unknown> = {}, b: Record<
     passengers: 1,
     note: '',
     ...b,
+    ...(b.offer_amount === 'quote' ? { offer_amount: est.breakdown.total } : {}),
   });
   return data(res);
 }
@@ -103,4 +105,44 @@ let phones = 0;
 export function newRider(h: Harness): Promise<Rider> {
   phones += 1;
   return signIn(h, `0788${String(300000 + phones + Math.floor(Math.random() * 600000)).padStart(6, '0')}`);
+}
+
+/** Moves the clock in steps until the booking reaches the status; fails after a simulated day. */
+export async function until(h: Harness, r: Rider, id: number, status: string, stepMs = 5 * SECOND): Promise<Json> {
+  for (let t = 0; t < 24 * 60 * MINUTE; t += stepMs) {
+    const b = data(await r.get(`/bookings/${id}`));
+    if (b.status === status) return b;
+    h.clock.advance(stepMs);
+  }
+  throw new Error(`booking ${id} never reached ${status}`);
+}
+
+export type Reachable =
+  | 'searching'
+  | 'pending_approval'
+  | 'scheduled'
+  | 'assigned'
+  | 'arrived'
+  | 'ongoing'
+  | 'completed'
+  | 'cancelled';
+
+/** A booking of a new rider, brought to the given status. */
+export async function bookingIn(h: Harness, status: Reachable): Promise<{ r: Rider; b: Json }> {
+  const r = await newRider(h);
+  let b: Json;
+  if (status === 'pending_approval') {
+    b = await book(r, {}, { mode: 'negotiated', offer_amount: 'quote' });
+  } else if (status === 'scheduled') {
+    b = await book(r, {}, { mode: 'scheduled', scheduled_at: localTime(h.clock.now() + 3 * 60 * MINUTE) });
+  } else {
+    b = await book(r);
+  }
+  if (status === 'cancelled') {
+    b = data(await r.post(`/bookings/${b.id}/cancel`, { reason: 'Plans changed' }));
+  } else if (status !== 'searching' && status !== 'scheduled') {
+    b = await until(h, r, b.id, status);
+  }
+  expect(b.status).toBe(status);
+  return { r, b };
 }
