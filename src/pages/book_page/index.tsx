@@ -1,3 +1,1 @@
-export function BookPage() {
-  return <div>Book</div>;
-}
+export { BookPage } from './view';
