@@ -259,10 +259,23 @@ export class MockApi {
     return this;
   }
 
-  /** A rider whose stored session the service accepts: GET /users/me and the six lists. */
+  /**
+   * What the Book tab loads by itself once the shell is up (currencies, nearby vehicles, a fare estimate), answered
+   * plainly so tests about other screens need not care. Register your own replies after this to override them.
+   */
+  background(): this {
+    this.on('GET', '/currencies', { data: [{ code: 'RWF', name: 'Rwandan franc' }] });
+    this.on('GET', '/nearby-vehicles', { data: [] });
+    this.on('POST', '/fare-estimates', {
+      data: { id: 1, distance_km: 4.2, duration_min: 11, currency: 'RWF', breakdown: { total: 3200 } },
+    });
+    return this;
+  }
+
+  /** A rider whose stored session the service accepts: GET /users/me, the six lists and the Book tab's loads. */
   signedIn(user: Record<string, unknown> = { id: 1, name: 'Keza Imena', phone: DEMO_PHONE }, lists: Partial<Record<ListName, unknown>> = {}): this {
     this.on('GET', '/users/me', { data: user });
-    return this.lists(lists);
+    return this.background().lists(lists);
   }
 
   /** Requests that the app sent, optionally only those of one method and path. */
@@ -436,12 +449,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
             ? route.fulfill({ status: 200, contentType: 'image/png', body: BLANK_PNG })
             : route.abort('blockedbyclient'),
       );
-      await page.addInitScript(() => {
-        window.addEventListener('unhandledrejection', (event) => {
-          const reason = event.reason as { stack?: string } | undefined;
-          console.error(`Unhandled rejection: ${reason?.stack ?? String(event.reason)}`);
-        });
-      });
+      // Chromium reports unhandled rejections as page errors too.
       page.on('console', (message) => {
         if (message.type() !== 'error' || isNetworkLog(message.text())) return;
         errors.push(`console.error: ${message.text()}`);
