@@ -1,0 +1,106 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PREFIX } from './http.js';
+import { makeApp, signIn, type TestApp } from './test-support.js';
+
+const dist = mkdtempSync(join(tmpdir(), 'tuvo-dist-'));
+mkdirSync(join(dist, 'assets'));
+writeFileSync(join(dist, 'index.html'), '<!doctype html><title>TuvoRide</title><div id="root"></div>');
+writeFileSync(join(dist, 'assets', 'index-AbC123.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
+writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"TuvoRide"}');
+
+let t: TestApp;
+let token: string;
+beforeAll(async () => {
+  t = await makeApp({ tileHost: 'https://tiles.example.org' }, dist);
+  token = (await signIn(t.app)).access_token;
+});
+afterAll(async () => {
+  await t.app.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+
+describe('security headers', () => {
+  it.each([
+    ['the API', `${API_PREFIX}/users/me`],
+    ['a refusal', `${API_PREFIX}/wallet`],
+    ['the page', '/'],
+    ['an asset', '/assets/index-AbC123.js'],
+    ['an unknown file', '/nope.png'],
+  ])('are on %s', async (_, url) => {
+    const res = await get(url, url.includes('users') ? { authorization: `Bearer ${token}` } : {});
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toContain("script-src 'self';");
+    expect(csp).toContain("style-src 'self' 'unsafe-inline'");
+    expect(csp).toContain("img-src 'self' data: blob: https://tiles.example.org;");
+    expect(csp).toContain("connect-src 'self';");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(res.headers['permissions-policy']).toContain('geolocation=(self)');
+  });
+
+  it('marks API replies no-store, refusals included', async () => {
+    expect((await get(`${API_PREFIX}/users/me`, { authorization: `Bearer ${token}` })).headers['cache-control']).toBe('no-store');
+    expect((await get(`${API_PREFIX}/users/me`)).headers['cache-control']).toBe('no-store');
+    expect((await get(`${API_PREFIX}/no/such/thing`)).headers['cache-control']).toBe('no-store');
+  });
+});
+
+describe('CORS', () => {
+  it('answers listed origins only', async () => {
+    const allowed = await get(`${API_PREFIX}/currencies`, { origin: 'http://localhost:5173', authorization: `Bearer ${token}` });
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    const other = await get(`${API_PREFIX}/currencies`, { origin: 'https://evil.example', authorization: `Bearer ${token}` });
+    expect(other.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('answers a preflight from a listed origin and refuses others', async () => {
+    const preflight = (origin: string) => t.app.inject({
+      method: 'OPTIONS', url: `${API_PREFIX}/wallet/topup`,
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,idempotency-key' },
+    });
+    const ok = await preflight('http://127.0.0.1:5173');
+    expect(ok.statusCode).toBe(204);
+    expect(ok.headers['access-control-allow-headers']).toContain('Idempotency-Key');
+    expect(ok.headers['access-control-allow-methods']).toContain('PATCH');
+    const refused = await preflight('https://evil.example');
+    expect(refused.statusCode).toBe(403);
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('serving the app', () => {
+  it('serves index.html revalidated and hashed assets for good', async () => {
+    const page = await get('/');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('<div id="root">');
+    expect(page.headers['cache-control']).toBe('no-cache');
+    const asset = await get('/assets/index-AbC123.js');
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect((await get('/manifest.webmanifest')).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('falls back to the app for page paths, not for files or the API', async () => {
+    const deep = await get('/trips/12');
+    expect(deep.statusCode).toBe(200);
+    expect(deep.body).toContain('<div id="root">');
+    expect(deep.headers['cache-control']).toBe('no-cache');
+    expect((await get('/assets/missing-123.js')).statusCode).toBe(404);
+    const api = await get(`${API_PREFIX}/no/such/thing`);
+    expect(api.statusCode).toBe(404);
+    expect(api.json()).toEqual({ success: false, error: { message: 'Not found.' } });
+  });
+
+  it.each(['br', 'gzip'])('compresses with %s', async (encoding) => {
+    const res = await get('/assets/index-AbC123.js', { 'accept-encoding': encoding });
+    expect(res.headers['content-encoding']).toBe(encoding);
+  });
+});
