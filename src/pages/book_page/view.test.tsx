@@ -1,0 +1,335 @@
+import { Profiler, useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, type JsonBodyType } from 'msw';
+import type { JsonList, JsonMap } from '../../api';
+import { makeState, ok, renderWithApp, server } from '../../test/harness';
+import { api } from '../../test/server';
+import type { BookMapProps } from './map';
+import { FakeCamera } from './fake_camera';
+import { BookPage } from './index';
+
+const fakeMap = vi.hoisted(() => ({ camera: null as unknown, autoReady: true, ready: null as null | (() => void) }));
+
+// The map is drawn by a fake camera: jsdom has no canvas, and the timing rules are the state's.
+vi.mock('./map', () => {
+  function FakeMap({ controller, listener }: BookMapProps) {
+    useEffect(() => {
+      const camera = new FakeCamera(listener);
+      fakeMap.camera = camera;
+      fakeMap.ready = () => {
+        controller.attach(camera);
+        listener.onReady();
+      };
+      if (fakeMap.autoReady) fakeMap.ready();
+      return () => controller.detach(camera);
+    }, [controller, listener]);
+    return <div data-testid="fake-map" />;
+  }
+  return { default: FakeMap, BookMap: FakeMap };
+});
+
+vi.mock('../home_page', () => ({ openRide: vi.fn() }));
+
+const camera = () => fakeMap.camera as FakeCamera;
+
+// Near the default map centre: Nyabugogo is within 3 km of it.
+const LANDMARKS: JsonList = [
+  { name: 'Nyabugogo', lat: -1.9394, lng: 30.0445 },
+  { name: 'Kigali Heights', lat: -1.9536, lng: 30.0928 },
+  { name: 'Remera', lat: -1.9577, lng: 30.1127 },
+];
+
+interface Service {
+  estimates: JsonMap[];
+  nearby: URL[];
+}
+
+function serve(options: { currencies?: unknown; vehicles?: JsonList; estimate?: JsonMap } = {}): Service {
+  const seen: Service = { estimates: [], nearby: [] };
+  server.use(
+    http.get(api('/currencies'), () => ok((options.currencies ?? []) as JsonBodyType)),
+    http.get(api('/nearby-vehicles'), ({ request }) => {
+      seen.nearby.push(new URL(request.url));
+      return ok((options.vehicles ?? []) as JsonBodyType);
+    }),
+    http.post(api('/fare-estimates'), async ({ request }) => {
+      seen.estimates.push((await request.json()) as JsonMap);
+      return ok((options.estimate ?? { id: 'q1', distance_km: 4.2, duration_min: 12.6, breakdown: { total: 3000 } }) as JsonBodyType);
+    }),
+  );
+  return seen;
+}
+
+function field(name: string) {
+  return screen.getByRole('combobox', { name });
+}
+
+async function pick(user: ReturnType<typeof userEvent.setup>, name: string, option: string) {
+  await user.click(field(name));
+  await user.click(within(screen.getByRole('listbox')).getByRole('option', { name: option }));
+}
+
+async function optionsOf(user: ReturnType<typeof userEvent.setup>, name: string): Promise<string[]> {
+  await user.click(field(name));
+  const labels = within(screen.getByRole('listbox'))
+    .getAllByRole('option')
+    .map((o) => o.textContent ?? '');
+  await user.keyboard('{Escape}');
+  return labels;
+}
+
+function renderBook(landmarks: JsonList = LANDMARKS) {
+  return renderWithApp(<BookPage />, makeState({ landmarks }));
+}
+
+beforeEach(() => {
+  fakeMap.autoReady = true;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('defaults', () => {
+  it('without places offers the fallback names, then the bare map pickup first', async () => {
+    fakeMap.autoReady = false;
+    const seen = serve();
+    const user = userEvent.setup();
+    renderBook([]);
+    await screen.findByTestId('fake-map');
+    expect(field('Pickup')).toHaveTextContent('Remera');
+    expect(field('Destination')).toHaveTextContent('Downtown');
+    expect(await optionsOf(user, 'Destination')).toEqual([
+      'Remera', 'Downtown', 'Kigali Heights', 'Nyabugogo', 'Kimironko Market', 'Kacyiru',
+    ]);
+    act(() => fakeMap.ready!());
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location'));
+    expect((await optionsOf(user, 'Pickup')).slice(0, 2)).toEqual(['Current location', 'Remera']);
+    await waitFor(() => expect(seen.estimates).toHaveLength(1));
+    expect(seen.estimates[0]).toMatchObject({ pickup: 'Current location', dropoff: 'Downtown', pickup_lat: -1.9441 });
+    // Without a pickup point the first nearby load was skipped; the map pickup has one.
+    await waitFor(() => expect(seen.nearby).toHaveLength(1));
+    expect(seen.nearby[0].search).toBe('?lat=-1.9441&lng=30.0619&category=Economy');
+  });
+
+  it('with places names the map pickup after the nearest one', async () => {
+    serve();
+    const user = userEvent.setup();
+    renderBook();
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location · Nyabugogo'));
+    expect(field('Destination')).toHaveTextContent('Kigali Heights');
+    expect(await optionsOf(user, 'Pickup')).toEqual(['Current location · Nyabugogo', 'Nyabugogo', 'Kigali Heights', 'Remera']);
+  });
+
+  it('renames a bare map pickup when the landmarks arrive later', async () => {
+    const seen = serve();
+    const { state } = renderBook([]);
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location'));
+    await waitFor(() => expect(seen.estimates).toHaveLength(1));
+    act(() => {
+      state.landmarks = LANDMARKS;
+      state.notify();
+    });
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location · Nyabugogo'));
+    await waitFor(() => expect(seen.estimates).toHaveLength(2));
+    expect(seen.estimates[1].pickup).toBe('Current location · Nyabugogo');
+  });
+
+  it('choosing a place keeps its name and moves the map; dragging makes the centre the pickup again', async () => {
+    serve();
+    const user = userEvent.setup();
+    renderBook();
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location · Nyabugogo'));
+    await pick(user, 'Pickup', 'Remera');
+    expect(camera().moves.at(-1)).toEqual({ center: { lat: -1.9577, lng: 30.1127 }, zoom: 16 });
+    await new Promise((r) => setTimeout(r, 260));
+    expect(field('Pickup')).toHaveTextContent('Remera');
+    act(() => camera().drag(-1.9536, 30.0928));
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location · Kigali Heights'), { timeout: 1500 });
+  });
+});
+
+describe('the map and the form', () => {
+  it('draws nothing while the camera moves and once when it settles', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    serve();
+    let renders = 0;
+    const state = makeState({ landmarks: LANDMARKS });
+    renderWithApp(
+      <Profiler id="book" onRender={() => renders++}>
+        <BookPage />
+      </Profiler>,
+      state,
+    );
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location · Nyabugogo'));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    const before = renders;
+    for (let i = 1; i <= 60; i++) {
+      act(() => camera().drag(-1.95 - i * 0.00005, 30.09));
+      await act(() => vi.advanceTimersByTimeAsync(16));
+    }
+    expect(renders).toBe(before);
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(renders).toBeGreaterThan(before);
+    expect(field('Pickup')).toHaveTextContent('Current location · Kigali Heights');
+  });
+});
+
+describe('stops', () => {
+  it('adds the third name up to three stops, removes them, and re-estimates on each change', async () => {
+    const seen = serve();
+    const user = userEvent.setup();
+    renderBook();
+    await waitFor(() => expect(seen.estimates).toHaveLength(1));
+    const add = () => screen.getByRole('button', { name: /\+ Add a stop/ });
+    expect(add()).toHaveTextContent('+ Add a stop (0/3)');
+    await user.click(add());
+    await user.click(add());
+    await user.click(add());
+    expect(add()).toHaveTextContent('+ Add a stop (3/3)');
+    expect(add()).toBeDisabled();
+    expect(field('Stop 1')).toHaveTextContent('Remera');
+    await pick(user, 'Stop 2', 'Nyabugogo');
+    await user.click(screen.getByRole('button', { name: 'Remove stop 1' }));
+    expect(add()).toHaveTextContent('+ Add a stop (2/3)');
+    expect(add()).toBeEnabled();
+    expect(field('Stop 1')).toHaveTextContent('Nyabugogo');
+    await waitFor(() => expect(seen.estimates).toHaveLength(6));
+    expect(seen.estimates[5].stops).toEqual(['Nyabugogo', 'Remera']);
+  });
+
+  it('starts a stop on the first name when there are fewer than three', async () => {
+    serve();
+    const user = userEvent.setup();
+    renderBook([{ name: 'Gisozi' }, { name: 'Kanombe' }]);
+    await user.click(screen.getByRole('button', { name: /\+ Add a stop/ }));
+    expect(field('Stop 1')).toHaveTextContent('Gisozi');
+  });
+});
+
+describe('fare row and category cards', () => {
+  const row = () => screen.getByTestId('fare-row');
+  const card = (name: string) => within(screen.getByRole('group', { name: 'Category' })).getByRole('button', { name: new RegExp(`^${name}`) });
+
+  it('reads Fare and … until an estimate arrives', async () => {
+    fakeMap.autoReady = false;
+    serve();
+    renderBook();
+    await screen.findByTestId('fake-map');
+    expect(row()).toHaveTextContent(/^Fare…$/);
+  });
+
+  it.each<[string, JsonMap, string, string]>([
+    ['rounds the minutes', { distance_km: 4.2, duration_min: 12.6, breakdown: { total: 3000 } }, '4.2 km · 13 min', '3,000 RWF'],
+    ['rounds halves away from zero', { distance_km: 3, duration_min: 2.5, breakdown: { total: 1500.4 } }, '3 km · 3 min', '1,500 RWF'],
+    ['shows the distance alone without minutes', { distance_km: 2, breakdown: { total: 900 } }, '2 km', '900 RWF'],
+    ['shows … without a total', { distance_km: 2, duration_min: 5 }, '2 km · 5 min', '…'],
+  ])('%s', async (_name, estimate, left, right) => {
+    serve({ estimate });
+    renderBook();
+    await waitFor(() => expect(row()).toHaveTextContent(left + right));
+  });
+
+  it('puts the total on the selected card only, moves it with a tap and re-estimates', async () => {
+    const seen = serve();
+    const user = userEvent.setup();
+    renderBook();
+    await waitFor(() => expect(card('Economy')).toHaveTextContent('Economy3,000 RWF'));
+    expect(card('Economy')).toHaveAttribute('aria-pressed', 'true');
+    expect(card('Comfort')).toHaveTextContent(/^Comfort$/);
+    await user.click(card('Comfort'));
+    expect(card('Comfort')).toHaveAttribute('aria-pressed', 'true');
+    expect(card('Economy')).toHaveTextContent(/^Economy$/);
+    await user.click(card('Comfort'));
+    await waitFor(() => expect(seen.estimates).toHaveLength(3));
+    expect(seen.estimates.map((e) => e.category)).toEqual(['Economy', 'Comfort', 'Comfort']);
+    await waitFor(() => expect(seen.nearby.at(-1)?.searchParams.get('category')).toBe('Comfort'));
+  });
+
+  it('shows the typed offer in negotiated mode while the card keeps the total', async () => {
+    const seen = serve();
+    const user = userEvent.setup();
+    renderBook();
+    await waitFor(() => expect(row()).toHaveTextContent('3,000 RWF'));
+    await user.click(screen.getByRole('button', { name: 'Negotiate' }));
+    expect(screen.getByRole('button', { name: 'Request offers' })).toBeInTheDocument();
+    await user.type(screen.getByRole('textbox', { name: 'Your offer (RWF)' }), '2500');
+    expect(row()).toHaveTextContent('2,500 RWF');
+    expect(card('Economy')).toHaveTextContent('3,000 RWF');
+    await user.click(screen.getByRole('button', { name: 'Schedule' }));
+    expect(screen.getByRole('button', { name: 'Choose date and time' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Schedule ride' })).toBeInTheDocument();
+    expect(row()).toHaveTextContent('3,000 RWF');
+    // Mode changes request no estimate.
+    expect(seen.estimates).toHaveLength(1);
+  });
+
+  it('re-estimates when the promo code is submitted, sending it trimmed', async () => {
+    const seen = serve();
+    const user = userEvent.setup();
+    renderBook();
+    await waitFor(() => expect(seen.estimates).toHaveLength(1));
+    await user.type(screen.getByRole('textbox', { name: 'Promo code' }), ' WELCOME10 {Enter}');
+    await waitFor(() => expect(seen.estimates).toHaveLength(2));
+    expect(seen.estimates[1].promo_code).toBe('WELCOME10');
+  });
+});
+
+describe('the currency list', () => {
+  it('offers the built-in RWF entry while the list is empty', async () => {
+    serve({ currencies: [] });
+    const user = userEvent.setup();
+    renderBook();
+    expect(await optionsOf(user, 'Currency')).toEqual(['RWF · Rwandan franc']);
+  });
+
+  it('switches to the first code without RWF, and a pick re-estimates in that currency', async () => {
+    const seen = serve({
+      currencies: [
+        { code: 'UGX', name: 'Ugandan shilling' },
+        { code: 'USD', name: 'US dollar' },
+      ],
+    });
+    const user = userEvent.setup();
+    renderBook();
+    await waitFor(() => expect(field('Currency')).toHaveTextContent('UGX · Ugandan shilling'));
+    expect(await optionsOf(user, 'Currency')).toEqual(['UGX · Ugandan shilling', 'USD · US dollar']);
+    await waitFor(() => expect(seen.estimates.length).toBeGreaterThan(0));
+    const count = seen.estimates.length;
+    await pick(user, 'Currency', 'USD · US dollar');
+    await waitFor(() => expect(seen.estimates).toHaveLength(count + 1));
+    expect(seen.estimates.at(-1)?.currency).toBe('USD');
+    await waitFor(() => expect(screen.getByTestId('fare-row')).toHaveTextContent('3,000.00 USD'));
+  });
+});
+
+describe('nearby vehicles', () => {
+  it('lists the records in order, marking the first as closest', async () => {
+    serve({
+      vehicles: [
+        { driver: 'Aline', vehicle: 'Toyota Vitz', plate: 'RAB 123A', category: 'Economy', rating: 4.8, eta_min: 1, km: 0.4, lat: -1.944, lng: 30.062 },
+        { driver: 'Eric', vehicle: 'Suzuki Swift', plate: 'RAC 9B', category: 'Economy', eta_min: null, km: 1.2 },
+        { driver: 'Jean', vehicle: 'Kia Rio', plate: 'RAD 7', category: 'Economy', rating: null, eta_min: 4, km: 2 },
+        { driver: 'Grace', vehicle: 'Honda Fit', plate: 'RAE 1', category: 'Economy', eta_min: 2.5, km: 2.6 },
+      ],
+    });
+    renderBook();
+    const section = await screen.findByRole('region', { name: 'Nearby vehicles' });
+    await waitFor(() => expect(within(section).getAllByRole('listitem')).toHaveLength(4));
+    const items = within(section).getAllByRole('listitem').map((li) => li.textContent);
+    expect(items).toEqual([
+      'Aline · ClosestToyota Vitz · RAB 123A · Economy · 4.8★1 min0.4 km',
+      'EricSuzuki Swift · RAC 9B · Economy1 min1.2 km',
+      'JeanKia Rio · RAD 7 · Economy4 min2 km',
+      'GraceHonda Fit · RAE 1 · Economy2.5 min2.6 km',
+    ]);
+  });
+
+  it('says so when no vehicle is near', async () => {
+    serve();
+    renderBook();
+    expect(await screen.findByText('No vehicle is close enough to reach this pickup yet.')).toBeInTheDocument();
+  });
+});
