@@ -1,9 +1,9 @@
 // Measures the built app as a rider on a cheap phone gets it from the demo service:
 // - the sign-in screen's first load (every file it fetches before it is shown, gzipped, and what went on the wire),
 // - Lighthouse performance with the mobile preset (slow 4G, 4x CPU slowdown) on the sign-in screen and on Home.
-// Run: npm run bench:web [-- --no-build] [-- --runs=N]
+// Run: npm run bench:web [-- --no-build --runs=N --save=DIR (keeps each Lighthouse report)]
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,7 @@ const API_PATH = '/mobility/web/index.php/api/v1';
 const DEMO_PHONE = process.env.VITE_DEMO_PHONE || '0788000000';
 const args = process.argv.slice(2);
 const RUNS = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
+const SAVE_DIR = args.find((a) => a.startsWith('--save='))?.slice(7);
 const BUDGET_KB = 100;
 const BUDGET_SCORE = 95;
 
@@ -180,6 +181,10 @@ async function lighthouseRun(url, session) {
       { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: !!session },
     );
     const lhr = result.lhr;
+    if (SAVE_DIR !== undefined) {
+      mkdirSync(SAVE_DIR, { recursive: true });
+      writeFileSync(path.join(SAVE_DIR, `${session ? 'home' : 'sign-in'}-${Date.now()}.json`), result.report);
+    }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     if (session) {
       const requests = lhr.audits['network-requests']?.details?.items ?? [];
