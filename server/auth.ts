@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HttpError, ok, parseBody, setRider, sha256, stamp, type AppContext } from './http.js';
 import { userRecord } from './account.js';
+import { cachedStatement } from './db.js';
 
 // ---- contacts ----
 
@@ -108,7 +109,7 @@ export function bearerOf(request: FastifyRequest): string | null {
 
 /** The rider of a live access token, or null. */
 export function riderOfToken(ctx: AppContext, token: string): number | null {
-  const row = ctx.db.prepare(`SELECT s.rider_id, a.expires_ms FROM access_tokens a JOIN sessions s ON s.id = a.session_id
+  const row = cachedStatement(ctx.db, `SELECT s.rider_id, a.expires_ms FROM access_tokens a JOIN sessions s ON s.id = a.session_id
     WHERE a.hash = ? AND s.revoked_ms IS NULL`).get(sha256(token)) as { rider_id: number; expires_ms: number } | undefined;
   if (!row || row.expires_ms <= ctx.clock.now()) return null;
   return row.rider_id;

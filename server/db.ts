@@ -14,7 +14,11 @@ export function openDb(path: string, migrations: Migration[]): Db {
   const inMemory = path === ':memory:' || path === '';
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
-  if (!inMemory) db.pragma('journal_mode = WAL');
+  if (!inMemory) {
+    db.pragma('journal_mode = WAL');
+    // With WAL this stays consistent after a crash; only the last commits may be lost on power failure.
+    db.pragma('synchronous = NORMAL');
+  }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -159,3 +163,20 @@ CREATE TABLE idempotency_keys (
 `,
   },
 ];
+
+const statements = new WeakMap<Db, Map<string, import('better-sqlite3').Statement>>();
+
+/** A prepared statement kept per database, for queries that run on every request. */
+export function cachedStatement(db: Db, sql: string): import('better-sqlite3').Statement {
+  let byText = statements.get(db);
+  if (!byText) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    byText.set(sql, statement);
+  }
+  return statement;
+}
