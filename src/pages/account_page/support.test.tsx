@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http } from 'msw';
+import { delay, http } from 'msw';
 import type { JsonMap } from '../../api';
 import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
@@ -94,5 +94,24 @@ describe('SupportPage', () => {
     pushPage(<SupportPage />);
     expect(await screen.findByLabelText('What happened')).toHaveValue('');
     expect(screen.getByLabelText('Topic')).toHaveValue('Ride help');
+  });
+
+  it('says nothing and closes nothing when the rider left before the reply', async () => {
+    server.use(
+      http.post(api('/tickets'), async () => {
+        await delay(150);
+        return ok({ code: 'TK-1' });
+      }),
+    );
+    renderWithApp(<p>Account tab</p>, makeState());
+    pushPage(<p>Page below</p>);
+    pushPage(<SupportPage />);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Submit' }));
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Help' })).not.toBeInTheDocument());
+    await new Promise((r) => setTimeout(r, 250));
+    expect(screen.queryByText('Ticket TK-1 opened')).not.toBeInTheDocument();
+    expect(screen.getByText('Page below')).toBeInTheDocument();
   });
 });
