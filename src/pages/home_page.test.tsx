@@ -1,0 +1,154 @@
+import { describe, expect, it, vi } from 'vitest';
+import { screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { JsonMap } from '../api';
+import { makeState, renderWithApp } from '../test/harness';
+import { navigator } from '../ui/navigator';
+import { HomePage, RideCard } from './home_page';
+
+// The ride screen stands in as its id, so these tests see what openRide pushed and nothing more.
+vi.mock('./ride_page', () => ({
+  RidePage: ({ bookingId }: { bookingId: unknown }) => <div>{`Ride screen for ${JSON.stringify(bookingId)}`}</div>,
+}));
+
+function renderHome(init: Parameters<typeof makeState>[0] = {}) {
+  const onBook = vi.fn();
+  const view = renderWithApp(<HomePage onBook={onBook} />, makeState({ user: { name: 'Keza' }, ...init }));
+  return { onBook, ...view };
+}
+
+const exact = { normalizer: (s: string) => s };
+
+describe('HomePage greeting', () => {
+  it.each([
+    ['a three-word name', { name: 'Aline Uwase Keza' }, 'GOOD DAY, ALINE'],
+    ['no name', {}, 'GOOD DAY, RIDER'],
+    ['a null name', { name: null }, 'GOOD DAY, RIDER'],
+    ['a name beginning with a space', { name: ' Aline' }, 'GOOD DAY, '],
+    ['a numeric name', { name: 42 }, 'GOOD DAY, 42'],
+  ])('greets %s', (_case, user, greeting) => {
+    renderHome({ user: user as JsonMap });
+    expect(screen.getByText(greeting, exact)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Where to today?' })).toBeInTheDocument();
+  });
+});
+
+describe('HomePage lines', () => {
+  it.each([
+    [[], null],
+    [[{ read: true }], null],
+    [[{ read: false }], '1 unread notification'],
+    [[{ read: true }, { read: false }, {}, { read: 'true' }, { read: 1 }], '4 unread notifications'],
+    [[{}, {}, {}], '3 unread notifications'],
+  ])('notifications %j give %s', (notifications, line) => {
+    renderHome({ notifications: notifications as JsonMap[] });
+    const shown = screen.queryByText(/unread notification/);
+    if (line === null) expect(shown).toBeNull();
+    else expect(shown).toHaveTextContent(new RegExp(`^${line}$`));
+  });
+
+  it.each([
+    [{ balance: 25000 }, 'Wallet  25,000 RWF'],
+    [{ balance: '1500.6' }, 'Wallet  1,501 RWF'],
+    [{}, 'Wallet  0 RWF'],
+  ])('wallet %j reads %s', (wallet, line) => {
+    renderHome({ wallet });
+    expect(screen.getByText(line, exact)).toBeInTheDocument();
+  });
+
+  it('shows the banner and quick actions, each selecting the Book tab', async () => {
+    const user = userEvent.setup();
+    const { onBook } = renderHome();
+    expect(screen.getByText('YOUR EVERYDAY RIDE')).toBeInTheDocument();
+    expect(screen.getByText('Move around Kigali, your way.')).toBeInTheDocument();
+    expect(screen.getByText('Instant, negotiated and scheduled trips.')).toBeInTheDocument();
+    for (const name of ['Book a ride', 'Ride now', 'Negotiate', 'Schedule']) {
+      await user.click(screen.getByRole('button', { name }));
+    }
+    expect(onBook).toHaveBeenCalledTimes(4);
+    expect(navigator.entries).toHaveLength(0);
+  });
+});
+
+describe('HomePage saved places', () => {
+  it('says so when there are none', () => {
+    renderHome({ places: [] });
+    expect(screen.getByRole('heading', { name: 'Saved places' })).toBeInTheDocument();
+    expect(screen.getByText('No saved places yet.')).toBeInTheDocument();
+  });
+
+  it('lists them in order; tapping one selects the Book tab', async () => {
+    const user = userEvent.setup();
+    const { onBook } = renderHome({
+      places: [
+        { id: 1, label: 'Home', address: 'Remera' },
+        { id: 2, label: 'Work', address: null },
+      ],
+    });
+    const rows = screen.getAllByRole('button', { name: /^(Home|Work)/ });
+    expect(rows.map((r) => r.textContent)).toEqual(['HomeRemera', 'Worknull']);
+    await user.click(rows[1]);
+    expect(onBook).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('No saved places yet.')).toBeNull();
+  });
+});
+
+describe('HomePage current ride', () => {
+  const scheduled = { id: 5, status: 'scheduled', pickup: 'Kacyiru', dropoff: 'Gisozi', estimated_fare: 4000, currency: 'RWF' };
+  const searching = { id: 6, status: 'searching', pickup: 'Remera', dropoff: 'Downtown', estimated_fare: 2000 };
+
+  it('is absent without an active booking', () => {
+    renderHome({ bookings: [{ id: 1, status: 'completed', pickup: 'A', dropoff: 'B' }] });
+    expect(screen.queryByRole('heading', { name: 'Current ride' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
+  });
+
+  it('shows the first active booking; "Open" and the card open its ride screen', async () => {
+    const user = userEvent.setup();
+    renderHome({ bookings: [{ id: 1, status: 'completed' }, scheduled, searching] });
+    expect(screen.getByRole('heading', { name: 'Current ride' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /Kacyiru → Gisozi/ })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /Remera → Downtown/ })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    expect(await screen.findByText('Ride screen for 5')).toBeInTheDocument();
+    navigator.reset();
+    await user.click(screen.getByRole('button', { name: /Kacyiru → Gisozi/ }));
+    expect(await screen.findByText('Ride screen for 5')).toBeInTheDocument();
+  });
+});
+
+describe('RideCard', () => {
+  it.each([
+    ['the driver when driver is an object', { status: 'searching', driver: { name: 'Jean' } }, 'Jean'],
+    ['a driver without a name as null', { status: 'assigned', driver: {} }, 'null'],
+    ['the status when driver is a string', { status: 'pending_approval', driver: 'Jean' }, 'pending approval'],
+    ['the status when driver is a list', { status: 'ongoing', driver: ['Jean'] }, 'ongoing'],
+    ['an unknown status with spaces', { status: 'lost_in_transit' }, 'lost in transit'],
+    ['a missing status as null', {}, 'null'],
+  ])('subtitle shows %s', (_case, booking, subtitle) => {
+    renderWithApp(<RideCard booking={{ pickup: 'A', dropoff: 'B', ...booking }} />);
+    const card = screen.getByRole('button');
+    expect(within(card).getByText(subtitle, exact)).toBeInTheDocument();
+  });
+
+  it.each([
+    ['final fare 0 over the estimate', { final_fare: 0, estimated_fare: 4500, currency: 'RWF' }, '0 RWF'],
+    ['the estimate when final is null', { final_fare: null, estimated_fare: 4500, currency: 'RWF' }, '4,500 RWF'],
+    ['the estimate when final is missing', { estimated_fare: '12500', currency: 'UGX' }, '12,500 UGX'],
+    ['RWF when currency is missing', { final_fare: 3000 }, '3,000 RWF'],
+    ['two decimals in USD', { final_fare: 12.5, currency: 'USD' }, '12.50 USD'],
+    ['0 with no fare at all', { currency: 'RWF' }, '0 RWF'],
+  ])('fare shows %s', (_case, booking, fare) => {
+    renderWithApp(<RideCard booking={{ status: 'completed', ...booking }} />);
+    expect(within(screen.getByRole('button')).getByText(fare)).toBeInTheDocument();
+  });
+
+  it('titles the route with an arrow, missing ends as null, and opens the ride by its id', async () => {
+    const user = userEvent.setup();
+    renderWithApp(<RideCard booking={{ id: 'bk-9', pickup: 'Remera' }} />);
+    const card = screen.getByRole('button');
+    expect(within(card).getByText('Remera → null')).toBeInTheDocument();
+    await user.click(card);
+    expect(await screen.findByText('Ride screen for "bk-9"')).toBeInTheDocument();
+  });
+});
