@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardHeader from '@mui/material/CardHeader';
+import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useAppScope } from '../../app_state';
@@ -10,6 +10,20 @@ import { openRide } from '../home_page';
 
 /** The statuses under which the ride screen offers SOS. */
 const LIVE_STATUSES: readonly string[] = ['assigned', 'arrived', 'ongoing'];
+
+/** An explanation card; it does nothing when tapped. */
+function InfoCard({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <Card variant="outlined">
+      <CardContent>
+        <Typography component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
+          {title}
+        </Typography>
+        <Typography color="text.secondary">{subtitle}</Typography>
+      </CardContent>
+    </Card>
+  );
+}
 
 export function SafetyPage() {
   const app = useAppScope();
@@ -22,25 +36,13 @@ export function SafetyPage() {
     <PageScaffold title="Safety">
       <Box sx={{ p: 2 }}>
         <Stack spacing={2}>
-          <Card variant="outlined">
-            <CardHeader
-              title="Share a live trip"
-              subheader="Creates a link without phone numbers."
-              slotProps={{ title: { variant: 'subtitle1', fontWeight: 700, component: 'h2' } }}
-            />
-          </Card>
+          <InfoCard title="Share a live trip" subtitle="Creates a link without phone numbers." />
           {ride !== null && (
             <Button variant="contained" color="tonal" onClick={open}>
               Open ride to share
             </Button>
           )}
-          <Card variant="outlined">
-            <CardHeader
-              title="SOS"
-              subheader="Alerts TuvoRide operations. It does not call emergency services."
-              slotProps={{ title: { variant: 'subtitle1', fontWeight: 700, component: 'h2' } }}
-            />
-          </Card>
+          <InfoCard title="SOS" subtitle="Alerts TuvoRide operations. It does not call emergency services." />
           {sosReady ? (
             <Button variant="contained" onClick={open}>
               Open ride
