@@ -1,0 +1,110 @@
+import { describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { http, HttpResponse } from 'msw';
+import { AppState } from './app_state';
+import { TuvoApp } from './main';
+import { listHandlers, makeApi, ok, refused, server } from './test/harness';
+import { api } from './test/server';
+
+vi.mock('./pages/book_page', () => ({ BookPage: () => <div>Book</div> }));
+vi.mock('./pages/wallet_page', () => ({ WalletPage: () => <div>Wallet</div> }));
+vi.mock('./pages/account_page', () => ({ AccountPage: () => <div>Account</div> }));
+
+function app(init: Partial<Pick<AppState, 'booting' | 'user'>> = {}) {
+  const state = new AppState(makeApi());
+  Object.assign(state, init);
+  render(<TuvoApp state={state} />);
+  return state;
+}
+
+const splash = () => screen.queryByText('TuvoRide', { selector: 'span' });
+
+describe('AuthGate', () => {
+  it('shows only the splash while booting', () => {
+    app({ booting: true });
+    expect(splash()).toBeInTheDocument();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('shows the sign-in screen when nobody is signed in', () => {
+    app({ booting: false, user: null });
+    expect(splash()).toBeNull();
+    expect(screen.getByRole('button', { name: 'Send code' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a rider', { name: 'Aline' }],
+    ['an empty user record', {}],
+  ])('shows the shell for %s', async (_case, user) => {
+    server.use(...listHandlers());
+    app({ booting: false, user });
+    expect(await screen.findByRole('navigation', { name: 'Main' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Where to today?' })).toBeInTheDocument();
+  });
+
+  it('swaps screens only when the user turns null or non-null, keeping the tab otherwise', async () => {
+    const user = userEvent.setup();
+    server.use(...listHandlers());
+    const state = app({ booting: false, user: { name: 'Aline' } });
+    await user.click(await screen.findByRole('button', { name: 'Trips' }));
+    act(() => state.replaceUser({ name: 'Aline U' }));
+    expect(screen.getByRole('button', { name: 'Trips' })).toHaveAttribute('aria-current', 'page');
+    act(() => {
+      state.user = null;
+      state.notify();
+    });
+    expect(screen.getByRole('button', { name: 'Send code' })).toBeInTheDocument();
+    act(() => state.replaceUser({ name: 'Aline' }));
+    // A new shell: back on Home.
+    expect(await screen.findByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('boots a stored session to the shell, loading the user and the lists with the stored token', async () => {
+    localStorage.setItem('vr_access', 'stored-a');
+    localStorage.setItem('vr_refresh', 'stored-r');
+    const auth: (string | null)[] = [];
+    server.use(
+      http.get(api('/users/me'), ({ request }) => {
+        auth.push(request.headers.get('Authorization'));
+        return ok({ name: 'Keza Imena' });
+      }),
+      ...listHandlers({ places: [{ label: 'Home', address: 'Remera' }] }),
+    );
+    const state = app();
+    expect(splash()).toBeInTheDocument();
+    await act(() => state.boot());
+    expect(await screen.findByText('GOOD DAY, KEZA')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /^Home Remera$/ })).toBeInTheDocument();
+    expect(auth).toEqual(['Bearer stored-a']);
+  });
+
+  it('a stored session the server refuses ends on the sign-in screen with the tokens removed', async () => {
+    localStorage.setItem('vr_access', 'dead-a');
+    localStorage.setItem('vr_refresh', 'dead-r');
+    server.use(
+      http.get(api('/users/me'), () => refused('Unauthorised', 401)),
+      http.post(api('/auth/refresh'), () => refused('Refresh token revoked', 401)),
+    );
+    const state = app();
+    await act(() => state.boot());
+    expect(screen.getByRole('button', { name: 'Send code' })).toBeInTheDocument();
+    expect(localStorage.getItem('vr_access')).toBeNull();
+    expect(localStorage.getItem('vr_refresh')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('no stored session goes straight to sign-in without a request', async () => {
+    const state = app();
+    await act(() => state.boot());
+    expect(screen.getByRole('button', { name: 'Send code' })).toBeInTheDocument();
+  });
+
+  it('an unreachable server at start ends on sign-in without a message', async () => {
+    localStorage.setItem('vr_access', 'a');
+    server.use(http.get(api('/users/me'), () => HttpResponse.error()));
+    const state = app();
+    await act(() => state.boot());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Send code' })).toBeInTheDocument());
+  });
+});
