@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import * as format from './format';
+import { renderWithApp } from './test/harness';
+
+describe('format.money', () => {
+  it.each<[unknown, string | null | undefined, string]>([
+    [12500, 'RWF', '12,500 RWF'],
+    [12500.5, 'RWF', '12,501 RWF'],
+    [999, undefined, '999 RWF'],
+    [1234567, 'UGX', '1,234,567 UGX'],
+    [null, undefined, '0 RWF'],
+    ['1500', 'RWF', '1,500 RWF'],
+    [-300, 'RWF', '-300 RWF'],
+    [1234.5, 'USD', '1,234.50 USD'],
+    [0.5, 'KES', '0.50 KES'],
+    [2500, 'null', '2,500 RWF'],
+    [2500, null, '2,500 RWF'],
+    [2500, '', '2,500 RWF'],
+    [-0.4, 'RWF', '-0 RWF'],
+    [-0, 'RWF', '0 RWF'],
+    [999.996, 'USD', '1,000.00 USD'],
+    [0.125, 'USD', '0.13 USD'],
+    [2.5, 'RWF', '3 RWF'],
+    [-2.5, 'UGX', '-3 UGX'],
+    ['', 'RWF', '0 RWF'],
+    ['abc', 'KES', '0.00 KES'],
+    [true, 'RWF', '0 RWF'],
+    ['1e3', 'RWF', '1,000 RWF'],
+    ['-12.345', 'EUR', '-12.35 EUR'],
+    [1000000, 'usd', '1,000,000.00 usd'],
+    [12500, 'rwf', '12,500.00 rwf'],
+    [100, 'RWF', '100 RWF'],
+    [1000, 'RWF', '1,000 RWF'],
+  ])('%j in %j is %s', (value, currency, expected) => {
+    expect(format.money(value, currency)).toBe(expected);
+  });
+});
+
+describe('format.when', () => {
+  it.each<[unknown, string]>([
+    ['2024-03-05 14:07:33', '5 Mar 2024, 14:07'],
+    ['2024-12-25T08:30:00Z', '25 Dec 2024, 08:30'],
+    ['2024-01-31T00:00', '31 Jan 2024, 00:00'],
+    ['2024-10-09 23:59:59.123+02:00', '9 Oct 2024, 23:59'],
+    ['  2024-06-01 07:05  ', '1 Jun 2024, 07:05'],
+    ['2024-03-05', '2024-03-05'],
+    ['2024-03-05x14:07', '2024-03-05x14:07'],
+    ['5 Mar 2024', '5 Mar 2024'],
+    ['  soon  ', 'soon'],
+    [null, ''],
+    [undefined, ''],
+    ['null', ''],
+    [' null ', ''],
+    [20240305, '20240305'],
+  ])('%j reads %j', (value, expected) => {
+    expect(format.when(value)).toBe(expected);
+  });
+});
+
+describe('format.titleCase', () => {
+  it.each<[unknown, string]>([
+    ['pending_approval', 'pending approval'],
+    ['searching', 'searching'],
+    ['a__b_', 'a  b '],
+    ['Already Fine', 'Already Fine'],
+    [null, 'null'],
+    [7, '7'],
+  ])('%j reads %j', (value, expected) => {
+    expect(format.titleCase(value)).toBe(expected);
+  });
+});
+
+describe('format.text', () => {
+  it.each<[unknown, string]>([
+    [null, 'null'],
+    [undefined, 'null'],
+    ['Remera', 'Remera'],
+    ['', ''],
+    [42, '42'],
+    [-7, '-7'],
+    [2.5, '2.5'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e21, '1e+21'],
+    [1e-7, '1e-7'],
+    [0.000001, '0.000001'],
+    [true, 'true'],
+    [false, 'false'],
+  ])('%j reads %j', (value, expected) => {
+    expect(format.text(value)).toBe(expected);
+  });
+});
+
+describe('format.asMap and format.asList', () => {
+  it('asMap copies an object shallowly and keeps member order', () => {
+    const nested = { x: 1 };
+    const value = { b: 1, a: nested };
+    const map = format.asMap(value);
+    expect(map).toEqual(value);
+    expect(Object.keys(map)).toEqual(['b', 'a']);
+    expect(map).not.toBe(value);
+    expect(map.a).toBe(nested);
+    map.b = 2;
+    expect(value.b).toBe(1);
+  });
+
+  it.each([[[1, 2]], [5], [null], [undefined], ['text'], [true]])('asMap of %j is a new empty map', (value) => {
+    const one = format.asMap(value);
+    expect(one).toEqual({});
+    expect(format.asMap(value)).not.toBe(one);
+  });
+
+  it('asList maps each item, a non-object item to an empty map', () => {
+    const first = { id: 1 };
+    const list = format.asList([first, 2, { id: 3 }]);
+    expect(list).toEqual([{ id: 1 }, {}, { id: 3 }]);
+    expect(list[0]).not.toBe(first);
+  });
+
+  it.each([[{ a: 1 }], [null], ['[1]'], [3]])('asList of %j is an empty list', (value) => {
+    expect(format.asList(value)).toEqual([]);
+  });
+});
+
+describe('format.toast', () => {
+  it('shows only the second of two quick messages', async () => {
+    renderWithApp(<div />);
+    act(() => {
+      format.toast('Ride created');
+      format.toast('Ride cancelled');
+    });
+    expect(await screen.findByText('Ride cancelled')).toBeInTheDocument();
+    expect(screen.queryByText('Ride created')).toBeNull();
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+  });
+});
+
+describe('format.askText', () => {
+  async function open() {
+    renderWithApp(<div />);
+    let result: Promise<string | null> = Promise.resolve(null);
+    act(() => {
+      result = format.askText();
+    });
+    const field = await screen.findByRole('textbox', { name: 'Reason' });
+    return { field, result };
+  }
+
+  it('asks with its title and the prefilled, focused reason', async () => {
+    const user = userEvent.setup();
+    const { field, result } = await open();
+    expect(screen.getByRole('dialog', { name: 'Cancel this ride?' })).toBeInTheDocument();
+    expect(field).toHaveValue('Plans changed');
+    await waitFor(() => expect(field).toHaveFocus());
+    const buttons = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(buttons).toEqual(['Close', 'Cancel ride']);
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    await result;
+  });
+
+  it.each<[string, string | null, string]>([
+    ['the prefilled text', null, 'Plans changed'],
+    ['typed text, trimmed', '  Driver is late  ', 'Driver is late'],
+    ['only blanks, as empty text', '   ', ''],
+  ])('"Cancel ride" yields %s', async (_case, typed, expected) => {
+    const user = userEvent.setup();
+    const { field, result } = await open();
+    if (typed !== null) {
+      await user.clear(field);
+      await user.type(field, typed);
+    }
+    await user.click(screen.getByRole('button', { name: 'Cancel ride' }));
+    await expect(result).resolves.toBe(expected);
+  });
+
+  it('"Close" yields null', async () => {
+    const user = userEvent.setup();
+    const { result } = await open();
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    await expect(result).resolves.toBeNull();
+  });
+
+  it('dismissing with Escape yields null', async () => {
+    const user = userEvent.setup();
+    const { result } = await open();
+    await user.keyboard('{Escape}');
+    await expect(result).resolves.toBeNull();
+  });
+
+  it('the system back yields null and closes the dialog', async () => {
+    const { result } = await open();
+    act(() => history.back());
+    await expect(result).resolves.toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+});
