@@ -1,5 +1,8 @@
 // The pickup-time pickers. This module and its date library load only when the rider first opens a picker.
+import { useState, type ReactNode } from 'react';
 import dayjs, { type Dayjs } from 'dayjs';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -8,25 +11,59 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { showDialog } from '../../ui/navigator';
 
-const ACTIONS = { actionBar: { actions: ['cancel', 'accept'] as ('cancel' | 'accept')[] }, toolbar: { hidden: true } };
+// The dialog's own buttons answer with the value shown: the pickers' built-in OK ignores a tap on the day that is
+// already selected.
+const BARE = { actionBar: { actions: [] }, toolbar: { hidden: true } };
+
+function PickerDialog({
+  title,
+  id,
+  initial,
+  close,
+  render,
+}: {
+  title: string;
+  id: string;
+  initial: Date;
+  close: (value: Dayjs | null) => void;
+  render: (value: Dayjs, onChange: (value: Dayjs | null) => void) => ReactNode;
+}) {
+  const [value, setValue] = useState(() => dayjs(initial));
+  return (
+    <LocalizationProvider dateAdapter={AdapterDayjs}>
+      <DialogTitle id={id}>{title}</DialogTitle>
+      <DialogContent sx={{ px: 0, pb: 0 }}>
+        {render(value, (next) => {
+          if (next !== null && next.isValid()) setValue(next);
+        })}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>Cancel</Button>
+        <Button onClick={() => close(value)}>OK</Button>
+      </DialogActions>
+    </LocalizationProvider>
+  );
+}
 
 /** The day picker, from `first` to `last`; yields the picked day, or null when dismissed. */
 export async function pickDate(options: { first: Date; last: Date; initial: Date }): Promise<Date | null> {
   const picked = await showDialog<Dayjs | null>(
     (close) => (
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
-        <DialogTitle id="pick-date-title">Pickup day</DialogTitle>
-        <DialogContent sx={{ px: 0 }}>
+      <PickerDialog
+        title="Pickup day"
+        id="pick-date-title"
+        initial={options.initial}
+        close={close}
+        render={(value, onChange) => (
           <StaticDatePicker
-            defaultValue={dayjs(options.initial)}
+            value={value}
+            onChange={onChange}
             minDate={dayjs(options.first)}
             maxDate={dayjs(options.last)}
-            onAccept={(value) => close(value)}
-            onCancel={() => close(null)}
-            slotProps={ACTIONS}
+            slotProps={BARE}
           />
-        </DialogContent>
-      </LocalizationProvider>
+        )}
+      />
     ),
     { labelledBy: 'pick-date-title' },
   );
@@ -37,18 +74,13 @@ export async function pickDate(options: { first: Date; last: Date; initial: Date
 export async function pickTime(options: { initial: Date }): Promise<{ hour: number; minute: number } | null> {
   const picked = await showDialog<Dayjs | null>(
     (close) => (
-      <LocalizationProvider dateAdapter={AdapterDayjs}>
-        <DialogTitle id="pick-time-title">Pickup time</DialogTitle>
-        <DialogContent sx={{ px: 0 }}>
-          <StaticTimePicker
-            ampm={false}
-            defaultValue={dayjs(options.initial)}
-            onAccept={(value) => close(value)}
-            onCancel={() => close(null)}
-            slotProps={ACTIONS}
-          />
-        </DialogContent>
-      </LocalizationProvider>
+      <PickerDialog
+        title="Pickup time"
+        id="pick-time-title"
+        initial={options.initial}
+        close={close}
+        render={(value, onChange) => <StaticTimePicker ampm={false} value={value} onChange={onChange} slotProps={BARE} />}
+      />
     ),
     { labelledBy: 'pick-time-title' },
   );

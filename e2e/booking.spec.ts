@@ -1,0 +1,239 @@
+// The Book tab against the demo service: the map, the settle of a drag, estimates and the three kinds of booking.
+import type { Page, Request } from '@playwright/test';
+import { API_PATH, expect, signIn, startDemoService, test as base, type DemoService } from './fixtures';
+import { routeTiles, startTileServer, type TileServer } from './tile-server';
+
+// Each journey books with the demo rider, and a live ride blocks the next booking: one fresh service per journey.
+// A speed that divides the offer slots into whole milliseconds: at 30 the service's offer step repeats itself.
+const SIM_SPEED = '10';
+
+const test = base.extend<{ bookDemo: DemoService; tiles: TileServer }>({
+  bookDemo: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const service = await startDemoService({ SIM_SPEED });
+      try {
+        await provide(service);
+      } finally {
+        await service.stop();
+      }
+    },
+    { timeout: 60_000 },
+  ],
+  tiles: async ({ page }, provide) => {
+    const tiles = await startTileServer();
+    await routeTiles(page, tiles);
+    await provide(tiles);
+    await tiles.close();
+  },
+});
+
+// The device stands at BK Arena, one of the demo service's landmarks.
+test.use({ permissions: ['geolocation'], geolocation: { latitude: -1.9536, longitude: 30.1164 } });
+
+const MAP_CHUNK = /\/assets\/map-[\w-]+\.js$/;
+
+interface ApiLog {
+  requests: { method: string; path: string; body: Record<string, unknown> | null; headers: Record<string, string> }[];
+  count(method: string, path: string): number;
+  last(method: string, path: string): ApiLog['requests'][number];
+}
+
+function logApi(page: Page): ApiLog {
+  const requests: ApiLog['requests'] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    const at = url.pathname.indexOf(API_PATH);
+    if (at < 0) return;
+    const text = request.postData();
+    requests.push({
+      method: request.method(),
+      path: url.pathname.slice(at + API_PATH.length),
+      body: text ? (JSON.parse(text) as Record<string, unknown>) : null,
+      headers: request.headers(),
+    });
+  });
+  const matching = (method: string, path: string) => requests.filter((r) => r.method === method && r.path === path);
+  return {
+    requests,
+    count: (method, path) => matching(method, path).length,
+    last: (method, path) => matching(method, path).at(-1)!,
+  };
+}
+
+function tab(page: Page, name: string) {
+  return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+}
+
+function bookTab(page: Page) {
+  return page.getByRole('region', { name: 'Book' });
+}
+
+/** Signs in, opens Book and waits until the map has made the device position the pickup, with an estimate. */
+async function openBook(page: Page, demo: DemoService) {
+  await signIn(page, { url: demo.baseURL });
+  await tab(page, 'Book').click();
+  const book = bookTab(page);
+  await expect(book.getByRole('combobox', { name: 'Pickup' })).toHaveText('Current location · BK Arena');
+  await expect(book.getByTestId('fare-row')).toHaveText(/km · \d+ min.*RWF$/);
+  return book;
+}
+
+async function pickOption(page: Page, combobox: ReturnType<Page['getByRole']>, option: string) {
+  await combobox.click();
+  await page.getByRole('listbox').getByRole('option', { name: option, exact: true }).click();
+}
+
+/** Waits until no API request has gone out for `quietMs`. */
+async function settle(page: Page, log: ApiLog, quietMs = 1200) {
+  let seen = -1;
+  while (seen !== log.requests.length) {
+    seen = log.requests.length;
+    await page.waitForTimeout(quietMs);
+  }
+}
+
+test('instant ride: the map loads after the shell, a drag settles once, and the ride screen opens', async ({
+  page,
+  bookDemo,
+  tiles,
+}) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(request.url());
+  });
+  const log = logApi(page);
+
+  await page.goto(bookDemo.baseURL);
+  await expect(page.getByRole('textbox', { name: 'Phone' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  expect(scripts.filter((url) => MAP_CHUNK.test(url)), 'the sign-in screen fetches no map code').toEqual([]);
+
+  const book = await openBook(page, bookDemo);
+  expect(scripts.filter((url) => MAP_CHUNK.test(url))).toHaveLength(1);
+  expect(tiles.served.length, 'tiles come from the local tile server').toBeGreaterThan(0);
+  expect(tiles.served.some((path) => path.startsWith('/16/')), 'the map moved to the device at zoom 16').toBe(true);
+  await expect(book.getByText('© OpenStreetMap')).toBeVisible();
+  await settle(page, log);
+
+  // Count what a 60-step drag costs once the camera settles.
+  await page.evaluate(() => {
+    const block = document.querySelector('[data-pickup]')!;
+    const w = window as unknown as { pickupUpdates: number };
+    w.pickupUpdates = 0;
+    new MutationObserver((records) => (w.pickupUpdates += records.length)).observe(block, {
+      attributes: true,
+      attributeFilter: ['data-pickup'],
+    });
+  });
+  const estimatesBefore = log.count('POST', '/fare-estimates');
+  const nearbyBefore = log.count('GET', '/nearby-vehicles');
+  const box = (await book.getByTestId('book-map').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - 150, y, { steps: 60 });
+  // A pause before letting go: a drag without a fling, so it ends where the pointer stopped.
+  await page.waitForTimeout(200);
+  await page.mouse.up();
+
+  const pickup = book.getByRole('combobox', { name: 'Pickup' });
+  await expect(pickup).not.toHaveText('Current location · BK Arena');
+  await expect(pickup).toHaveText(/^Current location · /);
+  await settle(page, log);
+  const pickupUpdates = await page.evaluate(() => (window as unknown as { pickupUpdates: number }).pickupUpdates);
+  const counts = {
+    pickupUpdates,
+    estimates: log.count('POST', '/fare-estimates') - estimatesBefore,
+    nearby: log.count('GET', '/nearby-vehicles') - nearbyBefore,
+  };
+  console.log(`60-step drag: ${JSON.stringify(counts)}`);
+  expect(counts).toEqual({ pickupUpdates: 1, estimates: 1, nearby: 1 });
+  const moved = log.last('POST', '/fare-estimates').body!;
+  expect(moved.pickup).toBe(await pickup.innerText());
+  expect(moved.pickup_lng as number).toBeGreaterThan(30.1164);
+
+  await pickOption(page, book.getByRole('combobox', { name: 'Destination' }), 'Kigali Convention Centre');
+  await expect.poll(() => log.last('POST', '/fare-estimates').body?.dropoff).toBe('Kigali Convention Centre');
+  await expect(book.getByTestId('fare-row')).toHaveText(/km · \d+ min.*RWF$/);
+  await settle(page, log, 600);
+
+  await book.getByRole('button', { name: 'Confirm ride' }).click();
+  await expect(page.getByRole('alert')).toHaveText(/^Ride \S+ created$/);
+  const code = (await page.getByRole('alert').innerText()).split(' ')[1];
+  await expect(page.getByRole('heading', { level: 1, name: code })).toBeVisible();
+  const booking = log.last('POST', '/bookings');
+  expect(booking.headers['idempotency-key']).toMatch(/^fl-[0-9a-f]{16}$/);
+  expect(Object.keys(booking.body!)).toEqual(['quote_id', 'mode', 'payment_method', 'passengers', 'note']);
+  expect(booking.body).toMatchObject({ mode: 'instant', payment_method: 'cash', passengers: 1, note: '' });
+
+  // Back on the shell, the refreshed lists hold the new ride.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await tab(page, 'Home').click();
+  await expect(page.getByRole('region', { name: 'Home' })).toContainText('Kigali Convention Centre');
+});
+
+test('scheduled ride with a picked day and time', async ({ page, bookDemo, tiles }) => {
+  void tiles;
+  const log = logApi(page);
+  const book = await openBook(page, bookDemo);
+  await book.getByRole('button', { name: 'Schedule' }).click();
+  await book.getByRole('button', { name: 'Choose date and time' }).click();
+
+  const dayDialog = page.getByRole('dialog', { name: 'Pickup day' });
+  await expect(dayDialog).toBeVisible();
+  // Tomorrow in the page's own time zone.
+  const tomorrow = await page.evaluate(() => {
+    const now = new Date();
+    const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return {
+      date: next.getDate(),
+      nextMonth: next.getMonth() !== now.getMonth(),
+      text: `${next.getFullYear()}-${pad(next.getMonth() + 1)}-${pad(next.getDate())}`,
+    };
+  });
+  if (tomorrow.nextMonth) await dayDialog.getByRole('button', { name: 'Next month' }).click();
+  await dayDialog.getByRole('gridcell', { name: String(tomorrow.date), exact: true }).click();
+  await dayDialog.getByRole('button', { name: 'OK' }).click();
+
+  const timeDialog = page.getByRole('dialog', { name: 'Pickup time' });
+  await expect(timeDialog).toBeVisible();
+  await timeDialog.getByRole('option', { name: '10 hours' }).click({ force: true });
+  await timeDialog.getByRole('option', { name: '30 minutes' }).click({ force: true });
+  await timeDialog.getByRole('button', { name: 'OK' }).click();
+  await expect(timeDialog).toBeHidden();
+
+  const day = tomorrow.text;
+  await expect(book.getByRole('button', { name: `${day} 10:30` })).toBeVisible();
+
+  await book.getByRole('button', { name: 'Schedule ride' }).click();
+  await expect(page.getByRole('alert')).toHaveText(/^Ride \S+ created$/);
+  const booking = log.last('POST', '/bookings');
+  expect(booking.body).toMatchObject({ mode: 'scheduled', scheduled_at: `${day} 10:30:00` });
+  expect(booking.body).not.toHaveProperty('offer_amount');
+  const code = (await page.getByRole('alert').innerText()).split(' ')[1];
+  await expect(page.getByRole('heading', { level: 1, name: code })).toBeVisible();
+});
+
+test('negotiated ride with an offer', async ({ page, bookDemo, tiles }) => {
+  void tiles;
+  const log = logApi(page);
+  const book = await openBook(page, bookDemo);
+  await book.getByRole('button', { name: 'Negotiate' }).click();
+  const card = book.getByRole('group', { name: 'Category' }).getByRole('button', { name: /^Economy/ });
+  await expect(card).toHaveText(/RWF$/);
+  const total = Number((await card.innerText()).replace(/[^\d]/g, ''));
+  const offer = total + 500;
+  await book.getByRole('textbox', { name: 'Your offer (RWF)' }).fill(String(offer));
+  await expect(book.getByTestId('fare-row')).toHaveText(new RegExp(`${offer.toLocaleString('en-US')} RWF$`));
+
+  await book.getByRole('button', { name: 'Request offers' }).click();
+  await expect(page.getByRole('alert')).toHaveText(/^Ride \S+ created$/);
+  const booking = log.last('POST', '/bookings');
+  expect(booking.body).toMatchObject({ mode: 'negotiated', offer_amount: offer });
+  expect(booking.body).not.toHaveProperty('scheduled_at');
+  const code = (await page.getByRole('alert').innerText()).split(' ')[1];
+  await expect(page.getByRole('heading', { level: 1, name: code })).toBeVisible();
+});
