@@ -13,7 +13,7 @@ import {
   type BookingRow,
   type Mode,
 } from './model.js';
-import { driverIsFree } from './nearby.js';
+import { driverIsFree, releaseDriver } from './nearby.js';
 import { bookingRecord, type BookingRecord } from './records.js';
 import { advance, assignDriver, positionAt, SIM, simMs, type RidesCtx } from './sim.js';
 import { offerFloor, PAYMENT_METHODS, type Category } from './tariffs.js';
@@ -233,7 +233,7 @@ export function cancelBooking(ctx: RidesCtx, riderId: number, id: string, reason
     if (row.driver_id != null) {
       // The driver stops where the cancellation found them.
       const at = positionAt(row, now);
-      if (at) ctx.db.prepare('UPDATE drivers SET lat = ?, lng = ? WHERE id = ?').run(at.lat, at.lng, row.driver_id);
+      if (at) releaseDriver(ctx, row.driver_id, at, now);
     }
     ctx.db.prepare(`UPDATE offers SET status = 'withdrawn' WHERE booking_id = ? AND status = 'pending'`).run(row.id);
     ctx.db

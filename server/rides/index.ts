@@ -60,7 +60,7 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     riderOf(request);
     const q = parseBody(nearbyQuery, request.query);
     advance(ctx);
-    return ok(nearbyVehicles(ctx.db, { lat: q.lat, lng: q.lng }, q.category));
+    return ok(nearbyVehicles(ctx, { lat: q.lat, lng: q.lng }, q.category, ctx.clock.now()));
   });
 
   app.get('/bookings', async (request) => ok(listBookings(ctx, riderOf(request))));

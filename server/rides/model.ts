@@ -1,5 +1,12 @@
+import type { Clock } from '../clock.js';
 import type { Db } from '../db.js';
 import type { Point } from './geo.js';
+
+export interface RidesCtx {
+  db: Db;
+  clock: Clock;
+  config: { simSpeed: number };
+}
 
 export type Status =
   | 'searching'

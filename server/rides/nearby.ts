@@ -1,13 +1,11 @@
 import type { Db } from '../db.js';
-import { driveMinutes, kmBetween, ROAD_FACTOR, round, type Point } from './geo.js';
+import { driveMinutes, kmBetween, lerp, ROAD_FACTOR, round, roadKm, type Point } from './geo.js';
+import type { RidesCtx } from './model.js';
 import type { Category } from './tariffs.js';
 
 /** How far, in a straight line, a free driver may be from the pickup to be offered. */
 export const NEARBY_RADIUS_KM = 5;
 export const NEARBY_LIMIT = 8;
-
-/** Statuses in which a driver is busy with a rider. */
-export const DRIVER_BUSY = ['assigned', 'arrived', 'ongoing'] as const;
 
 export interface NearbyVehicle {
   driver_id: number;
@@ -22,16 +20,13 @@ export interface NearbyVehicle {
   lng: number;
 }
 
-interface Row {
+interface FleetRow {
   id: number;
-  name: string;
-  rating: number;
-  category: string;
   lat: number;
   lng: number;
-  model: string;
-  color: string;
-  plate: string;
+  home_lat: number;
+  home_lng: number;
+  free_ms: number | null;
 }
 
 export function etaMinutes(km: number): number {
@@ -44,25 +39,63 @@ export function driverIsFree(db: Db, driverId: number): boolean {
     .get(driverId);
 }
 
-/** Free drivers of a category near a point, the one that arrives first first. */
-export function nearbyVehicles(db: Db, point: Point, category: Category | undefined, limit = NEARBY_LIMIT): NearbyVehicle[] {
-  const dLat = NEARBY_RADIUS_KM / 110.5;
-  const dLng = NEARBY_RADIUS_KM / (111.32 * Math.max(0.01, Math.cos((point.lat * Math.PI) / 180)));
-  const rows = db
+/**
+ * A free driver drives back from where the last ride left them to their usual area, so the
+ * fleet does not pile up at popular destinations.
+ */
+function positionOf(ctx: RidesCtx, d: FleetRow, t: number): Point {
+  if (d.free_ms == null) return { lat: d.lat, lng: d.lng };
+  const home = { lat: d.home_lat, lng: d.home_lng };
+  const backMs = (driveMinutes(roadKm(d, home)) * 60_000) / ctx.config.simSpeed;
+  const p = backMs > 0 ? (t - d.free_ms) / backMs : 1;
+  const at = lerp(d, home, p);
+  return { lat: round(at.lat, 6), lng: round(at.lng, 6) };
+}
+
+export function whereIs(ctx: RidesCtx, driverId: number, t: number): Point {
+  const d = ctx.db.prepare('SELECT id, lat, lng, home_lat, home_lng, free_ms FROM drivers WHERE id = ?').get(driverId) as FleetRow;
+  return positionOf(ctx, d, t);
+}
+
+/** The driver is done with a ride at this point and time. */
+export function releaseDriver(ctx: RidesCtx, driverId: number, at: Point, t: number): void {
+  ctx.db.prepare('UPDATE drivers SET lat = ?, lng = ?, free_ms = ? WHERE id = ?').run(at.lat, at.lng, t, driverId);
+}
+
+/** Free drivers of a category near a point at time t, the one that arrives first first. */
+export function nearbyVehicles(
+  ctx: RidesCtx,
+  point: Point,
+  category: Category | undefined,
+  t: number,
+  limit = NEARBY_LIMIT,
+): NearbyVehicle[] {
+  const rows = ctx.db
     .prepare(
-      `SELECT d.id, d.name, d.rating, d.category, d.lat, d.lng, v.model, v.color, v.plate
+      `SELECT d.id, d.name, d.rating, d.category, d.lat, d.lng, d.home_lat, d.home_lng, d.free_ms,
+              v.model, v.color, v.plate
          FROM drivers d JOIN vehicles v ON v.driver_id = d.id
-        WHERE (? IS NULL OR d.category = ?) AND d.lat BETWEEN ? AND ? AND d.lng BETWEEN ? AND ?
+        WHERE (? IS NULL OR d.category = ?)
           AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.driver_id = d.id
                            AND b.status IN ('assigned','arrived','ongoing'))`,
     )
-    .all(category ?? null, category ?? null, point.lat - dLat, point.lat + dLat, point.lng - dLng, point.lng + dLng) as Row[];
+    .all(category ?? null, category ?? null) as (FleetRow & {
+    name: string;
+    rating: number;
+    category: string;
+    model: string;
+    color: string;
+    plate: string;
+  })[];
   return rows
-    .map((r) => ({ r, straight: kmBetween(point, r) }))
+    .map((r) => {
+      const at = positionOf(ctx, r, t);
+      return { r, at, straight: kmBetween(point, at) };
+    })
     .filter((x) => x.straight <= NEARBY_RADIUS_KM)
     .sort((a, b) => a.straight - b.straight || a.r.id - b.r.id)
     .slice(0, limit)
-    .map(({ r, straight }) => {
+    .map(({ r, at, straight }) => {
       const km = round(straight * ROAD_FACTOR, 1);
       return {
         driver_id: r.id,
@@ -73,8 +106,8 @@ export function nearbyVehicles(db: Db, point: Point, category: Category | undefi
         eta_min: etaMinutes(km),
         category: r.category,
         rating: round(r.rating, 1),
-        lat: r.lat,
-        lng: r.lng,
+        lat: at.lat,
+        lng: at.lng,
       };
     });
 }

@@ -75,7 +75,7 @@ function offersOf(db: Db, bookingId: number) {
 export function bookingRecord(ctx: RidesCtx, row: BookingRow, now: number) {
   const d = row.driver_id == null ? undefined : driverOf(ctx.db, row.driver_id);
   const nearby: NearbyVehicle[] =
-    row.status === 'searching' ? nearbyVehicles(ctx.db, pickupOf(row), row.category as Category) : [];
+    row.status === 'searching' ? nearbyVehicles(ctx, pickupOf(row), row.category as Category, now) : [];
   return {
     id: row.id,
     code: row.code,

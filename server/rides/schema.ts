@@ -190,4 +190,14 @@ export const ridesMigrations: Migration[] = [
       fleetSql() +
       `INSERT INTO promo_codes (code, percent_off, description) VALUES ('WELCOME10', 10, '10% off for new riders');`,
   },
+  {
+    // Each driver has a usual area to return to after a ride.
+    id: 'r-003',
+    sql: `
+ALTER TABLE drivers ADD COLUMN home_lat REAL;
+ALTER TABLE drivers ADD COLUMN home_lng REAL;
+ALTER TABLE drivers ADD COLUMN free_ms INTEGER;
+UPDATE drivers SET home_lat = lat, home_lng = lng;
+`,
+  },
 ];

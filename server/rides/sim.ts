@@ -1,17 +1,11 @@
 import { currencyByCode, notify, walletDebit } from '../account.js';
-import type { Clock } from '../clock.js';
-import type { Db } from '../db.js';
 import { stamp } from '../http.js';
 import { along, driveMinutes, lerp, round, roadKm, type Point } from './geo.js';
-import { driverIsFree, nearbyVehicles } from './nearby.js';
-import { addEvent, formatAmount, pickupOf, routeOf, type BookingRow } from './model.js';
-import { roundMoney, toRwf, type Category } from './tariffs.js';
+import { driverIsFree, nearbyVehicles, releaseDriver, whereIs } from './nearby.js';
+import { addEvent, formatAmount, pickupOf, routeOf, type BookingRow, type RidesCtx } from './model.js';
 
-export interface RidesCtx {
-  db: Db;
-  clock: Clock;
-  config: { simSpeed: number };
-}
+export type { RidesCtx } from './model.js';
+import { roundMoney, toRwf, type Category } from './tariffs.js';
 
 /** Timings of the simulated world, in simulated seconds. */
 export const SIM = {
@@ -105,7 +99,7 @@ function step(ctx: RidesCtx, row: BookingRow): void {
 }
 
 function search(ctx: RidesCtx, row: BookingRow, t: number): void {
-  const closest = nearbyVehicles(ctx.db, pickupOf(row), row.category as Category, 1)[0];
+  const closest = nearbyVehicles(ctx, pickupOf(row), row.category as Category, t, 1)[0];
   if (closest) {
     assignDriver(ctx, row, closest.driver_id, t);
   } else if (simSeconds(ctx, t - (row.search_ms ?? t)) >= SIM.searchTimeoutS - EPS) {
@@ -154,7 +148,7 @@ function makeOffer(ctx: RidesCtx, row: BookingRow, t: number): void {
       (o) => o.driver_id,
     ),
   );
-  const driver = nearbyVehicles(ctx.db, pickupOf(row), row.category as Category).find((v) => !offered.has(v.driver_id));
+  const driver = nearbyVehicles(ctx, pickupOf(row), row.category as Category, t).find((v) => !offered.has(v.driver_id));
   if (!driver) return;
   const decimals = currencyByCode(ctx.db, row.currency)?.decimals ?? 0;
   const amount = offerAmount(row, offered.size, decimals);
@@ -167,8 +161,6 @@ function makeOffer(ctx: RidesCtx, row: BookingRow, t: number): void {
 interface DriverInfo {
   id: number;
   name: string;
-  lat: number;
-  lng: number;
   model: string;
   color: string;
   plate: string;
@@ -177,7 +169,7 @@ interface DriverInfo {
 export function driverInfo(ctx: RidesCtx, driverId: number): DriverInfo {
   return ctx.db
     .prepare(
-      `SELECT d.id, d.name, d.lat, d.lng, v.model, v.color, v.plate
+      `SELECT d.id, d.name, v.model, v.color, v.plate
          FROM drivers d JOIN vehicles v ON v.driver_id = d.id WHERE d.id = ?`,
     )
     .get(driverId) as DriverInfo;
@@ -187,14 +179,15 @@ export function driverInfo(ctx: RidesCtx, driverId: number): DriverInfo {
 export function assignDriver(ctx: RidesCtx, row: BookingRow, driverId: number, t: number, fare?: number): void {
   if (!driverIsFree(ctx.db, driverId)) throw new Error(`driver ${driverId} is busy`);
   const d = driverInfo(ctx, driverId);
-  const km = round(roadKm(d, pickupOf(row)), 1);
+  const from = whereIs(ctx, driverId, t);
+  const km = round(roadKm(from, pickupOf(row)), 1);
   const arrive = t + simMs(ctx, Math.max(SIM.minApproachS, driveMinutes(km) * 60));
   ctx.db
     .prepare(
       `UPDATE bookings SET status = 'assigned', driver_id = ?, driver_from_lat = ?, driver_from_lng = ?,
               approach_km = ?, assigned_ms = ?, arrive_ms = ?, due_ms = ?, estimated_fare = ? WHERE id = ?`,
     )
-    .run(d.id, d.lat, d.lng, km, t, arrive, arrive, fare ?? row.estimated_fare, row.id);
+    .run(d.id, from.lat, from.lng, km, t, arrive, arrive, fare ?? row.estimated_fare, row.id);
   addEvent(ctx.db, row.id, 'Driver assigned', t, `${d.name} · ${d.color} ${d.model} · ${d.plate}`);
   notify(
     ctx.db,
@@ -243,7 +236,7 @@ function complete(ctx: RidesCtx, row: BookingRow, t: number): void {
   ctx.db
     .prepare(`UPDATE bookings SET status = 'completed', final_fare = ?, ended_ms = ?, due_ms = NULL WHERE id = ?`)
     .run(fare, t, row.id);
-  ctx.db.prepare('UPDATE drivers SET lat = ?, lng = ? WHERE id = ?').run(row.dropoff_lat, row.dropoff_lng, row.driver_id);
+  releaseDriver(ctx, row.driver_id as number, { lat: row.dropoff_lat, lng: row.dropoff_lng }, t);
   addEvent(ctx.db, row.id, 'Trip completed', t);
   addEvent(ctx.db, row.id, 'Payment recorded', t, `${METHOD_LABEL[method] ?? method} · ${shown}`);
   notify(ctx.db, row.rider_id, 'Trip completed', `Ride ${row.code}: ${shown} paid by ${METHOD_LABEL[method] ?? method}.`, stamp(t));

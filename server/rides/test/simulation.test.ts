@@ -87,8 +87,18 @@ describe('an instant ride', () => {
 
   it('leaves the driver at the destination, free for the next rider', async () => {
     const { r, b } = await bookingIn(h, 'completed');
-    const at = await r.get('/nearby-vehicles?lat=-1.9577&lng=30.1127&category=Economy');
-    expect(data(at)[0]).toMatchObject({ plate: b.vehicle.plate, km: 0 });
+    const at = data(await r.get('/nearby-vehicles?lat=-1.9577&lng=30.1127&category=Economy'));
+    expect(at[0].plate).toBe(b.vehicle.plate);
+    expect(at[0].km).toBeLessThan(0.3);
+  });
+
+  it('sends a freed driver back to their usual area over time', async () => {
+    const { r, b } = await bookingIn(h, 'completed');
+    h.clock.advance(60 * MINUTE);
+    const atRemera: Json[] = data(await r.get('/nearby-vehicles?lat=-1.9577&lng=30.1127&category=Economy'));
+    const back: Json[] = data(await r.get('/nearby-vehicles?lat=-1.9441&lng=30.0619&category=Economy'));
+    expect(atRemera[0]?.plate).not.toBe(b.vehicle.plate);
+    expect(back.map((v) => v.plate)).toContain(b.vehicle.plate);
   });
 
   it('runs faster with a higher simulation speed', async () => {

@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bookingIn, data, harness, refusal, SECOND, type Harness, type Json, type Reachable } from './harness.js';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await harness();
+});
+afterEach(() => h.close());
+
+const ALL: Reachable[] = ['searching', 'pending_approval', 'scheduled', 'assigned', 'arrived', 'ongoing', 'completed', 'cancelled'];
+const split = (yes: Reachable[]) => ALL.map((s) => [s, yes.includes(s)] as const);
+
+describe('POST /bookings/{id}/cancel', () => {
+  it.each(split(['searching', 'pending_approval', 'scheduled', 'assigned', 'arrived']))(
+    'in %s: allowed %s',
+    async (status, allowed) => {
+      const { r, b } = await bookingIn(h, status);
+      const res = await r.post(`/bookings/${b.id}/cancel`, { reason: '  Plans changed  ' });
+      if (allowed) {
+        const c = data(res);
+        expect(c).toMatchObject({ status: 'cancelled', cancel_reason: 'Plans changed' });
+        expect(c.events.at(-1)).toMatchObject({ type: 'Cancelled by rider', detail: 'Plans changed' });
+        expect(c.offers.every((o: Json) => o.status !== 'pending')).toBe(true);
+      } else {
+        expect(refusal(res)).toEqual({
+          status: 409,
+          message: {
+            ongoing: 'The trip has started and can no longer be cancelled',
+            completed: 'This ride has already ended',
+            cancelled: 'This ride is already cancelled',
+          }[status as string],
+        });
+        expect(data(await r.get(`/bookings/${b.id}`)).status).toBe(status);
+      }
+    },
+  );
+
+  it('replays a repeated cancellation and frees the driver where the ride stopped', async () => {
+    const { r, b } = await bookingIn(h, 'assigned');
+    const first = await r.post(`/bookings/${b.id}/cancel`, { reason: 'Too slow' }, { key: 'fl-00000000000000c1' });
+    const again = await r.post(`/bookings/${b.id}/cancel`, { reason: 'Too slow' }, { key: 'fl-00000000000000c1' });
+    expect(again.statusCode).toBe(200);
+    expect(data(again)).toEqual(data(first));
+    const free: Json[] = data(await r.get('/nearby-vehicles?lat=-1.9441&lng=30.0619&category=Economy'));
+    expect(free.map((v) => v.plate)).toContain(b.vehicle.plate);
+  });
+
+  it('takes no reason, and refuses an overlong one', async () => {
+    const { r, b } = await bookingIn(h, 'searching');
+    expect(refusal(await r.post(`/bookings/${b.id}/cancel`, { reason: 'x'.repeat(301) }))).toEqual({
+      status: 422,
+      message: 'Keep the reason under 300 characters',
+    });
+    expect(data(await r.post(`/bookings/${b.id}/cancel`, {})).cancel_reason).toBeNull();
+  });
+});
+
+describe('POST /trips/{id}/messages', () => {
+  it.each(split(['searching', 'assigned', 'arrived', 'ongoing']))('in %s: allowed %s', async (status, allowed) => {
+    const { r, b } = await bookingIn(h, status);
+    const res = await r.post(`/trips/${b.id}/messages`, { body: '  I am outside  ' }, { key: null });
+    if (allowed) {
+      expect(data(res)).toMatchObject({ sender: 'rider', body: 'I am outside' });
+      expect(data(await r.get(`/bookings/${b.id}`)).events.at(-1).type).toBe('Message sent to driver');
+    } else {
+      expect(refusal(res)).toEqual({ status: 409, message: 'Messages can be sent only while the ride is live' });
+    }
+  });
+
+  it.each([
+    [{ body: '   ' }, 'Write a message'],
+    [{}, 'Write a message'],
+    [{ body: 42 }, 'Write a message'],
+    [{ body: 'x'.repeat(501) }, 'Keep the message under 500 characters'],
+  ])('refuses %j', async (payload, message) => {
+    const { r, b } = await bookingIn(h, 'searching');
+    expect(refusal(await r.post(`/trips/${b.id}/messages`, payload, { key: null }))).toEqual({ status: 422, message });
+  });
+});
+
+describe('POST /trips/{id}/sos', () => {
+  it.each(split(['assigned', 'arrived', 'ongoing']))('in %s: allowed %s', async (status, allowed) => {
+    const { r, b } = await bookingIn(h, status);
+    const res = await r.post(`/trips/${b.id}/sos`, { description: 'SOS from the rider app' });
+    if (allowed) {
+      expect(data(res)).toMatchObject({ incident: expect.stringMatching(/^INC-\d{6}$/), status: 'open' });
+      const notes: Json[] = data(await r.get('/notifications'));
+      expect(notes.map((n) => n.title)).toContain('SOS received');
+    } else {
+      expect(refusal(res)).toEqual({ status: 409, message: 'SOS is available during an active trip' });
+    }
+  });
+
+  it('raises one incident for a repeated key and a new one for each new tap', async () => {
+    const { r, b } = await bookingIn(h, 'ongoing');
+    const a = data(await r.post(`/trips/${b.id}/sos`, { description: 'help' }, { key: 'fl-00000000000000d1' }));
+    const again = data(await r.post(`/trips/${b.id}/sos`, { description: 'help' }, { key: 'fl-00000000000000d1' }));
+    const other = data(await r.post(`/trips/${b.id}/sos`, { description: 'help' }));
+    expect(again.incident).toBe(a.incident);
+    expect(other.incident).not.toBe(a.incident);
+  });
+});
+
+describe('POST /trips/{id}/rate', () => {
+  it.each(split(['completed']))('in %s: allowed %s', async (status, allowed) => {
+    const { r, b } = await bookingIn(h, status);
+    const res = await r.post(`/trips/${b.id}/rate`, { stars: 4, comment: '' });
+    if (allowed) expect(data(res)).toMatchObject({ stars: 4, comment: '' });
+    else expect(refusal(res)).toEqual({ status: 409, message: 'You can rate the driver once the ride is completed' });
+  });
+
+  it('takes one rating per ride, replays its key, and moves the driver rating', async () => {
+    const { r, b } = await bookingIn(h, 'completed');
+    const before = b.driver.rating;
+    const body = { stars: 1, comment: 'Drove too fast' };
+    expect(data(await r.post(`/trips/${b.id}/rate`, body, { key: 'fl-00000000000000e1' })).stars).toBe(1);
+    expect((await r.post(`/trips/${b.id}/rate`, body, { key: 'fl-00000000000000e1' })).statusCode).toBe(200);
+    expect(refusal(await r.post(`/trips/${b.id}/rate`, { stars: 5, comment: '' }))).toEqual({
+      status: 409,
+      message: 'You have already rated this ride',
+    });
+    expect(data(await r.get(`/bookings/${b.id}`)).driver.rating).toBeLessThanOrEqual(before);
+  });
+
+  it.each([
+    [{ stars: 0, comment: '' }, 'Choose 1 to 5 stars'],
+    [{ stars: 6, comment: '' }, 'Choose 1 to 5 stars'],
+    [{ stars: 4.5, comment: '' }, 'Choose 1 to 5 stars'],
+    [{ stars: '5', comment: '' }, 'Choose 1 to 5 stars'],
+    [{ stars: 5, comment: 'x'.repeat(501) }, 'Keep the comment under 500 characters'],
+  ])('refuses %j', async (payload, message) => {
+    const { r, b } = await bookingIn(h, 'completed');
+    expect(refusal(await r.post(`/trips/${b.id}/rate`, payload))).toEqual({ status: 422, message });
+  });
+});
+
+describe('GET /bookings/{id}/receipt', () => {
+  it.each(split(['completed', 'cancelled']))('in %s: allowed %s', async (status, allowed) => {
+    const { r, b } = await bookingIn(h, status);
+    const res = await r.get(`/bookings/${b.id}/receipt`);
+    if (!allowed) {
+      expect(refusal(res)).toEqual({ status: 409, message: 'The receipt is ready once the ride has ended' });
+      return;
+    }
+    const receipt = data(res);
+    expect(receipt.booking).toMatchObject({ id: b.id, code: b.code, currency: 'RWF' });
+    if (status === 'completed') expect(receipt.payment).toMatchObject({ method: 'cash', status: 'paid' });
+    else expect(receipt.payment).toEqual({});
+  });
+});
+
+describe('GET /bookings/{id} while time passes', () => {
+  it('advances the rider bookings on the list too', async () => {
+    const { r, b } = await bookingIn(h, 'searching');
+    h.clock.advance(20 * SECOND);
+    const listed = (data(await r.get('/bookings')) as Json[]).find((x) => x.id === b.id);
+    expect(listed.status).toBe('assigned');
+  });
+});
