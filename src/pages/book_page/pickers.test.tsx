@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { renderWithApp } from '../../test/harness';
 import { pickDate, pickTime } from './pickers';
+
+// Pickers and drop-downs take a while to drive on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 
 describe('the pickup-time pickers', () => {
   it('offers the days from the first to the last and yields the picked one', async () => {

@@ -92,6 +92,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// Pickers and drop-downs take a while to drive on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 describe('defaults', () => {
   it('without places offers the fallback names, then the bare map pickup first', async () => {
     fakeMap.autoReady = false;

@@ -317,7 +317,7 @@ function CategoryCard({
         {category}
       </Typography>
       {amount !== null && (
-        <Typography component="span" sx={{ fontSize: 14, fontWeight: 600 }}>
+        <Typography component="span" sx={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap' }}>
           {amount}
         </Typography>
       )}
