@@ -3,12 +3,15 @@ import { normalizeEmail, normalizePhone } from './auth.js';
 import { call, dataOf, makeApp, signIn, type TestApp } from './test-support.js';
 
 let t: TestApp;
-beforeEach(async () => {
-  t = await makeApp();
-});
-afterEach(async () => {
-  await t.app.close();
-});
+
+function withService() {
+  beforeEach(async () => {
+    t = await makeApp();
+  });
+  afterEach(async () => {
+    await t.app.close();
+  });
+}
 
 const MIN = 60 * 1000;
 
@@ -57,6 +60,8 @@ describe('contacts', () => {
 });
 
 describe('code request', () => {
+  withService();
+
   it('answers with the canonical contact and, in demo mode, a 6-digit testing code stored only hashed', async () => {
     const data = dataOf<Record<string, string>>(await requestCode({ phone: '0788 000 000' }));
     expect(data.phone).toBe('+250788000000');
@@ -98,6 +103,8 @@ describe('code request', () => {
 });
 
 describe('code verification', () => {
+  withService();
+
   it('signs the demo rider in with opaque tokens stored only as hashes', async () => {
     const session = await signIn(t.app);
     expect(session.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -166,6 +173,8 @@ describe('code verification', () => {
 });
 
 describe('sessions', () => {
+  withService();
+
   it('expires the access token after its lifetime', async () => {
     const { access_token: token } = await signIn(t.app);
     expect((await call(t.app, 'GET', '/users/me', { token })).status).toBe(200);
