@@ -4,9 +4,10 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const arg = (name, fallback) => {
@@ -80,28 +81,52 @@ function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function load(name, request) {
+// Clients run in a few worker threads so that the load generator is not what limits the figures.
+const THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+
+async function clientThread({ url, init, clients, warmupEnd, end }) {
   const latencies = [];
-  const statuses = new Map();
-  const warmupEnd = Date.now() + WARMUP_MS;
-  const end = warmupEnd + SECONDS * 1000;
-  let measuredStart = 0;
+  const statuses = {};
+  let first = Infinity;
   const worker = async () => {
     while (Date.now() < end) {
       const started = performance.now();
-      const res = await request();
+      const startedAt = Date.now();
+      const res = await fetch(url, init);
       await res.arrayBuffer();
       const elapsed = performance.now() - started;
-      if (Date.now() >= warmupEnd) {
-        if (!measuredStart) measuredStart = performance.now() - elapsed;
+      if (startedAt >= warmupEnd) {
+        first = Math.min(first, startedAt);
         latencies.push(elapsed);
-        statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+        statuses[res.status] = (statuses[res.status] ?? 0) + 1;
       }
     }
   };
-  await Promise.all(Array.from({ length: CLIENTS }, worker));
-  const wall = (performance.now() - measuredStart) / 1000;
-  latencies.sort((a, b) => a - b);
+  await Promise.all(Array.from({ length: clients }, worker));
+  return { latencies, statuses, first };
+}
+
+if (!isMainThread) {
+  parentPort.postMessage(await clientThread(workerData));
+}
+
+async function load(name, url, init) {
+  const warmupEnd = Date.now() + WARMUP_MS;
+  const end = warmupEnd + SECONDS * 1000;
+  const shares = Array.from({ length: THREADS }, (_, i) => Math.floor(CLIENTS / THREADS) + (i < CLIENTS % THREADS ? 1 : 0));
+  const parts = await Promise.all(shares.map((clients) => new Promise((resolve, reject) => {
+    const thread = new Worker(fileURLToPath(import.meta.url), { workerData: { url, init, clients, warmupEnd, end } });
+    thread.once('message', (part) => {
+      resolve(part);
+      void thread.terminate();
+    });
+    thread.once('error', reject);
+  })));
+  const finished = Date.now();
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const statuses = {};
+  for (const p of parts) for (const [s, n] of Object.entries(p.statuses)) statuses[s] = (statuses[s] ?? 0) + n;
+  const wall = (finished - Math.min(...parts.map((p) => p.first))) / 1000;
   return {
     name,
     requests: latencies.length,
@@ -109,36 +134,39 @@ async function load(name, request) {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     max: latencies[latencies.length - 1],
-    statuses: [...statuses].map(([s, n]) => `${s}×${n}`).join(' '),
+    statuses: Object.entries(statuses).map(([s, n]) => `${s}×${n}`).join(' '),
   };
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'tuvo-bench-'));
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-let service;
-try {
-  service = await startService(port, join(dir, 'bench.db'));
-  const token = await signIn(base);
-  const auth = { Accept: 'application/json', Authorization: `Bearer ${token}` };
-  const quote = JSON.stringify({
-    pickup: 'Current location · Kigali Heights', dropoff: 'Kimironko Market', stops: ['Remera'], category: 'Economy',
-    currency: 'RWF', promo_code: '', pickup_lat: -1.9527, pickup_lng: 30.0926,
-  });
-  const results = [
-    await load('POST /fare-estimates', () => fetch(`${base}${API}/fare-estimates`, {
-      method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: quote,
-    })),
-    await load('GET /nearby-vehicles', () => fetch(`${base}${API}/nearby-vehicles?lat=-1.9441&lng=30.0619&category=Economy`, {
-      headers: auth,
-    })),
-  ];
-  console.log(`Demo service on ${base}, ${CLIENTS} concurrent clients, ${SECONDS} s per endpoint after ${WARMUP_MS / 1000} s warm-up\n`);
-  for (const r of results) {
-    console.log(`${r.name.padEnd(24)} ${r.rps.toFixed(0).padStart(6)} req/s   p50 ${r.p50.toFixed(1)} ms   ` +
-      `p99 ${r.p99.toFixed(1)} ms   max ${r.max.toFixed(1)} ms   (${r.requests} requests; ${r.statuses})`);
+if (isMainThread) await main();
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'tuvo-bench-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  let service;
+  try {
+    service = await startService(port, join(dir, 'bench.db'));
+    const token = await signIn(base);
+    const auth = { Accept: 'application/json', Authorization: `Bearer ${token}` };
+    const quote = JSON.stringify({
+      pickup: 'Current location · Kigali Heights', dropoff: 'Kimironko Market', stops: ['Remera'], category: 'Economy',
+      currency: 'RWF', promo_code: '', pickup_lat: -1.9527, pickup_lng: 30.0926,
+    });
+    const results = [
+      await load('POST /fare-estimates', `${base}${API}/fare-estimates`, {
+        method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: quote,
+      }),
+      await load('GET /nearby-vehicles', `${base}${API}/nearby-vehicles?lat=-1.9441&lng=30.0619&category=Economy`, { headers: auth }),
+    ];
+    console.log(`Demo service on ${base}, ${CLIENTS} concurrent clients in ${THREADS} threads, ` +
+      `${SECONDS} s per endpoint after ${WARMUP_MS / 1000} s warm-up\n`);
+    for (const r of results) {
+      console.log(`${r.name.padEnd(24)} ${r.rps.toFixed(0).padStart(6)} req/s   p50 ${r.p50.toFixed(1)} ms   ` +
+        `p99 ${r.p99.toFixed(1)} ms   max ${r.max.toFixed(1)} ms   (${r.requests} requests; ${r.statuses})`);
+    }
+  } finally {
+    service?.kill('SIGTERM');
+    rmSync(dir, { recursive: true, force: true });
   }
-} finally {
-  service?.kill('SIGTERM');
-  rmSync(dir, { recursive: true, force: true });
 }
