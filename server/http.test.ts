@@ -78,7 +78,7 @@ describe('idempotent, in isolation', () => {
     const s = await slowApp();
     const send = () => s.app.inject({ method: 'POST', url: '/slow', headers: { 'idempotency-key': 'k' }, payload: { a: 1 } });
     const first = send();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    while (s.runs() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     const second = await send();
     expect(second.statusCode).toBe(409);
     expect(second.json().error.message).toBe('This request is still being processed. Please wait a moment.');
