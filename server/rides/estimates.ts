@@ -117,6 +117,13 @@ export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
   const breakdown = fare(body.category, distanceKm, durationMin, stops.length, promo?.percent_off ?? 0, currency);
 
   const now = ctx.clock.now();
+  // Quotes that expired a day ago and were never booked are of no further use.
+  ctx.db
+    .prepare(
+      `DELETE FROM fare_quotes WHERE rider_id = ? AND expires_ms < ?
+         AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.quote_id = fare_quotes.id)`,
+    )
+    .run(riderId, now - 24 * 60 * 60 * 1000);
   const info = ctx.db
     .prepare(
       `INSERT INTO fare_quotes (rider_id, pickup, pickup_lat, pickup_lng, dropoff, dropoff_lat, dropoff_lng,

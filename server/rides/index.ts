@@ -32,6 +32,9 @@ export { ridesMigrations } from './schema.js';
 
 type IdParams = { id: string };
 
+/** Actions that take no fields still want a JSON object. */
+const emptyBody = z.object({});
+
 const coordinate = (name: string, limit: number) =>
   z
     .string({ error: `Send the ${name} of the pickup` })
@@ -78,9 +81,10 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   );
 
   app.post<{ Params: IdParams & { offerId: string } }>('/bookings/:id/offers/:offerId/accept', async (request, reply) =>
-    idempotent(request, reply, () =>
-      ok(acceptOffer(ctx, riderOf(request), request.params.id, request.params.offerId)),
-    ),
+    idempotent(request, reply, () => {
+      parseBody(emptyBody, request.body);
+      return ok(acceptOffer(ctx, riderOf(request), request.params.id, request.params.offerId));
+    }),
   );
 
   app.post<{ Params: IdParams }>('/bookings/:id/cancel', async (request, reply) =>
@@ -103,9 +107,10 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     return ok(sendMessage(ctx, riderOf(request), request.params.id, body.body));
   });
 
-  app.post<{ Params: IdParams }>('/trips/:id/share', async (request) =>
-    ok(shareTrip(ctx, riderOf(request), request.params.id, originOf(request, ctx))),
-  );
+  app.post<{ Params: IdParams }>('/trips/:id/share', async (request) => {
+    parseBody(emptyBody, request.body);
+    return ok(shareTrip(ctx, riderOf(request), request.params.id, originOf(request, ctx)));
+  });
 
   app.post<{ Params: IdParams }>('/trips/:id/sos', async (request, reply) =>
     idempotent(request, reply, () => {

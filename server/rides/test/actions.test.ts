@@ -149,6 +149,19 @@ describe('GET /bookings/{id}/receipt', () => {
   });
 });
 
+describe('actions without fields', () => {
+  it.each(['/trips/{id}/share', '/bookings/{id}/offers/1/accept'])('refuse a body that is no JSON object on %s', async (path) => {
+    const { r, b } = await bookingIn(h, 'searching');
+    const res = await h.app.inject({
+      method: 'POST',
+      url: `/mobility/web/index.php/api/v1${path.replace('{id}', String(b.id))}`,
+      headers: { authorization: `Bearer ${r.token}`, 'content-type': 'application/json', 'idempotency-key': 'fl-00000000000000f1' },
+      payload: '[{}]',
+    });
+    expect(refusal(res)).toEqual({ status: 400, message: 'The request body must be a JSON object.' });
+  });
+});
+
 describe('GET /bookings/{id} while time passes', () => {
   it('advances the rider bookings on the list too', async () => {
     const { r, b } = await bookingIn(h, 'searching');

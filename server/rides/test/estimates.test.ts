@@ -159,3 +159,17 @@ describe('GET /nearby-vehicles', () => {
     expect(refusal(await near(query))).toEqual({ status: 422, message });
   });
 });
+
+describe('stored quotes', () => {
+  it('forgets quotes that expired a day ago and were never booked, and keeps booked ones', async () => {
+    const r = await signIn(h, '0788100009');
+    const unused = data(await r.post('/fare-estimates', quote(), { key: null }));
+    const booked = await book(r);
+    h.clock.advance(25 * 60 * MINUTE);
+    const later = await signIn(h, '0788100009');
+    data(await later.post('/fare-estimates', quote(), { key: null }));
+    const ids = (h.app.tuvo.db.prepare('SELECT id FROM fare_quotes').all() as { id: number }[]).map((x) => x.id);
+    expect(ids).toContain(booked.quote_id);
+    expect(ids).not.toContain(unused.id);
+  });
+});
