@@ -159,6 +159,20 @@ test('instant ride: the map loads after the shell, a drag settles once, and the 
   await expect(book.getByTestId('fare-row')).toHaveText(/km · \d+ min.*RWF$/);
   await settle(page, log, 600);
 
+  // The map and the form survive another tab and scrolling the map out of sight; nothing is sent for it.
+  const before = log.requests.length;
+  const pickupText = await pickup.innerText();
+  await tab(page, 'Trips').click();
+  await expect(book).toBeHidden();
+  await tab(page, 'Book').click();
+  await book.getByRole('button', { name: 'Confirm ride' }).scrollIntoViewIfNeeded();
+  await expect(book.getByTestId('book-map')).not.toBeInViewport();
+  await book.getByRole('heading', { name: 'Book your ride' }).scrollIntoViewIfNeeded();
+  await expect(pickup).toHaveText(pickupText);
+  await expect(book.getByTestId('book-map').locator('canvas')).toHaveCount(1);
+  await page.waitForTimeout(600);
+  expect(log.requests.length).toBe(before);
+
   await book.getByRole('button', { name: 'Confirm ride' }).click();
   await expect(page.getByRole('alert')).toHaveText(/^Ride \S+ created$/);
   const code = (await page.getByRole('alert').innerText()).split(' ')[1];

@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, lazy, memo, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -28,6 +28,19 @@ import { BookPageState, CATEGORIES, localMinute, MAX_STOPS, MODES, PAYMENT_METHO
 const BookMap = lazy(() => import('./map'));
 
 const GREY = '#6b7280';
+
+/** A map chunk that cannot be fetched leaves the block empty instead of taking the whole tab down. */
+class MapFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
 const LIGHT_BORDER = '#E8EDF4';
 
 /** The Book tab: the map with its pickup pin and the booking form below it. */
@@ -210,14 +223,16 @@ const MapBlock = memo(function MapBlock({
       data-pickup={pickupPoint}
       sx={{ position: 'relative', height: 210, borderRadius: '12px', overflow: 'hidden', bgcolor: '#E6EAF0' }}
     >
-      <Suspense fallback={null}>
-        <BookMap
-          controller={state.mapController}
-          listener={state}
-          initialCamera={state.initialCamera()}
-          vehicles={vehicles}
-        />
-      </Suspense>
+      <MapFailure>
+        <Suspense fallback={null}>
+          <BookMap
+            controller={state.mapController}
+            listener={state}
+            initialCamera={state.initialCamera()}
+            vehicles={vehicles}
+          />
+        </Suspense>
+      </MapFailure>
       <LocationOn
         aria-hidden
         sx={{
