@@ -1,0 +1,26 @@
+import { expect, it, vi } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import { http } from 'msw';
+import { makeState, ok, renderWithApp, server } from '../../test/harness';
+import { api } from '../../test/server';
+import { BookPage } from './index';
+
+// The map's chunk cannot be fetched (no network): the import rejects.
+vi.mock('./map', () => {
+  throw new TypeError('Failed to fetch dynamically imported module');
+});
+vi.mock('../home_page', () => ({ openRide: vi.fn() }));
+
+it('keeps the form usable when the map cannot load', async () => {
+  const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+  server.use(
+    http.get(api('/currencies'), () => ok([])),
+    http.get(api('/nearby-vehicles'), () => ok([])),
+  );
+  renderWithApp(<BookPage />, makeState({ landmarks: [] }));
+  await waitFor(() => expect(logged).toHaveBeenCalled());
+  expect(screen.getByRole('combobox', { name: 'Pickup' })).toHaveTextContent('Remera');
+  expect(screen.getByRole('button', { name: 'My location' })).toBeInTheDocument();
+  expect(screen.getByRole('button', { name: 'Confirm ride' })).toBeEnabled();
+  logged.mockRestore();
+});
