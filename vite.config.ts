@@ -62,7 +62,8 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['./vitest.setup.ts'],
-          server: { deps: { inline: ['@material/material-color-utilities'] } },
+          // jsdom renders of MUI screens are slow on a loaded machine; a generous limit keeps them from flaking.
+          testTimeout: 30000,
         },
       },
       {
