@@ -148,7 +148,7 @@ describe('format.askText', () => {
   }
 
   it('asks with its title and the prefilled, focused reason', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { field, result } = await open();
     expect(screen.getByRole('dialog', { name: 'Cancel this ride?' })).toBeInTheDocument();
     expect(field).toHaveValue('Plans changed');
@@ -164,7 +164,7 @@ describe('format.askText', () => {
     ['typed text, trimmed', '  Driver is late  ', 'Driver is late'],
     ['only blanks, as empty text', '   ', ''],
   ])('"Cancel ride" yields %s', async (_case, typed, expected) => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { field, result } = await open();
     if (typed !== null) {
       await user.clear(field);
@@ -175,14 +175,14 @@ describe('format.askText', () => {
   });
 
   it('"Close" yields null', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { result } = await open();
     await user.click(screen.getByRole('button', { name: 'Close' }));
     await expect(result).resolves.toBeNull();
   });
 
   it('dismissing with Escape yields null', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { result } = await open();
     await user.keyboard('{Escape}');
     await expect(result).resolves.toBeNull();

@@ -44,7 +44,7 @@ describe('AuthGate', () => {
   });
 
   it('swaps screens only when the user turns null or non-null, keeping the tab otherwise', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     server.use(...listHandlers());
     const state = app({ booting: false, user: { name: 'Aline' } });
     await user.click(await screen.findByRole('button', { name: 'Trips' }));

@@ -37,7 +37,7 @@ function otpVerify(reply: unknown = { access_token: 'a1', refresh_token: 'r1', u
 }
 
 function setup() {
-  const user = userEvent.setup();
+  const user = userEvent.setup({ delay: null });
   const view = renderWithApp(<AuthPage />, makeState({ user: null }));
   return { user, ...view };
 }

@@ -57,7 +57,7 @@ describe('HomePage lines', () => {
   });
 
   it('shows the banner and quick actions, each selecting the Book tab', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { onBook } = renderHome();
     expect(screen.getByText('YOUR EVERYDAY RIDE')).toBeInTheDocument();
     expect(screen.getByText('Move around Kigali, your way.')).toBeInTheDocument();
@@ -78,7 +78,7 @@ describe('HomePage saved places', () => {
   });
 
   it('lists them in order; tapping one selects the Book tab', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const { onBook } = renderHome({
       places: [
         { id: 1, label: 'Home', address: 'Remera' },
@@ -104,7 +104,7 @@ describe('HomePage current ride', () => {
   });
 
   it('shows the first active booking; "Open" and the card open its ride screen', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderHome({ bookings: [{ id: 1, status: 'completed' }, scheduled, searching] });
     expect(screen.getByRole('heading', { name: 'Current ride' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: /Kacyiru → Gisozi/ })).toBeInTheDocument();
@@ -144,7 +144,7 @@ describe('RideCard', () => {
   });
 
   it('titles the route with an arrow, missing ends as null, and opens the ride by its id', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderWithApp(<RideCard booking={{ id: 'bk-9', pickup: 'Remera' }} />);
     const card = screen.getByRole('button');
     expect(within(card).getByText('Remera → null')).toBeInTheDocument();

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -146,12 +147,14 @@ export function HomePage({ onBook }: { onBook: () => void }) {
       {app.places.length > 0 ? (
         <List disablePadding sx={{ mb: 2 }}>
           {app.places.map((place, index) => (
-            <ListItemButton key={index} onClick={onBook} sx={{ borderRadius: 3, minHeight: 56, px: 1 }}>
-              <ListItemIcon sx={{ minWidth: 40, color: seedColour }}>
-                <Place />
-              </ListItemIcon>
-              <ListItemText primary={format.text(place.label)} secondary={format.text(place.address)} />
-            </ListItemButton>
+            <ListItem key={index} disablePadding>
+              <ListItemButton onClick={onBook} sx={{ borderRadius: 3, minHeight: 56, px: 1 }}>
+                <ListItemIcon sx={{ minWidth: 40, color: seedColour }}>
+                  <Place />
+                </ListItemIcon>
+                <ListItemText primary={format.text(place.label)} secondary={format.text(place.address)} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       ) : (

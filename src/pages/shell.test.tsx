@@ -55,7 +55,7 @@ describe('Shell', () => {
   });
 
   it('switches tabs, keeping the state of hidden ones', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     server.use(...listHandlers());
     renderWithApp(<Shell />, makeState({ user: {} }));
     await user.click(screen.getByRole('button', { name: 'Book' }));
@@ -71,7 +71,7 @@ describe('Shell', () => {
   });
 
   it('a quick action on Home selects the Book tab', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     server.use(...listHandlers());
     renderWithApp(<Shell />, makeState({ user: {} }));
     await user.click(screen.getByRole('button', { name: 'Negotiate' }));
@@ -111,7 +111,7 @@ describe('Shell', () => {
   });
 
   it('opens a ride over the tabs and leaves Home selected on the way back', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     server.use(...listHandlers({ bookings: [{ id: 3, status: 'searching', pickup: 'A', dropoff: 'B' }] }));
     renderWithApp(<Shell />, makeState({ user: {} }));
     await user.click(await screen.findByRole('button', { name: 'Open' }));

@@ -101,7 +101,18 @@ export function Shell() {
               icon={index === selected ? tab.filled : tab.outlined}
               aria-current={index === selected ? 'page' : undefined}
               aria-controls={`tab-${index}`}
-              sx={{ minWidth: 0, px: 0.5 }}
+              sx={{
+                minWidth: 0,
+                px: 0.5,
+                // With large text a label may be wider than its fifth of the bar: cut it, never push the bar sideways.
+                '& .MuiBottomNavigationAction-label': {
+                  display: 'block',
+                  maxWidth: '100%',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  whiteSpace: 'nowrap',
+                },
+              }}
             />
           ))}
         </BottomNavigation>

@@ -36,7 +36,7 @@ describe('TripsPage', () => {
   });
 
   it('opens a ride from the history and from the active card', async () => {
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     renderWithApp(<TripsPage />, makeState({ user: {}, bookings: [trip(1, 'arrived'), trip(2, 'completed')] }));
     await user.click(screen.getByRole('button', { name: /P2 → D2/ }));
     expect(await screen.findByText('Ride screen for 2')).toBeInTheDocument();
