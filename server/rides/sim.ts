@@ -102,7 +102,7 @@ function search(ctx: RidesCtx, row: BookingRow, t: number): void {
   const closest = nearbyVehicles(ctx, pickupOf(row), row.category as Category, t, 1)[0];
   if (closest) {
     assignDriver(ctx, row, closest.driver_id, t);
-  } else if (simSeconds(ctx, t - (row.search_ms ?? t)) >= SIM.searchTimeoutS - EPS) {
+  } else if (t >= (row.search_ms ?? t) + simMs(ctx, SIM.searchTimeoutS)) {
     endWithoutDriver(ctx, row, t, 'No driver found', 'No driver was free near your pickup. Please try again.');
   } else {
     setDue(ctx, row.id, t + simMs(ctx, SIM.searchRetryS));
@@ -110,12 +110,14 @@ function search(ctx: RidesCtx, row: BookingRow, t: number): void {
 }
 
 function negotiate(ctx: RidesCtx, row: BookingRow, t: number): void {
+  // Compared in rounded real milliseconds, the unit of due_ms: comparing simulated seconds re-picks the same slot
+  // when the rounding falls short, and the step never moves on.
   const start = row.search_ms ?? t;
-  const elapsed = simSeconds(ctx, t - start);
-  if (elapsed < SIM.offerWindowS - EPS) {
+  const at = (seconds: number) => start + simMs(ctx, seconds);
+  if (t < at(SIM.offerWindowS)) {
     makeOffer(ctx, row, t);
-    const nextSlot = SIM.offerSlotsS.find((s) => s > elapsed + EPS) ?? SIM.offerWindowS;
-    setDue(ctx, row.id, start + simMs(ctx, nextSlot));
+    const nextSlot = SIM.offerSlotsS.find((s) => at(s) > t) ?? SIM.offerWindowS;
+    setDue(ctx, row.id, at(nextSlot));
     return;
   }
   const pending = ctx.db
@@ -127,7 +129,7 @@ function negotiate(ctx: RidesCtx, row: BookingRow, t: number): void {
       .run(t + simMs(ctx, SIM.approvalTtlS), row.id);
     addEvent(ctx.db, row.id, 'Offers waiting for your approval', t);
     notify(ctx.db, row.rider_id, 'Offers are waiting', `Ride ${row.code}: choose one of the drivers' offers.`, stamp(t));
-  } else if (elapsed >= SIM.searchTimeoutS - EPS) {
+  } else if (t >= at(SIM.searchTimeoutS)) {
     endWithoutDriver(ctx, row, t, 'No driver made an offer', 'No driver made an offer for your ride. Please try again.');
   } else {
     makeOffer(ctx, row, t);

@@ -314,3 +314,19 @@ describe('trip events', () => {
     expect(back.stale).toBe(false);
   });
 });
+
+describe('a negotiated ride at speeds whose slots round unevenly', () => {
+  it.each([7, 30])('reaches approval with three offers at SIM_SPEED %i', async (speed) => {
+    const fast = await harness(speed);
+    try {
+      const r = await newRider(fast);
+      const b = await book(r, {}, { mode: 'negotiated', offer_amount: 'quote' });
+      fast.clock.advance(Math.ceil((61 * SECOND) / speed));
+      const waiting = data(await r.get(`/bookings/${b.id}`));
+      expect(waiting.status).toBe('pending_approval');
+      expect(waiting.offers).toHaveLength(3);
+    } finally {
+      await fast.close();
+    }
+  });
+});
