@@ -150,6 +150,8 @@ export async function startDemoService(env: Record<string, string> = {}): Promis
       DB_PATH: dbPath,
       DEMO_MODE: '1',
       SIM_SPEED: '30',
+      // The browser runs on Kigali time; the service reads zone-less pickup times in its own zone.
+      TZ: 'Africa/Kigali',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
