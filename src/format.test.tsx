@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import * as format from './format';
@@ -137,6 +137,9 @@ describe('format.toast', () => {
 });
 
 describe('format.askText', () => {
+  // Closing a dialog steps the history back; let that step land before the next test pushes its own.
+  afterEach(() => new Promise((resolve) => setTimeout(resolve, 20)));
+
   async function open() {
     renderWithApp(<div />);
     let result: Promise<string | null> = Promise.resolve(null);
