@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { Db } from './db.js';
+import { cachedStatement, type Db } from './db.js';
 import { normalizeEmail } from './auth.js';
 import { HttpError, idParam, idempotent, ok, parseBody, riderOf, stamp, type AppContext } from './http.js';
 
@@ -13,7 +13,7 @@ export function notify(db: Db, riderId: number, title: string, body: string, at:
 }
 
 export function walletBalance(db: Db, riderId: number): number {
-  const row = db.prepare('SELECT balance FROM wallets WHERE rider_id = ?').get(riderId) as { balance: number } | undefined;
+  const row = cachedStatement(db, 'SELECT balance FROM wallets WHERE rider_id = ?').get(riderId) as { balance: number } | undefined;
   return row?.balance ?? 0;
 }
 
@@ -48,12 +48,12 @@ export function walletCredit(db: Db, riderId: number, amountRwf: number, memo: s
 }
 
 export function landmarkByName(db: Db, name: string): { id: number; name: string; lat: number; lng: number } | undefined {
-  return db.prepare('SELECT id, name, lat, lng FROM landmarks WHERE name = ?').get(name) as
+  return cachedStatement(db, 'SELECT id, name, lat, lng FROM landmarks WHERE name = ?').get(name) as
     { id: number; name: string; lat: number; lng: number } | undefined;
 }
 
 export function currencyByCode(db: Db, code: string): { code: string; rate_per_rwf: number; decimals: number } | undefined {
-  return db.prepare('SELECT code, rate_per_rwf, decimals FROM currencies WHERE code = ?').get(code) as
+  return cachedStatement(db, 'SELECT code, rate_per_rwf, decimals FROM currencies WHERE code = ?').get(code) as
     { code: string; rate_per_rwf: number; decimals: number } | undefined;
 }
 
