@@ -116,8 +116,12 @@ describe('Shell', () => {
     renderWithApp(<Shell />, makeState({ user: {} }));
     await user.click(await screen.findByRole('button', { name: 'Open' }));
     expect(await screen.findByText('Ride screen')).toBeInTheDocument();
+    // The tabs below are out of reach while the ride screen is up.
+    expect(screen.queryByRole('navigation', { name: 'Main' })).toBeNull();
+    expect(screen.getByRole('navigation', { name: 'Main', hidden: true }).closest('[inert]')).not.toBeNull();
     act(() => history.back());
     await waitFor(() => expect(screen.queryByText('Ride screen')).toBeNull());
     expect(shown()).toBe('Home');
+    expect(screen.getByRole('navigation', { name: 'Main' }).closest('[inert]')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import BottomNavigation from '@mui/material/BottomNavigation';
@@ -14,6 +14,7 @@ import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Person from '@mui/icons-material/Person';
 import { useAppScope, type AppState } from '../app_state';
+import { navigator } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { AccountPage } from './account_page';
 import { BookPage } from './book_page';
@@ -54,6 +55,9 @@ export function Shell() {
   const app = useAppScope();
   const state = useScreenState(() => new ShellState(app));
   const selected = state.selectedTab;
+  // Under a pushed page the tabs live on, but out of reach of focus and screen readers.
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion);
+  const covered = navigator.entries.some((entry) => entry.kind === 'page');
   const screens = [
     <HomePage key="home" onBook={() => state.select(1)} />,
     <BookPage key="book" />,
@@ -63,6 +67,8 @@ export function Shell() {
   ];
   return (
     <Box
+      inert={covered}
+      aria-hidden={covered || undefined}
       sx={{
         display: 'flex',
         flexDirection: 'column',
