@@ -57,6 +57,19 @@ describe('AppState.refresh', () => {
     expect(seenWhenFirstAnswered).toBe(6);
   });
 
+  it('hands the caller the error of the first request to fail in time, not in list order', async () => {
+    server.use(
+      http.get(`${API}/places/search`, async () => {
+        await delay(40);
+        return HttpResponse.json({ success: false, error: { message: 'late' } }, { status: 500 });
+      }),
+      http.get(`${API}/wallet`, () => HttpResponse.json({ success: false, error: { message: 'early' } }, { status: 500 })),
+      ...listHandlers(),
+    );
+    const { state } = makeAppState();
+    await expect(state.refresh()).rejects.toThrow('early');
+  });
+
   it('changes nothing and notifies nobody when one request fails; the error goes to the caller', async () => {
     server.use(...listHandlers({ bookings: [{ id: 9 }] }));
     server.use(http.get(api('/wallet/entries'), () => refused('Ledger offline', 503)));

@@ -60,17 +60,17 @@ export class AppState extends Notifier {
   }
 
   async refresh(): Promise<void> {
-    const requests = [
-      this.api.get('/places/search'),
-      this.api.get('/places'),
-      this.api.get('/bookings'),
-      this.api.get('/wallet'),
-      this.api.get('/wallet/entries'),
-      this.api.get('/notifications'),
-    ];
+    // All six start before any is awaited; the caller gets the error of the first to fail in time.
+    let firstError: { error: unknown } | null = null;
+    const requests = ['/places/search', '/places', '/bookings', '/wallet', '/wallet/entries', '/notifications'].map(
+      (path) =>
+        this.api.get(path).catch((error: unknown) => {
+          firstError ??= { error };
+          throw error;
+        }),
+    );
     const settled = await Promise.allSettled(requests);
-    const failed = settled.find((r) => r.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
+    if (firstError !== null) throw (firstError as { error: unknown }).error;
     const [landmarks, places, bookings, wallet, entries, notifications] = settled.map(
       (r) => (r as PromiseFulfilledResult<unknown>).value,
     );

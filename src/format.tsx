@@ -3,10 +3,10 @@ import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import type { JsonList, JsonMap } from './api';
 import { messages } from './ui/messages';
 import { showDialog } from './ui/navigator';
+import { LightTextField } from './ui/text_field';
 
 function isObject(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -83,11 +83,11 @@ function CancelPrompt({ close }: { close: (value: string | null) => void }) {
     <>
       <DialogTitle id="ask-text-title">Cancel this ride?</DialogTitle>
       <DialogContent>
-        <TextField
+        <LightTextField
           autoFocus
           label="Reason"
           value={reason}
-          onChange={(e) => setReason(e.target.value)}
+          onChange={setReason}
           sx={{ mt: 1 }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') close(reason.trim());

@@ -18,7 +18,32 @@ class NavigatorStore extends Notifier {
   entries: Entry[] = [];
   private nextKey = 1;
   private pendingBacks = 0;
+  private deferredPushes: number[] = [];
   private listening = false;
+
+  // A history step pushed while our own back is still travelling would be the one that back lands on, so pushes
+  // wait until every back we started has arrived.
+  private pushHistory(key: number): void {
+    if (this.pendingBacks > 0) this.deferredPushes.push(key);
+    else history.pushState({ tuvo: key }, '');
+  }
+
+  private flushPushes(): void {
+    const live = new Set(this.entries.map((e) => e.key));
+    for (const key of this.deferredPushes.splice(0)) if (live.has(key)) history.pushState({ tuvo: key }, '');
+  }
+
+  private goBack(steps: number): void {
+    // Steps never pushed need no going back.
+    let owed = steps;
+    while (owed > 0 && this.deferredPushes.length > 0) {
+      this.deferredPushes.pop();
+      owed--;
+    }
+    if (owed === 0) return;
+    this.pendingBacks += owed;
+    history.go(-owed);
+  }
 
   private listen(): void {
     if (this.listening || typeof window === 'undefined') return;
@@ -26,6 +51,7 @@ class NavigatorStore extends Notifier {
     window.addEventListener('popstate', () => {
       if (this.pendingBacks > 0) {
         this.pendingBacks--;
+        if (this.pendingBacks === 0) this.flushPushes();
         return;
       }
       const top = this.entries[this.entries.length - 1];
@@ -37,7 +63,7 @@ class NavigatorStore extends Notifier {
     this.listen();
     const key = this.nextKey++;
     this.entries = [...this.entries, { key, kind, node, dismiss }];
-    history.pushState({ tuvo: key }, '');
+    this.pushHistory(key);
     this.notify();
     return key;
   }
@@ -48,21 +74,17 @@ class NavigatorStore extends Notifier {
     if (index < 0) return;
     const removed = this.entries.slice(index);
     this.entries = this.entries.slice(0, index);
-    if (byApp) {
-      this.pendingBacks += removed.length;
-      history.go(-removed.length);
-    }
+    if (byApp) this.goBack(removed.length);
     this.notify();
     for (const entry of removed.reverse()) entry.dismiss();
   }
 
-  /** Drops everything without touching history (sign-out swaps the whole screen). */
+  /** Drops every page and dialog (sign-out swaps the whole screen), taking their history steps back. */
   reset(): void {
     const removed = this.entries;
     if (removed.length === 0) return;
     this.entries = [];
-    this.pendingBacks += removed.length;
-    history.go(-removed.length);
+    this.goBack(removed.length);
     this.notify();
     for (const entry of removed.reverse()) entry.dismiss();
   }

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import { LightTextField, type LightTextFieldProps } from './text_field';
 import { Notifier } from './notifier';
 
 /** A text a screen owns and a field edits; the screen may listen to it. */
@@ -27,16 +27,16 @@ export class TextInput extends Notifier {
   }
 }
 
-export type BoundTextFieldProps = Omit<TextFieldProps, 'value' | 'onChange'> & { input: TextInput };
+export type BoundTextFieldProps = Omit<LightTextFieldProps, 'value' | 'onChange'> & { input: TextInput };
 
 export function BoundTextField({ input, ...props }: BoundTextFieldProps) {
   useSyncExternalStore(input.subscribe, input.getVersion);
   return (
-    <TextField
+    <LightTextField
       {...props}
       value={input.text}
-      onChange={(e) => {
-        input.text = e.target.value;
+      onChange={(text) => {
+        input.text = text;
       }}
     />
   );
