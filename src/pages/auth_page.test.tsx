@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, delay } from 'msw';
@@ -7,6 +7,13 @@ import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../
 import { api } from '../test/server';
 import { settings } from '../settings';
 import { messages } from '../ui/messages';
+
+// The shell's code is fetched while the rider signs in; here it stands in as a count of its loads.
+const shellLoads = vi.hoisted(() => ({ count: 0 }));
+vi.mock('./shell', () => {
+  shellLoads.count += 1;
+  return { Shell: () => null };
+});
 
 type Body = Record<string, unknown>;
 
@@ -333,5 +340,12 @@ describe('AuthPage while a request is out', () => {
     unmount();
     await delay(60);
     expect(messages.current).toBeNull();
+  });
+});
+
+describe('AuthPage and the shell', () => {
+  it('fetches the shell code once the screen is shown, so signing in does not wait on it', async () => {
+    setup();
+    await waitFor(() => expect(shellLoads.count).toBe(1));
   });
 });

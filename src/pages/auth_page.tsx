@@ -36,6 +36,11 @@ export class AuthPageState extends ScreenState {
     this.own({ dispose: stop });
   }
 
+  /** After the first frame: fetch the shell's code now, so a successful sign-in goes straight to it. */
+  override start(): void {
+    import('./shell').catch(() => {});
+  }
+
   setGmailMode(on: boolean): void {
     this.gmailMode = on;
     this.changed();
