@@ -11,7 +11,8 @@ import { useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_input';
 import { controlsFor, fareOf, RidePageState } from './state';
 
-const DANGER = '#B73943';
+// Dark enough for 4.5:1 on the tonal button and under white text.
+const DANGER = '#A4303A';
 
 function isObject(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
