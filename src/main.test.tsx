@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { AppState } from './app_state';
 import { TuvoApp } from './main';
+import { loadShell } from './pages/shell_loader';
 import { listHandlers, makeApi, ok, refused, server } from './test/harness';
 import { api } from './test/server';
 
@@ -41,6 +42,18 @@ describe('AuthGate', () => {
     app({ booting: false, user });
     expect(await screen.findByRole('navigation', { name: 'Main' })).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Where to today?' })).toBeInTheDocument();
+  });
+
+  it('goes from sign-in straight to the shell, without the splash, once the shell code is here', async () => {
+    server.use(...listHandlers());
+    const state = app({ booting: false, user: null });
+    await loadShell();
+    act(() => {
+      state.user = { name: 'Aline' };
+      state.notify();
+    });
+    expect(splash()).toBeNull();
+    expect(screen.getByRole('navigation', { name: 'Main' })).toBeInTheDocument();
   });
 
   it('swaps screens only when the user turns null or non-null, keeping the tab otherwise', async () => {

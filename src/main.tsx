@@ -1,4 +1,4 @@
-import { lazy, StrictMode, Suspense, type ReactNode } from 'react';
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import Paper from '@mui/material/Paper';
@@ -7,17 +7,39 @@ import { ThemeProvider } from '@mui/material/styles';
 import { TuvoApi, type HttpClient } from './api';
 import { AppScope, AppState, useAppScope } from './app_state';
 import { AuthPage } from './pages/auth_page';
+import { loadShell, loadedShell } from './pages/shell_loader';
 import { webPreferences } from './platform/preferences';
 import { theme } from './ui/theme';
 import { MessageHost } from './ui/messages';
 import { NavigatorHost } from './ui/navigator';
 
-const loadShell = () => import('./pages/shell');
-const Shell = lazy(() => loadShell().then((m) => ({ default: m.Shell })));
+/** The shell, shown at once when its code is here and after the splash otherwise. */
+function ShellWhenLoaded() {
+  const [shell, setShell] = useState(loadedShell);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (shell !== null) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    loadShell()
+      .then((m) => {
+        if (live) setShell(m);
+      })
+      .catch(() => {
+        // No network for the chunk: try again shortly rather than leave the rider on the splash.
+        if (live) retry = setTimeout(() => setAttempt((n) => n + 1), 3000);
+      });
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [shell, attempt]);
+  return shell === null ? <Splash /> : <shell.Shell />;
+}
 
 function Splash() {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100dvh' }}>
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <Box component="span" sx={{ fontSize: 28, fontWeight: 800 }}>
         TuvoRide
       </Box>
@@ -30,11 +52,7 @@ export function AuthGate() {
   const app = useAppScope();
   if (app.booting) return <Splash />;
   if (app.user === null) return <AuthPage />;
-  return (
-    <Suspense fallback={<Splash />}>
-      <Shell />
-    </Suspense>
-  );
+  return <ShellWhenLoaded />;
 }
 
 /** Keeps the gate to a phone's width, centred on wider windows. */
@@ -56,7 +74,14 @@ export function PhoneFrame({ child }: { child: ReactNode }) {
         data-testid="phone-frame"
         elevation={8}
         square
-        sx={{ width: '100%', maxWidth: 430, minHeight: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: '#fff' }}
+        sx={{
+          width: '100%',
+          maxWidth: 430,
+          minHeight: 'calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom))',
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: '#fff',
+        }}
       >
         {child}
       </Paper>

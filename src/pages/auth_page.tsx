@@ -13,6 +13,7 @@ import { settings } from '../settings';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { BoundTextField, TextInput } from '../ui/text_input';
 import { Eyebrow, PageTitle } from './eyebrow';
+import { loadShell } from './shell_loader';
 
 /** The sign-in screen's state: both ways (phone, Gmail), both steps (entry, code). */
 export class AuthPageState extends ScreenState {
@@ -38,7 +39,7 @@ export class AuthPageState extends ScreenState {
 
   /** After the first frame: fetch the shell's code now, so a successful sign-in goes straight to it. */
   override start(): void {
-    import('./shell').catch(() => {});
+    loadShell().catch(() => {});
   }
 
   setGmailMode(on: boolean): void {

@@ -1,0 +1,16 @@
+// The shell's code arrives as its own chunk. Whoever fetches it first keeps the module here, so the gate can
+// show the shell at once instead of waiting a render round on a lazy view.
+type ShellModule = typeof import('./shell');
+
+let loaded: ShellModule | null = null;
+
+export function loadedShell(): ShellModule | null {
+  return loaded;
+}
+
+export function loadShell(): Promise<ShellModule> {
+  return import('./shell').then((m) => {
+    loaded = m;
+    return m;
+  });
+}
