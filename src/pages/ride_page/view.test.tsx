@@ -101,7 +101,11 @@ describe('what the screen shows', () => {
         ],
       }),
     );
-    expect(screen.getByTestId('ride-panel')).toHaveTextContent('Kigali Heights to Nyabugogo');
+    const panel = screen.getByTestId('ride-panel');
+    expect(panel).toHaveTextContent('Kigali Heights to Nyabugogo');
+    // 140 high, yet free to grow when large text needs more room than that.
+    expect(panel).toHaveStyle({ minHeight: '140px' });
+    expect(getComputedStyle(panel).height).not.toBe('140px');
     expect(screen.getByText('pending approval')).toBeInTheDocument();
     expect(screen.getByTestId('ride-fare')).toHaveTextContent('4,100 RWF');
     expect(screen.getByTestId('driver-line').textContent).toBe('Driver Aline 4.8');

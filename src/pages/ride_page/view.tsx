@@ -106,7 +106,9 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       <Box
         data-testid="ride-panel"
         sx={{
-          height: 140,
+          // Grows past 140 only when large text or long names need it, instead of spilling over the status row.
+          minHeight: 140,
+          boxSizing: 'border-box',
           borderRadius: '16px',
           bgcolor: 'scheme.primaryContainer',
           color: 'scheme.onPrimaryContainer',
@@ -115,6 +117,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
           justifyContent: 'center',
           textAlign: 'center',
           px: 2,
+          py: 1,
         }}
       >
         <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{panelText(booking, state._location)}</Typography>
