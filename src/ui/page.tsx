@@ -10,10 +10,16 @@ import { popPage } from './navigator';
 /** A pushed page: a title bar with the back control, and the page body below it. */
 export function PageScaffold({ title, children, actions }: { title: ReactNode; children: ReactNode; actions?: ReactNode }) {
   const heading = useRef<HTMLHeadingElement>(null);
+  const hasTitle = title !== '' && title !== null && title !== undefined;
   useEffect(() => {
-    // Moves focus to the title so screen readers announce the new page.
-    heading.current?.focus();
-  }, []);
+    // Moves focus to the title so screen readers announce the new page; a page whose title arrives with its data
+    // (the ride screen) is announced once it has one, unless the rider has moved on already.
+    const el = heading.current;
+    if (!el) return;
+    const active = document.activeElement;
+    if (active === el) el.blur();
+    if (active === null || active === document.body || active === el || !hasTitle) el.focus();
+  }, [hasTitle]);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
