@@ -165,6 +165,20 @@ test.describe('dialogs', () => {
       },
       title: 'Pickup day',
     },
+    {
+      name: 'pickup time',
+      status: 'completed',
+      open: async (page) => {
+        await tab(page, 'Book').click();
+        const book = page.getByRole('region', { name: 'Book' });
+        await book.getByRole('button', { name: 'Schedule' }).click();
+        const button = book.getByRole('button', { name: 'Choose date and time' });
+        await button.click();
+        await page.getByRole('dialog', { name: 'Pickup day' }).getByRole('button', { name: 'OK' }).click();
+        return button;
+      },
+      title: 'Pickup time',
+    },
   ];
 
   for (const c of cases) {

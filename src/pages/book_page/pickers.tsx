@@ -2,18 +2,29 @@
 import { useState, type ReactNode } from 'react';
 import dayjs, { type Dayjs } from 'dayjs';
 import Button from '@mui/material/Button';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
-import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
 import { showDialog } from '../../ui/navigator';
 
 // The dialog's own buttons answer with the value shown: the pickers' built-in OK ignores a tap on the day that is
 // already selected.
 const BARE = { actionBar: { actions: [] }, toolbar: { hidden: true } };
+
+// Days as 48 px touch targets: the calendar grows from its 320 px to fit seven of them, and its dialog keeps
+// narrower margins on a phone so seven fit.
+const WIDER_DIALOG = { '.MuiDialog-paper:has(.MuiDateCalendar-root)': { marginLeft: 16, marginRight: 16, width: 'calc(100% - 32px)' } };
+const LISTS_48 = { justifyContent: 'center', '& .MuiMultiSectionDigitalClockSection-item': { minHeight: 48, minWidth: 64 } };
+const DAYS_48 = {
+  '& .MuiDateCalendar-root': { width: 'auto', maxWidth: 336, height: 'auto', maxHeight: 'none' },
+  '& .MuiPickerDay-root, & .MuiDayCalendar-weekDayLabel': { width: 48, height: 48, margin: 0 },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 },
+};
 
 function PickerDialog({
   title,
@@ -31,6 +42,7 @@ function PickerDialog({
   const [value, setValue] = useState(() => dayjs(initial));
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs}>
+      <GlobalStyles styles={WIDER_DIALOG} />
       <DialogTitle id={id}>{title}</DialogTitle>
       <DialogContent sx={{ px: 0, pb: 0 }}>
         {render(value, (next) => {
@@ -61,6 +73,7 @@ export async function pickDate(options: { first: Date; last: Date; initial: Date
             minDate={dayjs(options.first)}
             maxDate={dayjs(options.last)}
             slotProps={BARE}
+            sx={DAYS_48}
           />
         )}
       />
@@ -79,7 +92,8 @@ export async function pickTime(options: { initial: Date }): Promise<{ hour: numb
         id="pick-time-title"
         initial={options.initial}
         close={close}
-        render={(value, onChange) => <StaticTimePicker ampm={false} value={value} onChange={onChange} slotProps={BARE} />}
+        // Hours and minutes as lists: a clock face's hand covers the numbers it passes, and they are small targets.
+        render={(value, onChange) => <MultiSectionDigitalClock ampm={false} timeSteps={{ minutes: 1 }} value={value} onChange={onChange} sx={LISTS_48} />}
       />
     ),
     { labelledBy: 'pick-time-title' },

@@ -74,7 +74,11 @@ export function BookPage() {
         }}
       >
         {MODES.map(([value, label]) => (
-          <ToggleButton key={value} value={value} sx={{ textTransform: 'none', fontWeight: 600, minHeight: 48 }}>
+          <ToggleButton
+            key={value}
+            value={value}
+            sx={{ textTransform: 'none', fontWeight: 600, minHeight: 48, minWidth: 0, overflowWrap: 'anywhere' }}
+          >
             {label}
           </ToggleButton>
         ))}
@@ -132,7 +136,7 @@ export function BookPage() {
         </Button>
       )}
 
-      <Box role="group" aria-label="Category" sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+      <Box role="group" aria-label="Category" sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1 }}>
         {CATEGORIES.map((category) => (
           <CategoryCard
             key={category}
@@ -319,8 +323,11 @@ function CategoryCard({
       sx={{
         display: 'flex',
         justifyContent: 'space-between',
+        flexWrap: 'wrap',
         gap: 1,
         minHeight: 56,
+        minWidth: 0,
+        overflowWrap: 'anywhere',
         px: 1.5,
         borderRadius: '12px',
         border: selected ? `2px solid ${seedColour}` : `1px solid ${LIGHT_BORDER}`,
