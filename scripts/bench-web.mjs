@@ -107,6 +107,9 @@ async function firstLoad(baseURL) {
     const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const files = [];
+    // Scripts the page itself names are the screen's; any other script is a chunk loaded on demand.
+    const html = readFileSync(path.join(ROOT, 'dist', 'index.html'), 'utf8');
+    const named = new Set([...html.matchAll(/(?:src|href)="(\/[^"]+\.js)"/g)].map((m) => m[1]));
     page.on('requestfinished', async (request) => {
       const url = new URL(request.url());
       if (url.origin !== baseURL || url.pathname.startsWith('/mobility/')) return;
@@ -120,12 +123,13 @@ async function firstLoad(baseURL) {
         gzip: gzipSync(body, { level: 9 }).length,
         wire: sizes.responseBodySize,
         encoding: response.headers()['content-encoding'] ?? 'none',
+        later: url.pathname.endsWith('.js') && url.pathname.startsWith('/assets/') && !named.has(url.pathname),
       });
     });
-    await page.goto(baseURL + '/', { waitUntil: 'networkidle' });
+    await page.goto(baseURL + '/');
     await page.getByRole('button', { name: 'Send code' }).waitFor();
     await page.waitForLoadState('networkidle');
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 500));
     return files;
   } finally {
     await browser.close();
@@ -214,15 +218,24 @@ async function main() {
   const service = await startService();
   let failed = false;
   try {
-    const files = await firstLoad(service.baseURL);
+    const all = await firstLoad(service.baseURL);
+    const files = all.filter((f) => !f.later);
+    const later = all.filter((f) => f.later);
     const gzip = files.reduce((n, f) => n + f.gzip, 0);
     const wire = files.reduce((n, f) => n + f.wire, 0);
     const raw = files.reduce((n, f) => n + f.raw, 0);
     console.log('\nSign-in screen, first load (no service worker, cold cache):');
-    for (const f of files.sort((a, b) => b.gzip - a.gzip)) {
-      console.log(`  ${f.path.padEnd(48)} ${kB(f.raw).padStart(7)} kB raw ${kB(f.gzip).padStart(6)} kB gzip ${kB(f.wire).padStart(6)} kB sent (${f.encoding})`);
+    for (const f of all.sort((a, b) => b.gzip - a.gzip)) {
+      console.log(
+        `  ${f.path.padEnd(48)} ${kB(f.raw).padStart(7)} kB raw ${kB(f.gzip).padStart(6)} kB gzip ` +
+          `${kB(f.wire).padStart(6)} kB sent (${f.encoding})${f.later ? ', a chunk loaded on demand' : ''}`,
+      );
     }
-    console.log(`  total: ${files.length} files, ${kB(raw)} kB raw, ${kB(gzip)} kB gzipped, ${kB(wire)} kB on the wire`);
+    console.log(`  to show the screen: ${files.length} files, ${kB(raw)} kB raw, ${kB(gzip)} kB gzipped, ${kB(wire)} kB on the wire`);
+    if (later.length > 0) {
+      const more = later.reduce((n, f) => n + f.gzip, 0);
+      console.log(`  chunks loaded on demand while it is open (ahead of the next screen): ${later.length} files, ${kB(more)} kB gzipped`);
+    }
     console.log(`sign-in first load: ${kB(gzip)} kB gzipped (budget ${BUDGET_KB} kB) ${gzip <= BUDGET_KB * 1000 ? 'OK' : 'OVER'}`);
     if (gzip > BUDGET_KB * 1000) failed = true;
     const pre = precacheSize();
