@@ -364,9 +364,6 @@ describe('session renewal', () => {
     ['a refused renewal', () => ({ status: 401, json: { success: false, error: { message: 'Revoked' } } })],
     ['success not exactly true', () => ({ json: { success: 1, data: { access_token: 'x' } } })],
     ['data that is not an object', () => ({ json: { success: true, data: 'x' } })],
-    ['a body that is not JSON', () => ({ bytes: [0x3c] })],
-    ['an empty body', () => ({ bytes: [] })],
-    ['a transport failure', () => Promise.reject(new TypeError('offline'))],
     ['a token of the wrong type', () => okReply({ access_token: 9 })],
   ])('%s clears the tokens, signs out once and raises the first 401', async (_case, renew) => {
     const { api, calls, expired, store } = makeClientApi(service({ valid: 'never', renew }), { access: 'a1', refresh: 'r1' });
@@ -377,6 +374,24 @@ describe('session renewal', () => {
     expect(expired).toHaveBeenCalledTimes(1);
     expect([api.accessToken, api.refreshToken]).toEqual([null, null]);
     expect(store.size).toBe(0);
+  });
+
+  // Losing coverage mid-renewal says nothing about the session, so it is kept for the next try.
+  it.each<[string, (call: Call) => Reply | Promise<Reply>]>([
+    ['a transport failure', () => Promise.reject(new TypeError('offline'))],
+    ['a body that is not JSON', () => ({ status: 502, bytes: [0x3c] })],
+    ['an empty body', () => ({ bytes: [] })],
+  ])('%s keeps the tokens, signs nobody out and fails the request quietly', async (_case, renew) => {
+    const { api, calls, expired, store } = makeClientApi(service({ valid: 'never', renew }), { access: 'a1', refresh: 'r1' });
+    store.set('vr_access', 'a1');
+    store.set('vr_refresh', 'r1');
+    const error = await api.get('/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(ApiException);
+    expect(calls.map(pathOf)).toEqual(['/x', '/auth/refresh']);
+    expect(expired).not.toHaveBeenCalled();
+    expect([api.accessToken, api.refreshToken]).toEqual(['a1', 'r1']);
+    expect(store.get('vr_refresh')).toBe('r1');
   });
 
   it('a renewal without a refresh token keeps the stored one for the next start', async () => {

@@ -192,23 +192,27 @@ export class TuvoApi {
     if (refresh !== null) await this.prefs.set(REFRESH_KEY, refresh);
   }
 
+  /**
+   * Renews the session. A refusal yields false and ends the session; a transport or decoding failure is thrown,
+   * so a rider who loses coverage mid-renewal keeps a session that may still be valid.
+   */
   async _rotate(): Promise<boolean> {
+    const response = await this.client(this.base + '/auth/refresh', {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: new TextEncoder().encode(JSON.stringify({ refresh_token: this.refreshToken })),
+    });
+    const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type'));
+    const parsed: unknown = JSON.parse(text);
+    if (response.status >= 400 || !isObject(parsed) || parsed.success !== true || !isObject(parsed.data)) {
+      return false;
+    }
     try {
-      const response = await this.client(this.base + '/auth/refresh', {
-        method: 'POST',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-        body: new TextEncoder().encode(JSON.stringify({ refresh_token: this.refreshToken })),
-      });
-      const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type'));
-      const parsed: unknown = JSON.parse(text);
-      if (response.status >= 400 || !isObject(parsed) || parsed.success !== true || !isObject(parsed.data)) {
-        return false;
-      }
       await this.saveSession({ ...parsed.data });
-      return true;
     } catch {
       return false;
     }
+    return true;
   }
 
   _idempotencyKey(): string {

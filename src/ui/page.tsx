@@ -12,13 +12,15 @@ export function PageScaffold({ title, children, actions }: { title: ReactNode; c
   const heading = useRef<HTMLHeadingElement>(null);
   const hasTitle = title !== '' && title !== null && title !== undefined;
   useEffect(() => {
-    // Moves focus to the title so screen readers announce the new page; a page whose title arrives with its data
-    // (the ride screen) is announced once it has one, unless the rider has moved on already.
+    // Moves focus to the title so screen readers announce the new page.
+    heading.current?.focus();
+  }, []);
+  useEffect(() => {
+    // A title that arrives with the page's data (the ride screen) is announced again, unless the rider moved on.
     const el = heading.current;
-    if (!el) return;
-    const active = document.activeElement;
-    if (active === el) el.blur();
-    if (active === null || active === document.body || active === el || !hasTitle) el.focus();
+    if (!hasTitle || !el || document.activeElement !== el) return;
+    el.blur();
+    el.focus();
   }, [hasTitle]);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
