@@ -118,7 +118,12 @@ export function main(): void {
     .get('vr_access')
     .then((token) => (token ? loadShell() : undefined))
     .catch(() => {});
-  void state.boot();
+  void state.boot().then(() => {
+    // The message bar and dialogs are split from the first download; fetch them once the first screen is up.
+    setTimeout(() => {
+      void Promise.all([import('@mui/material/Snackbar'), import('@mui/material/Dialog')]).catch(() => {});
+    }, 1000);
+  });
 }
 
 if (import.meta.env.MODE !== 'test') main();

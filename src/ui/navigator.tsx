@@ -1,6 +1,8 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { Notifier } from './notifier';
+
+// Dialogs and their modal machinery are not needed to sign in, so they come with the first dialog.
+const Dialog = lazy(() => import('@mui/material/Dialog'));
 
 interface Entry {
   key: number;
@@ -156,7 +158,9 @@ export function NavigatorHost() {
             {entry.node}
           </div>
         ) : (
-          <div key={entry.key}>{entry.node}</div>
+          <Suspense key={entry.key} fallback={null}>
+            {entry.node}
+          </Suspense>
         ),
       )}
     </>
