@@ -1,4 +1,4 @@
-import { Component, lazy, memo, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { Component, lazy, memo, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -28,6 +28,28 @@ import { BookPageState, CATEGORIES, localMinute, MAX_STOPS, MODES, PAYMENT_METHO
 const BookMap = lazy(() => import('./map'));
 
 const GREY = '#6b7280';
+
+/**
+ * Renders its children once the block has been on screen, and keeps them from then on. The tab is built while
+ * hidden; fetching and starting the map then would only slow down the Home screen the rider is looking at.
+ */
+function OnceShown({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(() => typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    if (shown || ref.current === null) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setShown(true);
+    });
+    observer.observe(ref.current);
+    return () => observer.disconnect();
+  }, [shown]);
+  return (
+    <div ref={ref} style={{ position: 'absolute', inset: 0 }}>
+      {shown ? children : null}
+    </div>
+  );
+}
 
 /** A map chunk that cannot be fetched leaves the block empty instead of taking the whole tab down. */
 class MapFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
@@ -227,16 +249,18 @@ const MapBlock = memo(function MapBlock({
       data-pickup={pickupPoint}
       sx={{ position: 'relative', height: 210, borderRadius: '12px', overflow: 'hidden', bgcolor: '#E6EAF0' }}
     >
-      <MapFailure>
-        <Suspense fallback={null}>
-          <BookMap
-            controller={state.mapController}
-            listener={state}
-            initialCamera={state.initialCamera()}
-            vehicles={vehicles}
-          />
-        </Suspense>
-      </MapFailure>
+      <OnceShown>
+        <MapFailure>
+          <Suspense fallback={null}>
+            <BookMap
+              controller={state.mapController}
+              listener={state}
+              initialCamera={state.initialCamera()}
+              vehicles={vehicles}
+            />
+          </Suspense>
+        </MapFailure>
+      </OnceShown>
       <LocationOn
         aria-hidden
         sx={{
