@@ -3,7 +3,7 @@ import { defineConfig } from '@playwright/test';
 // Browser tests drive the machine's Chromium; a browser is never downloaded.
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.test.ts',
   fullyParallel: true,
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 3,
   retries: 0,
