@@ -1,25 +1,13 @@
 // The Book tab against the demo service: the map, the settle of a drag, estimates and the three kinds of booking.
 import type { Page, Request } from '@playwright/test';
-import { API_PATH, expect, signIn, startDemoService, test as base, type DemoService } from './fixtures';
+import { API_PATH, expect, signIn, ownDemoService, test as base, type DemoService } from './fixtures';
 import { routeTiles, startTileServer, type TileServer } from './tile-server';
 
 // Each journey books with the demo rider, and a live ride blocks the next booking: one fresh service per journey.
-// A speed that divides the offer slots into whole milliseconds: at 30 the service's offer step repeats itself.
 const SIM_SPEED = '10';
 
 const test = base.extend<{ bookDemo: DemoService; tiles: TileServer }>({
-  bookDemo: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const service = await startDemoService({ SIM_SPEED });
-      try {
-        await provide(service);
-      } finally {
-        await service.stop();
-      }
-    },
-    { timeout: 60_000 },
-  ],
+  bookDemo: ownDemoService({ SIM_SPEED }),
   tiles: async ({ page }, provide) => {
     const tiles = await startTileServer();
     await routeTiles(page, tiles);

@@ -132,6 +132,27 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+/**
+ * A test-scoped fixture with a demo service of its own, for journeys whose live rides would block one another's
+ * bookings if they shared the worker's service.
+ */
+export function ownDemoService(
+  env: Record<string, string>,
+): [(args: object, provide: (service: DemoService) => Promise<void>) => Promise<void>, { timeout: number }] {
+  return [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide: (service: DemoService) => Promise<void>) => {
+      const service = await startDemoService(env);
+      try {
+        await provide(service);
+      } finally {
+        await service.stop();
+      }
+    },
+    { timeout: 60_000 },
+  ];
+}
+
 /** Starts the demo service with a fresh database; `stop` ends that process (by its pid) and removes the data. */
 export async function startDemoService(env: Record<string, string> = {}): Promise<DemoService & { stop(): Promise<void> }> {
   if (!existsSync(path.join(ROOT, 'server', 'main.ts'))) {

@@ -1,6 +1,6 @@
 // The ride screen against the demo service: following a ride, offers, cancelling, sharing, SOS, rating, receipt.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, signIn, startDemoService, storedTokens, test as base, type DemoService } from './fixtures';
+import { expect, signIn, ownDemoService, storedTokens, test as base, type DemoService } from './fixtures';
 
 // A slow enough world to watch a ride move through its statuses between two 8-second polls, fast enough that a
 // short ride ends within a minute.
@@ -9,18 +9,7 @@ const SIM_SPEED = '5';
 // A fresh service per journey: each has the demo rider to itself, so one journey's live ride never blocks another's
 // booking.
 const test = base.extend<{ rideDemo: DemoService }>({
-  rideDemo: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const service = await startDemoService({ SIM_SPEED });
-      try {
-        await provide(service);
-      } finally {
-        await service.stop();
-      }
-    },
-    { timeout: 60_000 },
-  ],
+  rideDemo: ownDemoService({ SIM_SPEED }),
 });
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
