@@ -1,12 +1,7 @@
-import { useState } from 'react';
-import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { lazyChunk } from './ui/lazy';
 import type { JsonList, JsonMap } from './api';
 import { messages } from './ui/messages';
 import { showDialog } from './ui/navigator';
-import { LightTextField } from './ui/text_field';
 
 function isObject(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -77,32 +72,8 @@ export function toast(message: string): void {
   messages.show(message);
 }
 
-function CancelPrompt({ close }: { close: (value: string | null) => void }) {
-  const [reason, setReason] = useState('Plans changed');
-  return (
-    <>
-      <DialogTitle id="ask-text-title">Cancel this ride?</DialogTitle>
-      <DialogContent>
-        <LightTextField
-          autoFocus
-          label="Reason"
-          value={reason}
-          onChange={setReason}
-          sx={{ mt: 1 }}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') close(reason.trim());
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>Close</Button>
-        <Button variant="contained" sx={{ width: 'auto' }} onClick={() => close(reason.trim())}>
-          Cancel ride
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
+// The prompt's controls come with the first dialog, not with the first download.
+const CancelPrompt = lazyChunk(() => import('./ui/cancel_prompt'));
 
 /** The cancellation reason prompt: the confirmed text, or null when closed or dismissed. */
 export async function askText(): Promise<string | null> {

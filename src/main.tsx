@@ -1,17 +1,18 @@
-import { StrictMode, useEffect, useState, type ReactNode } from 'react';
+import { StrictMode, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import Paper from '@mui/material/Paper';
-import Box from '@mui/material/Box';
-import { ThemeProvider } from '@mui/material/styles';
 import { TuvoApi, type HttpClient } from './api';
 import { AppScope, AppState, useAppScope } from './app_state';
 import { AuthPage } from './pages/auth_page';
 import { loadShell, loadedShell } from './pages/shell_loader';
 import { webPreferences } from './platform/preferences';
-import { theme } from './ui/theme';
-import { MessageHost } from './ui/messages';
-import { NavigatorHost } from './ui/navigator';
+import { lazyChunk } from './ui/lazy';
+import { messages } from './ui/messages';
+import { navigator } from './ui/navigator';
+import { scheme } from './ui/palette';
+import './ui/first.css';
+
+// MUI and its theme come with the shell's chunk; the first download draws the frame and sign-in with plain CSS.
+const ThemedHosts = lazyChunk(() => import('./ui/themed_hosts'));
 
 /** The shell, shown at once when its code is here and after the splash otherwise. */
 function ShellWhenLoaded() {
@@ -39,11 +40,9 @@ function ShellWhenLoaded() {
 
 function Splash() {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Box component="span" sx={{ fontSize: 28, fontWeight: 800 }}>
-        TuvoRide
-      </Box>
-    </Box>
+    <div className="tr-splash">
+      <span>TuvoRide</span>
+    </div>
   );
 }
 
@@ -58,48 +57,43 @@ export function AuthGate() {
 /** Keeps the gate to a phone's width, centred on wider windows. */
 export function PhoneFrame({ child }: { child: ReactNode }) {
   return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        bgcolor: '#E9EEF8',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
-        display: 'flex',
-        justifyContent: 'center',
-      }}
-    >
-      <Paper
-        data-testid="phone-frame"
-        elevation={8}
-        square
-        sx={{
-          width: '100%',
-          maxWidth: 430,
-          minHeight: 'calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom))',
-          display: 'flex',
-          flexDirection: 'column',
-          bgcolor: '#fff',
-        }}
-      >
+    <div className="tr-backdrop">
+      <div className="tr-frame" data-testid="phone-frame">
         {child}
-      </Paper>
-    </Box>
+      </div>
+    </div>
+  );
+}
+
+let hostsWanted = false;
+
+/** Pages, dialogs and messages, once there is one to show: their code is not part of the first download. */
+function Hosts() {
+  useSyncExternalStore(navigator.subscribe, navigator.getVersion);
+  useSyncExternalStore(messages.subscribe, messages.getVersion);
+  if (navigator.entries.length > 0 || messages.current !== null) hostsWanted = true;
+  if (!hostsWanted) return null;
+  return (
+    <Suspense fallback={null}>
+      <ThemedHosts />
+    </Suspense>
   );
 }
 
 export function TuvoApp({ state }: { state: AppState }) {
   return (
     <AppScope state={state}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <PhoneFrame child={<AuthGate />} />
-        <NavigatorHost />
-        <MessageHost />
-      </ThemeProvider>
+      <PhoneFrame child={<AuthGate />} />
+      <Hosts />
     </AppScope>
   );
+}
+
+/** The generated palette as CSS custom properties for the plain styles of the first download. */
+function applyPalette(root: HTMLElement): void {
+  for (const [name, value] of Object.entries(scheme)) {
+    root.style.setProperty(`--tr-${name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`, value);
+  }
 }
 
 export function main(): void {
@@ -108,6 +102,7 @@ export function main(): void {
   const state = new AppState(api);
   const root = document.getElementById('root');
   if (root === null) throw new Error('No #root element');
+  applyPalette(document.documentElement);
   createRoot(root).render(
     <StrictMode>
       <TuvoApp state={state} />
@@ -118,12 +113,7 @@ export function main(): void {
     .get('vr_access')
     .then((token) => (token ? loadShell() : undefined))
     .catch(() => {});
-  void state.boot().then(() => {
-    // The message bar and dialogs are split from the first download; fetch them once the first screen is up.
-    setTimeout(() => {
-      void Promise.all([import('@mui/material/Snackbar'), import('@mui/material/Dialog')]).catch(() => {});
-    }, 1000);
-  });
+  void state.boot();
 }
 
 if (import.meta.env.MODE !== 'test') main();

@@ -8,12 +8,9 @@ import { api } from '../test/server';
 import { settings } from '../settings';
 import { messages } from '../ui/messages';
 
-// The shell's code is fetched while the rider signs in; here it stands in as a count of its loads.
-const shellLoads = vi.hoisted(() => ({ count: 0 }));
-vi.mock('./shell', () => {
-  shellLoads.count += 1;
-  return { Shell: () => null };
-});
+// The shell's code is fetched while the rider signs in; here its loads are only counted.
+const loadShell = vi.hoisted(() => vi.fn(() => Promise.resolve({ Shell: () => null })));
+vi.mock('./shell_loader', () => ({ loadShell, loadedShell: () => null }));
 
 type Body = Record<string, unknown>;
 
@@ -344,8 +341,13 @@ describe('AuthPage while a request is out', () => {
 });
 
 describe('AuthPage and the shell', () => {
-  it('fetches the shell code once the screen is shown, so signing in does not wait on it', async () => {
-    setup();
-    await waitFor(() => expect(shellLoads.count).toBe(1));
+  it('leaves the shell code alone while the screen is only shown, and fetches it at the first touch', async () => {
+    loadShell.mockClear();
+    const { user } = setup();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(loadShell).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('textbox', { name: 'Phone' }));
+    await user.type(screen.getByRole('textbox', { name: 'Phone' }), '1');
+    expect(loadShell).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,18 +1,11 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
-import Checkbox from '@mui/material/Checkbox';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Typography from '@mui/material/Typography';
 import logoUrl from '../../assets/logo.png';
 import { ApiException, type JsonMap } from '../api';
 import { useAppScope, type AppState } from '../app_state';
 import * as format from '../format';
 import { settings } from '../settings';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { BoundTextField, TextInput } from '../ui/text_input';
-import { Eyebrow, PageTitle } from './eyebrow';
+import { BoundPlainField, PlainButton, PlainCheckbox } from '../ui/plain';
+import { TextInput } from '../ui/text_input';
 import { loadShell } from './shell_loader';
 
 /** The sign-in screen's state: both ways (phone, Gmail), both steps (entry, code). */
@@ -37,10 +30,18 @@ export class AuthPageState extends ScreenState {
     this.own({ dispose: stop });
   }
 
-  /** After the first frame: fetch the shell's code now, so a successful sign-in goes straight to it. */
-  override start(): void {
-    loadShell().catch(() => {});
-  }
+  /**
+   * Fetches the shell's code once the rider starts signing in (first touch, key or focus), so a successful sign-in
+   * goes straight to it, while a screen merely opened stays light.
+   */
+  readonly prefetch = (): void => {
+    if (this.prefetched) return;
+    this.prefetched = true;
+    loadShell().catch(() => {
+      this.prefetched = false;
+    });
+  };
+  private prefetched = false;
 
   setGmailMode(on: boolean): void {
     this.gmailMode = on;
@@ -77,6 +78,7 @@ export class AuthPageState extends ScreenState {
       format.toast(problem);
       return;
     }
+    this.prefetch();
     this.busy = true;
     this.changed();
     const body: JsonMap = this.gmailMode ? { email: this.emailInput.text.trim() } : { phone: this.phoneInput.text.trim() };
@@ -129,14 +131,12 @@ export class AuthPageState extends ScreenState {
 
 function InfoCard({ title, value, valueTestId }: { title: string; value: string; valueTestId?: string }) {
   return (
-    <Card variant="outlined" role="region" aria-label={title} sx={{ mb: 2, bgcolor: 'scheme.surfaceContainerLow' }}>
-      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-        <Typography sx={{ fontSize: 14, color: 'text.secondary' }}>{title}</Typography>
-        <Typography data-testid={valueTestId} sx={{ fontSize: 24, fontWeight: 700, wordBreak: 'break-all' }}>
-          {value}
-        </Typography>
-      </CardContent>
-    </Card>
+    <section className="tr-card" aria-label={title}>
+      <p className="tr-card-title">{title}</p>
+      <p className="tr-card-value" data-testid={valueTestId}>
+        {value}
+      </p>
+    </section>
   );
 }
 
@@ -154,87 +154,68 @@ export function AuthPage() {
       : 'Use this phone number, then the testing code.';
 
   return (
-    <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 3, pt: 5, pb: 4, display: 'flex', flexDirection: 'column' }}>
-      <Box
-        component="img"
-        src={logoUrl}
-        alt="TuvoRide logo"
-        width={64}
-        height={64}
-        sx={{ width: 64, height: 64, borderRadius: '18px', display: 'block', mb: 3 }}
-      />
-      <Eyebrow>{eyebrow}</Eyebrow>
-      <PageTitle sx={{ mb: 1 }}>{title}</PageTitle>
-      <Typography sx={{ color: 'text.secondary', mb: 3, whiteSpace: 'pre-wrap' }}>{subtitle}</Typography>
+    <main className="tr-auth" onPointerDown={state.prefetch} onFocus={state.prefetch} onKeyDown={state.prefetch}>
+      <img className="tr-logo" src={logoUrl} alt="TuvoRide logo" width={64} height={64} />
+      <p className="tr-eyebrow">{eyebrow}</p>
+      <h1 className="tr-title">{title}</h1>
+      <p className="tr-subtitle">{subtitle}</p>
 
       {codeSent ? (
         <>
           {state.debugOtp !== '' && <InfoCard title="Testing OTP" value={state.debugOtp} valueTestId="testing-otp-code" />}
-          <BoundTextField
-            input={state.codeInput}
-            label="OTP"
-            autoComplete="one-time-code"
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-            sx={{ mb: 2 }}
-          />
-          <Button variant="contained" disabled={busy} onClick={() => void state._verify()}>
+          <BoundPlainField input={state.codeInput} label="OTP" autoComplete="one-time-code" inputMode="numeric" className="tr-gap" />
+          <PlainButton variant="contained" disabled={busy} onClick={() => void state._verify()}>
             Continue
-          </Button>
-          <Button onClick={() => state.backToEntry()} sx={{ mt: 1 }}>
-            {gmailMode ? 'Use another Gmail' : 'Use another number'}
-          </Button>
+          </PlainButton>
+          <PlainButton onClick={() => state.backToEntry()}>{gmailMode ? 'Use another Gmail' : 'Use another number'}</PlainButton>
         </>
       ) : gmailMode ? (
         <>
-          <BoundTextField
+          <BoundPlainField
             input={state.emailInput}
             label="Gmail"
             type="email"
             placeholder={`keza.imena${settings.gmailSuffix}`}
             autoComplete="email"
-            slotProps={{ htmlInput: { inputMode: 'email', autoCapitalize: 'none', spellCheck: false } }}
-            sx={{ mb: 2 }}
+            inputMode="email"
+            autoCapitalize="none"
+            spellCheck={false}
+            className="tr-gap"
           />
-          <BoundTextField
+          <BoundPlainField
             input={state.nameInput}
             label="Your name"
             placeholder="Keza Imena"
             autoComplete="name"
-            slotProps={{ htmlInput: { autoCapitalize: 'words' } }}
-            sx={{ mb: 1 }}
+            autoCapitalize="words"
+            className="tr-gap-small"
           />
-          <FormControlLabel
-            control={<Checkbox checked={state.consent} onChange={(e) => state.setConsent(e.target.checked)} />}
-            label="I agree to the privacy notice"
-            sx={{ mb: 2, mr: 0, minHeight: 48 }}
-          />
-          <Button variant="contained" color="tonal" disabled={busy} onClick={() => void state._request()}>
+          <PlainCheckbox checked={state.consent} onChange={(on) => state.setConsent(on)}>
+            I agree to the privacy notice
+          </PlainCheckbox>
+          <PlainButton variant="tonal" disabled={busy} onClick={() => void state._request()}>
             Continue with Gmail
-          </Button>
-          <Button onClick={() => state.setGmailMode(false)} sx={{ mt: 1 }}>
-            Use a phone number
-          </Button>
+          </PlainButton>
+          <PlainButton onClick={() => state.setGmailMode(false)}>Use a phone number</PlainButton>
         </>
       ) : (
         <>
           <InfoCard title="Phone number" value={state.phoneInput.text} />
-          <BoundTextField
+          <BoundPlainField
             input={state.phoneInput}
             label="Phone"
             type="tel"
             placeholder="0788 000 000"
             autoComplete="tel"
-            slotProps={{ htmlInput: { inputMode: 'tel' } }}
-            sx={{ mb: 2 }}
+            inputMode="tel"
+            className="tr-gap"
           />
-          <Button variant="contained" disabled={busy} onClick={() => void state._request()}>
+          <PlainButton variant="contained" disabled={busy} onClick={() => void state._request()}>
             Send code
-          </Button>
-          <Button onClick={() => state.setGmailMode(true)} sx={{ mt: 1 }}>
-            New rider? Sign in with Gmail
-          </Button>
+          </PlainButton>
+          <PlainButton onClick={() => state.setGmailMode(true)}>New rider? Sign in with Gmail</PlainButton>
         </>
       )}
-    </Box>
+    </main>
   );
 }

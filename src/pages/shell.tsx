@@ -13,9 +13,11 @@ import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWall
 import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import Person from '@mui/icons-material/Person';
+import { ThemeProvider } from '@mui/material/styles';
 import { useAppScope, type AppState } from '../app_state';
 import { navigator } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
+import { theme } from '../ui/theme';
 import { AccountPage } from './account_page';
 import { BookPage } from './book_page';
 import { HomePage } from './home_page';
@@ -50,8 +52,17 @@ const TABS: { label: string; outlined: ReactNode; filled: ReactNode }[] = [
   { label: 'Account', outlined: <PersonOutlined />, filled: <Person /> },
 ];
 
-/** The signed-in rider's five tabs; all five live from the first build, only the selected one is shown. */
+/** The signed-in rider's five tabs, in the app's theme (the sign-in screen before it has none). */
 export function Shell() {
+  return (
+    <ThemeProvider theme={theme}>
+      <Tabs />
+    </ThemeProvider>
+  );
+}
+
+/** All five tabs live from the first build, only the selected one is shown. */
+function Tabs() {
   const app = useAppScope();
   const state = useScreenState(() => new ShellState(app));
   const selected = state.selectedTab;

@@ -9,6 +9,8 @@ export function loadedShell(): ShellModule | null {
 }
 
 export function loadShell(): Promise<ShellModule> {
+  // What the shell soon needs for its pages, dialogs and messages comes along, nobody waiting on it.
+  void Promise.all([import('../ui/themed_hosts'), import('@mui/material/Snackbar'), import('@mui/material/Dialog')]).catch(() => {});
   return import('./shell').then((m) => {
     loaded = m;
     return m;

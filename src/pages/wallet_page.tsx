@@ -19,7 +19,8 @@ import { useAppScope, type AppState } from '../app_state';
 import * as format from '../format';
 import { showDialog } from '../ui/navigator';
 import { seedColour } from '../ui/theme';
-import { BoundTextField, TextInput } from '../ui/text_input';
+import { BoundTextField } from '../ui/text_field';
+import { TextInput } from '../ui/text_input';
 import { TabHeading, useMounted } from './account_page/common';
 
 export const TOP_UP_METHODS: readonly { label: string; code: string }[] = [

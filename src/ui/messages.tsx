@@ -1,7 +1,8 @@
-import { lazy, Suspense, useSyncExternalStore } from 'react';
+import { Suspense, useSyncExternalStore } from 'react';
+import { lazyChunk } from './lazy';
 import { Notifier } from './notifier';
 
-const Snackbar = lazy(() => import('@mui/material/Snackbar'));
+const Snackbar = lazyChunk(() => import('@mui/material/Snackbar'));
 
 class MessageStore extends Notifier {
   current: { id: number; text: string } | null = null;

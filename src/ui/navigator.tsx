@@ -1,8 +1,9 @@
-import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { lazyChunk } from './lazy';
 import { Notifier } from './notifier';
 
 // Dialogs and their modal machinery are not needed to sign in, so they come with the first dialog.
-const Dialog = lazy(() => import('@mui/material/Dialog'));
+const Dialog = lazyChunk(() => import('@mui/material/Dialog'));
 
 interface Entry {
   key: number;

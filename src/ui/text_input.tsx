@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-import { LightTextField, type LightTextFieldProps } from './text_field';
 import { Notifier } from './notifier';
 
 /** A text a screen owns and a field edits; the screen may listen to it. */
@@ -25,19 +23,4 @@ export class TextInput extends Notifier {
   dispose(): void {
     this.disposed = true;
   }
-}
-
-export type BoundTextFieldProps = Omit<LightTextFieldProps, 'value' | 'onChange'> & { input: TextInput };
-
-export function BoundTextField({ input, ...props }: BoundTextFieldProps) {
-  useSyncExternalStore(input.subscribe, input.getVersion);
-  return (
-    <LightTextField
-      {...props}
-      value={input.text}
-      onChange={(text) => {
-        input.text = text;
-      }}
-    />
-  );
 }

@@ -13,7 +13,8 @@ import { useAppScope, type AppState } from '../../app_state';
 import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
-import { BoundTextField, TextInput } from '../../ui/text_input';
+import { BoundTextField } from '../../ui/text_field';
+import { TextInput } from '../../ui/text_input';
 
 /** The names a saved place can take: the landmarks' names, blanks left out. */
 export function landmarkNames(landmarks: readonly JsonMap[]): string[] {

@@ -7,7 +7,8 @@ import * as format from '../../format';
 import { popPage } from '../../ui/navigator';
 import { PageScaffold } from '../../ui/page';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
-import { BoundTextField, TextInput } from '../../ui/text_input';
+import { BoundTextField } from '../../ui/text_field';
+import { TextInput } from '../../ui/text_input';
 
 export class SupportPageState extends ScreenState {
   readonly topic = this.own(new TextInput('Ride help'));

@@ -18,7 +18,7 @@ import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import type { JsonList, JsonMap } from '../../api';
 import { useAppScope } from '../../app_state';
 import * as format from '../../format';
-import { BoundTextField } from '../../ui/text_input';
+import { BoundTextField } from '../../ui/text_field';
 import { seedColour } from '../../ui/theme';
 import { useScreenState } from '../../ui/screen_state';
 import { Eyebrow, PageTitle } from '../eyebrow';

@@ -9,7 +9,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../ui/navigator';
-import { BoundTextField, type TextInput } from '../../ui/text_input';
+import { BoundTextField } from '../../ui/text_field';
+import type { TextInput } from '../../ui/text_input';
 
 const STAR_CHOICES = [5, 4, 3, 2, 1];
 

@@ -8,7 +8,7 @@ import { useAppScope } from '../../app_state';
 import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
 import { useScreenState } from '../../ui/screen_state';
-import { BoundTextField } from '../../ui/text_input';
+import { BoundTextField } from '../../ui/text_field';
 import { controlsFor, fareOf, RidePageState } from './state';
 
 // Dark enough for 4.5:1 on the tonal button and under white text.

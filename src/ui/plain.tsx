@@ -1,0 +1,80 @@
+import { useId, useState, useSyncExternalStore, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode } from 'react';
+import type { TextInput } from './text_input';
+
+// Controls for the screens of the first download (sign-in). They look like the MUI ones used everywhere else
+// but need neither MUI nor its style engine, which the shell's chunk brings later.
+
+export interface PlainFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'className'> {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  className?: string;
+}
+
+/** An outlined text field whose label floats above the text once it is focused or filled. */
+export function PlainField({ label, value, onChange, className, onFocus, onBlur, ...input }: PlainFieldProps) {
+  const id = useId();
+  const [focused, setFocused] = useState(false);
+  const shrunk = focused || value !== '';
+  const classes = ['tr-field', shrunk && 'tr-field--shrunk', focused && 'tr-field--focused', className].filter(Boolean);
+  return (
+    <div className={classes.join(' ')}>
+      <label htmlFor={id} data-shrink={shrunk}>
+        {label}
+      </label>
+      <input
+        {...input}
+        id={id}
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        onFocus={(e) => {
+          setFocused(true);
+          onFocus?.(e);
+        }}
+        onBlur={(e) => {
+          setFocused(false);
+          onBlur?.(e);
+        }}
+      />
+      <fieldset aria-hidden="true">
+        <legend>
+          <span>{label}</span>
+        </legend>
+      </fieldset>
+    </div>
+  );
+}
+
+/** A plain field that edits a screen's `TextInput`. */
+export function BoundPlainField({ input, ...props }: Omit<PlainFieldProps, 'value' | 'onChange'> & { input: TextInput }) {
+  useSyncExternalStore(input.subscribe, input.getVersion);
+  return (
+    <PlainField
+      {...props}
+      value={input.text}
+      onChange={(text) => {
+        input.text = text;
+      }}
+    />
+  );
+}
+
+export interface PlainButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'className'> {
+  variant?: 'text' | 'contained' | 'tonal';
+}
+
+export function PlainButton({ variant = 'text', type = 'button', ...props }: PlainButtonProps) {
+  const classes = ['tr-button'];
+  if (variant !== 'text') classes.push('tr-button--contained');
+  if (variant === 'tonal') classes.push('tr-button--tonal');
+  return <button {...props} type={type} className={classes.join(' ')} />;
+}
+
+export function PlainCheckbox({ checked, onChange, children }: { checked: boolean; onChange: (on: boolean) => void; children: ReactNode }) {
+  return (
+    <label className="tr-check">
+      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      <span>{children}</span>
+    </label>
+  );
+}

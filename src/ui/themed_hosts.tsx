@@ -1,0 +1,14 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { MessageHost } from './messages';
+import { NavigatorHost } from './navigator';
+import { theme } from './theme';
+
+/** Pushed pages, dialogs and the message bar, in the app's theme; they come with the shell's parts. */
+export default function ThemedHosts() {
+  return (
+    <ThemeProvider theme={theme}>
+      <NavigatorHost />
+      <MessageHost />
+    </ThemeProvider>
+  );
+}
