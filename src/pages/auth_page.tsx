@@ -6,7 +6,7 @@ import { settings } from '../settings';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { BoundPlainField, PlainButton, PlainCheckbox } from '../ui/plain';
 import { TextInput } from '../ui/text_input';
-import { loadShell } from './shell_loader';
+import { loadShell, prefetchHosts } from './shell_loader';
 
 /** The sign-in screen's state: both ways (phone, Gmail), both steps (entry, code). */
 export class AuthPageState extends ScreenState {
@@ -37,6 +37,7 @@ export class AuthPageState extends ScreenState {
   readonly prefetch = (): void => {
     if (this.prefetched) return;
     this.prefetched = true;
+    prefetchHosts();
     loadShell().catch(() => {
       this.prefetched = false;
     });

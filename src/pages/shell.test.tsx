@@ -38,7 +38,7 @@ function shown(): string {
 }
 
 describe('Shell', () => {
-  it('builds all five tabs at once, shows Home, and marks it with the filled icon', () => {
+  it('builds Home, then the four others right behind it, shows Home, and marks it with the filled icon', async () => {
     server.use(...listHandlers());
     renderWithApp(<Shell />, makeState({ user: { name: 'Aline' } }));
     expect(shown()).toBe('Home');
@@ -50,8 +50,10 @@ describe('Shell', () => {
       expect(within(buttons[index]).getByTestId(expected)).toBeInTheDocument();
     });
     expect(buttons[0]).toHaveAttribute('aria-current', 'page');
-    // Hidden tabs exist already.
-    expect(screen.getByText('Book tapped 0')).not.toBeVisible();
+    // The hidden tabs follow without any tap.
+    for (const name of ['Book', 'Wallet', 'Account']) expect(await screen.findByText(`${name} tapped 0`)).not.toBeVisible();
+    expect(screen.getByRole('heading', { name: 'My rides', hidden: true })).not.toBeVisible();
+    expect(shown()).toBe('Home');
   });
 
   it('switches tabs, keeping the state of hidden ones', async () => {
@@ -61,7 +63,7 @@ describe('Shell', () => {
     await user.click(screen.getByRole('button', { name: 'Book' }));
     expect(shown()).toBe('Book');
     expect(within(screen.getByRole('button', { name: 'Book' })).getByTestId('LocalTaxiIcon')).toBeInTheDocument();
-    await user.click(screen.getByText('Book tapped 0'));
+    await user.click(await screen.findByText('Book tapped 0'));
     await user.click(screen.getByRole('button', { name: 'Wallet' }));
     expect(shown()).toBe('Wallet');
     await user.click(screen.getByRole('button', { name: 'Book' }));

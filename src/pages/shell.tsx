@@ -1,28 +1,23 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Paper from '@mui/material/Paper';
-import BottomNavigation from '@mui/material/BottomNavigation';
-import BottomNavigationAction from '@mui/material/BottomNavigationAction';
-import HomeOutlined from '@mui/icons-material/HomeOutlined';
-import Home from '@mui/icons-material/Home';
-import LocalTaxiOutlined from '@mui/icons-material/LocalTaxiOutlined';
-import LocalTaxi from '@mui/icons-material/LocalTaxi';
-import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
-import ReceiptLong from '@mui/icons-material/ReceiptLong';
-import AccountBalanceWalletOutlined from '@mui/icons-material/AccountBalanceWalletOutlined';
-import AccountBalanceWallet from '@mui/icons-material/AccountBalanceWallet';
-import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import Person from '@mui/icons-material/Person';
-import { ThemeProvider } from '@mui/material/styles';
+import { startTransition, Suspense, useCallback, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { useAppScope, type AppState } from '../app_state';
+import {
+  AccountBalanceWallet,
+  AccountBalanceWalletOutlined,
+  Home,
+  HomeOutlined,
+  LocalTaxi,
+  LocalTaxiOutlined,
+  Person,
+  PersonOutlined,
+  ReceiptLong,
+  ReceiptLongOutlined,
+} from '../ui/icons';
+import { lazyChunk } from '../ui/lazy';
 import { navigator } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { theme } from '../ui/theme';
-import { AccountPage } from './account_page';
-import { BookPage } from './book_page';
 import { HomePage } from './home_page';
-import { TripsPage } from './trips_page';
-import { WalletPage } from './wallet_page';
+import { prefetchHosts } from './shell_loader';
+import './shell.css';
 
 export class ShellState extends ScreenState {
   selectedTab = 0;
@@ -44,96 +39,96 @@ export class ShellState extends ScreenState {
   }
 }
 
-const TABS: { label: string; outlined: ReactNode; filled: ReactNode }[] = [
-  { label: 'Home', outlined: <HomeOutlined />, filled: <Home /> },
-  { label: 'Book', outlined: <LocalTaxiOutlined />, filled: <LocalTaxi /> },
-  { label: 'Trips', outlined: <ReceiptLongOutlined />, filled: <ReceiptLong /> },
-  { label: 'Wallet', outlined: <AccountBalanceWalletOutlined />, filled: <AccountBalanceWallet /> },
-  { label: 'Account', outlined: <PersonOutlined />, filled: <Person /> },
+const loadTabs = () => import('./tabs');
+const BookTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.BookTab })));
+const TripsTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.TripsTab })));
+const WalletTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.WalletTab })));
+const AccountTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.AccountTab })));
+
+const TABS: { label: string; outlined: ComponentType; filled: ComponentType; view: ComponentType | null }[] = [
+  { label: 'Home', outlined: HomeOutlined, filled: Home, view: null },
+  { label: 'Book', outlined: LocalTaxiOutlined, filled: LocalTaxi, view: BookTab },
+  { label: 'Trips', outlined: ReceiptLongOutlined, filled: ReceiptLong, view: TripsTab },
+  { label: 'Wallet', outlined: AccountBalanceWalletOutlined, filled: AccountBalanceWallet, view: WalletTab },
+  { label: 'Account', outlined: PersonOutlined, filled: Person, view: AccountTab },
 ];
 
-/** The signed-in rider's five tabs, in the app's theme (the sign-in screen before it has none). */
-export function Shell() {
-  return (
-    <ThemeProvider theme={theme}>
-      <Tabs />
-    </ThemeProvider>
-  );
+/** Calls `onDrawn` once its Suspense boundary has shown its content. */
+function Drawn({ onDrawn }: { onDrawn: () => void }) {
+  useEffect(onDrawn, [onDrawn]);
+  return null;
 }
 
-/** All five tabs live from the first build, only the selected one is shown. */
-function Tabs() {
+/**
+ * The signed-in rider's five tabs; all five live side by side, only the selected one is shown. Home comes first
+ * and light; the other four follow one per frame right after it, with MUI, so the first frame never waits on them.
+ */
+export function Shell() {
   const app = useAppScope();
   const state = useScreenState(() => new ShellState(app));
   const selected = state.selectedTab;
   // Under a pushed page the tabs live on, but out of reach of focus and screen readers.
   useSyncExternalStore(navigator.subscribe, navigator.getVersion);
   const covered = navigator.entries.some((entry) => entry.kind === 'page');
-  const screens = [
-    <HomePage key="home" onBook={() => state.select(1)} />,
-    <BookPage key="book" />,
-    <TripsPage key="trips" />,
-    <WalletPage key="wallet" />,
-    <AccountPage key="account" />,
-  ];
+
+  const [built, setBuilt] = useState<readonly number[]>([0]);
+  const buildNext = useCallback(() => {
+    startTransition(() =>
+      setBuilt((done) => {
+        const next = TABS.findIndex((_tab, index) => !done.includes(index));
+        return next < 0 ? done : [...done, next];
+      }),
+    );
+  }, []);
+  // After Home's first frame; a tab the rider opens early is built at once and stays.
+  useEffect(buildNext, [buildNext]);
+  useEffect(() => {
+    if (!built.includes(selected)) setBuilt((done) => (done.includes(selected) ? done : [...done, selected]));
+  }, [built, selected]);
+  const allBuilt = built.length === TABS.length;
+  useEffect(() => {
+    // What pushed pages, dialogs and messages need comes next, nobody waiting on it.
+    if (allBuilt) prefetchHosts();
+  }, [allBuilt]);
+
   return (
-    <Box
-      inert={covered}
-      aria-hidden={covered || undefined}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: 'calc(100dvh - env(safe-area-inset-top) - env(safe-area-inset-bottom))',
-        minHeight: 0,
-      }}
-    >
-      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        {screens.map((screen, index) => (
-          <Box
-            key={TABS[index].label}
-            id={`tab-${index}`}
-            role="region"
-            aria-label={TABS[index].label}
-            hidden={index !== selected}
-            sx={{ position: 'absolute', inset: 0, overflowY: 'auto', display: index === selected ? 'block' : 'none' }}
-          >
-            {screen}
-          </Box>
-        ))}
-      </Box>
-      <Paper square elevation={3} sx={{ flexShrink: 0 }}>
-        <BottomNavigation
-          component="nav"
-          aria-label="Main"
-          showLabels
-          value={selected}
-          onChange={(_event, index: number) => state.select(index)}
-          sx={{ height: 64 }}
-        >
-          {TABS.map((tab, index) => (
-            <BottomNavigationAction
+    <div className="tr-shell" inert={covered} aria-hidden={covered || undefined}>
+      <main className="tr-shell-body">
+        {TABS.map((tab, index) => {
+          const View = tab.view;
+          const shown = index === selected;
+          return (
+            <div key={tab.label} id={`tab-${index}`} role="region" aria-label={tab.label} hidden={!shown} className="tr-panel">
+              {View === null ? (
+                <HomePage onBook={() => state.select(1)} />
+              ) : built.includes(index) || shown ? (
+                <Suspense fallback={shown ? <p className="tr-loading">Loading…</p> : null}>
+                  <View />
+                  <Drawn onDrawn={buildNext} />
+                </Suspense>
+              ) : null}
+            </div>
+          );
+        })}
+      </main>
+      <nav className="tr-tabbar" aria-label="Main">
+        {TABS.map((tab, index) => {
+          const Icon = index === selected ? tab.filled : tab.outlined;
+          return (
+            <button
               key={tab.label}
-              label={tab.label}
-              value={index}
-              icon={index === selected ? tab.filled : tab.outlined}
+              type="button"
+              className="tr-tab"
               aria-current={index === selected ? 'page' : undefined}
               aria-controls={`tab-${index}`}
-              sx={{
-                minWidth: 0,
-                px: 0.5,
-                // With large text a label may be wider than its fifth of the bar: cut it, never push the bar sideways.
-                '& .MuiBottomNavigationAction-label': {
-                  display: 'block',
-                  maxWidth: '100%',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                  whiteSpace: 'nowrap',
-                },
-              }}
-            />
-          ))}
-        </BottomNavigation>
-      </Paper>
-    </Box>
+              onClick={() => state.select(index)}
+            >
+              <Icon />
+              <span>{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
   );
 }

@@ -8,9 +8,12 @@ export function loadedShell(): ShellModule | null {
   return loaded;
 }
 
-export function loadShell(): Promise<ShellModule> {
-  // What the shell soon needs for its pages, dialogs and messages comes along, nobody waiting on it.
+/** What pages, dialogs and messages need, fetched ahead with nobody waiting on it. */
+export function prefetchHosts(): void {
   void Promise.all([import('../ui/themed_hosts'), import('@mui/material/Snackbar'), import('@mui/material/Dialog')]).catch(() => {});
+}
+
+export function loadShell(): Promise<ShellModule> {
   return import('./shell').then((m) => {
     loaded = m;
     return m;
