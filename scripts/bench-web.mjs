@@ -1,7 +1,7 @@
 // Measures the built app as a rider on a cheap phone gets it from the demo service:
 // - the sign-in screen's first load (every file it fetches before it is shown, gzipped, and what went on the wire),
 // - Lighthouse performance with the mobile preset (slow 4G, 4x CPU slowdown) on the sign-in screen and on Home.
-// Run: npm run bench:web [-- --no-build --runs=N --save=DIR (keeps each Lighthouse report)]
+// Run: npm run bench:web [-- --no-build --runs=N --save=DIR (keeps each Lighthouse report and its trace)]
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -187,7 +187,10 @@ async function lighthouseRun(url, session) {
     const lhr = result.lhr;
     if (SAVE_DIR !== undefined) {
       mkdirSync(SAVE_DIR, { recursive: true });
-      writeFileSync(path.join(SAVE_DIR, `${session ? 'home' : 'sign-in'}-${Date.now()}.json`), result.report);
+      const name = `${session ? 'home' : 'sign-in'}-${Date.now()}`;
+      writeFileSync(path.join(SAVE_DIR, `${name}.json`), result.report);
+      const trace = result.artifacts?.Trace ?? result.artifacts?.traces?.defaultPass;
+      if (trace) writeFileSync(path.join(SAVE_DIR, `${name}.trace.json`), JSON.stringify(trace));
     }
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
     if (session) {

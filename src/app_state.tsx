@@ -1,6 +1,7 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { ApiException, type JsonList, type JsonMap, type TuvoApi } from './api';
 import * as format from './format';
+import { useNotified } from './ui/background';
 import { Notifier } from './ui/notifier';
 
 export const ACTIVE_STATUSES: readonly string[] = [
@@ -128,10 +129,13 @@ export function AppScope({ state, children }: { state: AppState; children: React
   return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
 }
 
-/** The app state of the nearest scope; the calling view re-renders at every notify. */
-export function useAppScope(): AppState {
+/**
+ * The app state of the nearest scope; the calling view re-renders at every notify. `deferred` lets that re-render
+ * run as a transition: the gate uses it, since its change builds a whole new screen.
+ */
+export function useAppScope(deferred = false): AppState {
   const state = useContext(AppStateContext);
   if (state === null) throw new Error('useAppScope called outside AppScope');
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useNotified(state, deferred);
   return state;
 }

@@ -48,7 +48,7 @@ function Splash() {
 
 /** Splash while booting, sign-in while nobody is signed in, the shell otherwise. */
 export function AuthGate() {
-  const app = useAppScope();
+  const app = useAppScope(true);
   if (app.booting) return <Splash />;
   if (app.user === null) return <AuthPage />;
   return <ShellWhenLoaded />;

@@ -12,7 +12,8 @@ import {
   ReceiptLong,
   ReceiptLongOutlined,
 } from '../ui/icons';
-import { lazyChunk } from '../ui/lazy';
+import { BackgroundContext } from '../ui/background';
+import { afterPaint, lazyChunk } from '../ui/lazy';
 import { navigator } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { HomePage } from './home_page';
@@ -30,7 +31,8 @@ export class ShellState extends ScreenState {
 
   /** After the first frame: one refresh, nobody waits for it, its failure is dropped. */
   override start(): void {
-    this.app.refresh().catch(() => {});
+    // Once that frame is painted, so it is not held up by six requests being set off.
+    this.own({ dispose: afterPaint(() => this.app.refresh().catch(() => {})) });
   }
 
   select(index: number): void {
@@ -39,7 +41,31 @@ export class ShellState extends ScreenState {
   }
 }
 
-const loadTabs = () => import('./tabs');
+type TabsModule = typeof import('./tabs');
+let tabsLoad: Promise<TabsModule> | null = null;
+
+// MUI's modules take a while to evaluate on a cheap phone, so they come in steps, one task each: the theme and
+// its style engine, the text fields, the drop-downs and dialogs, then the tabs. A failed load is tried afresh.
+const STEPS: (() => Promise<unknown>)[] = [
+  () => import('../ui/theme'),
+  () => import('../ui/text_field'),
+  () => import('@mui/material/TextField'),
+];
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+function loadTabs(): Promise<TabsModule> {
+  tabsLoad ??= STEPS.reduce<Promise<unknown>>((done, step) => done.then(step).then(nextTask), Promise.resolve())
+    .then(() => import('./tabs'))
+    .catch((error: unknown) => {
+      tabsLoad = null;
+      throw error;
+    });
+  return tabsLoad;
+}
+
 const BookTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.BookTab })));
 const TripsTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.TripsTab })));
 const WalletTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.WalletTab })));
@@ -81,10 +107,14 @@ export function Shell() {
     );
   }, []);
   // After Home's first frame; a tab the rider opens early is built at once and stays.
-  useEffect(buildNext, [buildNext]);
+  useEffect(() => afterPaint(buildNext), [buildNext]);
   useEffect(() => {
     if (!built.includes(selected)) setBuilt((done) => (done.includes(selected) ? done : [...done, selected]));
   }, [built, selected]);
+  const [visited, setVisited] = useState<readonly number[]>([0]);
+  useEffect(() => {
+    if (!visited.includes(selected)) setVisited((seen) => (seen.includes(selected) ? seen : [...seen, selected]));
+  }, [visited, selected]);
   const allBuilt = built.length === TABS.length;
   useEffect(() => {
     // What pushed pages, dialogs and messages need comes next, nobody waiting on it.
@@ -102,10 +132,13 @@ export function Shell() {
               {View === null ? (
                 <HomePage onBook={() => state.select(1)} />
               ) : built.includes(index) || shown ? (
-                <Suspense fallback={shown ? <p className="tr-loading">Loading…</p> : null}>
-                  <View />
-                  <Drawn onDrawn={buildNext} />
-                </Suspense>
+                // Until the rider first opens it, the tab's own updates wait behind the shown one.
+                <BackgroundContext.Provider value={!shown && !visited.includes(index)}>
+                  <Suspense fallback={shown ? <p className="tr-loading">Loading…</p> : null}>
+                    <View />
+                    <Drawn onDrawn={buildNext} />
+                  </Suspense>
+                </BackgroundContext.Provider>
               ) : null}
             </div>
           );

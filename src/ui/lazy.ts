@@ -12,3 +12,15 @@ function retrying<T>(load: () => Promise<T>): Promise<T> {
 export function lazyChunk<C extends ComponentType<any>>(load: () => Promise<{ default: C }>) {
   return lazy(() => retrying(load));
 }
+
+/** Runs `fn` once the next frame has been painted; the returned function cancels it. */
+export function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A timeout set from a frame callback fires after that frame is painted.
+  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => (timer = setTimeout(fn, 0))) : undefined;
+  if (frame === undefined) timer = setTimeout(fn, 0);
+  return () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}

@@ -1,4 +1,5 @@
-import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
+import { useNotified } from './background';
 import { Notifier } from './notifier';
 
 /**
@@ -70,7 +71,7 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   if (ref.current === null) ref.current = create();
   const state = ref.current;
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  useNotified(state);
   useEffect(() => {
     let current = ref.current!;
     if (!current.mounted) {
