@@ -72,6 +72,17 @@ describe('Shell', () => {
     expect(screen.getByRole('heading', { name: 'My rides' })).toBeVisible();
   });
 
+  it('a tab not opened yet still follows the app state, and shows it when opened', async () => {
+    const user = userEvent.setup({ delay: null });
+    // The ride arrives with the shell's start refresh, after the Trips tab was built hidden.
+    server.use(...listHandlers({ bookings: [{ id: 7, status: 'completed', pickup: 'Nyamirambo', dropoff: 'Kimironko' }] }));
+    renderWithApp(<Shell />, makeState({ user: {}, bookings: [] }));
+    const trips = document.getElementById('tab-2')!;
+    await waitFor(() => expect(within(trips).getByText('Nyamirambo → Kimironko')).toBeInTheDocument());
+    await user.click(screen.getByRole('button', { name: 'Trips' }));
+    expect(screen.getByRole('button', { name: /Nyamirambo → Kimironko/ })).toBeVisible();
+  });
+
   it('a quick action on Home selects the Book tab', async () => {
     const user = userEvent.setup({ delay: null });
     server.use(...listHandlers());
