@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
-const BUDGET_KB = 150;
+const BUDGET_KB = 100;
 
 await build({ root: ROOT, logLevel: 'warn', build: { manifest: true } });
 
