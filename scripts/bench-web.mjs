@@ -214,6 +214,18 @@ async function lighthouseRun(url, session) {
   }
 }
 
+/** Lighthouse now and then fails to record a load (NO_NAVSTART, "run Lighthouse again"): such a run is repeated. */
+async function retriedRun(url, session) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await lighthouseRun(url, session);
+    } catch (error) {
+      if (attempt >= 3 || !String(error?.message).startsWith('Lighthouse:')) throw error;
+      console.log(`  (a run failed to record: ${error.message}; running it again)`);
+    }
+  }
+}
+
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
@@ -250,7 +262,7 @@ async function main() {
       ['Home', service.baseURL + '/', true],
     ]) {
       const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(url, withSession ? session : null));
+      for (let i = 0; i < RUNS; i++) runs.push(await retriedRun(url, withSession ? session : null));
       const score = median(runs.map((r) => r.score));
       const mid = runs.find((r) => r.score === score);
       console.log(`\nLighthouse ${name} (${mid.throttling}), ${RUNS} runs: scores ${runs.map((r) => r.score).join(', ')}`);
