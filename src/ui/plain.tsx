@@ -1,5 +1,5 @@
-import { useId, useState, useSyncExternalStore, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode } from 'react';
-import type { TextInput } from './text_input';
+import { useId, useState, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode } from 'react';
+import { useBoundInput, type TextInput } from './text_input';
 
 // Controls for the screens of the first download (sign-in). They look like the MUI ones used everywhere else
 // but need neither MUI nor its style engine, which the shell's chunk brings later.
@@ -47,16 +47,8 @@ export function PlainField({ label, value, onChange, className, onFocus, onBlur,
 
 /** A plain field that edits a screen's `TextInput`. */
 export function BoundPlainField({ input, ...props }: Omit<PlainFieldProps, 'value' | 'onChange'> & { input: TextInput }) {
-  useSyncExternalStore(input.subscribe, input.getVersion);
-  return (
-    <PlainField
-      {...props}
-      value={input.text}
-      onChange={(text) => {
-        input.text = text;
-      }}
-    />
-  );
+  const bound = useBoundInput(input);
+  return <PlainField {...props} {...bound} />;
 }
 
 export interface PlainButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'className'> {

@@ -1,9 +1,9 @@
-import { useId, useSyncExternalStore, type InputHTMLAttributes, type KeyboardEvent } from 'react';
+import { useId, type InputHTMLAttributes, type KeyboardEvent } from 'react';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { TextInput } from './text_input';
+import { useBoundInput, type TextInput } from './text_input';
 
 export interface LightTextFieldProps {
   label?: string;
@@ -46,14 +46,6 @@ export function LightTextField({ label, value, onChange, slotProps, sx, ...rest 
 export type BoundTextFieldProps = Omit<LightTextFieldProps, 'value' | 'onChange'> & { input: TextInput };
 
 export function BoundTextField({ input, ...props }: BoundTextFieldProps) {
-  useSyncExternalStore(input.subscribe, input.getVersion);
-  return (
-    <LightTextField
-      {...props}
-      value={input.text}
-      onChange={(text) => {
-        input.text = text;
-      }}
-    />
-  );
+  const bound = useBoundInput(input);
+  return <LightTextField {...props} {...bound} />;
 }

@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import { Notifier } from './notifier';
 
 /** A text a screen owns and a field edits; the screen may listen to it. */
@@ -23,4 +24,15 @@ export class TextInput extends Notifier {
   dispose(): void {
     this.disposed = true;
   }
+}
+
+/** What a field needs to edit `input`: its text, following each change, and the way to set it. */
+export function useBoundInput(input: TextInput): { value: string; onChange: (text: string) => void } {
+  useSyncExternalStore(input.subscribe, input.getVersion);
+  return {
+    value: input.text,
+    onChange: (text) => {
+      input.text = text;
+    },
+  };
 }
