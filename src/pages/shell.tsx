@@ -97,25 +97,24 @@ export function Shell() {
   useSyncExternalStore(navigator.subscribe, navigator.getVersion);
   const covered = navigator.entries.some((entry) => entry.kind === 'page');
 
-  const [built, setBuilt] = useState<readonly number[]>([0]);
+  // Tabs the background build has reached, and tabs the rider has opened: both are built and stay.
+  const [queued, setQueued] = useState<readonly number[]>([0]);
+  const [visited, setVisited] = useState<readonly number[]>([0]);
   const buildNext = useCallback(() => {
     startTransition(() =>
-      setBuilt((done) => {
+      setQueued((done) => {
         const next = TABS.findIndex((_tab, index) => !done.includes(index));
         return next < 0 ? done : [...done, next];
       }),
     );
   }, []);
-  // After Home's first frame; a tab the rider opens early is built at once and stays.
+  // After Home's first frame; a tab the rider opens early is built at once.
   useEffect(() => afterPaint(buildNext), [buildNext]);
-  useEffect(() => {
-    if (!built.includes(selected)) setBuilt((done) => (done.includes(selected) ? done : [...done, selected]));
-  }, [built, selected]);
-  const [visited, setVisited] = useState<readonly number[]>([0]);
   useEffect(() => {
     if (!visited.includes(selected)) setVisited((seen) => (seen.includes(selected) ? seen : [...seen, selected]));
   }, [visited, selected]);
-  const allBuilt = built.length === TABS.length;
+  const isBuilt = (index: number) => index === selected || queued.includes(index) || visited.includes(index);
+  const allBuilt = TABS.every((_tab, index) => isBuilt(index));
   useEffect(() => {
     // What pushed pages, dialogs and messages need comes next, nobody waiting on it.
     if (allBuilt) prefetchHosts();
@@ -131,7 +130,7 @@ export function Shell() {
             <div key={tab.label} id={`tab-${index}`} role="region" aria-label={tab.label} hidden={!shown} className="tr-panel">
               {View === null ? (
                 <HomePage onBook={() => state.select(1)} />
-              ) : built.includes(index) || shown ? (
+              ) : isBuilt(index) ? (
                 // Until the rider first opens it, the tab's own updates wait behind the shown one.
                 <BackgroundContext.Provider value={!shown && !visited.includes(index)}>
                   <Suspense fallback={shown ? <p className="tr-loading">Loading…</p> : null}>
