@@ -59,6 +59,8 @@ test('the second start opens with no network, keeps the session, and restores Ho
   await signIn(page);
   const session = await storedTokens(page);
   expect(session.access).not.toBeNull();
+  // The shell's start refresh goes out after its first frame; let it land before the coverage goes.
+  await page.waitForLoadState('networkidle');
 
   await context.setOffline(true);
   const fromNetwork: string[] = [];
