@@ -45,10 +45,13 @@ type TabsModule = typeof import('./tabs');
 let tabsLoad: Promise<TabsModule> | null = null;
 
 // MUI's modules take a while to evaluate on a cheap phone, so they come in steps, one task each: the theme and
-// its style engine, the text fields, the drop-downs and dialogs, then the tabs. A failed load is tried afresh.
+// its style engine, the text fields, the modal layer, menus, drop-downs, then the tabs. A failed load is tried
+// afresh.
 const STEPS: (() => Promise<unknown>)[] = [
   () => import('../ui/theme'),
   () => import('../ui/text_field'),
+  () => import('@mui/material/Modal'),
+  () => import('@mui/material/Menu'),
   () => import('@mui/material/TextField'),
 ];
 
