@@ -121,8 +121,10 @@ test.describe('account area against the demo service', () => {
     await expect(async () => {
       await page.reload();
       await tab(page, 'Wallet').click();
+      // The tab's code may still be on its way after the reload; the short wait is for the balance alone.
+      await expect(balance).toBeVisible({ timeout: 10_000 });
       await expect(balance).toContainText('5,000 RWF', { timeout: 1000 });
-    }).toPass({ timeout: 15_000 });
+    }).toPass({ timeout: 30_000 });
     const rows = wallet.getByRole('list', { name: 'Ledger' }).getByRole('listitem');
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText('5,000 RWF');
