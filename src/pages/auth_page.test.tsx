@@ -329,12 +329,18 @@ describe('AuthPage, the Gmail way', () => {
 describe('AuthPage while a request is out', () => {
   it('drops the reply of a screen that is gone, without a message', async () => {
     const { user, unmount } = setup();
+    let release = () => {};
+    const gone = new Promise<void>((resolve) => (release = resolve));
+    let replied = false;
     server.use(http.post(api('/auth/otp/request'), async () => {
-      await delay(30);
+      await gone;
+      replied = true;
       return refused('Late refusal');
     }));
     await user.click(screen.getByRole('button', { name: 'Send code' }));
     unmount();
+    release();
+    await waitFor(() => expect(replied).toBe(true));
     await delay(60);
     expect(messages.current).toBeNull();
   });

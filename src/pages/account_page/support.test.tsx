@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { delay, http } from 'msw';
+import { http } from 'msw';
 import type { JsonMap } from '../../api';
 import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
@@ -97,9 +97,14 @@ describe('SupportPage', () => {
   });
 
   it('says nothing and closes nothing when the rider left before the reply', async () => {
+    // The reply is held until the rider has left, however slow the machine is.
+    let release = () => {};
+    const left = new Promise<void>((resolve) => (release = resolve));
+    let replied = false;
     server.use(
       http.post(api('/tickets'), async () => {
-        await delay(150);
+        await left;
+        replied = true;
         return ok({ code: 'TK-1' });
       }),
     );
@@ -110,7 +115,9 @@ describe('SupportPage', () => {
     await user.click(await screen.findByRole('button', { name: 'Submit' }));
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Help' })).not.toBeInTheDocument());
-    await new Promise((r) => setTimeout(r, 250));
+    release();
+    await waitFor(() => expect(replied).toBe(true));
+    await new Promise((r) => setTimeout(r, 100));
     expect(screen.queryByText('Ticket TK-1 opened')).not.toBeInTheDocument();
     expect(screen.getByText('Page below')).toBeInTheDocument();
   });
