@@ -150,7 +150,7 @@ describe('defaults', () => {
     await new Promise((r) => setTimeout(r, 260));
     expect(field('Pickup')).toHaveTextContent('Remera');
     act(() => camera().drag(-1.9536, 30.0928));
-    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location · Kigali Heights'), { timeout: 1500 });
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location · Kigali Heights'));
   });
 });
 
