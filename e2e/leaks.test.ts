@@ -133,6 +133,8 @@ test.beforeEach(async ({ mockedPage: page, mock }) => {
   await instrument(page);
   await fakeRider(page, mock, 'searching');
   await openHome(page);
+  // The other tabs come in steps after Home; the counts start once the last of them is built.
+  await expect(page.locator('#tab-4 > *').first()).toBeAttached();
   // A first round trip loads what stays for good: the ride screen's code, the navigator's history listener.
   await openCurrentRide(page);
   await closeRide(page);
