@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../api';
-import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../test/harness';
+import { listHandlers, makeState, ok, refused, renderWithApp, server, settled } from '../test/harness';
 import { api } from '../test/server';
 import { parseAmount, WalletPage } from './wallet_page';
 
@@ -200,7 +200,7 @@ describe('WalletPage top-up', () => {
     const { user, dialog } = await openTopUp();
     await user.click(within(dialog).getByRole('button', { name: 'Top up' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    await new Promise((r) => setTimeout(r, 50));
+    await settled();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Add money' })).toBeEnabled();
   });

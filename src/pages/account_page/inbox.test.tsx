@@ -3,7 +3,7 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
+import { makeState, ok, refused, renderWithApp, server, settled } from '../../test/harness';
 import { api } from '../../test/server';
 import { pushPage } from '../../ui/navigator';
 import { HomePage } from '../home_page';
@@ -70,7 +70,7 @@ describe('InboxPage', () => {
     server.use(http.post(api('/notifications/read'), () => HttpResponse.error()));
     const { state } = render();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Mark all read' }));
-    await new Promise((r) => setTimeout(r, 50));
+    await settled();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(state.unread).toBe(2);
   });

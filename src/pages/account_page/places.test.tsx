@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../../test/harness';
+import { listHandlers, makeState, ok, refused, renderWithApp, server, settled } from '../../test/harness';
 import { api } from '../../test/server';
 import { PlacesPage } from './places';
 
@@ -138,7 +138,7 @@ describe('PlacesPage', () => {
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Label'), 'Home');
     await user.click(screen.getByRole('button', { name: 'Save place' }));
-    await new Promise((r) => setTimeout(r, 50));
+    await settled();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(screen.getByLabelText('Label')).toHaveValue('Home');
   });

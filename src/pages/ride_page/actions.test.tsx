@@ -3,7 +3,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { listHandlers, ok, refused, renderWithApp, server } from '../../test/harness';
+import { listHandlers, ok, refused, renderWithApp, server, settled } from '../../test/harness';
 import { api } from '../../test/server';
 import { messages } from '../../ui/messages';
 import { navigator, popPage, pushPage } from '../../ui/navigator';
@@ -321,7 +321,7 @@ describe('a refused action shows its message and changes nothing else', () => {
     const { seen, user } = await showRide(booking(), { 'POST /trips/7/share': () => HttpResponse.error() });
     await user.click(screen.getByRole('button', { name: 'Share' }));
     await waitFor(() => expect(seen).toHaveLength(1));
-    await new Promise((r) => setTimeout(r, 50));
+    await settled();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(shown()).toBeNull();
   });
@@ -356,7 +356,7 @@ describe('leaving', () => {
     await waitFor(() => expect(answer).not.toBeNull());
     act(() => popPage());
     answer!();
-    await new Promise((r) => setTimeout(r, 50));
+    await settled();
     expect(shown()).toBeNull();
   });
 });
