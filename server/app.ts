@@ -3,7 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { fileURLToPath } from 'node:url';
 import { accountRoutes } from './account.js';
 import { authRoutes, requireRider } from './auth.js';
-import { systemClock, type Clock } from './clock.js';
+import { setTimeZone, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import { openDb, platformMigrations, type Db, type Migration } from './db.js';
 import { API_PREFIX, HttpError, fail, type AppContext } from './http.js';
@@ -54,6 +54,7 @@ function refusal(error: FastifyError): { status: number; message: string } {
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  setTimeZone(config.timeZone);
   const ownsDb = opts.db === undefined;
   const db = opts.db ?? openDb(config.dbPath, allMigrations());
   const clock = opts.clock ?? systemClock;

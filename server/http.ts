@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodType } from 'zod';
-import type { Clock } from './clock.js';
+import { localStamp, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
 
@@ -55,9 +55,9 @@ export function riderOf(request: FastifyRequest): number {
   return request.riderId;
 }
 
-/** "YYYY-MM-DD HH:MM:SS" in UTC. */
+/** "YYYY-MM-DD HH:MM:SS", without a zone: wall-clock time in the service's zone. */
 export function stamp(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+  return localStamp(ms);
 }
 
 export function sha256(text: string): string {

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { z } from 'zod';
 import { currencyByCode, notify } from '../account.js';
+import { fromLocal } from '../clock.js';
 import { HttpError, idParam, stamp } from '../http.js';
 import type { QuoteRow } from './estimates.js';
 import {
@@ -77,9 +78,7 @@ export function parsePickupTime(text: string): number | undefined {
     const digits = m[7].slice(1).replace(':', '');
     return utc - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * MINUTE;
   }
-  const local = new Date(y, mo - 1, d, h, mi, s);
-  if (local.getDate() !== d || local.getMonth() !== mo - 1 || local.getHours() !== h) return undefined;
-  return local.getTime();
+  return fromLocal(y, mo, d, h, mi, s);
 }
 
 export function ownBooking(ctx: RidesCtx, riderId: number, id: string): BookingRow {

@@ -13,6 +13,7 @@ import {
   type Json,
   type Rider,
 } from './harness.js';
+import { stamp } from '../../http.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -62,7 +63,8 @@ describe('POST /bookings', () => {
     });
     expect(b.code).toMatch(/^TR-[A-Z0-9]{6}$/);
     expect(b.events.map((e: Json) => e.type)).toEqual(['Booking created', 'Searching for a driver']);
-    expect(b.events[0].at).toBe('2025-01-15 08:00:00');
+    // 08:00 UTC is 10:00 in Kigali.
+    expect(b.events[0].at).toBe('2025-01-15 10:00:00');
     expect(b.nearby.length).toBeGreaterThan(0);
     expect(data(await r.get(`/bookings/${b.id}`)).code).toBe(b.code);
   });
@@ -208,7 +210,7 @@ describe('POST /bookings', () => {
     const text = `${at.toISOString().slice(0, 16)}:00+00:00`;
     const b = data(await r.post('/bookings', await fresh(r, { mode: 'scheduled', scheduled_at: text })));
     expect(b.status).toBe('scheduled');
-    expect(b.scheduled_at).toBe(text.slice(0, 19).replace('T', ' '));
+    expect(b.scheduled_at).toBe(stamp(Date.parse(text)));
   });
 });
 

@@ -42,8 +42,8 @@ describe('POST /fare-estimates', () => {
     expect(b.total).toBe(b.subtotal - b.discount);
     expect(b.discount).toBe(0);
     expect(Number.isInteger(b.total)).toBe(true);
-    expect(q.created_at).toBe('2025-01-15 08:00:00');
-    expect(q.expires_at).toBe('2025-01-15 08:10:00');
+    expect(q.created_at).toBe('2025-01-15 10:00:00');
+    expect(q.expires_at).toBe('2025-01-15 10:10:00');
   });
 
   it('charges at least the minimum fare of the category on a very short trip', async () => {

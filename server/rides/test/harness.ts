@@ -3,7 +3,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildApp } from '../../app.js';
 import { FakeClock } from '../../clock.js';
 import { loadConfig } from '../../config.js';
-import { API_PREFIX } from '../../http.js';
+import { API_PREFIX, stamp } from '../../http.js';
 
 export const START = Date.UTC(2025, 0, 15, 8, 0, 0);
 export const SECOND = 1000;
@@ -95,9 +95,7 @@ export async function book(r: Rider, q: Record<string, unknown> = {}, b: Record<
 
 /** A pickup time as the app sends it: the service's local time, whole minutes. */
 export function localTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:00`;
+  return `${stamp(ms).slice(0, 16)}:00`;
 }
 
 let phones = 0;
