@@ -155,6 +155,23 @@ interface KeyRow {
   created_ms: number;
 }
 
+const MAX_DEPTH = 32;
+
+/** Refuses, before anything walks it, a body that is not an object or nests deeper than any request needs. */
+function checkShape(body: unknown): void {
+  if (body === undefined) return;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'The request body must be a JSON object.');
+  }
+  const stack: [unknown, number][] = [[body, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop() as [unknown, number];
+    if (value === null || typeof value !== 'object') continue;
+    if (depth > MAX_DEPTH) throw new HttpError(400, 'The request body is nested too deeply.');
+    for (const child of Object.values(value as Record<string, unknown>)) stack.push([child, depth + 1]);
+  }
+}
+
 function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
   if (value !== null && typeof value === 'object') {
@@ -194,6 +211,7 @@ export async function idempotent(
   if (key === '' || key.length > 128 || !/^[\x21-\x7e]+$/.test(key)) {
     throw new HttpError(400, 'This request needs an Idempotency-Key header (up to 128 visible characters).');
   }
+  checkShape(request.body);
   const fingerprint = sha256(`${request.method} ${request.url}\n${canonical(request.body)}`);
   const now = clock.now();
 

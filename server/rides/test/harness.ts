@@ -15,8 +15,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function harness(simSpeed = 1): Promise<Harness> {
-  const config = { ...loadConfig({ SIM_SPEED: String(simSpeed), ACCESS_TOKEN_TTL: '86400' }), dbPath: ':memory:' };
+export async function harness(simSpeed = 1, env: Record<string, string> = {}): Promise<Harness> {
+  const config = { ...loadConfig({ SIM_SPEED: String(simSpeed), ACCESS_TOKEN_TTL: '86400', ...env }), dbPath: ':memory:' };
   const clock = new FakeClock(START);
   const app = await buildApp(config, { clock, distDir: '/nonexistent' });
   return { app, clock, close: () => app.close() };
