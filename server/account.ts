@@ -61,7 +61,8 @@ export function currencyByCode(db: Db, code: string): { code: string; rate_per_r
 
 interface RiderRow {
   id: number;
-  name: string;
+  /** null until a rider who signed up by phone gives one */
+  name: string | null;
   email: string | null;
   phone: string | null;
   language: string;
@@ -72,7 +73,7 @@ export function userRecord(db: Db, riderId: number): RiderRow {
   const row = db.prepare('SELECT id, name, email, phone, language, created_at FROM riders WHERE id = ?').get(riderId) as
     RiderRow | undefined;
   if (!row) throw new HttpError(401, 'Your session has expired. Please sign in again.');
-  return row;
+  return { ...row, name: row.name === '' ? null : row.name };
 }
 
 const METHODS = { momo: 'MTN MoMo', airtel: 'Airtel Money', card: 'Card' } as const;
@@ -208,7 +209,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       if (taken) throw new HttpError(409, 'This e-mail address belongs to another account.');
     }
     db.prepare('UPDATE riders SET name = ?, email = ?, language = ? WHERE id = ?')
-      .run(body.name ?? current.name, email, body.language ?? current.language, rider);
+      .run(body.name ?? current.name ?? '', email, body.language ?? current.language, rider);
     return ok(userRecord(db, rider));
   });
 

@@ -4,7 +4,7 @@ import { STATUS_CODES, type ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { accountRoutes } from './account.js';
-import { authRoutes, requireRider } from './auth.js';
+import { authMigrations, authRoutes, requireRider } from './auth.js';
 import { setTimeZone, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import { openDb, platformMigrations, type Db, type Migration } from './db.js';
@@ -28,7 +28,7 @@ export interface BuildOptions {
 
 /** Every migration of the service, the platform's first. */
 export function allMigrations(): Migration[] {
-  return [...platformMigrations, ...seedMigrations, ...ridesMigrations];
+  return [...platformMigrations, ...seedMigrations, ...ridesMigrations, ...authMigrations];
 }
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
@@ -113,7 +113,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send(fail(error.message));
+    if (error instanceof HttpError) return reply.code(error.status).headers(error.headers).send(fail(error.message));
     const { status, message } = refusal(error);
     if (status >= 500) request.log.error(error);
     return reply.code(status).send(fail(message));

@@ -24,11 +24,14 @@ export const API_PREFIX = '/mobility/web/index.php/api/v1';
 
 export class HttpError extends Error {
   readonly status: number;
+  /** Extra reply headers, such as Retry-After. */
+  readonly headers: Record<string, string>;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, headers: Record<string, string> = {}) {
     super(message);
     this.name = 'HttpError';
     this.status = status;
+    this.headers = headers;
   }
 }
 
