@@ -110,7 +110,7 @@ export function rwf(amount: number): string {
 }
 
 /** Completes the rider's started payments whose simulated time has come; each one credits the wallet once. */
-export function settlePayments(ctx: AppContext, riderId: number): void {
+export function settlePayments(ctx: Pick<AppContext, 'db' | 'clock'> & { config: { simSpeed: number } }, riderId: number): void {
   const now = ctx.clock.now();
   const due = ctx.db.prepare(`SELECT * FROM payments WHERE rider_id = ? AND status = 'processing'`).all(riderId) as PaymentRow[];
   for (const payment of due) {

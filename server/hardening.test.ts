@@ -121,6 +121,54 @@ describe('in process', () => {
     expect(res.body.error?.message).toMatch(/^The request body (is nested too deeply|must be a JSON object)\.$/);
   });
 
+  describe('text fields', () => {
+    let booking: number;
+    beforeAll(async () => {
+      const quote = dataOf(await call(t.app, 'POST', '/fare-estimates', {
+        token, body: { pickup: 'Remera', dropoff: 'Downtown', stops: [], category: 'Economy', currency: 'RWF', promo_code: '' },
+      }));
+      booking = Number(dataOf(await call(t.app, 'POST', '/bookings', {
+        token, key: 'text-1', body: { quote_id: quote.id, mode: 'instant', payment_method: 'cash', passengers: 1, note: '' },
+      })).id);
+    });
+
+    type Case = [string, 'POST' | 'PATCH', () => string, Record<string, unknown>, string | null];
+    const refused = (field: string) => `${field} contains an invisible or broken character. Please remove it.`;
+    const ticket = { topic: 'Lost item', body: 'I left my bag in the car.' };
+    const cases: Case[] = [
+      ['a NUL in a name', 'PATCH', () => '/users/me', { name: 'Ali\u0000ne' }, refused('Name')],
+      ['a line break in a name', 'PATCH', () => '/users/me', { name: 'Aline\nUwase' }, refused('Name')],
+      ['a lone surrogate in a name', 'PATCH', () => '/users/me', { name: 'Aline \ud800' }, refused('Name')],
+      ['a tab inside a place label', 'POST', () => '/places', { label: 'Ho\tme', address: 'Remera' }, refused('Label')],
+      ['a C1 control in a ticket topic', 'POST', () => '/tickets', { ...ticket, topic: 'Lost\u0085item' }, refused('Topic')],
+      ['a terminal escape in a ticket text', 'POST', () => '/tickets', { ...ticket, body: 'Bag \u001b[31mred' }, refused('Body')],
+      ['lines and tabs in a ticket text', 'POST', () => '/tickets', { ...ticket, body: 'Line one\r\nLine two\tend' }, null],
+      ['an emoji in a ticket text', 'POST', () => '/tickets', { ...ticket, body: 'My bag 👜 is blue' }, null],
+      ['a bell in a message to the driver', 'POST', () => `/trips/${booking}/messages`, { body: 'Here\u0007' }, refused('Body')],
+      ['two lines to the driver', 'POST', () => `/trips/${booking}/messages`, { body: 'At the gate,\nblue door' }, null],
+      ['a NUL in a cancel reason', 'POST', () => `/bookings/${booking}/cancel`, { reason: 'No\u0000' }, refused('Reason')],
+    ];
+
+    it.each(cases)('%s', async (_name, method, path, body, message) => {
+      const res = await call(t.app, method, path(), { token, body, key: `text-${_name.replace(/\W/g, '-')}` });
+      if (message === null) {
+        expect(res.body.success).toBe(true);
+      } else {
+        expect(res.status).toBe(422);
+        expect(res.body.error?.message).toBe(message);
+      }
+    });
+
+    it('refuses a NUL in the name a new rider signs up with', async () => {
+      const sent = dataOf<Record<string, string>>(await call(t.app, 'POST', '/auth/otp/request', { body: { email: 'new@gmail.com' } }));
+      const res = await call(t.app, 'POST', '/auth/otp/verify', {
+        body: { email: sent.email, code: sent.debug_otp, name: 'Keza\u0000', consent: true, role: 'rider' },
+      });
+      expect(res.status).toBe(422);
+      expect(res.body.error?.message).toBe(refused('Name'));
+    });
+  });
+
   it('still takes a body of ordinary depth on the same route', async () => {
     const res = await call(t.app, 'POST', '/tickets', {
       token, key: 'shallow-1', body: { topic: 'Lost item', body: 'I left my bag in the car.', priority: 'low' },

@@ -135,6 +135,31 @@ function describe(issue: LooseIssue): string {
   }
 }
 
+/** Fields of free text that may run over several lines (messages, notes, descriptions). */
+const MULTI_LINE = new Set(['body', 'note', 'description', 'comment', 'reason']);
+const CONTROL = /\p{Cc}/u;
+const CONTROL_BUT_LINES = /[^\P{Cc}\t\n\r]/u;
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Refuses control characters (bar line breaks and tabs in multi-line fields) and unpaired surrogates in any text kept. */
+function checkText(value: unknown): void {
+  const stack: [unknown, PropertyKey[]][] = [[value, []]];
+  while (stack.length > 0) {
+    const [item, path] = stack.pop() as [unknown, PropertyKey[]];
+    if (typeof item === 'string') {
+      const field = [...path].reverse().find((part) => typeof part === 'string');
+      const control = typeof field === 'string' && MULTI_LINE.has(field) ? CONTROL_BUT_LINES : CONTROL;
+      if (control.test(item) || LONE_SURROGATE.test(item)) {
+        throw new HttpError(422, `${label(path)} contains an invisible or broken character. Please remove it.`);
+      }
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, child] of Object.entries(item as Record<string, unknown>)) {
+        stack.push([child, [...path, Array.isArray(item) ? Number(key) : key]]);
+      }
+    }
+  }
+}
+
 /** Checks a request body against a schema; a rider-readable 400/422 otherwise. */
 export function parseBody<T>(schema: ZodType<T>, body: unknown): T {
   const input = body === undefined ? {} : body;
@@ -142,7 +167,10 @@ export function parseBody<T>(schema: ZodType<T>, body: unknown): T {
     throw new HttpError(400, 'The request body must be a JSON object.');
   }
   const result = schema.safeParse(input, { reportInput: true, error: () => DEFAULT_MESSAGE });
-  if (result.success) return result.data;
+  if (result.success) {
+    checkText(result.data);
+    return result.data;
+  }
   const issue = result.error.issues[0] as unknown as LooseIssue;
   throw new HttpError(422, issue.message === DEFAULT_MESSAGE ? describe(issue) : issue.message);
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { walletCredit, walletDebit } from '../../account.js';
 import {
   book,
   bookingIn,
@@ -147,9 +148,13 @@ describe('paying from the wallet', () => {
     expect(data(await demo.get(`/bookings/${b.id}/receipt`)).payment).toMatchObject({ method: 'wallet', status: 'paid' });
   });
 
-  it('falls back to cash, and says so, when the wallet is short', async () => {
+  it('falls back to cash, and says so, when the wallet ran short after booking', async () => {
     const r = await newRider(h);
+    const { id: riderId } = data(await r.get('/users/me'));
+    walletCredit(h.app.tuvo.db, riderId, 50_000, 'Test credit', 'Wallet', '2025-01-15 10:00:00');
     const b = await book(r, {}, { payment_method: 'wallet' });
+    // Spent elsewhere while the ride was under way.
+    expect(walletDebit(h.app.tuvo.db, riderId, 50_000, 'Elsewhere', '2025-01-15 10:01:00')).toBe(true);
     const done = await until(h, r, b.id, 'completed', 30 * SECOND);
     expect(data(await r.get('/wallet')).balance).toBe(0);
     expect(types(done)).toContain('Wallet balance too low');
