@@ -99,6 +99,7 @@ describe('code request', () => {
     const sixth = await requestCode({ phone: '+250 788 000 000' });
     expect(sixth.status).toBe(429);
     expect(sixth.body.error?.message).toMatch(/Too many codes/);
+    expect(sixth.headers['retry-after']).toBe('600');
     expect((await requestCode({ phone: '0788111111' })).status).toBe(200);
     t.clock.advance(10 * MIN + 1);
     expect((await requestCode({ phone: '0788000000' })).status).toBe(200);

@@ -62,8 +62,8 @@ const CODE_WINDOW_MS = 10 * 60 * 1000;
 const CODES_PER_WINDOW = 5;
 const MAX_WRONG_TRIES = 5;
 /** Wrong codes in a row, across codes, after which the contact's sign-in is locked for a while. */
-export const LOCK_AFTER_FAILURES = 10;
-export const LOCK_MS = 15 * 60 * 1000;
+const LOCK_AFTER_FAILURES = 10;
+const LOCK_MS = 15 * 60 * 1000;
 const CLIENT_WINDOW_MS = 10 * 60 * 1000;
 
 function codeHash(salt: string, code: string): Buffer {
@@ -119,7 +119,7 @@ function retryAfter(ms: number): Record<string, string> {
 }
 
 /** Counts requests per client address in fixed windows; answers how long to wait once the limit is reached. */
-export class ClientLimit {
+class ClientLimit {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(private readonly limit: number, private readonly windowMs: number) {}
@@ -233,7 +233,6 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     db.prepare('UPDATE sessions SET revoked_ms = ? WHERE id = ? AND revoked_ms IS NULL').run(now, sessionId);
     db.prepare('DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
   };
-
 
   app.post('/auth/otp/request', async (request) => {
     const now = clock.now();

@@ -65,6 +65,13 @@ describe('on a real socket', () => {
     expect(response).not.toMatch(/HPE_|FST_|statusCode/);
   });
 
+  it('answers headers larger than the service reads with a 431 in the envelope', async () => {
+    const response = await rawExchange(t.app, `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`);
+    const { status, body } = envelopeOf(response);
+    expect(status).toBe(431);
+    expect(body).toEqual({ success: false, error: { message: 'The request headers are too large.' } });
+  });
+
   it('keeps answering ordinary requests', async () => {
     const response = await rawExchange(t.app, `GET ${API_PREFIX}/currencies HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
     expect(envelopeOf(response).status).toBe(401);
