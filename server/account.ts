@@ -133,7 +133,7 @@ export function settlePayments(ctx: Pick<AppContext, 'db' | 'clock'> & { config:
 const trimmed = (max: number) => z.string().trim().max(max);
 
 const profileBody = z.object({
-  name: trimmed(80).min(1, { error: 'Enter your name.' }).optional(),
+  name: trimmed(80).optional(),
   email: trimmed(254).optional().nullable(),
   language: z.enum(['en', 'rw'], { error: 'Choose English or Kinyarwanda as the language.' }).optional(),
 });
@@ -191,6 +191,8 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const rider = riderOf(request);
     const body = parseBody(profileBody, request.body);
     const current = userRecord(db, rider);
+    // A rider who signed up by phone may save other details before giving a name, but a name is never removed.
+    if (body.name === '' && current.name !== null) throw new HttpError(422, 'Enter your name.');
     let email = current.email;
     if (body.email !== undefined) {
       if (body.email === null || body.email === '') {

@@ -257,8 +257,12 @@ describe('new riders by phone', () => {
     expect(created.user).toMatchObject({ name: null, phone: '+250722555111', email: null });
     const token = created.access_token;
     expect(dataOf(await call(t.app, 'GET', '/users/me', { token }))).toMatchObject({ name: null });
-    expect(dataOf(await call(t.app, 'PATCH', '/users/me', { token, body: { language: 'rw' } }))).toMatchObject({ name: null, language: 'rw' });
+    // The profile editor always sends the name, empty while the rider has none.
+    expect(dataOf(await call(t.app, 'PATCH', '/users/me', { token, body: { name: ' ', language: 'rw' } })))
+      .toMatchObject({ name: null, language: 'rw' });
     expect(dataOf(await call(t.app, 'PATCH', '/users/me', { token, body: { name: 'Keza' } }))).toMatchObject({ name: 'Keza' });
+    const removed = await call(t.app, 'PATCH', '/users/me', { token, body: { name: '' } });
+    expect(removed.body.error?.message).toBe('Enter your name.');
   });
 
   it('keep a name sent with the phone way', async () => {
