@@ -61,7 +61,8 @@ export function currencyByCode(db: Db, code: string): { code: string; rate_per_r
 
 interface RiderRow {
   id: number;
-  name: string;
+  /** null until a rider who signed up by phone gives one */
+  name: string | null;
   email: string | null;
   phone: string | null;
   language: string;
@@ -72,7 +73,7 @@ export function userRecord(db: Db, riderId: number): RiderRow {
   const row = db.prepare('SELECT id, name, email, phone, language, created_at FROM riders WHERE id = ?').get(riderId) as
     RiderRow | undefined;
   if (!row) throw new HttpError(401, 'Your session has expired. Please sign in again.');
-  return row;
+  return { ...row, name: row.name === '' ? null : row.name };
 }
 
 const METHODS = { momo: 'MTN MoMo', airtel: 'Airtel Money', card: 'Card' } as const;
@@ -109,7 +110,7 @@ export function rwf(amount: number): string {
 }
 
 /** Completes the rider's started payments whose simulated time has come; each one credits the wallet once. */
-export function settlePayments(ctx: AppContext, riderId: number): void {
+export function settlePayments(ctx: Pick<AppContext, 'db' | 'clock'> & { config: { simSpeed: number } }, riderId: number): void {
   const now = ctx.clock.now();
   const due = ctx.db.prepare(`SELECT * FROM payments WHERE rider_id = ? AND status = 'processing'`).all(riderId) as PaymentRow[];
   for (const payment of due) {
@@ -132,7 +133,7 @@ export function settlePayments(ctx: AppContext, riderId: number): void {
 const trimmed = (max: number) => z.string().trim().max(max);
 
 const profileBody = z.object({
-  name: trimmed(80).min(1, { error: 'Enter your name.' }).optional(),
+  name: trimmed(80).optional(),
   email: trimmed(254).optional().nullable(),
   language: z.enum(['en', 'rw'], { error: 'Choose English or Kinyarwanda as the language.' }).optional(),
 });
@@ -190,6 +191,8 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const rider = riderOf(request);
     const body = parseBody(profileBody, request.body);
     const current = userRecord(db, rider);
+    // A rider who signed up by phone may save other details before giving a name, but a name is never removed.
+    if (body.name === '' && current.name !== null) throw new HttpError(422, 'Enter your name.');
     let email = current.email;
     if (body.email !== undefined) {
       if (body.email === null || body.email === '') {
@@ -208,7 +211,7 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
       if (taken) throw new HttpError(409, 'This e-mail address belongs to another account.');
     }
     db.prepare('UPDATE riders SET name = ?, email = ?, language = ? WHERE id = ?')
-      .run(body.name ?? current.name, email, body.language ?? current.language, rider);
+      .run(body.name ?? current.name ?? '', email, body.language ?? current.language, rider);
     return ok(userRecord(db, rider));
   });
 

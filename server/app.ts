@@ -1,9 +1,11 @@
 import compress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { STATUS_CODES, type ServerOptions } from 'node:http';
+import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { accountRoutes } from './account.js';
-import { authRoutes, requireRider } from './auth.js';
-import { systemClock, type Clock } from './clock.js';
+import { authMigrations, authRoutes, requireRider } from './auth.js';
+import { setTimeZone, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import { openDb, platformMigrations, type Db, type Migration } from './db.js';
 import { API_PREFIX, HttpError, fail, type AppContext } from './http.js';
@@ -26,7 +28,7 @@ export interface BuildOptions {
 
 /** Every migration of the service, the platform's first. */
 export function allMigrations(): Migration[] {
-  return [...platformMigrations, ...seedMigrations, ...ridesMigrations];
+  return [...platformMigrations, ...seedMigrations, ...ridesMigrations, ...authMigrations];
 }
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
@@ -53,7 +55,38 @@ function refusal(error: FastifyError): { status: number; message: string } {
   return { status: 500, message: 'Something went wrong on our side. Please try again.' };
 }
 
+/** A request that broke off before it reached a route: the envelope written straight to the socket. */
+function clientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let message = 'The request could not be read.';
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    message = 'The request took too long to arrive. Please try again.';
+  } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    message = 'The request headers are too large.';
+  }
+  const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !pending?.headersSent) {
+    const body = JSON.stringify(fail(message));
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n`
+      + `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nCache-Control: no-store\r\n`
+      + `Connection: close\r\n\r\n${body}`);
+  }
+  socket.destroy();
+}
+
+const UTF8 = /^utf-?8$/i;
+
+/** The charset a Content-Type names, or undefined when it names none. */
+function charsetOf(contentType: string): string | undefined {
+  const match = /;\s*charset\s*=\s*("?)([^";\s]*)\1/i.exec(contentType);
+  return match ? match[2] : undefined;
+}
+
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  setTimeZone(config.timeZone);
   const ownsDb = opts.db === undefined;
   const db = opts.db ?? openDb(config.dbPath, allMigrations());
   const clock = opts.clock ?? systemClock;
@@ -63,15 +96,36 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logger: opts.logger ? { level: 'warn' } : false,
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
+    // A slow or stalled client is cut off: whole request, headers, and a silent connection.
+    requestTimeout: config.requestTimeout * 1000,
+    connectionTimeout: config.idleTimeout * 1000,
+    http: {
+      requestTimeout: config.requestTimeout * 1000,
+      headersTimeout: config.headersTimeout * 1000,
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeout * 1000),
+    } satisfies ServerOptions,
+    clientErrorHandler: clientError,
+    frameworkErrors: (_error, _request, reply) => {
+      void (reply as FastifyReply).code(400).send(fail('The address of this request is not valid.'));
+    },
   });
   app.decorate('tuvo', ctx);
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send(fail(error.message));
+    if (error instanceof HttpError) return reply.code(error.status).headers(error.headers).send(fail(error.message));
     const { status, message } = refusal(error);
     if (status >= 500) request.log.error(error);
     return reply.code(status).send(fail(message));
+  });
+
+  // Bodies are read as UTF-8 only; another declared charset would be misread.
+  app.addHook('preParsing', async (request) => {
+    const type = request.headers['content-type'];
+    const charset = typeof type === 'string' ? charsetOf(type) : undefined;
+    if (charset !== undefined && !UTF8.test(charset)) {
+      throw new HttpError(415, 'Send the request body as JSON in UTF-8.');
+    }
   });
 
   registerSecurity(app, config);

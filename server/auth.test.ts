@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeEmail, normalizePhone } from './auth.js';
 import { call, dataOf, makeApp, signIn, type TestApp } from './test-support.js';
@@ -96,6 +99,7 @@ describe('code request', () => {
     const sixth = await requestCode({ phone: '+250 788 000 000' });
     expect(sixth.status).toBe(429);
     expect(sixth.body.error?.message).toMatch(/Too many codes/);
+    expect(sixth.headers['retry-after']).toBe('600');
     expect((await requestCode({ phone: '0788111111' })).status).toBe(200);
     t.clock.advance(10 * MIN + 1);
     expect((await requestCode({ phone: '0788000000' })).status).toBe(200);
@@ -241,5 +245,131 @@ describe('sessions', () => {
       .toEqual({ signed_out: true });
     expect((await call(t.app, 'GET', '/users/me', { token: session.access_token })).status).toBe(401);
     expect((await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: session.refresh_token } })).status).toBe(401);
+  });
+});
+
+describe('new riders by phone', () => {
+  withService();
+
+  it('are created without a name or consent, and name themselves in the profile later', async () => {
+    const { debug_otp: code, phone } = dataOf<Record<string, string>>(await requestCode({ phone: '0722 555 111' }));
+    const created = dataOf<{ access_token: string; user: Record<string, unknown> }>(await verify({ code, phone }));
+    expect(created.user).toMatchObject({ name: null, phone: '+250722555111', email: null });
+    const token = created.access_token;
+    expect(dataOf(await call(t.app, 'GET', '/users/me', { token }))).toMatchObject({ name: null });
+    // The profile editor always sends the name, empty while the rider has none.
+    expect(dataOf(await call(t.app, 'PATCH', '/users/me', { token, body: { name: ' ', language: 'rw' } })))
+      .toMatchObject({ name: null, language: 'rw' });
+    expect(dataOf(await call(t.app, 'PATCH', '/users/me', { token, body: { name: 'Keza' } }))).toMatchObject({ name: 'Keza' });
+    const removed = await call(t.app, 'PATCH', '/users/me', { token, body: { name: '' } });
+    expect(removed.body.error?.message).toBe('Enter your name.');
+  });
+
+  it('keep a name sent with the phone way', async () => {
+    const { debug_otp: code, phone } = dataOf<Record<string, string>>(await requestCode({ phone: '0722 555 222' }));
+    expect(dataOf<{ user: Record<string, unknown> }>(await verify({ code, phone, name: 'Eric', consent: true })).user)
+      .toMatchObject({ name: 'Eric' });
+  });
+});
+
+describe('wrong codes across codes', () => {
+  withService();
+
+  const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  /** Sends `count` wrong codes for the demo rider, asking for a fresh code whenever one dies. */
+  async function failTimes(count: number) {
+    let last = await verify({ code: 'x', phone: '+250788000000' });
+    let code = '';
+    for (let i = 0; i < count; i += 1) {
+      if (i % 5 === 0) code = dataOf<Record<string, string>>(await requestCode({ phone: '0788000000' })).debug_otp;
+      last = await verify({ code: wrongFor(code), phone: '+250788000000' });
+    }
+    return last;
+  }
+
+  it('lock the account after 10 in a row, with a clear message and Retry-After, for 15 minutes', async () => {
+    const tenth = await failTimes(10);
+    expect(tenth.status).toBe(429);
+    expect(tenth.body).toEqual({ success: false, error: { message: 'Too many wrong codes. Sign-in to this account is locked for 15 minutes.' } });
+    expect(tenth.headers['retry-after']).toBe('900');
+    t.clock.advance(11 * MIN);
+    // The codes window has passed, but the lock still holds for code requests and for right codes alike.
+    const asked = await requestCode({ phone: '0788000000' });
+    expect(asked.status).toBe(429);
+    expect(asked.body.error?.message).toBe('Too many wrong codes. Sign-in to this account is locked for 4 minutes.');
+    expect(asked.headers['retry-after']).toBe('240');
+    expect((await requestCode({ phone: '0788111111' })).status).toBe(200);
+    t.clock.advance(4 * MIN);
+    const { debug_otp: code } = dataOf<Record<string, string>>(await requestCode({ phone: '0788000000' }));
+    expect((await verify({ code, phone: '+250788000000' })).status).toBe(200);
+  });
+
+  it('start counting again after a successful sign-in', async () => {
+    await failTimes(9);
+    await signIn(t.app);
+    t.clock.advance(11 * MIN);
+    const nine = await failTimes(9);
+    expect(nine.status).toBe(422);
+    expect(t.db.prepare('SELECT failures FROM sign_in_failures').all()).toEqual([{ failures: 9 }]);
+  });
+});
+
+describe('limits per client address', () => {
+  beforeEach(async () => {
+    t = await makeApp({ otpRequestsPerClient: 3, otpChecksPerClient: 4 });
+  });
+  afterEach(async () => {
+    await t.app.close();
+  });
+
+  const from = (address: string, path: string, body: Record<string, unknown>) => t.app.inject({
+    method: 'POST', url: `/mobility/web/index.php/api/v1/auth/otp/${path}`, payload: body, remoteAddress: address,
+  });
+
+  it.each([
+    ['code requests', 'request', 3, (i: number) => ({ phone: `078812345${i}` })],
+    ['code checks', 'verify', 4, (i: number) => ({ phone: `078812345${i}`, code: '123456', name: '', consent: false })],
+  ])('answer %s over the limit with 429 and Retry-After, for that address only, until the window has passed',
+    async (_name, path, limit, body) => {
+      for (let i = 0; i < limit; i += 1) expect((await from('10.0.0.1', path, body(i))).statusCode).not.toBe(429);
+      t.clock.advance(4 * MIN);
+      const over = await from('10.0.0.1', path, body(8));
+      expect(over.statusCode).toBe(429);
+      expect(over.json()).toEqual({ success: false, error: { message: 'Too many sign-in attempts. Please try again in 6 minutes.' } });
+      expect(over.headers['retry-after']).toBe('360');
+      expect((await from('10.0.0.2', path, body(8))).statusCode).not.toBe(429);
+      t.clock.advance(6 * MIN);
+      expect((await from('10.0.0.1', path, body(9))).statusCode).not.toBe(429);
+    });
+
+  it('let the default limits through a busy test run from one address', async () => {
+    await t.app.close();
+    t = await makeApp();
+    for (let i = 0; i < 40; i += 1) await signIn(t.app, { phone: `07881000${String(i).padStart(2, '0')}` });
+  });
+});
+
+describe('the renewal grace', () => {
+  it('survives a restart of the service, without keeping the successor tokens readable', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tuvo-grace-'));
+    try {
+      const first = await makeApp({ dbPath: join(dir, 'tuvo.db') });
+      const session = await signIn(first.app);
+      const renewed = dataOf<Record<string, string>>(await call(first.app, 'POST', '/auth/refresh', { body: { refresh_token: session.refresh_token } }));
+      await first.app.close();
+
+      const second = await makeApp({ dbPath: join(dir, 'tuvo.db') });
+      second.clock.advance(20 * 1000);
+      const stored = JSON.stringify(second.db.prepare('SELECT * FROM refresh_graces').all());
+      expect(stored).not.toContain(renewed.access_token);
+      expect(stored).not.toContain(renewed.refresh_token);
+      const again = dataOf(await call(second.app, 'POST', '/auth/refresh', { body: { refresh_token: session.refresh_token } }));
+      expect(again).toEqual(renewed);
+      expect((await call(second.app, 'GET', '/users/me', { token: renewed.access_token })).status).toBe(200);
+      await second.app.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

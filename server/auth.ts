@@ -1,9 +1,28 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HttpError, ok, parseBody, setRider, sha256, stamp, type AppContext } from './http.js';
 import { userRecord } from './account.js';
-import { cachedStatement } from './db.js';
+import { cachedStatement, type Migration } from './db.js';
+
+/** Sign-in state that must outlive a restart: wrong-code counts per contact and the renewal grace. */
+export const authMigrations: Migration[] = [
+  {
+    id: 'a-003',
+    sql: `
+CREATE TABLE sign_in_failures (
+  contact TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL DEFAULT 0,
+  locked_until_ms INTEGER
+);
+CREATE TABLE refresh_graces (
+  hash TEXT PRIMARY KEY,
+  sealed TEXT NOT NULL,
+  until_ms INTEGER NOT NULL
+);
+`,
+  },
+];
 
 // ---- contacts ----
 
@@ -42,6 +61,10 @@ const CODE_TTL_MS = 10 * 60 * 1000;
 const CODE_WINDOW_MS = 10 * 60 * 1000;
 const CODES_PER_WINDOW = 5;
 const MAX_WRONG_TRIES = 5;
+/** Wrong codes in a row, across codes, after which the contact's sign-in is locked for a while. */
+const LOCK_AFTER_FAILURES = 10;
+const LOCK_MS = 15 * 60 * 1000;
+const CLIENT_WINDOW_MS = 10 * 60 * 1000;
 
 function codeHash(salt: string, code: string): Buffer {
   return createHash('sha256').update(salt).update(':').update(code).digest();
@@ -63,9 +86,57 @@ interface Pair {
   expires_in: number;
 }
 
-interface Grace {
-  pair: Pair;
-  until: number;
+// The successor pair is kept sealed under a key that only the holder of the old refresh token can derive.
+function graceKey(refreshToken: string): Buffer {
+  return createHash('sha256').update('grace:').update(refreshToken).digest();
+}
+
+function seal(refreshToken: string, pair: Pair): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', graceKey(refreshToken), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
+  return [iv, cipher.getAuthTag(), body].map((part) => part.toString('base64url')).join('.');
+}
+
+function unseal(refreshToken: string, sealed: string): Pair | null {
+  try {
+    const [iv, tag, body] = sealed.split('.').map((part) => Buffer.from(part, 'base64url'));
+    const decipher = createDecipheriv('aes-256-gcm', graceKey(refreshToken), iv);
+    decipher.setAuthTag(tag);
+    return JSON.parse(Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8')) as Pair;
+  } catch {
+    return null;
+  }
+}
+
+function minutes(ms: number): string {
+  const n = Math.max(1, Math.ceil(ms / 60_000));
+  return `${n} ${n === 1 ? 'minute' : 'minutes'}`;
+}
+
+function retryAfter(ms: number): Record<string, string> {
+  return { 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) };
+}
+
+/** Counts requests per client address in fixed windows; answers how long to wait once the limit is reached. */
+class ClientLimit {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(private readonly limit: number, private readonly windowMs: number) {}
+
+  /** Counts one request; the ms to wait when it is over the limit, else 0. */
+  take(client: string, now: number): number {
+    let entry = this.windows.get(client);
+    if (!entry || entry.start + this.windowMs <= now) {
+      if (this.windows.size >= 10_000) {
+        for (const [key, old] of this.windows) if (old.start + this.windowMs <= now) this.windows.delete(key);
+      }
+      entry = { start: now, count: 0 };
+      this.windows.set(client, entry);
+    }
+    entry.count += 1;
+    return entry.count > this.limit ? entry.start + this.windowMs - now : 0;
+  }
 }
 
 const contactBody = z.object({
@@ -127,8 +198,26 @@ export function requireRider(ctx: AppContext) {
 
 export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, clock, config } = ctx;
-  // Successors handed out by a rotation, kept briefly so a retried refresh gets the same pair back.
-  const graces = new Map<string, Grace>();
+  const codeRequests = new ClientLimit(config.otpRequestsPerClient, CLIENT_WINDOW_MS);
+  const codeChecks = new ClientLimit(config.otpChecksPerClient, CLIENT_WINDOW_MS);
+
+  const limitClient = (limit: ClientLimit, request: FastifyRequest, now: number) => {
+    const wait = limit.take(request.ip, now);
+    if (wait > 0) {
+      throw new HttpError(429, `Too many sign-in attempts. Please try again in ${minutes(wait)}.`, retryAfter(wait));
+    }
+  };
+
+  /** Refuses while the contact's sign-in is locked after too many wrong codes. */
+  const checkLock = (contact: string, now: number) => {
+    const row = db.prepare('SELECT locked_until_ms FROM sign_in_failures WHERE contact = ?').get(contact) as
+      { locked_until_ms: number | null } | undefined;
+    const until = row?.locked_until_ms ?? null;
+    if (until !== null && until > now) {
+      throw new HttpError(429, `Too many wrong codes. Sign-in to this account is locked for ${minutes(until - now)}.`,
+        retryAfter(until - now));
+    }
+  };
 
   const issue = (sessionId: number, now: number): Pair => {
     const access = newToken();
@@ -145,20 +234,19 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     db.prepare('DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
   };
 
-  const sweepGraces = (now: number) => {
-    for (const [hash, grace] of graces) if (grace.until <= now) graces.delete(hash);
-  };
-
   app.post('/auth/otp/request', async (request) => {
+    const now = clock.now();
+    limitClient(codeRequests, request, now);
     const body = parseBody(contactBody, request.body);
     const contact = contactOf(body);
-    const now = clock.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     db.transaction(() => {
-      const { recent } = db.prepare('SELECT COUNT(*) AS recent FROM otp_codes WHERE contact = ? AND created_ms > ?')
-        .get(contact.value, now - CODE_WINDOW_MS) as { recent: number };
+      checkLock(contact.value, now);
+      const { recent, oldest } = db.prepare('SELECT COUNT(*) AS recent, MIN(created_ms) AS oldest FROM otp_codes WHERE contact = ? AND created_ms > ?')
+        .get(contact.value, now - CODE_WINDOW_MS) as { recent: number; oldest: number | null };
       if (recent >= CODES_PER_WINDOW) {
-        throw new HttpError(429, 'Too many codes were requested. Please wait a few minutes and try again.');
+        throw new HttpError(429, 'Too many codes were requested. Please wait a few minutes and try again.',
+          retryAfter((oldest ?? now) + CODE_WINDOW_MS - now));
       }
       // Only the newest code counts.
       db.prepare(`UPDATE otp_codes SET state = 'dead' WHERE contact = ? AND state = 'live'`).run(contact.value);
@@ -174,10 +262,12 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
   });
 
   app.post('/auth/otp/verify', async (request) => {
+    const now = clock.now();
+    limitClient(codeChecks, request, now);
     const body = parseBody(verifyBody, request.body);
     const contact = contactOf(body);
-    const now = clock.now();
     const result = db.transaction((): { refusal: HttpError } | { pair: Pair; riderId: number } => {
+      checkLock(contact.value, now);
       const row = db.prepare(`SELECT id, salt, code_hash, attempts FROM otp_codes
         WHERE contact = ? AND state = 'live' AND expires_ms > ? ORDER BY id DESC LIMIT 1`)
         .get(contact.value, now) as { id: number; salt: string; code_hash: string; attempts: number } | undefined;
@@ -187,6 +277,16 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
         const attempts = row.attempts + 1;
         const dead = attempts >= MAX_WRONG_TRIES;
         db.prepare(`UPDATE otp_codes SET attempts = ?, state = ? WHERE id = ?`).run(attempts, dead ? 'dead' : 'live', row.id);
+        const { failures } = db.prepare(`INSERT INTO sign_in_failures (contact, failures) VALUES (?, 1)
+          ON CONFLICT (contact) DO UPDATE SET failures = failures + 1 RETURNING failures`).get(contact.value) as { failures: number };
+        if (failures >= LOCK_AFTER_FAILURES) {
+          db.prepare('UPDATE sign_in_failures SET failures = 0, locked_until_ms = ? WHERE contact = ?').run(now + LOCK_MS, contact.value);
+          db.prepare(`UPDATE otp_codes SET state = 'dead' WHERE contact = ? AND state = 'live'`).run(contact.value);
+          return {
+            refusal: new HttpError(429, `Too many wrong codes. Sign-in to this account is locked for ${minutes(LOCK_MS)}.`,
+              retryAfter(LOCK_MS)),
+          };
+        }
         return {
           refusal: new HttpError(422, dead
             ? 'Too many wrong tries. Request a new code.'
@@ -197,9 +297,12 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       let rider = db.prepare(`SELECT id FROM riders WHERE ${column} = ?`).get(contact.value) as { id: number } | undefined;
       if (!rider) {
         const name = body.name ?? '';
-        if (name === '') return { refusal: new HttpError(422, 'Enter your name to create your account.') };
-        if (body.consent !== true) {
-          return { refusal: new HttpError(422, 'Agree to the privacy notice to create your account.') };
+        // The phone way has no name or consent fields: a phone rider starts without a name and adds it in the profile.
+        if (contact.kind === 'email') {
+          if (name === '') return { refusal: new HttpError(422, 'Enter your name to create your account.') };
+          if (body.consent !== true) {
+            return { refusal: new HttpError(422, 'Agree to the privacy notice to create your account.') };
+          }
         }
         const id = db.prepare(`INSERT INTO riders (name, ${column}, language, created_at) VALUES (?, ?, 'en', ?)`)
           .run(name, contact.value, stamp(now)).lastInsertRowid;
@@ -207,6 +310,7 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
         rider = { id: Number(id) };
       }
       db.prepare(`UPDATE otp_codes SET state = 'used' WHERE id = ?`).run(row.id);
+      db.prepare('DELETE FROM sign_in_failures WHERE contact = ?').run(contact.value);
       const session = db.prepare('INSERT INTO sessions (rider_id, created_ms) VALUES (?, ?)').run(rider.id, now).lastInsertRowid;
       return { pair: issue(Number(session), now), riderId: rider.id };
     })();
@@ -218,22 +322,24 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     const body = parseBody(refreshBody, request.body);
     const hash = sha256(body.refresh_token);
     const now = clock.now();
-    sweepGraces(now);
     const outcome = db.transaction((): Pair | null => {
       const row = db.prepare(`SELECT r.session_id, r.expires_ms, r.rotated_ms, s.revoked_ms FROM refresh_tokens r
         JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?`).get(hash) as
         { session_id: number; expires_ms: number; rotated_ms: number | null; revoked_ms: number | null } | undefined;
       if (!row || row.revoked_ms !== null || row.expires_ms <= now) return null;
+      db.prepare('DELETE FROM refresh_graces WHERE until_ms <= ?').run(now);
       if (row.rotated_ms !== null) {
-        const grace = graces.get(hash);
-        if (grace && grace.until > now) return grace.pair;
+        const grace = db.prepare('SELECT sealed FROM refresh_graces WHERE hash = ?').get(hash) as { sealed: string } | undefined;
+        const pair = grace ? unseal(body.refresh_token, grace.sealed) : null;
+        if (pair) return pair;
         // A rotated token came back: someone else may hold it, so the whole session goes.
         revokeSession(row.session_id, now);
         return null;
       }
       db.prepare('UPDATE refresh_tokens SET rotated_ms = ? WHERE hash = ?').run(now, hash);
       const pair = issue(row.session_id, now);
-      graces.set(hash, { pair, until: now + GRACE_MS });
+      db.prepare('INSERT OR REPLACE INTO refresh_graces (hash, sealed, until_ms) VALUES (?, ?, ?)')
+        .run(hash, seal(body.refresh_token, pair), now + GRACE_MS);
       return pair;
     })();
     if (!outcome) throw new HttpError(401, EXPIRED);

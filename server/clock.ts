@@ -24,3 +24,66 @@ export class FakeClock implements Clock {
     this.ms = ms;
   }
 }
+
+// ---- the service's time zone ----
+// Every time stamp on the wire is zone-less wall-clock time in this zone.
+
+function formatIn(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+  });
+}
+
+let zone = 'Africa/Kigali';
+let format = formatIn(zone);
+const offsets = new Map<number, number>();
+const OFFSET_SLOT_MS = 15 * 60 * 1000;
+
+export function setTimeZone(name: string): void {
+  if (name === zone) return;
+  format = formatIn(name);
+  zone = name;
+  offsets.clear();
+}
+
+export function timeZone(): string {
+  return zone;
+}
+
+/** The zone's offset from UTC at an instant, in ms. Zones change offset on quarter hours, so it is kept per slot. */
+function offsetAt(ms: number): number {
+  const slot = Math.floor(ms / OFFSET_SLOT_MS);
+  let offset = offsets.get(slot);
+  if (offset === undefined) {
+    const parts: Record<string, number> = {};
+    for (const part of format.formatToParts(new Date(slot * OFFSET_SLOT_MS))) {
+      if (part.type !== 'literal') parts[part.type] = Number(part.value);
+    }
+    const wall = Date.UTC(parts.year, parts.month - 1, parts.day, parts.hour, parts.minute, parts.second);
+    offset = wall - slot * OFFSET_SLOT_MS;
+    if (offsets.size > 10_000) offsets.clear();
+    offsets.set(slot, offset);
+  }
+  return offset;
+}
+
+/** "YYYY-MM-DD HH:MM:SS", the wall-clock time in the service's zone. */
+export function localStamp(ms: number): string {
+  return new Date(ms + offsetAt(ms)).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/**
+ * The instant of a wall-clock time in the service's zone; undefined for a date that does not exist or a time
+ * that the zone skips.
+ */
+export function fromLocal(year: number, month: number, day: number, hour: number, minute: number, second: number): number | undefined {
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
+  const check = new Date(wall);
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day
+    || check.getUTCHours() !== hour) {
+    return undefined;
+  }
+  const guess = wall - offsetAt(wall);
+  const ms = wall - offsetAt(guess);
+  return ms + offsetAt(ms) === wall ? ms : undefined;
+}

@@ -12,6 +12,13 @@ describe('loadConfig', () => {
       simSpeed: 1,
       corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
       tileHost: 'https://tile.openstreetmap.org',
+      publicOrigin: null,
+      timeZone: 'Africa/Kigali',
+      otpRequestsPerClient: 60,
+      otpChecksPerClient: 120,
+      requestTimeout: 30,
+      headersTimeout: 10,
+      idleTimeout: 60,
     });
   });
 
@@ -19,11 +26,37 @@ describe('loadConfig', () => {
     expect(loadConfig({
       HOST: '0.0.0.0', PORT: '9000', DB_PATH: '/tmp/x.db', DEMO_MODE: 'off', ACCESS_TOKEN_TTL: '60', SIM_SPEED: '20.5',
       CORS_ORIGINS: 'https://app.example.org, http://localhost:3000', TILE_HOST: 'https://tiles.example.org/',
+      PUBLIC_ORIGIN: 'https://ride.example.org/', TIME_ZONE: 'UTC', OTP_REQUESTS_PER_CLIENT: '5', OTP_CHECKS_PER_CLIENT: '9',
+      REQUEST_TIMEOUT: '5', HEADERS_TIMEOUT: '2', IDLE_TIMEOUT: '7',
     })).toEqual({
       host: '0.0.0.0', port: 9000, dbPath: '/tmp/x.db', demoMode: false, accessTokenTtl: 60, simSpeed: 20.5,
       corsOrigins: ['https://app.example.org', 'http://localhost:3000'], tileHost: 'https://tiles.example.org',
+      publicOrigin: 'https://ride.example.org', timeZone: 'UTC', otpRequestsPerClient: 5, otpChecksPerClient: 9,
+      requestTimeout: 5, headersTimeout: 2, idleTimeout: 7,
     });
   });
+
+  it('keeps the request headers deadline within the request deadline', () => {
+    expect(loadConfig({ REQUEST_TIMEOUT: '4' }).headersTimeout).toBe(4);
+    expect(() => loadConfig({ REQUEST_TIMEOUT: '4', HEADERS_TIMEOUT: '5' })).toThrow(/HEADERS_TIMEOUT \(5\) cannot be longer/);
+  });
+
+  it.each([
+    [{ HOST: '127.0.0.1' }, true],
+    [{ HOST: 'localhost' }, true],
+    [{ HOST: '::1' }, true],
+    [{ HOST: '0.0.0.0', DEMO_MODE: 'on' }, true],
+    [{ HOST: '0.0.0.0', DEMO_MODE: 'off' }, false],
+  ])('with %o demo mode is %s', (env, on) => {
+    expect(loadConfig(env).demoMode).toBe(on);
+  });
+
+  it.each([{ HOST: '0.0.0.0' }, { HOST: '192.168.1.20' }, { HOST: '::' }, { HOST: 'ride.example.org' }])(
+    'refuses to hand out sign-in codes on %o unless DEMO_MODE is set',
+    (env) => {
+      expect(() => loadConfig(env)).toThrow(/DEMO_MODE is on by default .* set DEMO_MODE=off/);
+    },
+  );
 
   it.each([
     ['1', true], ['true', true], ['YES', true], ['on', true], ['0', false], ['false', false], ['no', false], ['Off', false],
@@ -50,6 +83,13 @@ describe('loadConfig', () => {
     [{ CORS_ORIGINS: 'http://ok.example, ftp://x.example' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'http://x.example/path' }, /bare/],
     [{ TILE_HOST: 'http://tile.example.org' }, /TILE_HOST .* https origin/],
+    [{ PUBLIC_ORIGIN: 'ride.example.org' }, /PUBLIC_ORIGIN holds "ride.example.org"/],
+    [{ PUBLIC_ORIGIN: 'https://ride.example.org/t' }, /PUBLIC_ORIGIN .* bare/],
+    [{ TIME_ZONE: 'Mars/Olympus' }, /TIME_ZONE must be a time zone name/],
+    [{ OTP_REQUESTS_PER_CLIENT: '0' }, /OTP_REQUESTS_PER_CLIENT must be a whole number from 1/],
+    [{ OTP_CHECKS_PER_CLIENT: 'many' }, /OTP_CHECKS_PER_CLIENT/],
+    [{ REQUEST_TIMEOUT: '0' }, /REQUEST_TIMEOUT must be a whole number from 1 to 3600/],
+    [{ IDLE_TIMEOUT: '1.5' }, /IDLE_TIMEOUT/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -8,6 +8,17 @@ export interface Config {
   simSpeed: number;
   corsOrigins: string[];
   tileHost: string;
+  /** Origin that links handed out (trip shares) start with; null for the service's own address. */
+  publicOrigin: string | null;
+  /** IANA zone of every time the service writes and reads. */
+  timeZone: string;
+  /** Code requests and code checks one client address may make per 10 minutes. */
+  otpRequestsPerClient: number;
+  otpChecksPerClient: number;
+  /** seconds: the whole request, its headers, and a silent connection */
+  requestTimeout: number;
+  headersTimeout: number;
+  idleTimeout: number;
 }
 
 const DEFAULT_CORS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
@@ -52,6 +63,19 @@ function origin(name: string, raw: string, httpsOnly: boolean): string {
   return url.origin;
 }
 
+function isLoopback(host: string): boolean {
+  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
+}
+
+function zone(raw: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone;
+  } catch {
+    throw new Error(`TIME_ZONE must be a time zone name such as Africa/Kigali (got "${raw}").`);
+  }
+}
+
 /** Reads the service's settings; throws with a message naming the bad setting. */
 export function loadConfig(env: NodeJS.ProcessEnv): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -61,6 +85,10 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const dbPath = text(env, 'DB_PATH') ?? 'data/tuvo.db';
   const demoMode = flag(env, 'DEMO_MODE', true);
+  if (demoMode && text(env, 'DEMO_MODE') === undefined && !isLoopback(host)) {
+    throw new Error(`DEMO_MODE is on by default and puts every sign-in code in the reply, so it is only for HOST on loopback. `
+      + `To listen on ${host}, set DEMO_MODE=off (or DEMO_MODE=on if anyone who reaches the service may sign in as anyone).`);
+  }
   const accessTokenTtl = integer(env, 'ACCESS_TOKEN_TTL', 900, 30, 86400);
 
   const speedRaw = text(env, 'SIM_SPEED');
@@ -80,5 +108,20 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
 
   const tileHost = origin('TILE_HOST', text(env, 'TILE_HOST') ?? 'https://tile.openstreetmap.org', true);
 
-  return { host, port, dbPath, demoMode, accessTokenTtl, simSpeed, corsOrigins, tileHost };
+  const originRaw = text(env, 'PUBLIC_ORIGIN');
+  const publicOrigin = originRaw === undefined ? null : origin('PUBLIC_ORIGIN', originRaw, false);
+  const timeZone = zone(text(env, 'TIME_ZONE') ?? 'Africa/Kigali');
+  const otpRequestsPerClient = integer(env, 'OTP_REQUESTS_PER_CLIENT', 60, 1, 100_000);
+  const otpChecksPerClient = integer(env, 'OTP_CHECKS_PER_CLIENT', 120, 1, 100_000);
+  const requestTimeout = integer(env, 'REQUEST_TIMEOUT', 30, 1, 3600);
+  const headersTimeout = integer(env, 'HEADERS_TIMEOUT', Math.min(10, requestTimeout), 1, 3600);
+  if (headersTimeout > requestTimeout) {
+    throw new Error(`HEADERS_TIMEOUT (${headersTimeout}) cannot be longer than REQUEST_TIMEOUT (${requestTimeout}).`);
+  }
+  const idleTimeout = integer(env, 'IDLE_TIMEOUT', 60, 1, 3600);
+
+  return {
+    host, port, dbPath, demoMode, accessTokenTtl, simSpeed, corsOrigins, tileHost, publicOrigin, timeZone,
+    otpRequestsPerClient, otpChecksPerClient, requestTimeout, headersTimeout, idleTimeout,
+  };
 }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { localStamp } from './clock.js';
 
 export type Db = import('better-sqlite3').Database;
 
@@ -21,6 +22,8 @@ export function openDb(path: string, migrations: Migration[]): Db {
   }
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Wall-clock time in the service's zone, for rows that migrations write.
+  db.function('local_now', () => localStamp(Date.now()));
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     id TEXT PRIMARY KEY,
     applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now'))

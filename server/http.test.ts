@@ -43,8 +43,9 @@ describe('parseBody', () => {
 });
 
 describe('stamp', () => {
-  it('writes UTC time as text', () => {
-    expect(stamp(Date.UTC(2025, 0, 2, 3, 4, 5, 678))).toBe('2025-01-02 03:04:05');
+  it('writes the wall-clock time of the service\'s zone, without a zone', () => {
+    expect(stamp(Date.UTC(2025, 0, 2, 3, 4, 5, 678))).toBe('2025-01-02 05:04:05');
+    expect(stamp(Date.UTC(2025, 11, 31, 22, 30, 0))).toBe('2026-01-01 00:30:00');
   });
 });
 

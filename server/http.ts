@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ZodType } from 'zod';
-import type { Clock } from './clock.js';
+import { localStamp, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
 
@@ -24,11 +24,14 @@ export const API_PREFIX = '/mobility/web/index.php/api/v1';
 
 export class HttpError extends Error {
   readonly status: number;
+  /** Extra reply headers, such as Retry-After. */
+  readonly headers: Record<string, string>;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, headers: Record<string, string> = {}) {
     super(message);
     this.name = 'HttpError';
     this.status = status;
+    this.headers = headers;
   }
 }
 
@@ -55,9 +58,9 @@ export function riderOf(request: FastifyRequest): number {
   return request.riderId;
 }
 
-/** "YYYY-MM-DD HH:MM:SS" in UTC. */
+/** "YYYY-MM-DD HH:MM:SS", without a zone: wall-clock time in the service's zone. */
 export function stamp(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+  return localStamp(ms);
 }
 
 export function sha256(text: string): string {
@@ -132,6 +135,31 @@ function describe(issue: LooseIssue): string {
   }
 }
 
+/** Fields of free text that may run over several lines (messages, notes, descriptions). */
+const MULTI_LINE = new Set(['body', 'note', 'description', 'comment', 'reason']);
+const CONTROL = /\p{Cc}/u;
+const CONTROL_BUT_LINES = /[^\P{Cc}\t\n\r]/u;
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Refuses control characters (bar line breaks and tabs in multi-line fields) and unpaired surrogates in any text kept. */
+function checkText(value: unknown): void {
+  const stack: [unknown, PropertyKey[]][] = [[value, []]];
+  while (stack.length > 0) {
+    const [item, path] = stack.pop() as [unknown, PropertyKey[]];
+    if (typeof item === 'string') {
+      const field = [...path].reverse().find((part) => typeof part === 'string');
+      const control = typeof field === 'string' && MULTI_LINE.has(field) ? CONTROL_BUT_LINES : CONTROL;
+      if (control.test(item) || LONE_SURROGATE.test(item)) {
+        throw new HttpError(422, `${label(path)} contains an invisible or broken character. Please remove it.`);
+      }
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, child] of Object.entries(item as Record<string, unknown>)) {
+        stack.push([child, [...path, Array.isArray(item) ? Number(key) : key]]);
+      }
+    }
+  }
+}
+
 /** Checks a request body against a schema; a rider-readable 400/422 otherwise. */
 export function parseBody<T>(schema: ZodType<T>, body: unknown): T {
   const input = body === undefined ? {} : body;
@@ -139,7 +167,10 @@ export function parseBody<T>(schema: ZodType<T>, body: unknown): T {
     throw new HttpError(400, 'The request body must be a JSON object.');
   }
   const result = schema.safeParse(input, { reportInput: true, error: () => DEFAULT_MESSAGE });
-  if (result.success) return result.data;
+  if (result.success) {
+    checkText(result.data);
+    return result.data;
+  }
   const issue = result.error.issues[0] as unknown as LooseIssue;
   throw new HttpError(422, issue.message === DEFAULT_MESSAGE ? describe(issue) : issue.message);
 }
@@ -153,6 +184,23 @@ interface KeyRow {
   status: number | null;
   body: string | null;
   created_ms: number;
+}
+
+const MAX_DEPTH = 32;
+
+/** Refuses, before anything walks it, a body that is not an object or nests deeper than any request needs. */
+function checkShape(body: unknown): void {
+  if (body === undefined) return;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new HttpError(400, 'The request body must be a JSON object.');
+  }
+  const stack: [unknown, number][] = [[body, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop() as [unknown, number];
+    if (value === null || typeof value !== 'object') continue;
+    if (depth > MAX_DEPTH) throw new HttpError(400, 'The request body is nested too deeply.');
+    for (const child of Object.values(value as Record<string, unknown>)) stack.push([child, depth + 1]);
+  }
 }
 
 function canonical(value: unknown): string {
@@ -194,6 +242,7 @@ export async function idempotent(
   if (key === '' || key.length > 128 || !/^[\x21-\x7e]+$/.test(key)) {
     throw new HttpError(400, 'This request needs an Idempotency-Key header (up to 128 visible characters).');
   }
+  checkShape(request.body);
   const fingerprint = sha256(`${request.method} ${request.url}\n${canonical(request.body)}`);
   const now = clock.now();
 

@@ -50,7 +50,7 @@ function quote(value: string): string {
   return `'${value.replace(/'/g, "''")}'`;
 }
 
-const NOW = "strftime('%Y-%m-%d %H:%M:%S', 'now')";
+const NOW = 'local_now()';
 
 /** The catalogue and the demo rider, applied once like any migration. */
 export const seedMigrations: Migration[] = [

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { z } from 'zod';
-import { currencyByCode, notify } from '../account.js';
+import { currencyByCode, notify, settlePayments, walletBalance } from '../account.js';
+import { fromLocal } from '../clock.js';
 import { HttpError, idParam, stamp } from '../http.js';
 import type { QuoteRow } from './estimates.js';
 import {
@@ -16,7 +17,7 @@ import {
 import { driverIsFree, releaseDriver } from './nearby.js';
 import { bookingRecord, type BookingRecord } from './records.js';
 import { advance, assignDriver, positionAt, SIM, simMs, type RidesCtx } from './sim.js';
-import { offerFloor, PAYMENT_METHODS, type Category } from './tariffs.js';
+import { offerCeiling, offerFloor, PAYMENT_METHODS, toRwf, type Category } from './tariffs.js';
 
 const NO_QUOTE = { error: 'Request a fare estimate first' };
 const idText = z.union(
@@ -77,9 +78,7 @@ export function parsePickupTime(text: string): number | undefined {
     const digits = m[7].slice(1).replace(':', '');
     return utc - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * MINUTE;
   }
-  const local = new Date(y, mo - 1, d, h, mi, s);
-  if (local.getDate() !== d || local.getMonth() !== mo - 1 || local.getHours() !== h) return undefined;
-  return local.getTime();
+  return fromLocal(y, mo, d, h, mi, s);
 }
 
 export function ownBooking(ctx: RidesCtx, riderId: number, id: string): BookingRow {
@@ -140,7 +139,18 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
       if (body.offer_amount < floor) {
         throw new HttpError(422, `Offer at least ${formatAmount(floor, quote.currency, cur.decimals)} for this trip`);
       }
+      const ceiling = offerCeiling(quote.total, cur.decimals);
+      if (body.offer_amount > ceiling) {
+        throw new HttpError(422, `Offer at most ${formatAmount(ceiling, quote.currency, cur.decimals)} for this trip`);
+      }
       offer = body.offer_amount;
+    }
+
+    if (body.payment_method === 'wallet') {
+      settlePayments(ctx, riderId);
+      if (walletBalance(ctx.db, riderId) < toRwf(offer ?? quote.total, cur)) {
+        throw new HttpError(422, 'Wallet balance too low: top up or choose another way to pay');
+      }
     }
 
     let status: BookingRow['status'] = 'searching';

@@ -7,6 +7,8 @@ import type { RidesCtx } from './sim.js';
 import { CATEGORIES, fare, STOP_MINUTES, type Breakdown, type Category } from './tariffs.js';
 
 export const QUOTE_TTL_MS = 10 * 60 * 1000;
+/** Closer than this, pickup and destination count as one place. */
+const SAME_PLACE_KM = 0.1;
 
 const place = (what: string) =>
   z
@@ -96,6 +98,9 @@ export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
     throw new HttpError(422, 'TuvoRide does not serve this pickup area yet');
   }
   const dropoff = landmark(ctx, body.dropoff, 'Destination');
+  if (kmBetween(pickup, dropoff) < SAME_PLACE_KM) {
+    throw new HttpError(422, 'Pickup and destination are the same place. Choose a destination at least 100 m away');
+  }
   const stops = body.stops.map((s) => landmark(ctx, s, 'Stop'));
 
   const currency = currencyByCode(ctx.db, body.currency.toUpperCase());

@@ -49,11 +49,14 @@ const nearbyQuery = z.object({
   category: z.enum(CATEGORIES, { error: 'Choose Economy, Comfort, XL or Premium' }).optional(),
 });
 
-/** The origin the rider reached the service on, for links back to it. */
+/** Where links handed out point: the configured public origin, else the service's own address (never the Host header). */
 function originOf(request: FastifyRequest, ctx: AppContext): string {
-  const host = request.host;
-  const safe = typeof host === 'string' && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host);
-  return `${request.protocol}://${safe ? host : `${ctx.config.host}:${ctx.config.port}`}`;
+  if (ctx.config.publicOrigin !== null) return ctx.config.publicOrigin;
+  const bound = request.server.server.address();
+  const port = typeof bound === 'object' && bound !== null ? bound.port : ctx.config.port;
+  const wildcard = ctx.config.host === '0.0.0.0' || ctx.config.host === '::' || ctx.config.host === '[::]';
+  const host = wildcard ? '127.0.0.1' : ctx.config.host;
+  return `http://${host.includes(':') && !host.startsWith('[') ? `[${host}]` : host}:${port}`;
 }
 
 export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {

@@ -99,3 +99,8 @@ export function fare(
 export function offerFloor(total: number, decimals: number): number {
   return ceilMoney(total * 0.7, decimals);
 }
+
+/** The highest offer a rider may make: three times the estimate. */
+export function offerCeiling(total: number, decimals: number): number {
+  return roundMoney(total * 3, decimals);
+}

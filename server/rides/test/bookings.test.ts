@@ -13,6 +13,8 @@ import {
   type Json,
   type Rider,
 } from './harness.js';
+import { walletCredit } from '../../account.js';
+import { sha256, stamp } from '../../http.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -31,6 +33,12 @@ const body = (quoteId: unknown, over: Record<string, unknown> = {}) => ({
   note: '',
   ...over,
 });
+/** Puts money in the rider's wallet directly, as a settled top-up would. */
+const credit = (r: Rider, amount: number) => {
+  const rider = h.app.tuvo.db.prepare('SELECT s.rider_id AS id FROM access_tokens a JOIN sessions s ON s.id = a.session_id WHERE a.hash = ?')
+    .get(sha256(r.token)) as { id: number };
+  walletCredit(h.app.tuvo.db, rider.id, amount, 'Test credit', 'Wallet', '2025-01-15 10:00:00');
+};
 const bookingCount = (): number =>
   (h.app.tuvo.db.prepare('SELECT COUNT(*) AS n FROM bookings').get() as { n: number }).n;
 
@@ -62,7 +70,8 @@ describe('POST /bookings', () => {
     });
     expect(b.code).toMatch(/^TR-[A-Z0-9]{6}$/);
     expect(b.events.map((e: Json) => e.type)).toEqual(['Booking created', 'Searching for a driver']);
-    expect(b.events[0].at).toBe('2025-01-15 08:00:00');
+    // 08:00 UTC is 10:00 in Kigali.
+    expect(b.events[0].at).toBe('2025-01-15 10:00:00');
     expect(b.nearby.length).toBeGreaterThan(0);
     expect(data(await r.get(`/bookings/${b.id}`)).code).toBe(b.code);
   });
@@ -164,6 +173,50 @@ describe('POST /bookings', () => {
     ['an unknown payment method', (r) => fresh(r, { payment_method: 'bitcoin' }), 422, 'Choose cash, momo, airtel, wallet or card'],
     ['a note that is too long', (r) => fresh(r, { note: 'x'.repeat(201) }), 422, 'Keep the note under 200 characters'],
     ['an offer that is text', (r) => fresh(r, { mode: 'negotiated', offer_amount: '3000' }), 422, 'Your offer must be a number'],
+    [
+      'an offer above three times the estimate',
+      async (r) => {
+        const q = await estimateFor(r);
+        return body(q.id, { mode: 'negotiated', offer_amount: q.breakdown.total * 3 + 1 });
+      },
+      422,
+      /^Offer at most [\d,]+ RWF for this trip$/,
+    ],
+    ['an offer of 1e300', (r) => fresh(r, { mode: 'negotiated', offer_amount: 1e300 }), 422, /^Offer at most [\d,]+ RWF for this trip$/],
+    ['the wallet of a rider with none in it', (r) => fresh(r, { payment_method: 'wallet' }), 422,
+      'Wallet balance too low: top up or choose another way to pay'],
+    [
+      'the wallet when it holds a franc less than the fare',
+      async (r) => {
+        const q = await estimateFor(r);
+        credit(r, q.breakdown.total - 1);
+        return body(q.id, { payment_method: 'wallet' });
+      },
+      422,
+      'Wallet balance too low: top up or choose another way to pay',
+    ],
+    [
+      'the wallet for an offer above what it holds',
+      async (r) => {
+        const q = await estimateFor(r);
+        credit(r, q.breakdown.total);
+        return body(q.id, { payment_method: 'wallet', mode: 'negotiated', offer_amount: q.breakdown.total + 100 });
+      },
+      422,
+      'Wallet balance too low: top up or choose another way to pay',
+    ],
+    [
+      'the wallet for a fare in another currency that it does not cover',
+      async (r) => {
+        const q = await estimateFor(r, { currency: 'USD' });
+        credit(r, Math.ceil(q.breakdown.total) + 10);
+        return body(q.id, { payment_method: 'wallet' });
+      },
+      422,
+      'Wallet balance too low: top up or choose another way to pay',
+    ],
+    ['a note with a NUL in it', (r) => fresh(r, { note: 'Gate\u0000B' }), 422, 'Note contains an invisible or broken character. Please remove it.'],
+    ['a note with half an emoji', (r) => fresh(r, { note: 'Gate \ud83d B' }), 422, 'Note contains an invisible or broken character. Please remove it.'],
   ];
 
   it.each(cases)('refuses %s', async (_name, make, status, message) => {
@@ -192,6 +245,21 @@ describe('POST /bookings', () => {
       return fresh(r, { mode: 'scheduled', scheduled_at: localTime(h.clock.now() + 20 * MINUTE) });
     }],
     ['a pickup time 29 days ahead', (r: Rider) => fresh(r, { mode: 'scheduled', scheduled_at: localTime(h.clock.now() + 29 * DAY) })],
+    ['an offer of three times the estimate', async (r: Rider) => {
+      const q = await estimateFor(r);
+      return body(q.id, { mode: 'negotiated', offer_amount: q.breakdown.total * 3 });
+    }],
+    ['the wallet when it holds the fare', async (r: Rider) => {
+      const q = await estimateFor(r);
+      credit(r, q.breakdown.total);
+      return body(q.id, { payment_method: 'wallet' });
+    }],
+    ['the wallet for a fare in another currency that it covers', async (r: Rider) => {
+      const q = await estimateFor(r, { currency: 'USD' });
+      credit(r, 20_000);
+      return body(q.id, { payment_method: 'wallet' });
+    }],
+    ['a note over two lines', (r: Rider) => fresh(r, { note: 'Gate B,\n\tblue door' })],
     ['an offer at the floor', async (r: Rider) => {
       const q = await estimateFor(r);
       return body(q.id, { mode: 'negotiated', offer_amount: Math.ceil(q.breakdown.total * 0.7) });
@@ -208,7 +276,7 @@ describe('POST /bookings', () => {
     const text = `${at.toISOString().slice(0, 16)}:00+00:00`;
     const b = data(await r.post('/bookings', await fresh(r, { mode: 'scheduled', scheduled_at: text })));
     expect(b.status).toBe('scheduled');
-    expect(b.scheduled_at).toBe(text.slice(0, 19).replace('T', ' '));
+    expect(b.scheduled_at).toBe(stamp(Date.parse(text)));
   });
 });
 

@@ -42,8 +42,8 @@ describe('POST /fare-estimates', () => {
     expect(b.total).toBe(b.subtotal - b.discount);
     expect(b.discount).toBe(0);
     expect(Number.isInteger(b.total)).toBe(true);
-    expect(q.created_at).toBe('2025-01-15 08:00:00');
-    expect(q.expires_at).toBe('2025-01-15 08:10:00');
+    expect(q.created_at).toBe('2025-01-15 10:00:00');
+    expect(q.expires_at).toBe('2025-01-15 10:10:00');
   });
 
   it('charges at least the minimum fare of the category on a very short trip', async () => {
@@ -92,6 +92,11 @@ describe('POST /fare-estimates', () => {
     expect(q.distance_km).toBeLessThan(1.2);
   });
 
+  it('quotes a pickup on the map 150 m from the destination', async () => {
+    const q = await estimate({ pickup: 'Current location · Remera', pickup_lat: -1.9577 + 0.00135, pickup_lng: 30.1127 });
+    expect(q.dropoff).toBe('Remera');
+  });
+
   it.each([
     [{ pickup: 'Remera' }, 'Pickup and destination must differ'],
     [{ dropoff: 'Atlantis' }, 'Destination "Atlantis" is not a known place. Choose one from the list.'],
@@ -106,6 +111,11 @@ describe('POST /fare-estimates', () => {
     [{ pickup_lat: 91, pickup_lng: 30.06 }, 'The pickup latitude is out of range'],
     [{ pickup_lat: 0.3476, pickup_lng: 32.5825 }, 'TuvoRide does not serve this pickup area yet'],
     [{ dropoff: 'x'.repeat(121) }, 'The destination name is too long'],
+    [{ pickup: 'Current location · Remera', pickup_lat: -1.9577 + 0.0004, pickup_lng: 30.1127 },
+      'Pickup and destination are the same place. Choose a destination at least 100 m away'],
+    [{ pickup: 'Current location\u0000', pickup_lat: -1.95, pickup_lng: 30.06 }, 'Pickup contains an invisible or broken character. Please remove it.'],
+    [{ stops: ['Kacyiru', 'Kimironko\nMarket'] }, 'Item 2 of Stops contains an invisible or broken character. Please remove it.'],
+    [{ promo_code: 'WELCOME\udc0010' }, 'Promo code contains an invisible or broken character. Please remove it.'],
   ])('refuses %j with a message', async (over, message) => {
     const res = await rider.post('/fare-estimates', quote(over), { key: null });
     expect(refusal(res)).toEqual({ status: 422, message });

@@ -3,7 +3,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildApp } from '../../app.js';
 import { FakeClock } from '../../clock.js';
 import { loadConfig } from '../../config.js';
-import { API_PREFIX } from '../../http.js';
+import { API_PREFIX, stamp } from '../../http.js';
 
 export const START = Date.UTC(2025, 0, 15, 8, 0, 0);
 export const SECOND = 1000;
@@ -15,8 +15,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function harness(simSpeed = 1): Promise<Harness> {
-  const config = { ...loadConfig({ SIM_SPEED: String(simSpeed), ACCESS_TOKEN_TTL: '86400' }), dbPath: ':memory:' };
+export async function harness(simSpeed = 1, env: Record<string, string> = {}): Promise<Harness> {
+  const config = { ...loadConfig({ SIM_SPEED: String(simSpeed), ACCESS_TOKEN_TTL: '86400', ...env }), dbPath: ':memory:' };
   const clock = new FakeClock(START);
   const app = await buildApp(config, { clock, distDir: '/nonexistent' });
   return { app, clock, close: () => app.close() };
@@ -95,9 +95,7 @@ export async function book(r: Rider, q: Record<string, unknown> = {}, b: Record<
 
 /** A pickup time as the app sends it: the service's local time, whole minutes. */
 export function localTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:00`;
+  return `${stamp(ms).slice(0, 16)}:00`;
 }
 
 let phones = 0;

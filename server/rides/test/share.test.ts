@@ -13,19 +13,29 @@ const share = async (r: Rider, id: number): Promise<Json> => data(await r.post(`
 const open = (url: string) => h.app.inject({ method: 'GET', url: new URL(url).pathname });
 
 describe('POST /trips/{id}/share', () => {
-  it("links to the service's own public page on the host the rider used, with a disclaimer", async () => {
+  const shareWithHost = (rider: Rider, id: number, host: string) => h.app.inject({
+    method: 'POST',
+    url: `${API_PREFIX}/trips/${id}/share`,
+    headers: { authorization: `Bearer ${rider.token}`, host },
+    payload: {},
+  });
+
+  it("links to the service's own address whatever Host the request names, with a disclaimer", async () => {
     const { r, b } = await bookingIn(h, 'assigned');
-    const res = await h.app.inject({
-      method: 'POST',
-      url: `${API_PREFIX}/trips/${b.id}/share`,
-      headers: { authorization: `Bearer ${r.token}`, host: 'demo.tuvoride.test:8080' },
-      payload: {},
-    });
-    const s = data(res);
-    expect(s.url).toMatch(/^http:\/\/demo\.tuvoride\.test:8080\/t\/[A-Za-z0-9_-]{24}$/);
+    const s = data(await shareWithHost(r, b.id, 'evil.example'));
+    expect(s.url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/t\/[A-Za-z0-9_-]{24}$/);
     expect(s.disclaimer).toContain('no phone numbers');
     const again = await share(r, b.id);
     expect(again.url).not.toBe(s.url);
+  });
+
+  it('links to the configured public origin when there is one', async () => {
+    await h.close();
+    h = await harness(1, { PUBLIC_ORIGIN: 'https://ride.example.org' });
+    const { r, b } = await bookingIn(h, 'assigned');
+    const s = data(await shareWithHost(r, b.id, 'evil.example'));
+    expect(s.url).toMatch(/^https:\/\/ride\.example\.org\/t\/[A-Za-z0-9_-]{24}$/);
+    expect((await open(s.url)).statusCode).toBe(200);
   });
 
   it.each(['completed', 'cancelled'] as const)('is refused once the ride is %s', async (status) => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { walletCredit, walletDebit } from '../../account.js';
 import {
   book,
   bookingIn,
@@ -147,9 +148,13 @@ describe('paying from the wallet', () => {
     expect(data(await demo.get(`/bookings/${b.id}/receipt`)).payment).toMatchObject({ method: 'wallet', status: 'paid' });
   });
 
-  it('falls back to cash, and says so, when the wallet is short', async () => {
+  it('falls back to cash, and says so, when the wallet ran short after booking', async () => {
     const r = await newRider(h);
+    const { id: riderId } = data(await r.get('/users/me'));
+    walletCredit(h.app.tuvo.db, riderId, 50_000, 'Test credit', 'Wallet', '2025-01-15 10:00:00');
     const b = await book(r, {}, { payment_method: 'wallet' });
+    // Spent elsewhere while the ride was under way.
+    expect(walletDebit(h.app.tuvo.db, riderId, 50_000, 'Elsewhere', '2025-01-15 10:01:00')).toBe(true);
     const done = await until(h, r, b.id, 'completed', 30 * SECOND);
     expect(data(await r.get('/wallet')).balance).toBe(0);
     expect(types(done)).toContain('Wallet balance too low');
@@ -167,7 +172,7 @@ describe('a negotiated ride', () => {
     const b = await book(r, {}, { mode: 'negotiated', offer_amount: 4000 });
     expect(b).toMatchObject({ status: 'searching', estimated_fare: 4000, offer_amount: 4000, offers: [] });
     const offersAt = async (s: number) => {
-      h.clock.set(Date.parse(b.created_at.replace(' ', 'T') + 'Z') + s * SECOND);
+      h.clock.set(Date.parse(b.created_at.replace(' ', 'T') + '+02:00') + s * SECOND);
       return data(await r.get(`/bookings/${b.id}`));
     };
     expect((await offersAt(9)).offers).toHaveLength(0);
@@ -274,7 +279,7 @@ describe('a scheduled ride', () => {
     await until(h, r, b.id, 'arrived', 10 * SECOND);
     const ongoing = await until(h, r, b.id, 'ongoing', 10 * SECOND);
     const started = ongoing.events.find((e: Json) => e.type === 'Trip started').at;
-    expect(Date.parse(started.replace(' ', 'T') + 'Z')).toBeGreaterThanOrEqual(pickupMs);
+    expect(Date.parse(started.replace(' ', 'T') + '+02:00')).toBeGreaterThanOrEqual(pickupMs);
   });
 });
 
@@ -299,7 +304,7 @@ describe('trip events', () => {
 
   it('marks the location stale while the driver has not reported for more than 30 seconds', async () => {
     const { r, b } = await bookingIn(h, 'ongoing');
-    const started = Date.parse(b.events.find((e: Json) => e.type === 'Trip started').at.replace(' ', 'T') + 'Z');
+    const started = Date.parse(b.events.find((e: Json) => e.type === 'Trip started').at.replace(' ', 'T') + '+02:00');
     const half = started + (b.duration_min * MINUTE) / 2;
     const at = async (ms: number) => {
       h.clock.set(ms);

@@ -1,0 +1,185 @@
+import type { FastifyInstance } from 'fastify';
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PREFIX } from './http.js';
+import { call, dataOf, makeApp, signIn, type TestApp } from './test-support.js';
+
+/** Sends raw bytes to a listening app and collects what comes back until the service closes the connection. */
+function rawExchange(app: FastifyInstance, bytes: string): Promise<string> {
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('not listening');
+  return new Promise((resolve, reject) => {
+    const socket = connect(address.port, '127.0.0.1');
+    let got = '';
+    socket.on('connect', () => socket.write(bytes));
+    socket.on('data', (chunk) => {
+      got += chunk.toString();
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(got));
+  });
+}
+
+function envelopeOf(response: string): { status: number; body: unknown; head: string } {
+  const [head, body] = response.split('\r\n\r\n');
+  return { status: Number(head.split(' ')[1]), body: JSON.parse(body) as unknown, head };
+}
+
+describe('on a real socket', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp({ requestTimeout: 1, headersTimeout: 1, idleTimeout: 5 });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    await t.app.close();
+  });
+
+  it('cuts off a client that sends its body slowly, answering in the envelope', async () => {
+    const started = performance.now();
+    const response = await rawExchange(t.app, `POST ${API_PREFIX}/auth/otp/request HTTP/1.1\r\nHost: 127.0.0.1\r\n`
+      + 'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"a":');
+    const elapsed = performance.now() - started;
+    const { status, body, head } = envelopeOf(response);
+    expect(status).toBe(408);
+    expect(head).toMatch(/content-type: application\/json/i);
+    expect(body).toEqual({ success: false, error: { message: 'The request took too long to arrive. Please try again.' } });
+    // The 1-second deadline plus at most one sweep of the connections.
+    expect(elapsed).toBeLessThan(4000);
+  });
+
+  it('cuts off a client that never finishes its headers', async () => {
+    const response = await rawExchange(t.app, `GET ${API_PREFIX}/currencies HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
+    expect(envelopeOf(response).status).toBe(408);
+  });
+
+  it.each([
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n'],
+    ['a header line without a colon', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nnot a header\r\n\r\n`],
+    ['a body length that is not a number', `POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ten\r\n\r\n`],
+  ])('answers %s with a 400 in the envelope, naming no internals', async (_name, bytes) => {
+    const response = await rawExchange(t.app, bytes);
+    const { status, body } = envelopeOf(response);
+    expect(status).toBe(400);
+    expect(body).toEqual({ success: false, error: { message: 'The request could not be read.' } });
+    expect(response).not.toMatch(/HPE_|FST_|statusCode/);
+  });
+
+  it('answers headers larger than the service reads with a 431 in the envelope', async () => {
+    const response = await rawExchange(t.app, `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'x'.repeat(20_000)}\r\n\r\n`);
+    const { status, body } = envelopeOf(response);
+    expect(status).toBe(431);
+    expect(body).toEqual({ success: false, error: { message: 'The request headers are too large.' } });
+  });
+
+  it('keeps answering ordinary requests', async () => {
+    const response = await rawExchange(t.app, `GET ${API_PREFIX}/currencies HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+    expect(envelopeOf(response).status).toBe(401);
+  });
+});
+
+describe('in process', () => {
+  let t: TestApp;
+  let token: string;
+  beforeAll(async () => {
+    t = await makeApp();
+    token = (await signIn(t.app)).access_token;
+  });
+  afterAll(async () => {
+    await t.app.close();
+  });
+
+  it.each(['/%E0%A4%A', `${API_PREFIX}/%E0%A4%A`, `${API_PREFIX}/bookings/%E0%A4%A`, '/t/%E0%A4%A'])(
+    'answers the malformed path %s with a 400 in the envelope',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ success: false, error: { message: 'The address of this request is not valid.' } });
+      expect(res.body).not.toMatch(/FST_|url component/);
+    },
+  );
+
+  it.each([
+    ['application/json; charset=latin1', 415],
+    ['application/json; charset="ISO-8859-1"', 415],
+    ['application/json; charset=utf-16', 415],
+    ['application/json; charset=UTF-8', 200],
+    ['application/json; charset="utf8"', 200],
+    ['application/json', 200],
+  ])('reads a body declared as %s: %d', async (type, status) => {
+    const res = await call(t.app, 'POST', '/notifications/read', { token, raw: '{}', headers: { 'content-type': type } });
+    expect(res.status).toBe(status);
+    if (status === 415) expect(res.body.error?.message).toBe('Send the request body as JSON in UTF-8.');
+  });
+
+  const deep = (depth: number) => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+  const deepList = (depth: number) => `{"note":${'['.repeat(depth)}${']'.repeat(depth)}}`;
+
+  it.each([
+    ['/bookings', deep(10_000)],
+    ['/bookings', deepList(30_000)],
+    ['/wallet/topup', deep(5_000)],
+    ['/tickets', deepList(40)],
+    ['/bookings', `${'['.repeat(20_000)}${']'.repeat(20_000)}`],
+  ])('answers a deeply nested body on POST %s with a 400', async (path, raw) => {
+    const res = await call(t.app, 'POST', path, { token, key: `deep-${raw.length}-${path}`, raw });
+    expect(res.status).toBe(400);
+    expect(res.body.success).toBe(false);
+    expect(res.body.error?.message).toMatch(/^The request body (is nested too deeply|must be a JSON object)\.$/);
+  });
+
+  describe('text fields', () => {
+    let booking: number;
+    beforeAll(async () => {
+      const quote = dataOf(await call(t.app, 'POST', '/fare-estimates', {
+        token, body: { pickup: 'Remera', dropoff: 'Downtown', stops: [], category: 'Economy', currency: 'RWF', promo_code: '' },
+      }));
+      booking = Number(dataOf(await call(t.app, 'POST', '/bookings', {
+        token, key: 'text-1', body: { quote_id: quote.id, mode: 'instant', payment_method: 'cash', passengers: 1, note: '' },
+      })).id);
+    });
+
+    type Case = [string, 'POST' | 'PATCH', () => string, Record<string, unknown>, string | null];
+    const refused = (field: string) => `${field} contains an invisible or broken character. Please remove it.`;
+    const ticket = { topic: 'Lost item', body: 'I left my bag in the car.' };
+    const cases: Case[] = [
+      ['a NUL in a name', 'PATCH', () => '/users/me', { name: 'Ali\u0000ne' }, refused('Name')],
+      ['a line break in a name', 'PATCH', () => '/users/me', { name: 'Aline\nUwase' }, refused('Name')],
+      ['a lone surrogate in a name', 'PATCH', () => '/users/me', { name: 'Aline \ud800' }, refused('Name')],
+      ['a tab inside a place label', 'POST', () => '/places', { label: 'Ho\tme', address: 'Remera' }, refused('Label')],
+      ['a C1 control in a ticket topic', 'POST', () => '/tickets', { ...ticket, topic: 'Lost\u0085item' }, refused('Topic')],
+      ['a terminal escape in a ticket text', 'POST', () => '/tickets', { ...ticket, body: 'Bag \u001b[31mred' }, refused('Body')],
+      ['lines and tabs in a ticket text', 'POST', () => '/tickets', { ...ticket, body: 'Line one\r\nLine two\tend' }, null],
+      ['an emoji in a ticket text', 'POST', () => '/tickets', { ...ticket, body: 'My bag 👜 is blue' }, null],
+      ['a bell in a message to the driver', 'POST', () => `/trips/${booking}/messages`, { body: 'Here\u0007' }, refused('Body')],
+      ['two lines to the driver', 'POST', () => `/trips/${booking}/messages`, { body: 'At the gate,\nblue door' }, null],
+      ['a NUL in a cancel reason', 'POST', () => `/bookings/${booking}/cancel`, { reason: 'No\u0000' }, refused('Reason')],
+    ];
+
+    it.each(cases)('%s', async (_name, method, path, body, message) => {
+      const res = await call(t.app, method, path(), { token, body, key: `text-${_name.replace(/\W/g, '-')}` });
+      if (message === null) {
+        expect(res.body.success).toBe(true);
+      } else {
+        expect(res.status).toBe(422);
+        expect(res.body.error?.message).toBe(message);
+      }
+    });
+
+    it('refuses a NUL in the name a new rider signs up with', async () => {
+      const sent = dataOf<Record<string, string>>(await call(t.app, 'POST', '/auth/otp/request', { body: { email: 'new@gmail.com' } }));
+      const res = await call(t.app, 'POST', '/auth/otp/verify', {
+        body: { email: sent.email, code: sent.debug_otp, name: 'Keza\u0000', consent: true, role: 'rider' },
+      });
+      expect(res.status).toBe(422);
+      expect(res.body.error?.message).toBe(refused('Name'));
+    });
+  });
+
+  it('still takes a body of ordinary depth on the same route', async () => {
+    const res = await call(t.app, 'POST', '/tickets', {
+      token, key: 'shallow-1', body: { topic: 'Lost item', body: 'I left my bag in the car.', priority: 'low' },
+    });
+    expect(dataOf(res)).toMatchObject({ topic: 'Lost item' });
+  });
+});
