@@ -20,7 +20,7 @@ import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import SupportAgent from '@mui/icons-material/SupportAgent';
-import { ApiException, type JsonMap } from '../../api';
+import type { JsonMap } from '../../api';
 import { useAppScope, type AppState } from '../../app_state';
 import * as format from '../../format';
 import { pushPage, showDialog } from '../../ui/navigator';
@@ -122,7 +122,7 @@ async function _edit(app: AppState, mounted: () => boolean): Promise<void> {
       app.replaceUser(format.asMap(reply));
       if (mounted()) format.toast('Profile saved');
     } catch (error) {
-      if (error instanceof ApiException && mounted()) format.toast(error.message);
+      if (mounted()) format.toastFailure(error);
     }
   } finally {
     name.dispose();
