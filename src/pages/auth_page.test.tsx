@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, delay } from 'msw';
 import { AuthPage } from './auth_page';
+import { NO_CONNECTION } from '../format';
 import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../test/harness';
 import { api } from '../test/server';
 import { settings } from '../settings';
@@ -174,14 +175,15 @@ describe('AuthPage, the phone way', () => {
     expect(screen.getByRole('button', { name: 'Send code' })).toBeEnabled();
   });
 
-  it('a transport failure only ends busy, without a message', async () => {
+  it('a transport failure ends busy with the no-connection message, keeping the number', async () => {
     const { user } = setup();
     server.use(http.post(api('/auth/otp/request'), () => HttpResponse.error()));
     const button = screen.getByRole('button', { name: 'Send code' });
     await user.click(button);
     await waitFor(() => expect(button).toBeEnabled());
-    expect(document.querySelector('.MuiSnackbarContent-message')).toBeNull();
+    expect(await screen.findByText(NO_CONNECTION)).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Phone')).toHaveValue('0788000000');
   });
 
   it('keeps the primary button disabled while busy, the text buttons enabled, and sends once', async () => {

@@ -3,6 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../api';
+import { NO_CONNECTION } from '../format';
 import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../test/harness';
 import { api } from '../test/server';
 import { parseAmount, WalletPage } from './wallet_page';
@@ -194,14 +195,16 @@ describe('WalletPage top-up', () => {
     expect(state.wallet).toEqual({ balance: 700 });
   });
 
-  it('ends silently on a transport failure', async () => {
+  it('says there is no connection on a transport failure and keeps the dialog with what was typed', async () => {
     server.use(http.post(api('/wallet/topup'), () => HttpResponse.error()));
     renderWithApp(<WalletPage />);
     const { user, dialog } = await openTopUp();
+    const field = within(dialog).getByLabelText('Amount (RWF)');
+    await user.clear(field);
+    await user.type(field, '700');
     await user.click(within(dialog).getByRole('button', { name: 'Top up' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    await new Promise((r) => setTimeout(r, 50));
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Add money' })).toBeEnabled();
+    expect(await screen.findByText(NO_CONNECTION)).toBeInTheDocument();
+    expect(within(dialog).getByLabelText('Amount (RWF)')).toHaveValue('700');
+    expect(within(dialog).getByRole('button', { name: 'Top up' })).toBeEnabled();
   });
 });

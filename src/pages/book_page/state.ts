@@ -612,25 +612,20 @@ export class BookPageState extends ScreenState implements CameraListener {
     return body;
   }
 
-  /** The active ride that blocks a new booking, judged on a fresh list when the cached one names one. */
-  private async _blockingRide(): Promise<JsonMap | null> {
-    const blocking = (): JsonMap | null => {
-      const ride = this.app.activeRide;
-      return ride !== null && ride.status !== 'scheduled' ? ride : null;
-    };
-    if (blocking() === null) return null;
-    await this.app.reloadBookings();
-    return blocking();
+  /** The cached ride that blocks a new booking: an active one that is not scheduled. */
+  private _blockingRide(): JsonMap | null {
+    const ride = this.app.activeRide;
+    return ride !== null && ride.status !== 'scheduled' ? ride : null;
   }
 
   async _confirm(): Promise<void> {
     if (this.busy) return;
-    if (this.app.activeRide !== null) {
+    if (this._blockingRide() !== null) {
+      // The cached list may be stale (a ride that ended meanwhile): decide on the server's list.
       this.busy = true;
       this.changed();
-      let ride: JsonMap | null;
       try {
-        ride = await this._blockingRide();
+        await this.app.reloadBookings();
       } catch (error) {
         if (this.mounted) format.toastFailure(error);
         return;
@@ -641,6 +636,7 @@ export class BookPageState extends ScreenState implements CameraListener {
         }
       }
       if (!this.mounted) return;
+      const ride = this._blockingRide();
       if (ride !== null) {
         format.toast('Finish or cancel the current ride before booking another');
         openRide(ride.id);
