@@ -228,7 +228,7 @@ test.describe('account area against the demo service', () => {
     const sos = page.getByRole('button', { name: 'SOS', exact: true });
     await expect(sos).toBeVisible();
     await sos.click();
-    await expect(page.getByTestId('sos-outcome')).toContainText(/sent to operations$/);
+    await expect(page.getByTestId('sos-outcome')).toContainText(/\S+ sent to operations/);
   });
 
   test('signs out and lands on the sign-in screen', async ({ page, demo }) => {
