@@ -72,12 +72,35 @@ async function pickOption(page: Page, combobox: ReturnType<Page['getByRole']>, o
   await page.getByRole('listbox').getByRole('option', { name: option, exact: true }).click();
 }
 
-/** Waits until no API request has gone out for `quietMs`. */
-async function settle(page: Page, log: ApiLog, quietMs = 1200) {
-  let seen = -1;
-  while (seen !== log.requests.length) {
-    seen = log.requests.length;
-    await page.waitForTimeout(quietMs);
+interface Counted {
+  fetchesSent: number;
+  fetchesOut: number;
+}
+
+/** Counts the page's requests where it makes them, so a count read after a clock run is exact. */
+async function countFetches(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as Counted;
+    w.fetchesSent = 0;
+    w.fetchesOut = 0;
+    const fetch = window.fetch.bind(window);
+    window.fetch = (...args) => {
+      w.fetchesSent++;
+      w.fetchesOut++;
+      return fetch(...args).finally(() => w.fetchesOut--);
+    };
+  });
+}
+
+const fetchesSent = (page: Page) => page.evaluate(() => (window as unknown as Counted).fetchesSent);
+
+/** Runs the page's clock `quietMs` at a time, once every request is answered, until a run sends nothing. */
+async function settle(page: Page, quietMs = 1200) {
+  for (;;) {
+    await expect.poll(() => page.evaluate(() => (window as unknown as Counted).fetchesOut)).toBe(0);
+    const sent = await fetchesSent(page);
+    await page.clock.runFor(quietMs);
+    if ((await fetchesSent(page)) === sent) return;
   }
 }
 
@@ -91,6 +114,9 @@ test('instant ride: the map loads after the shell, a drag settles once, and the 
     if (request.resourceType() === 'script') scripts.push(request.url());
   });
   const log = logApi(page);
+  // The settle of a drag and the quiet spells below run on the page's clock.
+  await page.clock.install();
+  await countFetches(page);
 
   await page.goto(bookDemo.baseURL);
   await expect(page.getByRole('textbox', { name: 'Phone' })).toBeVisible();
@@ -102,7 +128,7 @@ test('instant ride: the map loads after the shell, a drag settles once, and the 
   expect(tiles.served.length, 'tiles come from the local tile server').toBeGreaterThan(0);
   expect(tiles.served.some((path) => path.startsWith('/16/')), 'the map moved to the device at zoom 16').toBe(true);
   await expect(book.getByText('© OpenStreetMap')).toBeVisible();
-  await settle(page, log);
+  await settle(page);
 
   // Count what a 60-step drag costs once the camera settles.
   await page.evaluate(() => {
@@ -123,13 +149,13 @@ test('instant ride: the map loads after the shell, a drag settles once, and the 
   await page.mouse.down();
   await page.mouse.move(x - 150, y, { steps: 60 });
   // A pause before letting go: a drag without a fling, so it ends where the pointer stopped.
-  await page.waitForTimeout(200);
+  await page.clock.runFor(200);
   await page.mouse.up();
 
   const pickup = book.getByRole('combobox', { name: 'Pickup' });
   await expect(pickup).not.toHaveText('Current location · BK Arena');
   await expect(pickup).toHaveText(/^Current location · /);
-  await settle(page, log);
+  await settle(page);
   const pickupUpdates = await page.evaluate(() => (window as unknown as { pickupUpdates: number }).pickupUpdates);
   const counts = {
     pickupUpdates,
@@ -145,7 +171,7 @@ test('instant ride: the map loads after the shell, a drag settles once, and the 
   await pickOption(page, book.getByRole('combobox', { name: 'Destination' }), 'Kigali Convention Centre');
   await expect.poll(() => log.last('POST', '/fare-estimates').body?.dropoff).toBe('Kigali Convention Centre');
   await expect(book.getByTestId('fare-row')).toHaveText(/km · \d+ min.*RWF$/);
-  await settle(page, log, 600);
+  await settle(page, 600);
 
   // The map and the form survive another tab and scrolling the map out of sight; nothing is sent for it.
   const before = log.requests.length;
@@ -158,7 +184,9 @@ test('instant ride: the map loads after the shell, a drag settles once, and the 
   await book.getByRole('heading', { name: 'Book your ride' }).scrollIntoViewIfNeeded();
   await expect(pickup).toHaveText(pickupText);
   await expect(book.getByTestId('book-map').locator('canvas')).toHaveCount(1);
-  await page.waitForTimeout(600);
+  const sent = await fetchesSent(page);
+  await page.clock.runFor(600);
+  expect(await fetchesSent(page)).toBe(sent);
   expect(log.requests.length).toBe(before);
 
   await book.getByRole('button', { name: 'Confirm ride' }).click();

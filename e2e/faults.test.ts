@@ -14,7 +14,8 @@ const SLOW_MS = 5_500;
 type Fault = 'dropped' | 'not JSON' | 'HTML 502' | 'slow';
 const FAULTS: Fault[] = ['dropped', 'not JSON', 'HTML 502', 'slow'];
 
-async function feed(route: Route, fault: Fault): Promise<void> {
+/** `late` settles once the page's own clock has run SLOW_MS past the request. */
+async function feed(route: Route, fault: Fault, late: Promise<void>): Promise<void> {
   switch (fault) {
     case 'dropped':
       return route.abort('connectionreset');
@@ -27,7 +28,7 @@ async function feed(route: Route, fault: Fault): Promise<void> {
         body: '<!doctype html><html><head><title>502 Bad Gateway</title></head><body><h1>Bad Gateway</h1></body></html>',
       });
     case 'slow':
-      await new Promise((r) => setTimeout(r, SLOW_MS));
+      await late;
       return route.fallback();
   }
 }
@@ -569,6 +570,10 @@ for (const c of CASES) {
     for (const fault of FAULTS) {
       test(`${c.request} meets ${fault}`, async ({ mockedPage: page, mock }) => {
         test.setTimeout(60_000);
+        // A slow reply is late on the page's clock, which runs on at once instead of in real seconds.
+        if (fault === 'slow') await page.clock.install();
+        let arrive = () => {};
+        const late = new Promise<void>((resolve) => (arrive = resolve));
         await fakeRider(page, mock, c.ride === undefined ? 'assigned' : c.ride, { session: c.session ?? true });
         c.mocks?.(mock);
         const { method, pattern } = matcher(c.request);
@@ -580,7 +585,7 @@ for (const c of CASES) {
           async (route) => {
             if (!armed || route.request().method() !== method) return route.fallback();
             hits += 1;
-            await feed(route, fault);
+            await feed(route, fault, late);
             answered += 1;
           },
         );
@@ -588,7 +593,9 @@ for (const c of CASES) {
         await c.act(page);
         await expect.poll(() => hits, { message: `the app sent ${c.request}` }).toBeGreaterThan(0);
         if (fault === 'slow') {
-          await expect.poll(() => answered, { timeout: SLOW_MS + 5_000 }).toBeGreaterThan(0);
+          await page.clock.runFor(SLOW_MS);
+          arrive();
+          await expect.poll(() => answered).toBeGreaterThan(0);
           armed = false;
           await (c.slowDone ?? c.done)(page);
           await expect(toast(page).filter({ hasText: /failed|error/i })).toHaveCount(0);

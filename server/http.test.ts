@@ -62,8 +62,11 @@ describe('idempotent, in isolation', () => {
     app.addHook('onRequest', async (request) => setRider(request, Number(request.headers['x-rider'] ?? 1)));
     let release: () => void = () => {};
     let runs = 0;
+    let started: () => void = () => {};
+    const running = new Promise<void>((resolve) => { started = resolve; });
     app.post('/slow', async (request, reply) => idempotent(request, reply, async () => {
       runs += 1;
+      started();
       await new Promise<void>((resolve) => { release = resolve; });
       return ok({ runs });
     }));
@@ -71,14 +74,14 @@ describe('idempotent, in isolation', () => {
       runs += 1;
       throw new Error('unexpected');
     }));
-    return { app, db, clock, release: () => release(), runs: () => runs };
+    return { app, db, clock, release: () => release(), runs: () => runs, running };
   }
 
   it('answers 409 while the first request still runs, then replays its result', async () => {
     const s = await slowApp();
     const send = () => s.app.inject({ method: 'POST', url: '/slow', headers: { 'idempotency-key': 'k' }, payload: { a: 1 } });
     const first = send();
-    while (s.runs() === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await s.running;
     const second = await send();
     expect(second.statusCode).toBe(409);
     expect(second.json().error.message).toBe('This request is still being processed. Please wait a moment.');

@@ -429,18 +429,25 @@ describe('session renewal', () => {
   it('six parallel requests meeting 401 share one renewal and each retries once with the new token', async () => {
     const wait = barrier(6);
     let renewals = 0;
+    // The renewal answers only once all six 401s are in the client's hands, so each of them meets it under way.
+    let refused = 0;
+    let allRefused!: () => void;
+    const six401s = new Promise<void>((resolve) => (allRefused = resolve));
     const handler = service({
       valid: 'a2',
       renew: async () => {
         renewals++;
-        await new Promise((r) => setTimeout(r, 5));
+        await six401s;
         return okReply({ access_token: 'a2', refresh_token: 'r2' });
       },
     });
     const { api, calls, expired } = makeClientApi(
       async (call) => {
-        if (pathOf(call) !== '/auth/refresh' && call.headers.get('Authorization') === 'Bearer a1') await wait();
-        return handler(call);
+        if (pathOf(call) === '/auth/refresh' || call.headers.get('Authorization') !== 'Bearer a1') return handler(call);
+        await wait();
+        const reply = await handler(call);
+        if (++refused === 6) allRefused();
+        return reply;
       },
       { access: 'a1', refresh: 'r1' },
     );
@@ -476,16 +483,21 @@ describe('session renewal', () => {
   it('a 401 that answered a since-replaced token retries at once with the current one, without renewing', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let sent!: () => void;
+    const out = new Promise<void>((resolve) => (sent = resolve));
     const handler = service({ valid: 'a2' });
     const { api, calls } = makeClientApi(
       async (call) => {
-        if (call.headers.get('Authorization') === 'Bearer a1') await held;
+        if (call.headers.get('Authorization') === 'Bearer a1') {
+          sent();
+          await held;
+        }
         return handler(call);
       },
       { access: 'a1', refresh: 'r1' },
     );
     const pending = api.get('/slow');
-    await new Promise((r) => setTimeout(r, 0));
+    await out;
     await api.saveSession({ access_token: 'a2', refresh_token: 'r2' });
     release();
     await expect(pending).resolves.toBe('/slow');
@@ -495,16 +507,19 @@ describe('session renewal', () => {
   it('a 401 that answered a token cleared meanwhile (signed out) does not retry or renew', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let sent!: () => void;
+    const out = new Promise<void>((resolve) => (sent = resolve));
     const handler = service({ valid: 'none' });
     const { api, calls, expired } = makeClientApi(
       async (call) => {
+        sent();
         await held;
         return handler(call);
       },
       { access: 'a1', refresh: 'r1' },
     );
     const pending = api.get('/slow');
-    await new Promise((r) => setTimeout(r, 0));
+    await out;
     await api.clear();
     release();
     await expect(pending).rejects.toThrow('Token expired');

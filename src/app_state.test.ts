@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { http, HttpResponse, delay } from 'msw';
+import { waitFor } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
 import { ApiException, TuvoApi, type JsonMap } from './api';
 import { AppState, isActiveStatus } from './app_state';
 import { listHandlers, makeApi, ok, refused, server } from './test/harness';
@@ -20,6 +21,25 @@ function recordPaths() {
     auth.push(request.headers.get('Authorization'));
   });
   return { paths, auth };
+}
+
+/** A promise and the function that fulfils it. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+/** Resolves once the state's client has handed the caller the failure of GET `path`. */
+function failureOf(state: AppState, path: string): Promise<void> {
+  const { open, opened } = gate();
+  const get = state.api.get.bind(state.api);
+  state.api.get = (p) => {
+    const reply = get(p);
+    if (p === path) reply.catch(() => open());
+    return reply;
+  };
+  return opened;
 }
 
 const SIX = ['GET /places/search', 'GET /places', 'GET /bookings', 'GET /wallet', 'GET /wallet/entries', 'GET /notifications'];
@@ -43,30 +63,32 @@ describe('AppState.refresh', () => {
 
   it('sends all six before the first answer comes back', async () => {
     let started = 0;
-    let seenWhenFirstAnswered = 0;
+    const answers = gate();
     server.use(
       http.get(`${API}/*`, async () => {
         started++;
-        await delay(5);
-        if (seenWhenFirstAnswered === 0) seenWhenFirstAnswered = started;
+        await answers.opened;
         return HttpResponse.json({ success: true, data: [] });
       }),
     );
     const { state } = makeAppState();
-    await state.refresh();
-    expect(seenWhenFirstAnswered).toBe(6);
+    const refresh = state.refresh();
+    await waitFor(() => expect(started).toBe(6));
+    answers.open();
+    await refresh;
   });
 
   it('hands the caller the error of the first request to fail in time, not in list order', async () => {
+    const { state } = makeAppState();
+    const walletFailed = failureOf(state, '/wallet');
     server.use(
       http.get(`${API}/places/search`, async () => {
-        await delay(40);
+        await walletFailed;
         return HttpResponse.json({ success: false, error: { message: 'late' } }, { status: 500 });
       }),
       http.get(`${API}/wallet`, () => HttpResponse.json({ success: false, error: { message: 'early' } }, { status: 500 })),
       ...listHandlers(),
     );
-    const { state } = makeAppState();
     await expect(state.refresh()).rejects.toThrow('early');
   });
 
@@ -85,16 +107,17 @@ describe('AppState.refresh', () => {
 
   it('waits for all six even when one fails early', async () => {
     let slowDone = false;
+    const { state } = makeAppState();
+    const landmarksFailed = failureOf(state, '/places/search');
     server.use(...listHandlers());
     server.use(
       http.get(api('/places/search'), () => refused('No landmarks')),
       http.get(api('/notifications'), async () => {
-        await delay(20);
+        await landmarksFailed;
         slowDone = true;
         return ok([]);
       }),
     );
-    const { state } = makeAppState();
     await expect(state.refresh()).rejects.toThrow('No landmarks');
     expect(slowDone).toBe(true);
   });
@@ -118,16 +141,21 @@ describe('AppState.refresh', () => {
 
   it('two overlapping refreshes: the one that finishes last wins', async () => {
     let round = 0;
+    const secondDone = gate();
     server.use(...listHandlers());
     server.use(
       http.get(api('/bookings'), async () => {
         const mine = ++round;
-        await delay(mine === 1 ? 40 : 5);
+        if (mine === 1) await secondDone.opened;
         return ok([{ id: mine }]);
       }),
     );
     const { state } = makeAppState();
-    await Promise.all([state.refresh(), state.refresh()]);
+    const first = state.refresh();
+    await state.refresh();
+    expect(state.bookings).toEqual([{ id: 2 }]);
+    secondDone.open();
+    await first;
     expect(state.bookings).toEqual([{ id: 1 }]);
   });
 });

@@ -138,9 +138,11 @@ describe('format.toast', () => {
 
 describe('format.askText', () => {
   // Closing a dialog steps the history back; let that step land before the next test pushes its own.
-  afterEach(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  let start: unknown = null;
+  afterEach(() => waitFor(() => expect(history.state).toEqual(start)));
 
   async function open() {
+    start = history.state;
     renderWithApp(<div />);
     let result: Promise<string | null> = Promise.resolve(null);
     act(() => {

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, HttpResponse, delay } from 'msw';
+import { http, HttpResponse } from 'msw';
 import { AuthPage } from './auth_page';
 import { NO_CONNECTION } from '../format';
-import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../test/harness';
+import { listHandlers, makeState, ok, refused, renderWithApp, server, settled } from '../test/harness';
 import { api } from '../test/server';
 import { settings } from '../settings';
 import { messages } from '../ui/messages';
@@ -343,7 +343,7 @@ describe('AuthPage while a request is out', () => {
     unmount();
     release();
     await waitFor(() => expect(replied).toBe(true));
-    await delay(60);
+    await settled();
     expect(messages.current).toBeNull();
   });
 });
@@ -351,9 +351,16 @@ describe('AuthPage while a request is out', () => {
 describe('AuthPage and the shell', () => {
   it('leaves the shell code alone while the screen is only shown, and fetches it at the first touch', async () => {
     loadShell.mockClear();
-    const { user } = setup();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(loadShell).not.toHaveBeenCalled();
+    vi.useFakeTimers();
+    let user: ReturnType<typeof setup>['user'];
+    try {
+      ({ user } = setup());
+      // However long the screen stays untouched.
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      expect(loadShell).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
     await user.click(screen.getByRole('textbox', { name: 'Phone' }));
     await user.type(screen.getByRole('textbox', { name: 'Phone' }), '1');
     expect(loadShell).toHaveBeenCalledTimes(1);

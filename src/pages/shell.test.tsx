@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http } from 'msw';
-import { listHandlers, makeState, refused, renderWithApp, server } from '../test/harness';
+import { listHandlers, makeState, refused, renderWithApp, server, settled } from '../test/harness';
 import { api } from '../test/server';
 import { messages } from '../ui/messages';
 import { Shell } from './shell';
@@ -117,7 +117,7 @@ describe('Shell', () => {
     );
     const { state } = renderWithApp(<Shell />, makeState({ user: {}, bookings: [] }));
     await waitFor(() => expect(asked).toBe(true));
-    await new Promise((r) => setTimeout(r, 20));
+    await settled();
     expect(messages.current).toBeNull();
     expect(state.bookings).toEqual([]);
     expect(shown()).toBe('Home');

@@ -1,4 +1,4 @@
-import { render, type RenderResult } from '@testing-library/react';
+import { act, render, type RenderResult } from '@testing-library/react';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
@@ -9,9 +9,38 @@ import { MessageHost } from '../ui/messages';
 import { NavigatorHost, navigator } from '../ui/navigator';
 import { API, server } from './server';
 
+const outstanding = new Set<Promise<unknown>>();
+
+/** `fetch` with each reply read in full before the app gets it, so a test can tell when every request is answered. */
+function trackedFetch(url: string, init?: RequestInit): Promise<Response> {
+  const answered = fetch(url, init).then(async (response) => {
+    const body = await response.arrayBuffer();
+    const { status, statusText, headers } = response;
+    return new Response(body.byteLength === 0 ? null : body, { status, statusText, headers });
+  });
+  const entry = answered.catch(() => {});
+  outstanding.add(entry);
+  void entry.then(() => outstanding.delete(entry));
+  return answered;
+}
+
 /** A real client over `fetch`, which MSW intercepts. */
 export function makeApi(): TuvoApi {
-  return new TuvoApi((url, init) => fetch(url, init), { base: API });
+  return new TuvoApi(trackedFetch, { base: API });
+}
+
+/**
+ * Waits until every request sent through `makeApi` clients has been answered and what the app does with each answer
+ * has run (including requests that work starts in turn), so a test can then check that nothing was shown.
+ */
+export async function settled(): Promise<void> {
+  await act(async () => {
+    do {
+      await Promise.all([...outstanding]);
+      // One task's turn: the app's continuations after an answer are promise jobs, all run before it.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    } while (outstanding.size > 0);
+  });
 }
 
 export function makeState(init: Partial<Pick<AppState, 'user' | 'landmarks' | 'places' | 'bookings' | 'wallet' | 'walletEntries' | 'notifications' | 'booting'>> = {}): AppState {

@@ -3,7 +3,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http } from 'msw';
 import type { JsonMap } from '../../api';
-import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
+import { makeState, ok, refused, renderWithApp, server, settled } from '../../test/harness';
 import { api } from '../../test/server';
 import { pushPage } from '../../ui/navigator';
 import { SupportPage } from './support';
@@ -117,7 +117,7 @@ describe('SupportPage', () => {
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'Help' })).not.toBeInTheDocument());
     release();
     await waitFor(() => expect(replied).toBe(true));
-    await new Promise((r) => setTimeout(r, 100));
+    await settled();
     expect(screen.queryByText('Ticket TK-1 opened')).not.toBeInTheDocument();
     expect(screen.getByText('Page below')).toBeInTheDocument();
   });

@@ -146,9 +146,11 @@ describe('defaults', () => {
     const user = userEvent.setup();
     renderBook();
     await waitFor(() => expect(field('Pickup')).toHaveTextContent('Nyabugogo'));
+    vi.useFakeTimers({ shouldAdvanceTime: true });
     await pick(user, 'Pickup', 'Remera');
     expect(camera().moves.at(-1)).toEqual({ center: { lat: -1.9577, lng: 30.1127 }, zoom: 16 });
-    await new Promise((r) => setTimeout(r, 260));
+    // Past the settle of the move that choosing made.
+    await act(() => vi.advanceTimersByTimeAsync(260));
     expect(field('Pickup')).toHaveTextContent('Remera');
     act(() => camera().drag(-1.9536, 30.0928));
     await waitFor(() => expect(field('Pickup')).toHaveTextContent('Kigali Heights'));

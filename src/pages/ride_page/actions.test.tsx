@@ -4,7 +4,7 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
 import { NO_CONNECTION } from '../../format';
-import { listHandlers, ok, refused, renderWithApp, server } from '../../test/harness';
+import { listHandlers, ok, refused, renderWithApp, server, settled } from '../../test/harness';
 import { api } from '../../test/server';
 import { messages } from '../../ui/messages';
 import { navigator, popPage, pushPage } from '../../ui/navigator';
@@ -430,7 +430,7 @@ describe('leaving', () => {
     await waitFor(() => expect(answer).not.toBeNull());
     act(() => popPage());
     answer!();
-    await new Promise((r) => setTimeout(r, 50));
+    await settled();
     expect(shown()).toBeNull();
   });
 });
