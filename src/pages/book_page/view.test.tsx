@@ -2,8 +2,10 @@ import { Profiler, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, type JsonBodyType } from 'msw';
+import { http, HttpResponse, type JsonBodyType } from 'msw';
 import type { JsonList, JsonMap } from '../../api';
+import { NO_CONNECTION } from '../../format';
+import { messages } from '../../ui/messages';
 import { makeState, ok, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import type { BookMapProps } from './map';
@@ -280,6 +282,42 @@ describe('fare row and category cards', () => {
     await user.type(screen.getByRole('textbox', { name: 'Promo code' }), ' WELCOME10 {Enter}');
     await waitFor(() => expect(seen.estimates).toHaveLength(2));
     expect(seen.estimates[1].promo_code).toBe('WELCOME10');
+  });
+});
+
+describe('a price that belongs to the trip shown', () => {
+  it('marks the old price while the new one comes, clears it with the reason when it fails, and Confirm books nothing', async () => {
+    serve();
+    const user = userEvent.setup();
+    renderBook();
+    const fare = await screen.findByTestId('fare-row');
+    await waitFor(() => expect(fare).toHaveTextContent('3,000 RWF'));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let bookings = 0;
+    server.use(
+      http.post(api('/fare-estimates'), async () => {
+        await gate;
+        return HttpResponse.error();
+      }),
+      http.post(api('/bookings'), () => {
+        bookings++;
+        return ok({ id: 9, code: 'TR-9' });
+      }),
+    );
+    await pick(user, 'Destination', 'Remera');
+    await waitFor(() => expect(fare).toHaveAttribute('aria-busy', 'true'));
+    expect(within(fare).getByRole('progressbar', { name: 'Updating the price' })).toBeInTheDocument();
+    expect(fare).toHaveTextContent('3,000 RWF');
+    await user.click(screen.getByRole('button', { name: 'Confirm ride' }));
+    await waitFor(() => expect(messages.current?.text).toBe('The price is still updating. Book once it shows.'));
+
+    release();
+    await waitFor(() => expect(within(fare).getByTestId('fare-reason')).toHaveTextContent(NO_CONNECTION));
+    expect(fare).not.toHaveTextContent('3,000 RWF');
+    await user.click(screen.getByRole('button', { name: 'Confirm ride' }));
+    await waitFor(() => expect(messages.current?.text).toBe(NO_CONNECTION));
+    expect(bookings).toBe(0);
   });
 });
 
