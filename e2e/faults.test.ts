@@ -421,8 +421,11 @@ const CASES: FaultCase[] = [
       await page.getByRole('button', { name: 'Rate driver' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Submit' }).click();
     },
+    // The dialog stays with the reason, so Submit is at hand again.
+    kept: async (page) => {
+      await expect(page.getByRole('dialog').getByRole('button', { name: 'Submit' })).toBeEnabled();
+    },
     again: async (page) => {
-      await page.getByRole('button', { name: 'Rate driver' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Submit' }).click();
     },
   },
@@ -476,12 +479,12 @@ const CASES: FaultCase[] = [
       await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
     },
     started: true,
+    // The dialog stays with what was typed; the account still shows the name the server has.
     kept: async (page) => {
-      await expect(page.getByRole('region', { name: 'Account' })).toContainText('Keza Imena');
+      await expect(page.getByRole('dialog').getByRole('textbox', { name: 'Name' })).toHaveValue('Keza Uwase');
+      await expect(page.getByTestId('profile-card')).toContainText('Keza Imena');
     },
     again: async (page) => {
-      await page.getByRole('button', { name: 'Edit profile' }).click();
-      await page.getByRole('dialog').getByRole('textbox', { name: 'Name' }).fill('Keza Uwase');
       await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
     },
     done: async (page) => {

@@ -113,11 +113,12 @@ function TopUpDialog({
 }: {
   amount: TextInput;
   onMethod: (code: string) => void;
-  submit: () => Promise<boolean>;
+  submit: () => Promise<string | null>;
   close: (confirmed: boolean) => void;
 }) {
   const [method, setMethod] = useState('momo');
   const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   return (
     <>
       <DialogTitle id="top-up-title">Add money</DialogTitle>
@@ -140,6 +141,11 @@ function TopUpDialog({
               </MenuItem>
             ))}
           </TextField>
+          {failure !== null && (
+            <Typography role="alert" color="error">
+              {failure}
+            </Typography>
+          )}
         </Stack>
       </DialogContent>
       <DialogActions>
@@ -150,10 +156,12 @@ function TopUpDialog({
           loading={busy}
           onClick={() => {
             setBusy(true);
+            setFailure(null);
             // The dialog stays while the request runs, and after a failure with what the rider typed.
-            void submit().then((done) => {
+            void submit().then((failed) => {
               setBusy(false);
-              if (done) close(true);
+              if (failed === null) close(true);
+              else setFailure(failed);
             });
           }}
         >
@@ -164,25 +172,33 @@ function TopUpDialog({
   );
 }
 
-/** Requests the top-up and starts a pending payment; true once that went through. */
+/**
+ * Requests the top-up and starts a pending payment. Yields why that failed, for the dialog to show, or null once
+ * the request went through (a reload that fails after it is a message of its own).
+ */
 async function _requestTopUp(
   app: AppState,
   mounted: () => boolean,
   amount: number,
   method: string,
   watch: WalletPageState | null,
-): Promise<boolean> {
+): Promise<string | null> {
   const api = app.api;
   const before = app.wallet.balance;
+  let status: string;
   try {
     const payment = format.asMap(await api.post('/wallet/topup', { amount, method }, true));
-    let status = format.text(payment.status);
+    status = format.text(payment.status);
     if (status === 'pending') {
       const started = format.asMap(await api.post(`/payments/${format.text(payment.id)}/initiate`, {}, true));
       status = started.status === undefined ? 'pending' : format.text(started.status);
     }
+  } catch (error) {
+    return format.failureText(error);
+  }
+  try {
     await app.refresh();
-    if (!mounted()) return true;
+    if (!mounted()) return null;
     const moved = format.text(app.wallet.balance) !== format.text(before);
     if (SETTLED.has(status) || moved) {
       format.toast('Wallet updated');
@@ -192,11 +208,10 @@ async function _requestTopUp(
       format.toast(approvalText(method));
       watch?.watch(amount, method, app.wallet.balance);
     }
-    return true;
   } catch (error) {
     if (mounted()) format.toastFailure(error);
-    return false;
   }
+  return null;
 }
 
 /** Asks for an amount and a method, requests the top-up, starts a pending payment, then reloads the state. */

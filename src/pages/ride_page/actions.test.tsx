@@ -346,6 +346,30 @@ describe('receipt', () => {
   });
 });
 
+describe('a rating that does not go through', () => {
+  it.each<[string, () => Response, string]>([
+    ['refused', () => refused('Not allowed now', 409), 'Not allowed now'],
+    ['lost on the way', () => HttpResponse.error(), NO_CONNECTION],
+  ])('%s keeps the dialog with the reason and the comment, and Submit tries again', async (_case, failure, reason) => {
+    let reply = failure;
+    const { seen, user } = await showRide(booking({ status: 'completed' }), { 'POST /trips/7/rate': () => reply() });
+    await user.click(screen.getByRole('button', { name: 'Rate driver' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Rate your driver' });
+    await user.type(within(dialog).getByRole('textbox', { name: 'Comment' }), 'Kind driver');
+    await user.click(within(dialog).getByRole('button', { name: 'Submit' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(reason);
+    expect(within(dialog).getByRole('textbox', { name: 'Comment' })).toHaveValue('Kind driver');
+    reply = () => ok(null);
+    await user.click(within(dialog).getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(shown()).toBe('Thanks for the rating'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(seen.map((s) => s.body)).toEqual([
+      { stars: 5, comment: 'Kind driver' },
+      { stars: 5, comment: 'Kind driver' },
+    ]);
+  });
+});
+
 describe('a refused action shows its message and changes nothing else', () => {
   const offered = { offers: [{ id: 31, status: 'pending', amount: 4000, driver: { name: 'Aline' } }] };
   it.each([
@@ -361,15 +385,6 @@ describe('a refused action shows its message and changes nothing else', () => {
     },
     { action: 'cancel', status: 'assigned', route: 'POST /bookings/7/cancel', tap: (u: UserEvent) => confirmCancel(u) },
     { action: 'share', status: 'assigned', route: 'POST /trips/7/share', tap: (u: UserEvent) => u.click(screen.getByRole('button', { name: 'Share' })) },
-    {
-      action: 'rate',
-      status: 'completed',
-      route: 'POST /trips/7/rate',
-      tap: async (u: UserEvent) => {
-        await u.click(screen.getByRole('button', { name: 'Rate driver' }));
-        await u.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Submit' }));
-      },
-    },
     { action: 'receipt', status: 'completed', route: 'GET /bookings/7/receipt', tap: (u: UserEvent) => u.click(screen.getByRole('button', { name: 'Receipt' })) },
   ])('$action', async ({ status, route, tap }) => {
     const { seen, user } = await showRide(booking({ status, ...offered }), { [route]: () => refused('Not allowed now', 409) });

@@ -262,14 +262,15 @@ export class RidePageState extends ScreenState {
     return this._run(async () => {
       const comment = new TextInput();
       try {
-        const rating = await askRating(comment);
-        if (rating === null || !this.mounted) return;
-        await this.app.api.post(
-          `/trips/${format.text(booking.id)}/rate`,
-          { stars: rating, comment: comment.text },
-          true,
-        );
-        if (this.mounted) format.toast('Thanks for the rating');
+        const rating = await askRating(comment, async (stars) => {
+          try {
+            await this.app.api.post(`/trips/${format.text(booking.id)}/rate`, { stars, comment: comment.text }, true);
+          } catch (error) {
+            return format.failureText(error);
+          }
+          return null;
+        });
+        if (rating !== null && this.mounted) format.toast('Thanks for the rating');
       } finally {
         comment.dispose();
       }
