@@ -164,6 +164,29 @@ describe('place names and defaults', () => {
   });
 });
 
+describe('a trip from a place to itself', () => {
+  it('the untouched default destination moves off the place the pickup is named after, and stays once chosen', async () => {
+    const { state, camera, server } = setup({ here: new Here(-1.9394, 30.0445) });
+    state.mapController.attach(camera);
+    camera.position.zoom = 16;
+    camera.position.center = { lat: -1.9394, lng: 30.0445 };
+    state._defaults();
+    expect([state.pickup, state.dropoff]).toEqual(['Kigali Heights', 'Nyabugogo']);
+    await state._locateOnMap();
+    await flush();
+    expect([state.pickup, state.dropoff]).toEqual(['Current location · Nyabugogo', 'Kigali Heights']);
+    expect(server.sent('POST', '/fare-estimates').map((c) => c.body?.dropoff)).toEqual(['Kigali Heights']);
+    state.pickDropoff('Remera');
+    state._focusPlace('Remera');
+    await flush();
+    // A destination the rider chose is theirs: the same place is refused, not silently changed.
+    expect([state.dropoff, state.estimateState]).toEqual(['Remera', 'same']);
+    await state._confirm();
+    expect(toastText()).toBe('Pickup and destination must differ');
+    expect(server.sent('POST', '/bookings')).toHaveLength(0);
+  });
+});
+
 describe('the camera settle', () => {
   it('turns a 60-step drag into one pickup update and one estimate, 350 ms after the last change', async () => {
     const { state, camera, server } = setup();
