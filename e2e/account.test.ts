@@ -114,7 +114,8 @@ test.describe('account area against the demo service', () => {
     const topUp = page.waitForRequest((r) => r.url().endsWith('/wallet/topup'));
     await dialog.getByRole('button', { name: 'Top up' }).click();
     expect((await topUp).postDataJSON()).toEqual({ amount: 5000, method: 'momo' });
-    await expect(toast(page)).toHaveText('Wallet updated');
+    // Settled at once, or waiting for the rider's approval on the phone and followed until it moves.
+    await expect(toast(page)).toHaveText(/^(Wallet updated|Approve the payment on your phone)$/);
 
     // The payment settles a few simulated seconds later; the tab shows it at the next reload of the app state,
     // here the one of a fresh start.
@@ -227,7 +228,7 @@ test.describe('account area against the demo service', () => {
     const sos = page.getByRole('button', { name: 'SOS', exact: true });
     await expect(sos).toBeVisible();
     await sos.click();
-    await expect(toast(page)).toHaveText(/sent to operations$/);
+    await expect(page.getByTestId('sos-outcome')).toContainText(/\S+ sent to operations/);
   });
 
   test('signs out and lands on the sign-in screen', async ({ page, demo }) => {

@@ -1,6 +1,7 @@
 // The fault matrix: every request the app makes meets a dropped connection, a reply that is not JSON, an HTML 502
-// page and a reply slower than 5 seconds. None of them may raise a page error or a message (only refusals show
-// one), the screen keeps its state, and the rider's next action works once the service answers again.
+// page and a reply slower than 5 seconds. None of them may raise a page error; an action the rider started that
+// fails on the way says so with the one no-connection message, background work stays silent, the screen keeps its
+// state, and the rider's next action works once the service answers again.
 import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { API_PATH, expect as baseExpect, storedTokens, test, type MockApi } from
 import { booking, fakeRider, openCurrentRide, openHome, tab, toast } from './quality';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
+const NO_CONNECTION = 'No connection. Check your network and try again.';
 const SLOW_MS = 5_500;
 
 type Fault = 'dropped' | 'not JSON' | 'HTML 502' | 'slow';
@@ -46,6 +48,10 @@ interface FaultCase {
   act(page: Page): Promise<void>;
   /** What the screen shows after a failed request. */
   kept(page: Page): Promise<void>;
+  /** The rider tapped for this request: a failure on the way is told with the no-connection message. */
+  started?: boolean;
+  /** How that is told, when not as the one message. */
+  told?(page: Page): Promise<void>;
   /** The rider's next action, with the service answering. */
   again(page: Page, mock: MockApi): Promise<void>;
   /** What the screen shows once a request was answered. */
@@ -81,8 +87,10 @@ async function openHistoryRide(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { level: 1, name: 'TR-41' })).toBeVisible();
 }
 
-const signInScreen = async (page: Page) => {
-  await expect(page.getByRole('button', { name: 'Send code' })).toBeVisible();
+// A stored session that cannot be checked: neither signed in nor out, the tokens kept.
+const noConnectionScreen = async (page: Page) => {
+  await expect(page.getByRole('heading', { name: 'No connection' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send code' })).toHaveCount(0);
   expect((await storedTokens(page)).access).toBe('stored-access');
 };
 const homeShown = async (page: Page) => {
@@ -97,13 +105,13 @@ const otpMocks = (mock: MockApi) => {
   mock.on('POST', '/auth/logout', { data: {} });
 };
 
-/** A start whose session restore meets the fault: sign-in screen, tokens kept; the next start restores Home. */
+/** A start whose session restore meets the fault: the "No connection" screen, tokens kept; Retry goes on to Home. */
 const atStart = (request: string, mocks?: FaultCase['mocks']): FaultCase => ({
   request,
   mocks,
   act: (page) => page.goto('/').then(() => undefined),
-  kept: signInScreen,
-  again: reload,
+  kept: noConnectionScreen,
+  again: (page) => page.getByRole('button', { name: 'Retry' }).click(),
   done: homeShown,
 });
 
@@ -122,6 +130,7 @@ const rideAction = (request: string, ride: string, button: string, done: (page: 
     await expect(page.getByRole('heading', { level: 1, name: 'TR-41' })).toBeVisible();
     await expect(page.getByRole('button', { name: button, exact: true })).toBeEnabled();
   },
+  started: true,
   again: async (page) => {
     await page.getByRole('button', { name: button, exact: true }).click();
   },
@@ -141,7 +150,7 @@ const CASES: FaultCase[] = [
       mock.on('POST', '/auth/refresh', { data: { access_token: 'stored-access', refresh_token: 'stored-refresh' } });
     }),
     kept: async (page) => {
-      await expect(page.getByRole('button', { name: 'Send code' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: 'No connection' })).toBeVisible();
     },
     again: async (page) => {
       await page.reload();
@@ -162,6 +171,7 @@ const CASES: FaultCase[] = [
       await page.goto('/');
       await page.getByRole('button', { name: 'Send code' }).click();
     },
+    started: true,
     kept: async (page) => {
       await expect(page.getByRole('button', { name: 'Send code' })).toBeEnabled();
       await expect(page.getByRole('textbox', { name: 'Phone' })).toHaveValue('0788000000');
@@ -180,6 +190,7 @@ const CASES: FaultCase[] = [
       await page.getByRole('button', { name: 'Send code' }).click();
       await page.getByRole('button', { name: 'Continue', exact: true }).click();
     },
+    started: true,
     kept: async (page) => {
       await expect(page.getByRole('button', { name: 'Continue', exact: true })).toBeEnabled();
       await expect(page.getByRole('textbox', { name: 'OTP' })).toHaveValue('482913');
@@ -254,6 +265,12 @@ const CASES: FaultCase[] = [
       await expect(book(page).getByRole('combobox', { name: 'Destination' })).toContainText('Downtown');
       await expect(book(page).getByRole('button', { name: 'Confirm ride' })).toBeEnabled();
     },
+    // The price follows the form: its failure is said in the fare row, where another trip's price would have been.
+    started: true,
+    told: async (page) => {
+      await expect(book(page).getByTestId('fare-reason')).toHaveText(NO_CONNECTION);
+      await expect(toast(page)).toHaveCount(0);
+    },
     again: (page) => pick(page, book(page), 'Destination', 'Kigali Convention Centre'),
     done: async (page) => {
       await expect(book(page).getByTestId('fare-row')).toHaveText(/2,500 RWF$/);
@@ -273,6 +290,7 @@ const CASES: FaultCase[] = [
       await expect(book(page).getByTestId('fare-row')).toHaveText(/2,500 RWF$/);
       await book(page).getByRole('button', { name: 'Confirm ride' }).click();
     },
+    started: true,
     kept: async (page) => {
       await expect(book(page).getByRole('button', { name: 'Confirm ride' })).toBeEnabled();
     },
@@ -288,8 +306,10 @@ const CASES: FaultCase[] = [
       await openHome(page);
       await page.getByRole('button', { name: 'Open', exact: true }).click();
     },
+    // The first load is retried by itself, and the screen says why it waits.
     kept: async (page) => {
       await expect(page.getByText('Loading ride…')).toBeVisible();
+      await expect(page.getByText('No connection. Trying again when the network is back…')).toBeVisible();
     },
     again: async (page) => {
       await page.getByRole('button', { name: 'Back' }).click();
@@ -379,9 +399,17 @@ const CASES: FaultCase[] = [
     'ongoing',
     'SOS',
     async (page) => {
-      await expect(toast(page)).toHaveText('SOS-9 sent to operations');
+      await expect(page.getByTestId('sos-outcome')).toContainText('SOS-9 sent to operations');
     },
-    { mocks: (mock) => mock.on('POST', '/trips/:id/sos', { data: { incident: 'SOS-9' } }) },
+    {
+      mocks: (mock) => mock.on('POST', '/trips/:id/sos', { data: { incident: 'SOS-9' } }),
+      // An SOS that did not go out stays on screen with the emergency number, instead of a passing message.
+      told: async (page) => {
+        const outcome = page.getByTestId('sos-outcome');
+        await expect(outcome).toContainText(`SOS not sent. ${NO_CONNECTION}`);
+        await expect(outcome.getByRole('link', { name: 'Call 112' })).toHaveAttribute('href', 'tel:112');
+      },
+    },
   ),
   {
     ...rideAction('POST /trips/:id/rate', 'completed', 'Rate driver', async (page) => {
@@ -393,8 +421,11 @@ const CASES: FaultCase[] = [
       await page.getByRole('button', { name: 'Rate driver' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Submit' }).click();
     },
+    // The dialog stays with the reason, so Submit is at hand again.
+    kept: async (page) => {
+      await expect(page.getByRole('dialog').getByRole('button', { name: 'Submit' })).toBeEnabled();
+    },
     again: async (page) => {
-      await page.getByRole('button', { name: 'Rate driver' }).click();
       await page.getByRole('dialog').getByRole('button', { name: 'Submit' }).click();
     },
   },
@@ -423,11 +454,13 @@ const CASES: FaultCase[] = [
         await page.getByRole('button', { name: 'Add money' }).click();
         await page.getByRole('dialog').getByRole('button', { name: 'Top up' }).click();
       },
+      started: true,
+      // The dialog stays with what the rider typed, ready for another try.
       kept: async (page) => {
-        await expect(page.getByRole('button', { name: 'Add money' })).toBeEnabled();
+        await expect(page.getByRole('dialog').getByRole('textbox', { name: 'Amount (RWF)' })).toHaveValue('5000');
+        await expect(page.getByRole('dialog').getByRole('button', { name: 'Top up' })).toBeEnabled();
       },
       again: async (page) => {
-        await page.getByRole('button', { name: 'Add money' }).click();
         await page.getByRole('dialog').getByRole('button', { name: 'Top up' }).click();
       },
       done: async (page) => {
@@ -445,12 +478,13 @@ const CASES: FaultCase[] = [
       await page.getByRole('dialog').getByRole('textbox', { name: 'Name' }).fill('Keza Uwase');
       await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
     },
+    started: true,
+    // The dialog stays with what was typed; the account still shows the name the server has.
     kept: async (page) => {
-      await expect(page.getByRole('region', { name: 'Account' })).toContainText('Keza Imena');
+      await expect(page.getByRole('dialog').getByRole('textbox', { name: 'Name' })).toHaveValue('Keza Uwase');
+      await expect(page.getByTestId('profile-card')).toContainText('Keza Imena');
     },
     again: async (page) => {
-      await page.getByRole('button', { name: 'Edit profile' }).click();
-      await page.getByRole('dialog').getByRole('textbox', { name: 'Name' }).fill('Keza Uwase');
       await page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
     },
     done: async (page) => {
@@ -466,6 +500,7 @@ const CASES: FaultCase[] = [
       await page.getByRole('textbox', { name: 'Label' }).fill('Work');
       await page.getByRole('button', { name: 'Save place' }).click();
     },
+    started: true,
     kept: async (page) => {
       await expect(page.getByRole('textbox', { name: 'Label' })).toHaveValue('Work');
     },
@@ -483,6 +518,7 @@ const CASES: FaultCase[] = [
       await openAccountRow(page, 'Saved places');
       await page.getByRole('button', { name: 'Delete Home' }).click();
     },
+    started: true,
     kept: async (page) => {
       await expect(page.getByRole('button', { name: 'Delete Home' })).toBeVisible();
     },
@@ -507,6 +543,7 @@ const CASES: FaultCase[] = [
       await page.getByRole('textbox', { name: 'What happened' }).fill('I left my bag in the car');
       await page.getByRole('button', { name: 'Submit' }).click();
     },
+    started: true,
     kept: async (page) => {
       await expect(page.getByRole('textbox', { name: 'What happened' })).toHaveValue('I left my bag in the car');
     },
@@ -523,6 +560,7 @@ const CASES: FaultCase[] = [
       await openAccountRow(page, 'Notifications');
       await page.getByRole('button', { name: 'Mark all read' }).click();
     },
+    started: true,
     kept: async (page) => {
       await expect(page.getByRole('button', { name: 'Mark all read' })).toBeEnabled();
     },
@@ -603,8 +641,10 @@ for (const c of CASES) {
         }
         await expect.poll(() => answered).toBeGreaterThan(0);
         await c.kept(page);
-        // Only refusals are shown to the rider.
-        await expect(toast(page)).toHaveCount(0);
+        if (c.told) await c.told(page);
+        else if (c.started) await expect(toast(page)).toHaveText(NO_CONNECTION);
+        // Background work stays silent.
+        else await expect(toast(page)).toHaveCount(0);
 
         armed = false;
         await c.again(page, mock);

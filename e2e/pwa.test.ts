@@ -53,7 +53,7 @@ test('the manifest makes the app installable with our icons and colours', async 
   }
 });
 
-test('the second start opens with no network, keeps the session, and restores Home once online', async ({ page, context, demo }) => {
+test('the second start opens with no network on "No connection", keeps the session, and goes on to Home once online', async ({ page, context, demo }) => {
   await page.goto(demo.baseURL);
   await workerReady(page);
   await signIn(page);
@@ -70,9 +70,10 @@ test('the second start opens with no network, keeps the session, and restores Ho
     });
   });
   await page.reload();
-  // No coverage: the gate ends on the sign-in screen, but the stored session stays for the next start.
-  await expect(page.getByRole('button', { name: 'Send code' })).toBeVisible();
-  await expect(page.getByAltText('TuvoRide logo')).toBeVisible();
+  // No coverage: the stored session cannot be checked, so the rider is told so instead of looking signed out.
+  await expect(page.getByRole('heading', { name: 'No connection' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Send code' })).toHaveCount(0);
   expect(fromNetwork).toEqual([]);
   expect(await storedTokens(page)).toEqual(session);
   // API replies are never kept by the worker.
@@ -82,9 +83,10 @@ test('the second start opens with no network, keeps the session, and restores Ho
   );
   expect(apiOffline).toBe('failed');
 
+  // Back online, the screen tries again by itself and goes on to Home.
   await context.setOffline(false);
-  await page.reload();
   await expect(page.getByRole('heading', { name: 'Where to today?' })).toBeVisible();
+  expect(await storedTokens(page)).toEqual(session);
 });
 
 test('a refused session at start is forgotten', async ({ page, demo }) => {

@@ -166,7 +166,7 @@ test('SOS during a live ride reaches operations', async ({ page, rideDemo }) => 
   const sos = page.getByRole('button', { name: 'SOS' });
   await expect(sos).toBeVisible({ timeout: 25_000 });
   await sos.click();
-  await expect(toast(page)).toHaveText(/^\S+ sent to operations$/);
+  await expect(page.getByTestId('sos-outcome')).toContainText(/\S+ sent to operations/);
   // The ride goes on as before.
   await expect(sos).toBeVisible();
 });

@@ -81,6 +81,8 @@ export class TuvoApi {
   accessToken: string | null = null;
   refreshToken: string | null = null;
   onExpired: (() => void) | null = null;
+  /** Told after each request whether the server was reached (a readable reply) or the transport failed. */
+  onTransport: ((reached: boolean) => void) | null = null;
   readonly base: string;
   private readonly prefs: Preferences;
   private renewal: Promise<boolean> | null = null;
@@ -119,15 +121,18 @@ export class TuvoApi {
     const init: RequestInit = { method, headers };
     if (body !== null) init.body = new TextEncoder().encode(JSON.stringify(body));
 
-    const response = await this.client(this.base + path, init);
+    const response = await this.reported(() => this.client(this.base + path, init));
 
     if (response.status === 401 && !isAuth && !retried) {
-      const retry = await this.afterUnauthorized(sentToken);
+      const retry = await this.reported(() => this.afterUnauthorized(sentToken));
       if (retry) return this.send(method, path, { body, idempotent, retried: true });
     }
 
-    const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type'));
-    let decoded: unknown = text === '' ? {} : JSON.parse(text);
+    let decoded: unknown = await this.reported(async () => {
+      const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type'));
+      return text === '' ? {} : JSON.parse(text);
+    });
+    this.onTransport?.(true);
     if (!isObject(decoded)) decoded = {};
     const envelope = decoded as JsonMap;
     if (response.status < 400 && envelope.success !== false) return envelope.data ?? null;
@@ -136,6 +141,16 @@ export class TuvoApi {
       throw new ApiException(messageText(error.message));
     }
     throw new ApiException('Request failed');
+  }
+
+  /** Runs one step that touches the transport; a failure is reported before it goes on to the caller. */
+  private async reported<T>(step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      this.onTransport?.(false);
+      throw error;
+    }
   }
 
   /**

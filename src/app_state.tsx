@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { ApiException, type JsonList, type JsonMap, type TuvoApi } from './api';
 import * as format from './format';
 import { useNotified } from './ui/background';
+import { Connection } from './ui/connection';
 import { Notifier } from './ui/notifier';
 
 export const ACTIVE_STATUSES: readonly string[] = [
@@ -21,6 +22,11 @@ export function isActiveStatus(status: unknown): boolean {
 export class AppState extends Notifier {
   readonly api: TuvoApi;
   booting = true;
+  /** A stored session could not be checked for want of a connection: the rider is neither in nor out yet. */
+  unreachable = false;
+  /** A retry of that check is on its way. */
+  reconnecting = false;
+  readonly connection: Connection;
   user: JsonMap | null = null;
   landmarks: JsonList = [];
   places: JsonList = [];
@@ -29,11 +35,14 @@ export class AppState extends Notifier {
   walletEntries: JsonList = [];
   notifications: JsonList = [];
 
-  constructor(api: TuvoApi) {
+  constructor(api: TuvoApi, connection: Connection = new Connection()) {
     super();
     this.api = api;
+    this.connection = connection;
+    api.onTransport = (reached) => connection.report(reached);
     api.onExpired = () => {
       this.user = null;
+      this.unreachable = false;
       this.notify();
     };
   }
@@ -45,19 +54,40 @@ export class AppState extends Notifier {
       // An unreadable store counts as no stored session; the splash must not stay up.
     }
     const token = this.api.accessToken;
-    if (token !== null && token !== '') {
-      try {
-        this.user = format.asMap(await this.api.get('/users/me'));
-        await this.refresh();
-      } catch (error) {
-        // A refusal means the stored session is dead; a transport failure (no coverage) keeps the tokens so the
-        // next start with a network restores the session.
-        if (error instanceof ApiException) await this.api.clear().catch(() => {});
-        this.user = null;
-      }
-    }
+    if (token !== null && token !== '') await this._restore();
     this.booting = false;
     this.notify();
+  }
+
+  private async _restore(): Promise<void> {
+    try {
+      this.user = format.asMap(await this.api.get('/users/me'));
+      await this.refresh();
+      this.unreachable = false;
+    } catch (error) {
+      this.user = null;
+      // A refusal means the stored session is dead; a transport failure (no coverage) keeps the tokens and waits
+      // for the network.
+      if (error instanceof ApiException) {
+        this.unreachable = false;
+        await this.api.clear().catch(() => {});
+      } else {
+        this.unreachable = true;
+      }
+    }
+  }
+
+  /** Tries the stored session again after a start without coverage. */
+  async reconnect(): Promise<void> {
+    if (!this.unreachable || this.reconnecting) return;
+    this.reconnecting = true;
+    this.notify();
+    try {
+      await this._restore();
+    } finally {
+      this.reconnecting = false;
+      this.notify();
+    }
   }
 
   async refresh(): Promise<void> {
@@ -84,8 +114,23 @@ export class AppState extends Notifier {
     this.notify();
   }
 
+  /** Reloads the bookings alone, when a decision needs the server's current list. */
+  async reloadBookings(): Promise<void> {
+    this.bookings = format.asList(await this.api.get('/bookings'));
+    this.notify();
+  }
+
+  /** Reloads the balance and the ledger, to follow a payment that settles later. */
+  async reloadWallet(): Promise<void> {
+    const [wallet, entries] = await Promise.all([this.api.get('/wallet'), this.api.get('/wallet/entries')]);
+    this.wallet = format.asMap(wallet);
+    this.walletEntries = format.asList(entries);
+    this.notify();
+  }
+
   async signIn(reply: JsonMap): Promise<void> {
     await this.api.saveSession(reply);
+    this.unreachable = false;
     this.user = format.asMap(reply.user);
     await this.refresh();
     this.notify();
@@ -99,6 +144,7 @@ export class AppState extends Notifier {
     }
     await this.api.clear();
     this.user = null;
+    this.unreachable = false;
     this.bookings = [];
     this.notify();
   }
@@ -138,4 +184,9 @@ export function useAppScope(deferred = false): AppState {
   if (state === null) throw new Error('useAppScope called outside AppScope');
   useNotified(state, deferred);
   return state;
+}
+
+/** The app's connection state, without following the rest of the app state; null outside a scope. */
+export function useConnection(): Connection | null {
+  return useContext(AppStateContext)?.connection ?? null;
 }

@@ -1,5 +1,5 @@
 import { lazyChunk } from './ui/lazy';
-import type { JsonList, JsonMap } from './api';
+import { ApiException, type JsonList, type JsonMap } from './api';
 import { messages } from './ui/messages';
 import { showDialog } from './ui/navigator';
 
@@ -70,6 +70,21 @@ export function titleCase(value: unknown): string {
 /** Shows a transient message, replacing the one shown. */
 export function toast(message: string): void {
   messages.show(message);
+}
+
+export const NO_CONNECTION = 'No connection. Check your network and try again.';
+
+/**
+ * What a failed action the rider started says: the server's message for a refusal, one no-connection message for
+ * anything that failed on the way (no network, refused connection, a reply that is not JSON).
+ */
+export function failureText(error: unknown): string {
+  return error instanceof ApiException ? error.message : NO_CONNECTION;
+}
+
+/** Shows why an action the rider started failed. */
+export function toastFailure(error: unknown): void {
+  toast(failureText(error));
 }
 
 // The prompt's controls come with the first dialog, not with the first download.

@@ -113,11 +113,41 @@ describe('AuthGate', () => {
     expect(screen.getByRole('button', { name: 'Send code' })).toBeInTheDocument();
   });
 
-  it('an unreachable server at start ends on sign-in without a message', async () => {
+  it.each([
+    ['no network', () => HttpResponse.error()],
+    ['a reply that is not JSON', () => new HttpResponse('<html>Bad gateway</html>', { status: 502, headers: { 'Content-Type': 'text/html' } })],
+  ])('a stored session with %s shows "No connection", retries on Retry, and goes on to Home', async (_case, failure) => {
+    localStorage.setItem('vr_access', 'a');
+    server.use(http.get(api('/users/me'), failure));
+    const state = app();
+    await act(() => state.boot());
+    expect(screen.getByRole('heading', { name: 'No connection' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Send code' })).toBeNull();
+    expect(localStorage.getItem('vr_access')).toBe('a');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('heading', { name: 'No connection' })).toBeInTheDocument();
+    server.use(http.get(api('/users/me'), () => ok({ name: 'Aline' })), ...listHandlers());
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(state.user).toEqual({ name: 'Aline' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'No connection' })).toBeNull());
+  });
+
+  it('retries by itself when the browser comes back online; a refusal then ends on sign-in', async () => {
     localStorage.setItem('vr_access', 'a');
     server.use(http.get(api('/users/me'), () => HttpResponse.error()));
     const state = app();
     await act(() => state.boot());
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Send code' })).toBeInTheDocument());
+    expect(screen.getByRole('heading', { name: 'No connection' })).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent('No connection. Check your network.');
+    server.use(
+      http.get(api('/users/me'), () => refused('Unauthorised', 401)),
+      http.post(api('/auth/refresh'), () => refused('Refresh token revoked', 401)),
+    );
+    act(() => {
+      window.dispatchEvent(new Event('online'));
+    });
+    expect(await screen.findByRole('button', { name: 'Send code' })).toBeInTheDocument();
+    expect(localStorage.getItem('vr_access')).toBeNull();
+    expect(state.unreachable).toBe(false);
   });
 });

@@ -8,6 +8,8 @@ import { webPreferences } from './platform/preferences';
 import { lazyChunk } from './ui/lazy';
 import { messages } from './ui/messages';
 import { navigator } from './ui/navigator';
+import { OfflineBanner } from './ui/connection';
+import { PlainButton } from './ui/plain';
 import { scheme } from './ui/palette';
 import './ui/first.css';
 
@@ -46,10 +48,27 @@ function Splash() {
   );
 }
 
+/** A stored session that could not be checked: retried on request and by itself once the browser is online. */
+function NoConnection({ app }: { app: AppState }) {
+  useEffect(() => app.connection.whenOnline(() => void app.reconnect()), [app]);
+  return (
+    <div className="tr-splash tr-no-connection">
+      <h1 className="tr-title">No connection</h1>
+      <p className="tr-subtitle">
+        {app.reconnecting ? 'Connecting…' : 'TuvoRide cannot reach its server. Check your network and try again.'}
+      </p>
+      <PlainButton variant="contained" busy={app.reconnecting} onClick={() => void app.reconnect()}>
+        Retry
+      </PlainButton>
+    </div>
+  );
+}
+
 /** Splash while booting, sign-in while nobody is signed in, the shell otherwise. */
 export function AuthGate() {
   const app = useAppScope(true);
   if (app.booting) return <Splash />;
+  if (app.user === null && app.unreachable) return <NoConnection app={app} />;
   if (app.user === null) return <AuthPage />;
   return <ShellWhenLoaded />;
 }
@@ -83,7 +102,14 @@ function Hosts() {
 export function TuvoApp({ state }: { state: AppState }) {
   return (
     <AppScope state={state}>
-      <PhoneFrame child={<AuthGate />} />
+      <PhoneFrame
+        child={
+          <>
+            <OfflineBanner connection={state.connection} />
+            <AuthGate />
+          </>
+        }
+      />
       <Hosts />
     </AppScope>
   );

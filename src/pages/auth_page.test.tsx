@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { AuthPage } from './auth_page';
+import { NO_CONNECTION } from '../format';
 import { listHandlers, makeState, ok, refused, renderWithApp, server, settled } from '../test/harness';
 import { api } from '../test/server';
 import { settings } from '../settings';
@@ -174,14 +175,15 @@ describe('AuthPage, the phone way', () => {
     expect(screen.getByRole('button', { name: 'Send code' })).toBeEnabled();
   });
 
-  it('a transport failure only ends busy, without a message', async () => {
+  it('a transport failure ends busy with the no-connection message, keeping the number', async () => {
     const { user } = setup();
     server.use(http.post(api('/auth/otp/request'), () => HttpResponse.error()));
     const button = screen.getByRole('button', { name: 'Send code' });
     await user.click(button);
     await waitFor(() => expect(button).toBeEnabled());
-    expect(document.querySelector('.MuiSnackbarContent-message')).toBeNull();
+    expect(await screen.findByText(NO_CONNECTION)).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Phone')).toHaveValue('0788000000');
   });
 
   it('keeps the primary button disabled while busy, the text buttons enabled, and sends once', async () => {
@@ -199,16 +201,20 @@ describe('AuthPage, the phone way', () => {
     const send = screen.getByRole('button', { name: 'Send code' });
     await user.click(send);
     expect(send).toBeDisabled();
+    // The progress sits in the button itself.
+    expect(within(send).getByRole('progressbar')).toBeInTheDocument();
     fireEvent.click(send);
     const other = screen.getByRole('button', { name: 'New rider? Sign in with Gmail' });
     expect(other).toBeEnabled();
     // Switching ways mid-request: the reply lands in the way now shown.
     await user.click(other);
     expect(screen.getByRole('button', { name: 'Continue with Gmail' })).toBeDisabled();
+    expect(within(screen.getByRole('button', { name: 'Continue with Gmail' })).getByRole('progressbar')).toBeInTheDocument();
     release();
     expect(await screen.findByRole('button', { name: 'Use another Gmail' })).toBeEnabled();
     expect(calls).toBe(1);
     expect(screen.getByRole('button', { name: 'Continue' })).toBeEnabled();
+    expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
   it('"Use another number" goes back keeping the code; a new request replaces code, prefill and contact', async () => {

@@ -1,5 +1,5 @@
 import logoUrl from '../../assets/logo.png';
-import { ApiException, type JsonMap } from '../api';
+import type { JsonMap } from '../api';
 import { useAppScope, type AppState } from '../app_state';
 import * as format from '../format';
 import { settings } from '../settings';
@@ -93,7 +93,7 @@ export class AuthPageState extends ScreenState {
       this.codeInput.text = this.debugOtp;
       this.codeSent = true;
     } catch (error) {
-      if (error instanceof ApiException && this.mounted) format.toast(error.message);
+      if (this.mounted) format.toastFailure(error);
     } finally {
       if (this.mounted) {
         this.busy = false;
@@ -120,7 +120,7 @@ export class AuthPageState extends ScreenState {
       const reply = format.asMap(await app.api.post('/auth/otp/verify', body));
       await app.signIn(reply);
     } catch (error) {
-      if (error instanceof ApiException && this.mounted) format.toast(error.message);
+      if (this.mounted) format.toastFailure(error);
     } finally {
       if (this.mounted) {
         this.busy = false;
@@ -165,7 +165,7 @@ export function AuthPage() {
         <>
           {state.debugOtp !== '' && <InfoCard title="Testing OTP" value={state.debugOtp} valueTestId="testing-otp-code" />}
           <BoundPlainField input={state.codeInput} label="OTP" autoComplete="one-time-code" inputMode="numeric" className="tr-gap" />
-          <PlainButton variant="contained" disabled={busy} onClick={() => void state._verify()}>
+          <PlainButton variant="contained" busy={busy} onClick={() => void state._verify()}>
             Continue
           </PlainButton>
           <PlainButton onClick={() => state.backToEntry()}>{gmailMode ? 'Use another Gmail' : 'Use another number'}</PlainButton>
@@ -194,7 +194,7 @@ export function AuthPage() {
           <PlainCheckbox checked={state.consent} onChange={(on) => state.setConsent(on)}>
             I agree to the privacy notice
           </PlainCheckbox>
-          <PlainButton variant="tonal" disabled={busy} onClick={() => void state._request()}>
+          <PlainButton variant="tonal" busy={busy} onClick={() => void state._request()}>
             Continue with Gmail
           </PlainButton>
           <PlainButton onClick={() => state.setGmailMode(false)}>Use a phone number</PlainButton>
@@ -211,7 +211,7 @@ export function AuthPage() {
             inputMode="tel"
             className="tr-gap"
           />
-          <PlainButton variant="contained" disabled={busy} onClick={() => void state._request()}>
+          <PlainButton variant="contained" busy={busy} onClick={() => void state._request()}>
             Send code
           </PlainButton>
           <PlainButton onClick={() => state.setGmailMode(true)}>New rider? Sign in with Gmail</PlainButton>

@@ -33,6 +33,8 @@ export class ShellState extends ScreenState {
   override start(): void {
     // Once that frame is painted, so it is not held up by six requests being set off.
     this.own({ dispose: afterPaint(() => this.app.refresh().catch(() => {})) });
+    // Back online: the lists catch up quietly, and a reply that gets through clears the offline strip.
+    this.own({ dispose: this.app.connection.whenOnline(() => void this.app.refresh().catch(() => {})) });
   }
 
   select(index: number): void {

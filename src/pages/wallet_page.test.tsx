@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../api';
-import { listHandlers, makeState, ok, refused, renderWithApp, server, settled } from '../test/harness';
+import { NO_CONNECTION } from '../format';
+import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../test/harness';
 import { api } from '../test/server';
-import { parseAmount, WalletPage } from './wallet_page';
+import { parseAmount, RECHECK_MS, RECHECK_TIMES, WalletPage } from './wallet_page';
 
 function entry(i: number, extra: JsonMap = {}): JsonMap {
   return { direction: 'credit', memo: `Entry ${i}`, account: 'wallet', at: `2024-03-0${(i % 9) + 1} 10:00`, amount: i * 100, ...extra };
@@ -194,14 +195,83 @@ describe('WalletPage top-up', () => {
     expect(state.wallet).toEqual({ balance: 700 });
   });
 
-  it('ends silently on a transport failure', async () => {
+  it('says there is no connection on a transport failure and keeps the dialog with what was typed', async () => {
     server.use(http.post(api('/wallet/topup'), () => HttpResponse.error()));
     renderWithApp(<WalletPage />);
     const { user, dialog } = await openTopUp();
+    const field = within(dialog).getByLabelText('Amount (RWF)');
+    await user.clear(field);
+    await user.type(field, '700');
     await user.click(within(dialog).getByRole('button', { name: 'Top up' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
-    await settled();
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Add money' })).toBeEnabled();
+    expect(await screen.findByText(NO_CONNECTION)).toBeInTheDocument();
+    expect(within(dialog).getByLabelText('Amount (RWF)')).toHaveValue('700');
+    expect(within(dialog).getByRole('button', { name: 'Top up' })).toBeEnabled();
+  });
+});
+
+describe('a top-up that waits for approval', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** The payment stays processing; the wallet reads `balance()` at each request. */
+  function pendingServer(balance: () => number, method = 'momo') {
+    let walletReads = 0;
+    server.use(
+      http.post(api('/wallet/topup'), () => ok({ id: 5, status: 'pending', method })),
+      http.post(api('/payments/:id/initiate'), () => ok({ id: 5, status: 'processing' })),
+      http.get(api('/wallet'), () => {
+        walletReads++;
+        return ok({ balance: balance() });
+      }),
+      ...listHandlers(),
+    );
+    return { reads: () => walletReads };
+  }
+
+  it('asks for the approval, shows the top-up pending, and says "Wallet updated" only once the balance moved', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let balance = 1000;
+    const seen = pendingServer(() => balance);
+    renderWithApp(<WalletPage />, makeState({ wallet: { balance: 1000 } }));
+    const { user, dialog } = await openTopUp();
+    await user.click(within(dialog).getByRole('button', { name: 'Top up' }));
+    expect(await screen.findByText('Approve the payment on your phone')).toBeInTheDocument();
+    expect(screen.getByTestId('pending-top-up')).toHaveTextContent('Top-up of 5,000 RWF pending. Approve the payment on your phone.');
+    const afterTopUp = seen.reads();
+    await vi.advanceTimersByTimeAsync(RECHECK_MS);
+    await waitFor(() => expect(seen.reads()).toBe(afterTopUp + 1));
+    expect(screen.queryByText('Wallet updated')).toBeNull();
+    balance = 6000;
+    await vi.advanceTimersByTimeAsync(RECHECK_MS);
+    expect(await screen.findByText('Wallet updated')).toBeInTheDocument();
+    expect(within(screen.getByTestId('balance-card')).getByText('6,000 RWF')).toBeInTheDocument();
+    expect(screen.queryByTestId('pending-top-up')).toBeNull();
+    // Once the money moved nothing more is checked.
+    const done = seen.reads();
+    await vi.advanceTimersByTimeAsync(RECHECK_MS * 3);
+    expect(seen.reads()).toBe(done);
+  });
+
+  it('gives up after its last check, and stops when the tab goes away', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const seen = pendingServer(() => 1000, 'card');
+    const { unmount } = renderWithApp(<WalletPage />, makeState({ wallet: { balance: 1000 } }));
+    const { user, dialog } = await openTopUp();
+    await user.click(within(dialog).getByRole('combobox'));
+    await user.click(screen.getByRole('option', { name: 'Card' }));
+    await user.click(within(dialog).getByRole('button', { name: 'Top up' }));
+    expect(await screen.findByText('Finish the card payment to add the money')).toBeInTheDocument();
+    const start = seen.reads();
+    for (let i = 0; i < RECHECK_TIMES; i++) {
+      await vi.advanceTimersByTimeAsync(RECHECK_MS);
+      await waitFor(() => expect(seen.reads()).toBe(start + i + 1));
+    }
+    await waitFor(() => expect(screen.queryByTestId('pending-top-up')).toBeNull());
+    await vi.advanceTimersByTimeAsync(RECHECK_MS * 3);
+    expect(seen.reads()).toBe(start + RECHECK_TIMES);
+    expect(screen.queryByText('Wallet updated')).toBeNull();
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -14,10 +14,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import NorthEast from '@mui/icons-material/NorthEast';
 import SouthWest from '@mui/icons-material/SouthWest';
-import { ApiException, type JsonMap } from '../api';
+import type { JsonMap } from '../api';
 import { useAppScope, type AppState } from '../app_state';
 import * as format from '../format';
+import CircularProgress from '@mui/material/CircularProgress';
 import { showDialog } from '../ui/navigator';
+import { ScreenState, useScreenState } from '../ui/screen_state';
 import { seedColour } from '../ui/theme';
 import { BoundTextField } from '../ui/text_field';
 import { TextInput } from '../ui/text_input';
@@ -30,6 +32,66 @@ export const TOP_UP_METHODS: readonly { label: string; code: string }[] = [
 ];
 
 const LEDGER_ROWS = 12;
+export const RECHECK_MS = 5000;
+export const RECHECK_TIMES = 24;
+/** Payment statuses after which the money has moved. */
+const SETTLED = new Set(['succeeded', 'paid', 'settled', 'completed']);
+
+export function approvalText(method: string): string {
+  return method === 'card' ? 'Finish the card payment to add the money' : 'Approve the payment on your phone';
+}
+
+/** A top-up waiting for the rider's approval: the wallet is rechecked until its balance moves, for a while. */
+export class WalletPageState extends ScreenState {
+  pending: { amount: number; method: string } | null = null;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private checks = 0;
+  private balance: unknown = null;
+
+  constructor(private readonly app: AppState) {
+    super();
+  }
+
+  watch(amount: number, method: string, balanceBefore: unknown): void {
+    this.clearPeriodic(this.timer);
+    this.pending = { amount, method };
+    this.balance = balanceBefore;
+    this.checks = 0;
+    this.timer = this.setPeriodic(() => void this._recheck(), RECHECK_MS);
+    this.changed();
+  }
+
+  async _recheck(): Promise<void> {
+    if (this.pending === null) return;
+    this.checks++;
+    const last = this.checks >= RECHECK_TIMES;
+    if (last) {
+      this.clearPeriodic(this.timer);
+      this.timer = null;
+    }
+    try {
+      await this.app.reloadWallet();
+    } catch {
+      // A background check: the next one tries again.
+      if (last) this.stop();
+      return;
+    }
+    if (!this.mounted || this.pending === null) return;
+    if (format.text(this.app.wallet.balance) !== format.text(this.balance)) {
+      this.stop();
+      format.toast('Wallet updated');
+    } else if (last) {
+      this.stop();
+    }
+  }
+
+  stop(): void {
+    this.clearPeriodic(this.timer);
+    this.timer = null;
+    this.pending = null;
+    this.changed();
+  }
+}
 const WHOLE = /^[+-]?\d+$/;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -46,13 +108,17 @@ export function parseAmount(typed: string): number {
 function TopUpDialog({
   amount,
   onMethod,
+  submit,
   close,
 }: {
   amount: TextInput;
   onMethod: (code: string) => void;
+  submit: () => Promise<string | null>;
   close: (confirmed: boolean) => void;
 }) {
   const [method, setMethod] = useState('momo');
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   return (
     <>
       <DialogTitle id="top-up-title">Add money</DialogTitle>
@@ -75,11 +141,30 @@ function TopUpDialog({
               </MenuItem>
             ))}
           </TextField>
+          {failure !== null && (
+            <Typography role="alert" color="error">
+              {failure}
+            </Typography>
+          )}
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Close</Button>
-        <Button variant="contained" sx={{ width: 'auto' }} onClick={() => close(true)}>
+        <Button
+          variant="contained"
+          sx={{ width: 'auto' }}
+          loading={busy}
+          onClick={() => {
+            setBusy(true);
+            setFailure(null);
+            // The dialog stays while the request runs, and after a failure with what the rider typed.
+            void submit().then((failed) => {
+              setBusy(false);
+              if (failed === null) close(true);
+              else setFailure(failed);
+            });
+          }}
+        >
           Top up
         </Button>
       </DialogActions>
@@ -87,37 +172,66 @@ function TopUpDialog({
   );
 }
 
+/**
+ * Requests the top-up and starts a pending payment. Yields why that failed, for the dialog to show, or null once
+ * the request went through (a reload that fails after it is a message of its own).
+ */
+async function _requestTopUp(
+  app: AppState,
+  mounted: () => boolean,
+  amount: number,
+  method: string,
+  watch: WalletPageState | null,
+): Promise<string | null> {
+  const api = app.api;
+  const before = app.wallet.balance;
+  let status: string;
+  try {
+    const payment = format.asMap(await api.post('/wallet/topup', { amount, method }, true));
+    status = format.text(payment.status);
+    if (status === 'pending') {
+      const started = format.asMap(await api.post(`/payments/${format.text(payment.id)}/initiate`, {}, true));
+      status = started.status === undefined ? 'pending' : format.text(started.status);
+    }
+  } catch (error) {
+    return format.failureText(error);
+  }
+  try {
+    await app.refresh();
+    if (!mounted()) return null;
+    const moved = format.text(app.wallet.balance) !== format.text(before);
+    if (SETTLED.has(status) || moved) {
+      format.toast('Wallet updated');
+    } else if (status === 'failed') {
+      format.toast('The payment failed. No money was taken.');
+    } else {
+      format.toast(approvalText(method));
+      watch?.watch(amount, method, app.wallet.balance);
+    }
+  } catch (error) {
+    if (mounted()) format.toastFailure(error);
+  }
+  return null;
+}
+
 /** Asks for an amount and a method, requests the top-up, starts a pending payment, then reloads the state. */
-async function _topUp(app: AppState, mounted: () => boolean): Promise<void> {
+async function _topUp(app: AppState, mounted: () => boolean, watch: WalletPageState | null = null): Promise<void> {
   const amount = new TextInput('5000');
   let method = 'momo';
   try {
-    const confirmed = await showDialog<boolean>(
+    await showDialog<boolean>(
       (close) => (
         <TopUpDialog
           amount={amount}
           onMethod={(code) => {
             method = code;
           }}
+          submit={() => _requestTopUp(app, mounted, parseAmount(amount.text), method, watch)}
           close={close}
         />
       ),
       { labelledBy: 'top-up-title' },
     );
-    if (confirmed !== true || !mounted()) return;
-    const api = app.api;
-    try {
-      const payment = format.asMap(
-        await api.post('/wallet/topup', { amount: parseAmount(amount.text), method }, true),
-      );
-      if (payment.status === 'pending') {
-        await api.post(`/payments/${format.text(payment.id)}/initiate`, {}, true);
-      }
-      await app.refresh();
-      if (mounted()) format.toast('Wallet updated');
-    } catch (error) {
-      if (error instanceof ApiException && mounted()) format.toast(error.message);
-    }
   } finally {
     amount.dispose();
   }
@@ -144,7 +258,9 @@ function LedgerRow({ entry }: { entry: JsonMap }) {
 export function WalletPage() {
   const app = useAppScope();
   const mounted = useMounted();
+  const state = useScreenState(() => new WalletPageState(app));
   const entries = app.walletEntries;
+  const pending = state.pending;
   return (
     <Box sx={{ px: 2.5, pt: 3, pb: 3 }}>
       <TabHeading eyebrow="PAYMENTS" title="Wallet" />
@@ -167,11 +283,21 @@ export function WalletPage() {
         <Button
           variant="contained"
           sx={{ width: 'auto', bgcolor: '#fff', color: seedColour, '&:hover': { bgcolor: '#eef2ff' } }}
-          onClick={() => void _topUp(app, mounted).catch(() => {})}
+          onClick={() => void _topUp(app, mounted, state).catch(() => {})}
         >
           Add money
         </Button>
       </Box>
+      {pending !== null && (
+        <Box
+          role="status"
+          data-testid="pending-top-up"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 2, p: 1.5, borderRadius: 3, bgcolor: 'scheme.secondaryContainer' }}
+        >
+          <CircularProgress size={20} aria-label="Waiting for the payment" />
+          <Typography>{`Top-up of ${format.money(pending.amount)} pending. ${approvalText(pending.method)}.`}</Typography>
+        </Box>
+      )}
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700, mt: 3 }}>
         Ledger
       </Typography>

@@ -5,12 +5,15 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import ArrowBack from '@mui/icons-material/ArrowBack';
+import { useConnection } from '../app_state';
+import { OfflineBanner } from './connection';
 import { popPage } from './navigator';
 
 /** A pushed page: a title bar with the back control, and the page body below it. */
 export function PageScaffold({ title, children, actions }: { title: ReactNode; children: ReactNode; actions?: ReactNode }) {
   const heading = useRef<HTMLHeadingElement>(null);
   const hasTitle = title !== '' && title !== null && title !== undefined;
+  const connection = useConnection();
   useEffect(() => {
     // Moves focus to the title so screen readers announce the new page.
     heading.current?.focus();
@@ -42,6 +45,7 @@ export function PageScaffold({ title, children, actions }: { title: ReactNode; c
           {actions}
         </Toolbar>
       </AppBar>
+      {connection !== null && <OfflineBanner connection={connection} />}
       <Box component="main" sx={{ flex: 1 }}>
         {children}
       </Box>

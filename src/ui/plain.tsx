@@ -1,4 +1,5 @@
 import { useId, useState, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode } from 'react';
+import { Spinner } from './connection';
 import { useBoundInput, type TextInput } from './text_input';
 
 // Controls for the screens of the first download (sign-in). They look like the MUI ones used everywhere else
@@ -53,13 +54,20 @@ export function BoundPlainField({ input, ...props }: Omit<PlainFieldProps, 'valu
 
 export interface PlainButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'className'> {
   variant?: 'text' | 'contained' | 'tonal';
+  /** Its request is on its way: a spinner in place, and no second tap. */
+  busy?: boolean;
 }
 
-export function PlainButton({ variant = 'text', type = 'button', ...props }: PlainButtonProps) {
+export function PlainButton({ variant = 'text', type = 'button', busy = false, disabled, children, ...props }: PlainButtonProps) {
   const classes = ['tr-button'];
   if (variant !== 'text') classes.push('tr-button--contained');
   if (variant === 'tonal') classes.push('tr-button--tonal');
-  return <button {...props} type={type} className={classes.join(' ')} />;
+  return (
+    <button {...props} type={type} disabled={disabled === true || busy} aria-busy={busy || undefined} className={classes.join(' ')}>
+      {busy && <Spinner />}
+      {children}
+    </button>
+  );
 }
 
 export function PlainCheckbox({ checked, onChange, children }: { checked: boolean; onChange: (on: boolean) => void; children: ReactNode }) {

@@ -3,7 +3,8 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { makeState, ok, refused, renderWithApp, server, settled } from '../../test/harness';
+import { NO_CONNECTION } from '../../format';
+import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import { pushPage } from '../../ui/navigator';
 import { HomePage } from '../home_page';
@@ -66,12 +67,11 @@ describe('InboxPage', () => {
     expect(state.unread).toBe(2);
   });
 
-  it('changes nothing and says nothing on a transport failure', async () => {
+  it('changes nothing and says there is no connection on a transport failure', async () => {
     server.use(http.post(api('/notifications/read'), () => HttpResponse.error()));
     const { state } = render();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Mark all read' }));
-    await settled();
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(await screen.findByText(NO_CONNECTION)).toBeInTheDocument();
     expect(state.unread).toBe(2);
   });
 

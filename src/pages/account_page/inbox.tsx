@@ -6,7 +6,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
-import { ApiException } from '../../api';
 import { useAppScope, type AppState } from '../../app_state';
 import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
@@ -18,7 +17,7 @@ async function _markAllRead(app: AppState, mounted: () => boolean): Promise<void
     app.markAllRead();
     if (mounted()) format.toast('Marked read');
   } catch (error) {
-    if (error instanceof ApiException && mounted()) format.toast(error.message);
+    if (mounted()) format.toastFailure(error);
   }
 }
 

@@ -3,6 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
+import { NO_CONNECTION } from '../../format';
 import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import { AccountPage } from './index';
@@ -137,8 +138,30 @@ describe('AccountPage._edit', () => {
     await user.clear(within(dialog).getByLabelText('Email'));
     await user.type(within(dialog).getByLabelText('Email'), 'not-an-email');
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
-    expect(await screen.findByText('The email field must be a valid email address.')).toBeInTheDocument();
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('The email field must be a valid email address.');
     expect(state.user).toEqual(KEZA);
+    // The dialog stays with what was typed, for a correction.
+    expect(within(dialog).getByLabelText('Email')).toHaveValue('not-an-email');
+  });
+
+  it('shows progress on Save while it runs, and says there is no connection when it fails on the way', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.use(
+      http.patch(api('/users/me'), async () => {
+        await gate;
+        return HttpResponse.error();
+      }),
+    );
+    render();
+    const { user, dialog } = await openEditor();
+    const save = within(dialog).getByRole('button', { name: 'Save' });
+    await user.click(save);
+    await waitFor(() => expect(save).toBeDisabled());
+    expect(within(save).getByRole('progressbar')).toBeInTheDocument();
+    release();
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(NO_CONNECTION);
+    expect(save).toBeEnabled();
   });
 
   it('prefills a second dialog from the user as it is now', async () => {

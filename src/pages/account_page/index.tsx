@@ -20,11 +20,12 @@ import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import ShieldOutlined from '@mui/icons-material/ShieldOutlined';
 import SupportAgent from '@mui/icons-material/SupportAgent';
-import { ApiException, type JsonMap } from '../../api';
+import type { JsonMap } from '../../api';
 import { useAppScope, type AppState } from '../../app_state';
 import * as format from '../../format';
 import { pushPage, showDialog } from '../../ui/navigator';
 import { BoundTextField } from '../../ui/text_field';
+import { useSubmit } from '../../ui/submit';
 import { TextInput } from '../../ui/text_input';
 import { TabHeading, useMounted } from './common';
 import { InboxPage } from './inbox';
@@ -47,15 +48,18 @@ function ProfileDialog({
   email,
   initialLanguage,
   onLanguage,
+  submit,
   close,
 }: {
   name: TextInput;
   email: TextInput;
   initialLanguage: string;
   onLanguage: (code: string) => void;
+  submit: () => Promise<string | null>;
   close: (saved: boolean) => void;
 }) {
   const [language, setLanguage] = useState(initialLanguage);
+  const saving = useSubmit(submit, () => close(true));
   // A stored code the app does not know stays choosable, so saving without a pick sends it back unchanged.
   const choices = LANGUAGES.some((l) => l.code === initialLanguage)
     ? LANGUAGES
@@ -83,11 +87,16 @@ function ProfileDialog({
               </MenuItem>
             ))}
           </TextField>
+          {saving.failure !== null && (
+            <Typography role="alert" color="error">
+              {saving.failure}
+            </Typography>
+          )}
         </Stack>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Close</Button>
-        <Button variant="contained" sx={{ width: 'auto' }} onClick={() => close(true)}>
+        <Button variant="contained" sx={{ width: 'auto' }} loading={saving.busy} onClick={saving.run}>
           Save
         </Button>
       </DialogActions>
@@ -102,7 +111,7 @@ async function _edit(app: AppState, mounted: () => boolean): Promise<void> {
   const email = new TextInput(textOrEmpty(user.email));
   let language = user.language === null || user.language === undefined ? 'en' : format.text(user.language);
   try {
-    const saved = await showDialog<boolean>(
+    await showDialog<boolean>(
       (close) => (
         <ProfileDialog
           name={name}
@@ -111,19 +120,21 @@ async function _edit(app: AppState, mounted: () => boolean): Promise<void> {
           onLanguage={(code) => {
             language = code;
           }}
+          submit={async () => {
+            try {
+              const reply = await app.api.patch({ name: name.text.trim(), email: email.text.trim(), language });
+              app.replaceUser(format.asMap(reply));
+            } catch (error) {
+              return format.failureText(error);
+            }
+            if (mounted()) format.toast('Profile saved');
+            return null;
+          }}
           close={close}
         />
       ),
       { labelledBy: 'edit-profile-title' },
     );
-    if (saved !== true || !mounted()) return;
-    try {
-      const reply = await app.api.patch({ name: name.text.trim(), email: email.text.trim(), language });
-      app.replaceUser(format.asMap(reply));
-      if (mounted()) format.toast('Profile saved');
-    } catch (error) {
-      if (error instanceof ApiException && mounted()) format.toast(error.message);
-    }
   } finally {
     name.dispose();
     email.dispose();

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { listHandlers, makeState, ok, refused, renderWithApp, server, settled } from '../../test/harness';
+import { NO_CONNECTION } from '../../format';
+import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import { PlacesPage } from './places';
 
@@ -132,14 +133,39 @@ describe('PlacesPage', () => {
     expect(screen.getByText('Home')).toBeInTheDocument();
   });
 
-  it('ends a save silently on a transport failure, keeping the label', async () => {
+  it('says there is no connection when a save fails on the way, keeping the label', async () => {
     server.use(http.post(api('/places'), () => HttpResponse.error()));
     render();
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Label'), 'Home');
     await user.click(screen.getByRole('button', { name: 'Save place' }));
-    await settled();
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(await screen.findByText(NO_CONNECTION)).toBeInTheDocument();
     expect(screen.getByLabelText('Label')).toHaveValue('Home');
+    expect(screen.getByRole('button', { name: 'Save place' })).toBeEnabled();
+  });
+
+  it('shows progress on Save and takes no second tap while the save runs', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let posts = 0;
+    server.use(
+      http.post(api('/places'), async () => {
+        posts++;
+        await gate;
+        return ok({ id: 1 });
+      }),
+      ...listHandlers(),
+    );
+    render();
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Label'), 'Home');
+    const save = screen.getByRole('button', { name: 'Save place' });
+    await user.click(save);
+    await waitFor(() => expect(save).toBeDisabled());
+    expect(within(save).getByRole('progressbar')).toBeInTheDocument();
+    fireEvent.click(save);
+    release();
+    expect(await screen.findByText('Place saved')).toBeInTheDocument();
+    expect(posts).toBe(1);
   });
 });

@@ -8,7 +8,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
-import { ApiException, type JsonMap } from '../../api';
+import type { JsonMap } from '../../api';
 import { useAppScope, type AppState } from '../../app_state';
 import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
@@ -24,6 +24,7 @@ export function landmarkNames(landmarks: readonly JsonMap[]): string[] {
 export class PlacesPageState extends ScreenState {
   readonly label = this.own(new TextInput());
   selectedPlace: string | null = null;
+  saving = false;
 
   constructor(private readonly app: AppState) {
     super();
@@ -40,18 +41,24 @@ export class PlacesPageState extends ScreenState {
   }
 
   async _save(): Promise<void> {
+    if (this.saving) return;
     const label = this.label.text.trim();
     if (label === '' || this.selectedPlace === null) {
       format.toast('Add a label');
       return;
     }
+    this.saving = true;
+    this.changed();
     try {
       await this.app.api.post('/places', { label, address: this.selectedPlace });
       this.label.text = '';
       await this.app.refresh();
       if (this.mounted) format.toast('Place saved');
     } catch (error) {
-      if (error instanceof ApiException && this.mounted) format.toast(error.message);
+      if (this.mounted) format.toastFailure(error);
+    } finally {
+      this.saving = false;
+      this.changed();
     }
   }
 
@@ -60,7 +67,7 @@ export class PlacesPageState extends ScreenState {
       await this.app.api.delete(`/places/${format.text(place.id)}`);
       await this.app.refresh();
     } catch (error) {
-      if (error instanceof ApiException && this.mounted) format.toast(error.message);
+      if (this.mounted) format.toastFailure(error);
     }
   }
 }
@@ -108,7 +115,7 @@ export function PlacesPage() {
               ))}
             </TextField>
           )}
-          <Button variant="contained" onClick={() => void state._save().catch(() => {})}>
+          <Button variant="contained" loading={state.saving} onClick={() => void state._save().catch(() => {})}>
             Save place
           </Button>
         </Stack>

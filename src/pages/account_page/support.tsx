@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import { ApiException, type JsonMap } from '../../api';
+import type { JsonMap } from '../../api';
 import { useAppScope, type AppState } from '../../app_state';
 import * as format from '../../format';
 import { popPage } from '../../ui/navigator';
@@ -20,7 +20,10 @@ export class SupportPageState extends ScreenState {
     super();
   }
 
+  submitting = false;
+
   async _submit(): Promise<void> {
+    if (this.submitting) return;
     const api = this.app.api;
     const body: JsonMap = {
       topic: this.topic.text.trim(),
@@ -28,13 +31,18 @@ export class SupportPageState extends ScreenState {
       priority: 'medium',
     };
     if (this.activeRide !== null) body.booking_id = this.activeRide.id;
+    this.submitting = true;
+    this.changed();
     try {
       const ticket = format.asMap(await api.post('/tickets', body, true));
       if (!this.mounted) return;
       format.toast(`Ticket ${format.text(ticket.code)} opened`);
       popPage();
     } catch (error) {
-      if (error instanceof ApiException && this.mounted) format.toast(error.message);
+      if (this.mounted) format.toastFailure(error);
+    } finally {
+      this.submitting = false;
+      this.changed();
     }
   }
 }
@@ -56,7 +64,7 @@ export function SupportPage() {
             minRows={4}
             maxRows={6}
           />
-          <Button variant="contained" onClick={() => void state._submit().catch(() => {})}>
+          <Button variant="contained" loading={state.submitting} onClick={() => void state._submit().catch(() => {})}>
             Submit
           </Button>
         </Stack>

@@ -2,10 +2,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonList, type JsonMap } from '../../api';
 import type { AppState } from '../../app_state';
 import { Here } from '../../location';
+import { NO_CONNECTION } from '../../format';
 import { messages } from '../../ui/messages';
 import { makeState } from '../../test/harness';
 import { FakeCamera } from './fake_camera';
-import { BookPageState, coordinateText, localMinute, readNumber, round6, type SchedulePickers } from './state';
+import {
+  BookPageState,
+  coordinateText,
+  LOCATION_OFF,
+  localMinute,
+  NO_PRICE,
+  PRICE_UPDATING,
+  readNumber,
+  round6,
+  type SchedulePickers,
+} from './state';
 
 const openRide = vi.hoisted(() => vi.fn());
 vi.mock('../home_page', () => ({ openRide }));
@@ -25,13 +36,13 @@ const REFRESH_PATHS = ['/places/search', '/places', '/bookings', '/wallet', '/wa
  * Replaces the client's calls with recorded promises. `answer` replies at once when it returns something;
  * otherwise the test settles the call itself.
  */
-function fakeServer(app: AppState, answer: (call: Call) => unknown = () => undefined) {
+function fakeServer(app: AppState, answer: (call: Call) => unknown = () => undefined, lists: Record<string, unknown> = {}) {
   const calls: Call[] = [];
   const record = (call: Omit<Call, 'resolve' | 'reject'>) =>
     new Promise<unknown>((resolve, reject) => {
       const full = { ...call, resolve, reject };
       calls.push(full);
-      const reply = call.method === 'GET' && REFRESH_PATHS.includes(call.path) ? [] : answer(full);
+      const reply = call.method === 'GET' && REFRESH_PATHS.includes(call.path) ? (lists[call.path] ?? []) : answer(full);
       if (reply instanceof Error) reject(reply);
       else if (reply !== undefined) resolve(reply);
     });
@@ -63,11 +74,21 @@ function answerAll(call: Call): unknown {
 }
 
 function setup(
-  options: { landmarks?: JsonList; here?: Here | null; answer?: (call: Call) => unknown; bookings?: JsonList } = {},
+  options: {
+    landmarks?: JsonList;
+    here?: Here | null;
+    answer?: (call: Call) => unknown;
+    bookings?: JsonList;
+    /** The bookings the server lists now, when they differ from the cached ones. */
+    serverBookings?: JsonList;
+    /** Whether the device gave its position earlier; most map cases are about a phone with location on. */
+    located?: boolean;
+  } = {},
 ) {
   const app = makeState({ landmarks: options.landmarks ?? LANDMARKS, bookings: options.bookings ?? [] });
-  const server = fakeServer(app, options.answer ?? answerAll);
+  const server = fakeServer(app, options.answer ?? answerAll, { '/bookings': options.serverBookings ?? options.bookings ?? [] });
   const state = new BookPageState(app, { here: async () => options.here ?? null });
+  state.located = options.located ?? true;
   const camera = new FakeCamera(state);
   return { app, state, camera, server };
 }
@@ -143,6 +164,29 @@ describe('place names and defaults', () => {
   });
 });
 
+describe('a trip from a place to itself', () => {
+  it('the untouched default destination moves off the place the pickup is named after, and stays once chosen', async () => {
+    const { state, camera, server } = setup({ here: new Here(-1.9394, 30.0445) });
+    state.mapController.attach(camera);
+    camera.position.zoom = 16;
+    camera.position.center = { lat: -1.9394, lng: 30.0445 };
+    state._defaults();
+    expect([state.pickup, state.dropoff]).toEqual(['Kigali Heights', 'Nyabugogo']);
+    await state._locateOnMap();
+    await flush();
+    expect([state.pickup, state.dropoff]).toEqual(['Current location · Nyabugogo', 'Kigali Heights']);
+    expect(server.sent('POST', '/fare-estimates').map((c) => c.body?.dropoff)).toEqual(['Kigali Heights']);
+    state.pickDropoff('Remera');
+    state._focusPlace('Remera');
+    await flush();
+    // A destination the rider chose is theirs: the same place is refused, not silently changed.
+    expect([state.dropoff, state.estimateState]).toEqual(['Remera', 'same']);
+    await state._confirm();
+    expect(toastText()).toBe('Pickup and destination must differ');
+    expect(server.sent('POST', '/bookings')).toHaveLength(0);
+  });
+});
+
 describe('the camera settle', () => {
   it('turns a 60-step drag into one pickup update and one estimate, 350 ms after the last change', async () => {
     const { state, camera, server } = setup();
@@ -186,19 +230,43 @@ describe('the camera settle', () => {
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
   });
 
-  it('without a device position makes the map centre the pickup, bare when no landmark is near', async () => {
-    const { state, camera } = setup({ landmarks: [] });
+  it('without a device position ever makes the map centre the pickup under its place name, never "Current location"', async () => {
+    const { state, camera } = setup({ landmarks: [], located: false });
     state.mapController.attach(camera);
     await state._locateOnMap();
-    expect(state.pickup).toBe('Current location');
-    expect(state.pickupOptions()[0]).toBe('Current location');
+    expect(state.pickup).toBe('Pin on the map');
+    expect(state.pickupOptions()[0]).toBe('Pin on the map');
     expect([state.pickupLat, state.pickupLng]).toEqual([-1.9441, 30.0619]);
+
+    const named = setup({ located: false });
+    named.state.mapController.attach(named.camera);
+    named.state._defaults();
+    named.camera.drag(-1.9394, 30.0445);
+    await vi.advanceTimersByTimeAsync(350);
+    expect(named.state.pickup).toBe('Nyabugogo');
+    expect(named.state.pickupOptions()).toEqual(['Kigali Heights', 'Nyabugogo', 'Remera']);
+    // The untouched default destination was that place: it moves on to the next one.
+    expect(named.state.dropoff).toBe('Kigali Heights');
+  });
+
+  it('"My location" without a device position says how to go on; with one it says nothing', async () => {
+    const { state, camera } = setup({ located: false });
+    state.mapController.attach(camera);
+    await state.myLocation();
+    expect(toastText()).toBe(LOCATION_OFF);
+    messages.current = null;
+    const on = setup({ here: new Here(-1.9394, 30.0445), located: false });
+    on.state.mapController.attach(on.camera);
+    await on.state.myLocation();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(toastText()).toBeNull();
+    expect(on.state.pickup).toBe('Current location · Nyabugogo');
   });
 
   it('does nothing while the map is not drawn', async () => {
     const { state, server } = setup({ here: new Here(-1.9394, 30.0445) });
-    await expect(state._locateOnMap()).resolves.toBeUndefined();
-    await expect(setup().state._locateOnMap()).resolves.toBeUndefined();
+    await expect(state._locateOnMap()).resolves.toBe(true);
+    await expect(setup().state._locateOnMap()).resolves.toBe(false);
     expect(state.pickup).toBeNull();
     expect(server.calls).toHaveLength(0);
   });
@@ -358,38 +426,72 @@ describe('the estimate', () => {
     expect(server.sent('GET', '/nearby-vehicles').map((c) => c.path.split('category=')[1])).toEqual(['XL']);
   });
 
-  it('shows the error of the latest request and keeps the estimate shown', async () => {
+  it('marks the shown price as updating, then clears it with the reason when the new one fails', async () => {
     const { state, server } = setup({ answer: () => undefined });
     state._defaults();
     state._applyCenter(-1.95, 30.09);
+    expect(state.estimateState).toBe('loading');
     server.sent('POST', '/fare-estimates')[0].resolve(estimateReply(3000));
     await flush();
+    expect(state.estimateState).toBe('ready');
     state.setCurrency('USD');
+    // The old trip's figures stay visible, marked as updating, until the answer.
+    expect([state.estimateState, state.estimate?.id]).toEqual(['loading', 'q1']);
     server.sent('POST', '/fare-estimates')[1].reject(new ApiException('Unknown currency'));
     await flush();
     expect(toastText()).toBe('Unknown currency');
-    expect(state.estimate?.id).toBe('q1');
+    expect([state.estimateState, state.estimate, state.estimateError]).toEqual(['failed', null, 'Unknown currency']);
+    expect(state.fareAmount()).toBe('…');
   });
 
-  it('drops a transport failure silently', async () => {
+  it('clears the price on a transport failure with the no-connection reason, without a message', async () => {
     const { state, server } = setup({ answer: (call) => (call.path === '/fare-estimates' ? new TypeError('offline') : []) });
     state._defaults();
+    state.estimate = estimateReply(3300, 'old');
     await state._estimate();
     expect(toastText()).toBeNull();
+    expect([state.estimate, state.estimateState, state.estimateError]).toEqual([null, 'failed', NO_CONNECTION]);
     expect(server.sent('GET', '/nearby-vehicles')).toHaveLength(0);
   });
 
-  it('sends nothing for equal labels but reloads the nearby vehicles', async () => {
+  it.each<[string, (state: BookPageState) => void]>([
+    ['equal labels', (s) => s.pickDropoff(s.pickup!)],
+    ['a destination naming the map pickup\'s place', (s) => s.pickDropoff('Kigali Heights')],
+  ])('asks no price for %s, clears the old one and says why', async (_name, act) => {
     const { state, server } = setup();
     state._defaults();
     state._applyCenter(-1.95, 30.09);
     await flush();
-    const estimate = state.estimate;
-    state.pickDropoff(state.pickup!);
+    expect(state.pickup).toBe('Current location · Kigali Heights');
+    expect(state.estimate).not.toBeNull();
+    act(state);
     await flush();
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
     expect(server.sent('GET', '/nearby-vehicles')).toHaveLength(2);
-    expect(state.estimate).toBe(estimate);
+    expect([state.estimate, state.estimateState, state.estimateError]).toEqual([null, 'same', 'Pickup and destination must differ']);
+  });
+
+  it('a refused promo code leaves the price without it, and the booking too, until the code changes', async () => {
+    const { state, server } = setup({
+      answer: (call) =>
+        call.path === '/fare-estimates' && call.body?.promo_code === 'BOGUS'
+          ? new ApiException('Promo code BOGUS is not valid')
+          : answerAll(call),
+    });
+    state._defaults();
+    state.promoInput.text = 'BOGUS';
+    state.submitPromo();
+    await flush();
+    expect(toastText()).toBe('Promo code BOGUS is not valid');
+    expect(server.sent('POST', '/fare-estimates').map((c) => c.body?.promo_code)).toEqual(['BOGUS', '']);
+    expect([state.estimateState, state.refusedPromo, state.fareAmount()]).toEqual(['ready', 'BOGUS', '3,000 RWF']);
+    await state._confirm();
+    expect(server.sent('POST', '/fare-estimates').at(-1)?.body?.promo_code).toBe('');
+    state.promoInput.text = 'WELCOME10';
+    state.submitPromo();
+    await flush();
+    expect(state.refusedPromo).toBeNull();
+    expect(server.sent('POST', '/fare-estimates').at(-1)?.body?.promo_code).toBe('WELCOME10');
   });
 
   it('builds the quote body in order, trimmed, with coordinates only when set', () => {
@@ -470,9 +572,14 @@ describe('choosing the pickup time', () => {
 });
 
 describe('confirming', () => {
+  const SHOWN = estimateReply(4500, 'shown');
+
+  // A form whose price is on screen.
   function ready(options: Parameters<typeof setup>[0] = {}) {
     const s = setup(options);
     s.state._defaults();
+    s.state.estimate = SHOWN;
+    s.state.estimateState = 'ready';
     return s;
   }
 
@@ -495,7 +602,7 @@ describe('confirming', () => {
     arrange(state);
     await state._confirm();
     expect(toastText()).toBe(message);
-    expect(server.calls).toHaveLength(0);
+    expect(server.calls.filter((c) => c.method === 'POST')).toHaveLength(0);
     expect(state.busy).toBe(false);
     expect(openRide).toHaveBeenCalledTimes(opens ? 1 : 0);
     if (opens) expect(openRide).toHaveBeenCalledWith(5);
@@ -529,7 +636,7 @@ describe('confirming', () => {
     expect(openRide).toHaveBeenCalledWith(77);
     expect(state.busy).toBe(false);
     // The fresh quote does not touch the shown estimate or its numbering.
-    expect(state.estimate).toBeNull();
+    expect(state.estimate).toBe(SHOWN);
     expect(state.estimateSeq).toBe(0);
   });
 
@@ -564,7 +671,9 @@ describe('confirming', () => {
     ['a refused quote', (c) => (c.path === '/fare-estimates' ? new ApiException('No drivers') : answerAll(c)), 'No drivers', 0],
     ['a quote without breakdown', (c) => (c.path === '/fare-estimates' ? { id: 'q1', breakdown: 5 } : answerAll(c)), null, 0],
     ['a refused booking', (c) => (c.path === '/bookings' ? new ApiException('Quote expired') : answerAll(c)), 'Quote expired', 1],
-    ['no network on booking', (c) => (c.path === '/bookings' ? new TypeError('offline') : answerAll(c)), null, 1],
+    ['no network on the quote', (c) => (c.path === '/fare-estimates' ? new TypeError('offline') : answerAll(c)), NO_CONNECTION, 0],
+    ['no network on booking', (c) => (c.path === '/bookings' ? new TypeError('offline') : answerAll(c)), NO_CONNECTION, 1],
+    ['a reply that is not JSON', (c) => (c.path === '/bookings' ? new SyntaxError('Unexpected token <') : answerAll(c)), NO_CONNECTION, 1],
   ])('ends on %s', async (_name, answer, message, bookings) => {
     const { state, server } = ready({ answer });
     await state._confirm();
@@ -572,6 +681,43 @@ describe('confirming', () => {
     expect(server.sent('POST', '/bookings')).toHaveLength(bookings);
     expect(openRide).not.toHaveBeenCalled();
     expect(state.busy).toBe(false);
+  });
+
+  it('decides on a fresh list when the cached one still shows a ride that has ended', async () => {
+    const { app, state, server } = ready({ bookings: [{ id: 5, status: 'ongoing' }], serverBookings: [{ id: 5, status: 'completed' }] });
+    await state._confirm();
+    expect(app.activeRide).toBeNull();
+    expect(server.sent('POST', '/bookings')).toHaveLength(1);
+    expect(toastText()).toBe('Ride TR-77 created');
+    expect(openRide).toHaveBeenCalledWith(77);
+  });
+
+  it('says there is no connection when the bookings cannot be checked, and books nothing', async () => {
+    const { state, server } = ready({ bookings: [{ id: 5, status: 'ongoing' }] });
+    vi.spyOn(state.app, 'reloadBookings').mockRejectedValue(new TypeError('Failed to fetch'));
+    await state._confirm();
+    expect(toastText()).toBe(NO_CONNECTION);
+    expect(server.sent('POST', '/bookings')).toHaveLength(0);
+    expect([state.busy, openRide.mock.calls.length]).toEqual([false, 0]);
+  });
+
+  it.each<[string, (state: BookPageState) => void, string]>([
+    ['while the price is updating', (s) => (s.estimateState = 'loading'), PRICE_UPDATING],
+    ['after the price failed', (s) => {
+      s.estimate = null;
+      s.estimateState = 'failed';
+      s.estimateError = NO_CONNECTION;
+    }, NO_CONNECTION],
+    ['before any price', (s) => {
+      s.estimate = null;
+      s.estimateState = 'none';
+    }, NO_PRICE],
+  ])('refuses to book a price not seen: %s', async (_name, arrange, message) => {
+    const { state, server } = ready({ answer: () => undefined });
+    arrange(state);
+    await state._confirm();
+    expect(toastText()).toBe(message);
+    expect(server.sent('POST', '/bookings')).toHaveLength(0);
   });
 
   it('shows a failed refresh and does not open the ride', async () => {

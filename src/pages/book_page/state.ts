@@ -35,6 +35,23 @@ export const FALLBACK_NAMES: readonly string[] = [
 
 export const DEFAULT_CENTER: LatLng = { lat: -1.9441, lng: 30.0619 };
 export const MAP_LABEL = 'Current location';
+/** A pin away from every named place while the device position is unknown. */
+export const PIN_LABEL = 'Pin on the map';
+export const LOCATION_OFF =
+  "Your location is off. Turn on location for TuvoRide in your phone's settings, or move the map to put the pin on your pickup.";
+export const SAME_PLACE = 'Pickup and destination must differ';
+export const PRICE_UPDATING = 'The price is still updating. Book once it shows.';
+export const NO_PRICE = 'There is no price for this trip yet. Try again once it shows.';
+
+/** The place a label names: a map pickup's label without its "Current location · " part. */
+export function placeOf(label: string | null): string | null {
+  if (label === null) return null;
+  const prefix = `${MAP_LABEL} · `;
+  return label.startsWith(prefix) ? label.slice(prefix.length) : label;
+}
+
+/** Where the shown price stands: none asked yet, on its way, shown, failed, or not asked for a trip to itself. */
+export type EstimateState = 'none' | 'loading' | 'ready' | 'failed' | 'same';
 export const MAX_STOPS = 3;
 
 const GESTURE_SETTLE_MS = 350;
@@ -129,6 +146,15 @@ export class BookPageState extends ScreenState implements CameraListener {
   nearby: JsonList = [];
   busy = false;
   estimateSeq = 0;
+  estimateState: EstimateState = 'none';
+  /** Why the price is not shown, after a failure. */
+  estimateError: string | null = null;
+  /** A promo code the server refused; the price and the booking go without it until the code changes. */
+  refusedPromo: string | null = null;
+  /** The device position has been had at least once: a map pickup may then be called the current location. */
+  located = false;
+  /** The rider chose the destination; until then it follows the pickup so the two never name one place. */
+  dropoffChosen = false;
 
   readonly app: AppState;
   private readonly here: () => Promise<Here | null>;
@@ -165,7 +191,31 @@ export class BookPageState extends ScreenState implements CameraListener {
   _defaults(): void {
     const names = this._names();
     if (this.pickup === null) this.pickup = names[0];
-    if (this.dropoff === null) this.dropoff = names.length > 1 ? names[1] : names[0];
+    if (this.dropoff === null || (!this.dropoffChosen && this.samePlace())) this.dropoff = this._defaultDropoff(names);
+  }
+
+  /** The first name that differs from the place the pickup is named after. */
+  _defaultDropoff(names: string[]): string {
+    const from = placeOf(this.pickup);
+    return names.find((name) => name !== from) ?? names[0];
+  }
+
+  /** Pickup and destination name one place, whatever the labels say. */
+  samePlace(): boolean {
+    const from = placeOf(this.pickup);
+    return from !== null && from === placeOf(this.dropoff);
+  }
+
+  /** A pickup that changed takes the untouched default destination with it when they would name one place. */
+  private _followPickup(): void {
+    if (this.dropoffChosen || this.dropoff === null || !this.samePlace()) return;
+    this.dropoff = this._defaultDropoff(this._names());
+  }
+
+  /** The label of a map pickup near `name`; "Current location" only once the device has given its position. */
+  private _mapLabelFor(name: string | null): string {
+    if (this.located) return name === null ? MAP_LABEL : `${MAP_LABEL} · ${name}`;
+    return name ?? PIN_LABEL;
   }
 
   /** The camera the map opens on; read once when the map is created. */
@@ -218,36 +268,47 @@ export class BookPageState extends ScreenState implements CameraListener {
     const roundedLng = round6(lng);
     if (this.pickupFromMap && this.pickupLat === roundedLat && this.pickupLng === roundedLng) return;
     const name = location.nearestPlace(this.app.landmarks, roundedLat, roundedLng);
-    const label = name === null ? MAP_LABEL : `${MAP_LABEL} · ${name}`;
+    const label = this._mapLabelFor(name);
     this.pickupLat = roundedLat;
     this.pickupLng = roundedLng;
     this.pickupFromMap = true;
-    this.mapLabel = label;
+    // A pin named after a place without the device position is that place in the pickup list.
+    this.mapLabel = !this.located && name !== null ? null : label;
     this.pickup = label;
+    this._followPickup();
     this.changed();
     void this._estimate();
   }
 
   /** Landmarks can arrive after the map made a bare pickup: name it then. Runs after each drawing. */
   _nameLate(): void {
-    if (!this.mounted || !this.pickupFromMap || this.mapLabel !== MAP_LABEL) return;
+    if (!this.mounted || !this.pickupFromMap || (this.mapLabel !== MAP_LABEL && this.mapLabel !== PIN_LABEL)) return;
     if (this.pickupLat === null || this.pickupLng === null) return;
     const name = location.nearestPlace(this.app.landmarks, this.pickupLat, this.pickupLng);
     if (name === null) return;
-    this.mapLabel = `${MAP_LABEL} · ${name}`;
-    this.pickup = this.mapLabel;
+    this.pickup = this._mapLabelFor(name);
+    this.mapLabel = this.located ? this.pickup : null;
+    this._followPickup();
     this.changed();
     void this._estimate();
   }
 
-  async _locateOnMap(): Promise<void> {
+  /** "My location": as on opening, and without a device position the rider is told how to go on. */
+  async myLocation(): Promise<void> {
+    const found = await this._locateOnMap();
+    if (!found && this.mounted) format.toast(LOCATION_OFF);
+  }
+
+  /** Puts the pin on the device position, or takes the map's centre without one; says whether it was had. */
+  async _locateOnMap(): Promise<boolean> {
     const position = await this.here();
-    if (!this.mounted) return;
+    if (!this.mounted) return false;
+    if (position !== null) this.located = true;
     try {
       if (position === null) {
         const center = this.mapController.center();
         this._applyCenter(center.lat, center.lng);
-        return;
+        return false;
       }
       const moved = this.mapController.move({ lat: position.latitude, lng: position.longitude }, PLACE_ZOOM);
       // Without a camera change no settle follows, so the position is applied here.
@@ -255,6 +316,7 @@ export class BookPageState extends ScreenState implements CameraListener {
     } catch {
       // The map is not drawn yet: nothing to locate on.
     }
+    return position !== null;
   }
 
   _focusPlace(name: string): void {
@@ -275,6 +337,7 @@ export class BookPageState extends ScreenState implements CameraListener {
     this.pickupFromMap = false;
     this.pickupLat = hasPosition ? (lat as number) : null;
     this.pickupLng = hasPosition ? (lng as number) : null;
+    this._followPickup();
     this.changed();
     if (hasPosition) {
       try {
@@ -303,6 +366,7 @@ export class BookPageState extends ScreenState implements CameraListener {
 
   pickDropoff(option: string): void {
     this.dropoff = option;
+    this.dropoffChosen = true;
     this.changed();
     void this._estimate();
   }
@@ -343,7 +407,7 @@ export class BookPageState extends ScreenState implements CameraListener {
       stops: [...this.stops],
       category: this.category,
       currency: this.currency,
-      promo_code: this.promoInput.text.trim(),
+      promo_code: this._promo(),
     };
     if (this.pickupLat !== null && this.pickupLng !== null) {
       body.pickup_lat = this.pickupLat;
@@ -352,23 +416,56 @@ export class BookPageState extends ScreenState implements CameraListener {
     return body;
   }
 
+  /** The promo code as sent: trimmed, and empty while it is the one the server refused. */
+  _promo(): string {
+    const code = this.promoInput.text.trim();
+    return code === this.refusedPromo ? '' : code;
+  }
+
   async _estimate(): Promise<void> {
     const { pickup, dropoff } = this;
-    if (pickup === null || dropoff === null || pickup === dropoff) {
+    if (pickup === null || dropoff === null) {
       await this._loadNearby();
       return;
     }
     const seq = ++this.estimateSeq;
+    if (this.samePlace()) {
+      // No price is asked for a trip to where it starts, and another trip's price must not stay.
+      this.estimate = null;
+      this.estimateState = 'same';
+      this.estimateError = SAME_PLACE;
+      this.changed();
+      await this._loadNearby();
+      return;
+    }
+    this.estimateState = 'loading';
+    this.estimateError = null;
+    this.changed();
     let reply: JsonMap;
     try {
       reply = format.asMap(await this.app.api.post('/fare-estimates', this._quoteBody(pickup, dropoff)));
     } catch (error) {
-      if (error instanceof ApiException && this.mounted && this.estimateSeq === seq) format.toast(error.message);
+      if (!this.mounted || this.estimateSeq !== seq) return;
+      if (error instanceof ApiException && this._promo() !== '') {
+        // Try the trip without the promo: if that is priced, the code was what the server refused.
+        const code = this._promo();
+        this.refusedPromo = code;
+        format.toast(error.message);
+        await this._estimate();
+        if (this.mounted && (this.estimateState as EstimateState) !== 'ready' && this.refusedPromo === code) this.refusedPromo = null;
+        return;
+      }
+      this.estimate = null;
+      this.estimateState = 'failed';
+      this.estimateError = format.failureText(error);
+      this.changed();
+      if (error instanceof ApiException) format.toast(error.message);
       return;
     }
     // A later request overtook this one: its reply is dropped, not drawn.
     if (!this.mounted || this.estimateSeq !== seq) return;
     this.estimate = reply;
+    this.estimateState = 'ready';
     this.changed();
     await this._loadNearby();
   }
@@ -471,6 +568,7 @@ export class BookPageState extends ScreenState implements CameraListener {
   }
 
   submitPromo(): void {
+    if (this.promoInput.text.trim() !== this.refusedPromo) this.refusedPromo = null;
     void this._estimate();
   }
 
@@ -514,16 +612,50 @@ export class BookPageState extends ScreenState implements CameraListener {
     return body;
   }
 
-  async _confirm(): Promise<void> {
+  /** The cached ride that blocks a new booking: an active one that is not scheduled. */
+  private _blockingRide(): JsonMap | null {
     const ride = this.app.activeRide;
-    if (ride !== null && ride.status !== 'scheduled') {
-      format.toast('Finish or cancel the current ride before booking another');
-      openRide(ride.id);
-      return;
+    return ride !== null && ride.status !== 'scheduled' ? ride : null;
+  }
+
+  async _confirm(): Promise<void> {
+    if (this.busy) return;
+    if (this._blockingRide() !== null) {
+      // The cached list may be stale (a ride that ended meanwhile): decide on the server's list.
+      this.busy = true;
+      this.changed();
+      try {
+        await this.app.reloadBookings();
+      } catch (error) {
+        if (this.mounted) format.toastFailure(error);
+        return;
+      } finally {
+        if (this.mounted) {
+          this.busy = false;
+          this.changed();
+        }
+      }
+      if (!this.mounted) return;
+      const ride = this._blockingRide();
+      if (ride !== null) {
+        format.toast('Finish or cancel the current ride before booking another');
+        openRide(ride.id);
+        return;
+      }
     }
     const { pickup, dropoff } = this;
-    if (pickup === null || dropoff === null || pickup === dropoff) {
-      format.toast('Pickup and destination must differ');
+    if (pickup === null || dropoff === null || pickup === dropoff || this.samePlace()) {
+      format.toast(SAME_PLACE);
+      return;
+    }
+    // The rider books only a price they have seen.
+    if (this.estimateState === 'loading') {
+      format.toast(PRICE_UPDATING);
+      return;
+    }
+    if (this.estimateState !== 'ready' || this.estimate === null) {
+      format.toast(this.estimateError ?? NO_PRICE);
+      void this._estimate();
       return;
     }
     if (this.passengers > 4 && this.category !== 'XL') {
@@ -548,7 +680,7 @@ export class BookPageState extends ScreenState implements CameraListener {
       format.toast(`Ride ${format.text(booking.code)} created`);
       openRide(booking.id);
     } catch (error) {
-      if (error instanceof ApiException && this.mounted) format.toast(error.message);
+      if (this.mounted) format.toastFailure(error);
     } finally {
       if (this.mounted) {
         this.busy = false;

@@ -2,8 +2,10 @@ import { Profiler, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { http, type JsonBodyType } from 'msw';
+import { http, HttpResponse, type JsonBodyType } from 'msw';
 import type { JsonList, JsonMap } from '../../api';
+import { NO_CONNECTION } from '../../format';
+import { messages } from '../../ui/messages';
 import { makeState, ok, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import type { BookMapProps } from './map';
@@ -96,7 +98,7 @@ afterEach(() => {
 vi.setConfig({ testTimeout: 20_000 });
 
 describe('defaults', () => {
-  it('without places offers the fallback names, then the bare map pickup first', async () => {
+  it('without places offers the fallback names, then the bare map pin first', async () => {
     fakeMap.autoReady = false;
     const seen = serve();
     const user = userEvent.setup();
@@ -108,10 +110,11 @@ describe('defaults', () => {
       'Remera', 'Downtown', 'Kigali Heights', 'Nyabugogo', 'Kimironko Market', 'Kacyiru',
     ]);
     act(() => fakeMap.ready!());
-    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location'));
-    expect((await optionsOf(user, 'Pickup')).slice(0, 2)).toEqual(['Current location', 'Remera']);
+    // jsdom gives no device position: the pin is never called the current location.
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Pin on the map'));
+    expect((await optionsOf(user, 'Pickup')).slice(0, 2)).toEqual(['Pin on the map', 'Remera']);
     await waitFor(() => expect(seen.estimates).toHaveLength(1));
-    expect(seen.estimates[0]).toMatchObject({ pickup: 'Current location', dropoff: 'Downtown', pickup_lat: -1.9441 });
+    expect(seen.estimates[0]).toMatchObject({ pickup: 'Pin on the map', dropoff: 'Downtown', pickup_lat: -1.9441 });
     // Without a pickup point the first nearby load was skipped; the map pickup has one.
     await waitFor(() => expect(seen.nearby).toHaveLength(1));
     expect(seen.nearby[0].search).toBe('?lat=-1.9441&lng=30.0619&category=Economy');
@@ -121,30 +124,30 @@ describe('defaults', () => {
     serve();
     const user = userEvent.setup();
     renderBook();
-    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location · Nyabugogo'));
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Nyabugogo'));
     expect(field('Destination')).toHaveTextContent('Kigali Heights');
-    expect(await optionsOf(user, 'Pickup')).toEqual(['Current location · Nyabugogo', 'Nyabugogo', 'Kigali Heights', 'Remera']);
+    expect(await optionsOf(user, 'Pickup')).toEqual(['Nyabugogo', 'Kigali Heights', 'Remera']);
   });
 
   it('renames a bare map pickup when the landmarks arrive later', async () => {
     const seen = serve();
     const { state } = renderBook([]);
-    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location'));
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Pin on the map'));
     await waitFor(() => expect(seen.estimates).toHaveLength(1));
     act(() => {
       state.landmarks = LANDMARKS;
       state.notify();
     });
-    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location · Nyabugogo'));
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Nyabugogo'));
     await waitFor(() => expect(seen.estimates).toHaveLength(2));
-    expect(seen.estimates[1].pickup).toBe('Current location · Nyabugogo');
+    expect(seen.estimates[1].pickup).toBe('Nyabugogo');
   });
 
   it('choosing a place keeps its name and moves the map; dragging makes the centre the pickup again', async () => {
     serve();
     const user = userEvent.setup();
     renderBook();
-    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location · Nyabugogo'));
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Nyabugogo'));
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await pick(user, 'Pickup', 'Remera');
     expect(camera().moves.at(-1)).toEqual({ center: { lat: -1.9577, lng: 30.1127 }, zoom: 16 });
@@ -152,7 +155,7 @@ describe('defaults', () => {
     await act(() => vi.advanceTimersByTimeAsync(260));
     expect(field('Pickup')).toHaveTextContent('Remera');
     act(() => camera().drag(-1.9536, 30.0928));
-    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location · Kigali Heights'));
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Kigali Heights'));
   });
 });
 
@@ -168,7 +171,7 @@ describe('the map and the form', () => {
       </Profiler>,
       state,
     );
-    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Current location · Nyabugogo'));
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Nyabugogo'));
     await act(() => vi.advanceTimersByTimeAsync(1000));
     const before = renders;
     for (let i = 1; i <= 60; i++) {
@@ -178,7 +181,7 @@ describe('the map and the form', () => {
     expect(renders).toBe(before);
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(renders).toBeGreaterThan(before);
-    expect(field('Pickup')).toHaveTextContent('Current location · Kigali Heights');
+    expect(field('Pickup')).toHaveTextContent('Kigali Heights');
   });
 });
 
@@ -279,6 +282,42 @@ describe('fare row and category cards', () => {
     await user.type(screen.getByRole('textbox', { name: 'Promo code' }), ' WELCOME10 {Enter}');
     await waitFor(() => expect(seen.estimates).toHaveLength(2));
     expect(seen.estimates[1].promo_code).toBe('WELCOME10');
+  });
+});
+
+describe('a price that belongs to the trip shown', () => {
+  it('marks the old price while the new one comes, clears it with the reason when it fails, and Confirm books nothing', async () => {
+    serve();
+    const user = userEvent.setup();
+    renderBook();
+    const fare = await screen.findByTestId('fare-row');
+    await waitFor(() => expect(fare).toHaveTextContent('3,000 RWF'));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let bookings = 0;
+    server.use(
+      http.post(api('/fare-estimates'), async () => {
+        await gate;
+        return HttpResponse.error();
+      }),
+      http.post(api('/bookings'), () => {
+        bookings++;
+        return ok({ id: 9, code: 'TR-9' });
+      }),
+    );
+    await pick(user, 'Destination', 'Remera');
+    await waitFor(() => expect(fare).toHaveAttribute('aria-busy', 'true'));
+    expect(within(fare).getByRole('progressbar', { name: 'Updating the price' })).toBeInTheDocument();
+    expect(fare).toHaveTextContent('3,000 RWF');
+    await user.click(screen.getByRole('button', { name: 'Confirm ride' }));
+    await waitFor(() => expect(messages.current?.text).toBe('The price is still updating. Book once it shows.'));
+
+    release();
+    await waitFor(() => expect(within(fare).getByTestId('fare-reason')).toHaveTextContent(NO_CONNECTION));
+    expect(fare).not.toHaveTextContent('3,000 RWF');
+    await user.click(screen.getByRole('button', { name: 'Confirm ride' }));
+    await waitFor(() => expect(messages.current?.text).toBe(NO_CONNECTION));
+    expect(bookings).toBe(0);
   });
 });
 

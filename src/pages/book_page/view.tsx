@@ -2,6 +2,7 @@ import { Component, lazy, memo, Suspense, useEffect, useRef, useState, useSyncEx
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
@@ -227,7 +228,7 @@ export function BookPage() {
 
       <FareRow state={state} />
 
-      <Button variant="contained" disabled={state.busy} onClick={() => void state._confirm()}>
+      <Button variant="contained" loading={state.busy} onClick={() => void state._confirm()}>
         {state.actionLabel()}
       </Button>
     </Box>
@@ -277,7 +278,7 @@ const MapBlock = memo(function MapBlock({
       <Tooltip title="My location">
         <IconButton
           aria-label="My location"
-          onClick={() => void state._locateOnMap()}
+          onClick={() => void state.myLocation()}
           sx={{
             position: 'absolute',
             top: 8,
@@ -427,13 +428,30 @@ function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean 
 /** Follows the offer field itself, so typing an offer redraws this row only. */
 function FareRow({ state }: { state: BookPageState }) {
   useSyncExternalStore(state.offerInput.subscribe, state.offerInput.getVersion);
+  const updating = state.estimateState === 'loading';
+  const reason = state.estimateState === 'failed' || state.estimateState === 'same' ? state.estimateError : null;
   return (
-    <Box
-      data-testid="fare-row"
-      sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2 }}
-    >
-      <Typography sx={{ color: GREY }}>{state.fareSummary()}</Typography>
-      <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{state.fareAmount()}</Typography>
+    <Box data-testid="fare-row" aria-busy={updating} aria-live="polite">
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 2 }}>
+        {reason !== null ? (
+          <Typography data-testid="fare-reason" sx={{ color: GREY }}>
+            {reason}
+          </Typography>
+        ) : (
+          <>
+            <Typography sx={{ color: GREY, opacity: updating ? 0.5 : 1 }}>{state.fareSummary()}</Typography>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              {updating && <CircularProgress size={16} aria-label="Updating the price" />}
+              <Typography sx={{ fontWeight: 700, fontSize: 18, opacity: updating ? 0.5 : 1 }}>
+                {state.fareAmount()}
+              </Typography>
+            </Box>
+          </>
+        )}
+      </Box>
+      {state.refusedPromo !== null && (
+        <Typography sx={{ color: GREY, fontSize: '0.75rem' }}>{`Promo ${state.refusedPromo} not applied`}</Typography>
+      )}
     </Box>
   );
 }

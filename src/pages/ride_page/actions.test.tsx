@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
+import { NO_CONNECTION } from '../../format';
 import { listHandlers, ok, refused, renderWithApp, server, settled } from '../../test/harness';
 import { api } from '../../test/server';
 import { messages } from '../../ui/messages';
@@ -191,19 +192,83 @@ describe('sharing', () => {
 });
 
 describe('SOS', () => {
-  it('sends at once with a key on every tap and names the incident', async () => {
+  it('sends at once with a key on every tap and keeps the confirmation until dismissed', async () => {
     const { seen, user } = await showRide(booking({ status: 'ongoing' }), {
       'POST /trips/7/sos': () => ok({ incident: 'INC-42' }),
     });
     await user.click(screen.getByRole('button', { name: 'SOS' }));
     await user.click(screen.getByRole('button', { name: 'SOS' }));
     await waitFor(() => expect(seen).toHaveLength(2));
-    await waitFor(() => expect(shown()).toBe('INC-42 sent to operations'));
+    await waitFor(() => expect(screen.getByTestId('sos-outcome')).toHaveTextContent('INC-42 sent to operations'));
     expect(seen.map((s) => s.body)).toEqual([{ description: 'SOS from the rider app' }, { description: 'SOS from the rider app' }]);
     expect(seen[0].key).toMatch(KEY);
     expect(seen[1].key).toMatch(KEY);
     expect(seen[0].key).not.toBe(seen[1].key);
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('link', { name: 'Call 112' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByTestId('sos-outcome')).toBeNull();
+  });
+
+  it.each<[string, () => Response, string]>([
+    ['refused', () => refused('Operations unreachable', 503), 'SOS not sent. Operations unreachable'],
+    ['lost on the way', () => HttpResponse.error(), `SOS not sent. ${NO_CONNECTION}`],
+  ])('an alert %s says so, offers 112 and a retry, and stays until dismissed', async (_case, failure, text) => {
+    let reply = failure;
+    const { seen, user } = await showRide(booking({ status: 'arrived' }), { 'POST /trips/7/sos': () => reply() });
+    await user.click(screen.getByRole('button', { name: 'SOS' }));
+    const outcome = await screen.findByRole('alert');
+    expect(outcome).toHaveTextContent(text);
+    expect(within(outcome).getByRole('link', { name: 'Call 112' })).toHaveAttribute('href', 'tel:112');
+    reply = () => ok({ incident: 'INC-9' });
+    await user.click(within(outcome).getByRole('button', { name: 'Retry SOS' }));
+    await waitFor(() => expect(screen.getByTestId('sos-outcome')).toHaveTextContent('INC-9 sent to operations'));
+    expect(seen).toHaveLength(2);
+    expect(seen[0].key).not.toBe(seen[1].key);
+  });
+});
+
+describe('busy buttons', () => {
+  it('Send shows progress and a double tap sends one message', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { seen, user } = await showRide(booking({ status: 'assigned' }), {
+      'POST /trips/7/messages': () => ok(null),
+    });
+    server.use(http.post(api('/trips/7/messages'), async () => {
+      await gate;
+      return undefined;
+    }));
+    await user.type(screen.getByRole('textbox', { name: 'Message' }), 'Outside');
+    const send = screen.getByRole('button', { name: 'Send' });
+    fireEvent.click(send);
+    fireEvent.click(send);
+    await waitFor(() => expect(send).toBeDisabled());
+    expect(within(send).getByRole('progressbar')).toBeInTheDocument();
+    release();
+    await waitFor(() => expect(shown()).toBe('Message sent'));
+    expect(seen).toHaveLength(1);
+    expect(send).toBeEnabled();
+  });
+
+  it('Accept is disabled while an accept runs, so an offer is accepted once', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const offered = booking({ offers: [{ id: 31, status: 'pending', amount: 4000, driver: { name: 'Aline' } }] });
+    server.use(...listHandlers());
+    const { seen } = await showRide(offered, { 'POST /bookings/7/offers/31/accept': () => ok(booking({ status: 'assigned' })) });
+    server.use(http.post(api('/bookings/7/offers/31/accept'), async () => {
+      await gate;
+      return undefined;
+    }));
+    const accept = screen.getByRole('button', { name: 'Accept offer' });
+    fireEvent.click(accept);
+    fireEvent.click(accept);
+    await waitFor(() => expect(accept).toBeDisabled());
+    release();
+    await waitFor(() => expect(seen).toHaveLength(1));
+    await waitFor(() => expect(screen.getByText('assigned')).toBeInTheDocument());
+    expect(seen).toHaveLength(1);
   });
 });
 
@@ -281,6 +346,30 @@ describe('receipt', () => {
   });
 });
 
+describe('a rating that does not go through', () => {
+  it.each<[string, () => Response, string]>([
+    ['refused', () => refused('Not allowed now', 409), 'Not allowed now'],
+    ['lost on the way', () => HttpResponse.error(), NO_CONNECTION],
+  ])('%s keeps the dialog with the reason and the comment, and Submit tries again', async (_case, failure, reason) => {
+    let reply = failure;
+    const { seen, user } = await showRide(booking({ status: 'completed' }), { 'POST /trips/7/rate': () => reply() });
+    await user.click(screen.getByRole('button', { name: 'Rate driver' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Rate your driver' });
+    await user.type(within(dialog).getByRole('textbox', { name: 'Comment' }), 'Kind driver');
+    await user.click(within(dialog).getByRole('button', { name: 'Submit' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(reason);
+    expect(within(dialog).getByRole('textbox', { name: 'Comment' })).toHaveValue('Kind driver');
+    reply = () => ok(null);
+    await user.click(within(dialog).getByRole('button', { name: 'Submit' }));
+    await waitFor(() => expect(shown()).toBe('Thanks for the rating'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(seen.map((s) => s.body)).toEqual([
+      { stars: 5, comment: 'Kind driver' },
+      { stars: 5, comment: 'Kind driver' },
+    ]);
+  });
+});
+
 describe('a refused action shows its message and changes nothing else', () => {
   const offered = { offers: [{ id: 31, status: 'pending', amount: 4000, driver: { name: 'Aline' } }] };
   it.each([
@@ -296,16 +385,6 @@ describe('a refused action shows its message and changes nothing else', () => {
     },
     { action: 'cancel', status: 'assigned', route: 'POST /bookings/7/cancel', tap: (u: UserEvent) => confirmCancel(u) },
     { action: 'share', status: 'assigned', route: 'POST /trips/7/share', tap: (u: UserEvent) => u.click(screen.getByRole('button', { name: 'Share' })) },
-    { action: 'sos', status: 'arrived', route: 'POST /trips/7/sos', tap: (u: UserEvent) => u.click(screen.getByRole('button', { name: 'SOS' })) },
-    {
-      action: 'rate',
-      status: 'completed',
-      route: 'POST /trips/7/rate',
-      tap: async (u: UserEvent) => {
-        await u.click(screen.getByRole('button', { name: 'Rate driver' }));
-        await u.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Submit' }));
-      },
-    },
     { action: 'receipt', status: 'completed', route: 'GET /bookings/7/receipt', tap: (u: UserEvent) => u.click(screen.getByRole('button', { name: 'Receipt' })) },
   ])('$action', async ({ status, route, tap }) => {
     const { seen, user } = await showRide(booking({ status, ...offered }), { [route]: () => refused('Not allowed now', 409) });
@@ -317,13 +396,23 @@ describe('a refused action shows its message and changes nothing else', () => {
     if (route.endsWith('/messages')) expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('On my way');
   });
 
-  it('a transport failure shows nothing and opens nothing', async () => {
-    const { seen, user } = await showRide(booking(), { 'POST /trips/7/share': () => HttpResponse.error() });
+  it.each<[string, () => Response]>([
+    ['no network', () => HttpResponse.error()],
+    ['a reply that is not JSON', () => new HttpResponse('<html>502</html>', { status: 502, headers: { 'Content-Type': 'text/html' } })],
+  ])('a share that meets %s says there is no connection and opens nothing', async (_case, failure) => {
+    const { seen, user } = await showRide(booking(), { 'POST /trips/7/share': failure });
     await user.click(screen.getByRole('button', { name: 'Share' }));
-    await waitFor(() => expect(seen).toHaveLength(1));
-    await settled();
+    await waitFor(() => expect(shown()).toBe(NO_CONNECTION));
+    expect(seen).toHaveLength(1);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(shown()).toBeNull();
+  });
+
+  it('a cancel that cannot go out says so, and the ride stays as it was', async () => {
+    const { user } = await showRide(booking({ status: 'assigned' }), { 'POST /bookings/7/cancel': () => HttpResponse.error() });
+    await confirmCancel(user);
+    await waitFor(() => expect(shown()).toBe(NO_CONNECTION));
+    expect(screen.getByText('assigned')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Cancel' })).toBeEnabled();
   });
 });
 

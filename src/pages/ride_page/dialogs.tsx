@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../ui/navigator';
+import { useSubmit } from '../../ui/submit';
 import { BoundTextField } from '../../ui/text_field';
 import type { TextInput } from '../../ui/text_input';
 
@@ -50,13 +51,19 @@ export async function showShare(disclaimer: string, url: string): Promise<void> 
 function RateContent({
   comment,
   initial,
+  submit,
   close,
 }: {
   comment: TextInput;
   initial: number;
+  submit: (stars: number) => Promise<string | null>;
   close: (result: { submit: boolean; stars: number }) => void;
 }) {
   const [stars, setStars] = useState(initial);
+  const sending = useSubmit(
+    useCallback(() => submit(stars), [submit, stars]),
+    useCallback(() => close({ submit: true, stars }), [close, stars]),
+  );
   return (
     <>
       <DialogTitle id="rate-title">Rate your driver</DialogTitle>
@@ -75,10 +82,15 @@ function RateContent({
           ))}
         </TextField>
         <BoundTextField input={comment} label="Comment" />
+        {sending.failure !== null && (
+          <Typography role="alert" color="error" sx={{ mt: 2 }}>
+            {sending.failure}
+          </Typography>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close({ submit: false, stars })}>Close</Button>
-        <Button variant="contained" sx={{ width: 'auto' }} onClick={() => close({ submit: true, stars })}>
+        <Button variant="contained" sx={{ width: 'auto' }} loading={sending.busy} onClick={sending.run}>
           Submit
         </Button>
       </DialogActions>
@@ -86,10 +98,16 @@ function RateContent({
   );
 }
 
-/** Asks for a rating: the star count when submitted, null when closed or dismissed. */
-export async function askRating(comment: TextInput): Promise<number | null> {
+/**
+ * Asks for a rating and sends it with `submit` while the dialog stays: the star count once sent, null when closed
+ * or dismissed.
+ */
+export async function askRating(
+  comment: TextInput,
+  submit: (stars: number) => Promise<string | null>,
+): Promise<number | null> {
   const result = await showDialog<{ submit: boolean; stars: number }>(
-    (close) => <RateContent comment={comment} initial={5} close={close} />,
+    (close) => <RateContent comment={comment} initial={5} submit={submit} close={close} />,
     { labelledBy: 'rate-title' },
   );
   return result?.submit === true ? result.stars : null;

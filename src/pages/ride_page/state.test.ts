@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messages } from '../../ui/messages';
 import { FakeService, settle, type Answer } from './fake_service';
-import { POLL_PERIOD_MS, RidePageState } from './state';
+import { POLL_PERIOD_MS, RidePageState, WAITING_FOR_NETWORK } from './state';
 
 const BOOKING = '/bookings/7';
 const EVENTS = '/trips/7/events';
@@ -71,13 +71,32 @@ describe('first load', () => {
     state.dispose();
   });
 
-  it('a transport failure of the first load shows nothing and changes nothing', async () => {
-    const service = new FakeService().on('GET', BOOKING, () => ({ fail: true }));
-    const state = open(service);
+  it('a first load that fails on the way waits with its reason, retried at each poll and at once when back online', async () => {
+    let reachable = false;
+    const service = new FakeService().on('GET', BOOKING, () => (reachable ? { data: booking('assigned') } : { fail: true }));
+    const app = service.appState();
+    const state = new RidePageState(app, 7);
+    state.start();
     await settle();
-    expect(state._loading).toBe(true);
+    expect([state._loading, state._booking, state._waitReason]).toEqual([true, null, WAITING_FOR_NETWORK]);
+    // A background load: no message, only the reason on the screen.
     expect(shown()).toBeNull();
+    await tick();
+    await tick();
+    expect(service.paths()).toEqual([`GET ${BOOKING}`, `GET ${BOOKING}`, `GET ${BOOKING}`]);
+    reachable = true;
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(service.paths()).toHaveLength(4);
+    expect([state._loading, state._booking?.status, state._waitReason]).toEqual([false, 'assigned', null]);
+    // Once loaded, coming back online loads nothing more.
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(service.paths()).toHaveLength(4);
     state.dispose();
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(service.paths()).toHaveLength(4);
   });
 
   it('a booking that does not arrive as an object is an empty record', async () => {
@@ -134,6 +153,27 @@ describe('poll', () => {
       state.dispose();
     },
   );
+
+  it('renews the cached lists once, quietly, when a reload brings a ride that ended', async () => {
+    let status = 'ongoing';
+    const service = new FakeService()
+      .on('GET', BOOKING, () => ({ data: booking(status) }))
+      .on('GET', EVENTS, () => ({ data: { status: 'completed', location: null } }));
+    const app = service.appState();
+    app.bookings = [booking('ongoing')];
+    const refresh = vi.spyOn(app, 'refresh').mockRejectedValue(new TypeError('Failed to fetch'));
+    const state = new RidePageState(app, 7);
+    state.start();
+    await settle();
+    expect(refresh).not.toHaveBeenCalled();
+    status = 'completed';
+    await tick();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect(shown()).toBeNull();
+    await state._load();
+    expect(refresh).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
 
   it('stops requesting once a reload brings an ended ride, keeping the last location', async () => {
     let status = 'ongoing';

@@ -21,6 +21,13 @@ export const CANCELLABLE_STATUSES: readonly string[] = [
 ];
 
 export const SOS_DESCRIPTION = 'SOS from the rider app';
+export const WAITING_FOR_NETWORK = 'No connection. Trying again when the network is back…';
+
+/** What the last SOS tap led to; it stays on screen until the rider dismisses it. */
+export interface SosOutcome {
+  sent: boolean;
+  text: string;
+}
 
 function statusOf(booking: JsonMap): string {
   return format.text(booking.status);
@@ -62,6 +69,14 @@ export class RidePageState extends ScreenState {
   readonly _message: TextInput;
   _timer: ReturnType<typeof setInterval> | null = null;
   _loading = true;
+  /** Why the first load has not finished yet, once a try has failed. */
+  _waitReason: string | null = null;
+  /** The first load was refused: the screen says so and does not retry by itself. */
+  _refused = false;
+  _sending = false;
+  _accepting = false;
+  _sos: SosOutcome | null = null;
+  private refreshedStatus: string | null = null;
 
   constructor(app: AppState, bookingId: unknown) {
     super();
@@ -73,8 +88,24 @@ export class RidePageState extends ScreenState {
   /** Runs after the first render, so the first frame always shows the loading state. */
   override start(): void {
     this._timer = this.setPeriodic(() => void this._tick(), POLL_PERIOD_MS);
-    // A failure that is not a refusal ends the load silently.
-    this._load().catch(() => {});
+    this.own({ dispose: this.app.connection.whenOnline(() => void this._retryFirstLoad()) });
+    void this._firstLoad();
+  }
+
+  /** The first load; a transport failure leaves the screen waiting, retried by the poll and when back online. */
+  async _firstLoad(): Promise<void> {
+    try {
+      await this._load();
+    } catch {
+      if (!this.mounted || this._booking !== null) return;
+      this._waitReason = WAITING_FOR_NETWORK;
+      this.changed();
+    }
+  }
+
+  _retryFirstLoad(): Promise<void> {
+    if (this._booking !== null || this._refused) return Promise.resolve();
+    return this._firstLoad();
   }
 
   private get id(): string {
@@ -89,6 +120,10 @@ export class RidePageState extends ScreenState {
       if (!(error instanceof ApiException)) throw error;
       if (!this.mounted) return;
       this._loading = false;
+      if (this._booking === null) {
+        this._refused = true;
+        this._waitReason = error.message;
+      }
       this.changed();
       format.toast(error.message);
       return;
@@ -96,12 +131,27 @@ export class RidePageState extends ScreenState {
     if (!this.mounted) return;
     this._booking = result;
     this._loading = false;
+    this._waitReason = null;
     this.changed();
+    this._refreshWhenEnded(result);
+  }
+
+  /** A ride that ended here must not stay the current ride elsewhere: the cached lists are renewed once. */
+  private _refreshWhenEnded(booking: JsonMap): void {
+    const status = statusOf(booking);
+    if (POLLED_STATUSES.includes(status) || this.refreshedStatus === status) return;
+    const cached = this.app.bookings.find((b) => format.text(b.id) === this.id);
+    if (cached === undefined || format.text(cached.status) === status) return;
+    this.refreshedStatus = status;
+    this.app.refresh().catch(() => {});
   }
 
   async _tick(): Promise<void> {
     const reference = this._booking;
-    if (reference === null) return;
+    if (reference === null) {
+      await this._retryFirstLoad();
+      return;
+    }
     if (!POLLED_STATUSES.includes(statusOf(reference))) return;
     try {
       const reply = format.asMap(await this.app.api.get(`/trips/${this.id}/events`));
@@ -116,17 +166,30 @@ export class RidePageState extends ScreenState {
     }
   }
 
-  /** Runs one rider action; a refusal shows its message, anything else ends the action quietly. */
+  /** Runs one rider action; a refusal shows its message, a failure on the way the no-connection message. */
   async _run(action: () => Promise<void>): Promise<void> {
     try {
       await action();
     } catch (error) {
-      if (error instanceof ApiException && this.mounted) format.toast(error.message);
+      if (this.mounted) format.toastFailure(error);
+    }
+  }
+
+  /** Runs an action that must not run twice at once; `flag` names the field that marks it busy. */
+  private async _once(flag: '_sending' | '_accepting', action: () => Promise<void>): Promise<void> {
+    if (this[flag]) return;
+    this[flag] = true;
+    this.changed();
+    try {
+      await this._run(action);
+    } finally {
+      this[flag] = false;
+      this.changed();
     }
   }
 
   accept(booking: JsonMap, offer: JsonMap): Promise<void> {
-    return this._run(async () => {
+    return this._once('_accepting', async () => {
       const reply = await this.app.api.post(
         `/bookings/${format.text(booking.id)}/offers/${format.text(offer.id)}/accept`,
         {},
@@ -140,7 +203,7 @@ export class RidePageState extends ScreenState {
   }
 
   send(booking: JsonMap): Promise<void> {
-    return this._run(async () => {
+    return this._once('_sending', async () => {
       const body = this._message.text.trim();
       if (body === '') {
         if (this.mounted) format.toast('Write a message');
@@ -174,27 +237,40 @@ export class RidePageState extends ScreenState {
     });
   }
 
-  sos(booking: JsonMap): Promise<void> {
-    return this._run(async () => {
+  /** Each tap sends at once; the outcome stays on screen, and a failure offers a retry and the emergency number. */
+  async sos(booking: JsonMap): Promise<void> {
+    let outcome: SosOutcome;
+    try {
       const reply = format.asMap(
         await this.app.api.post(`/trips/${format.text(booking.id)}/sos`, { description: SOS_DESCRIPTION }, true),
       );
-      if (this.mounted) format.toast(`${format.text(reply.incident)} sent to operations`);
-    });
+      outcome = { sent: true, text: `${format.text(reply.incident)} sent to operations` };
+    } catch (error) {
+      outcome = { sent: false, text: `SOS not sent. ${format.failureText(error)}` };
+    }
+    if (!this.mounted) return;
+    this._sos = outcome;
+    this.changed();
+  }
+
+  dismissSos(): void {
+    this._sos = null;
+    this.changed();
   }
 
   _rate(booking: JsonMap): Promise<void> {
     return this._run(async () => {
       const comment = new TextInput();
       try {
-        const rating = await askRating(comment);
-        if (rating === null || !this.mounted) return;
-        await this.app.api.post(
-          `/trips/${format.text(booking.id)}/rate`,
-          { stars: rating, comment: comment.text },
-          true,
-        );
-        if (this.mounted) format.toast('Thanks for the rating');
+        const rating = await askRating(comment, async (stars) => {
+          try {
+            await this.app.api.post(`/trips/${format.text(booking.id)}/rate`, { stars, comment: comment.text }, true);
+          } catch (error) {
+            return format.failureText(error);
+          }
+          return null;
+        });
+        if (rating !== null && this.mounted) format.toast('Thanks for the rating');
       } finally {
         comment.dispose();
       }

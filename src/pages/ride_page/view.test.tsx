@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { http } from 'msw';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
 import { ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
@@ -43,6 +43,20 @@ describe('loading', () => {
     await waitFor(() => expect(answer).not.toBeNull());
     expect(screen.getByText('Loading ride…')).toBeInTheDocument();
     answer!();
+    await screen.findByRole('heading', { name: 'TR-7' });
+    expect(screen.queryByText('Loading ride…')).toBeNull();
+  });
+
+  it('without coverage shows progress and why it waits, and loads once the browser is back online', async () => {
+    let reachable = false;
+    server.use(http.get(api('/bookings/7'), () => (reachable ? ok(booking()) : HttpResponse.error())));
+    renderWithApp(<RidePage bookingId={7} />);
+    expect(await screen.findByText('No connection. Trying again when the network is back…')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Loading ride' })).toBeInTheDocument();
+    reachable = true;
+    act(() => {
+      window.dispatchEvent(new Event('online'));
+    });
     await screen.findByRole('heading', { name: 'TR-7' });
     expect(screen.queryByText('Loading ride…')).toBeNull();
   });

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import type { JsonMap } from '../../api';
@@ -9,7 +10,7 @@ import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
 import { useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
-import { controlsFor, fareOf, RidePageState } from './state';
+import { controlsFor, fareOf, RidePageState, type SosOutcome } from './state';
 
 // Dark enough for 4.5:1 on the tonal button and under white text.
 const DANGER = '#A4303A';
@@ -85,13 +86,41 @@ function Offers({ state, booking }: { state: RidePageState; booking: JsonMap }) 
               <Typography sx={{ flex: 1, fontWeight: 600 }}>{present(name) ? format.text(name) : 'Driver'}</Typography>
               <Typography sx={{ fontWeight: 700 }}>{format.money(offer.amount, currency)}</Typography>
             </Box>
-            <Button variant="contained" onClick={() => void state.accept(booking, offer)}>
+            <Button variant="contained" loading={state._accepting} onClick={() => void state.accept(booking, offer)}>
               Accept offer
             </Button>
           </Paper>
         );
       })}
     </>
+  );
+}
+
+/** The outcome of an SOS, kept until dismissed; a failure keeps a retry and the emergency number at hand. */
+function SosNotice({ state, booking, outcome }: { state: RidePageState; booking: JsonMap; outcome: SosOutcome }) {
+  return (
+    <Paper
+      variant="outlined"
+      role={outcome.sent ? 'status' : 'alert'}
+      data-testid="sos-outcome"
+      sx={{ p: 2, mt: 2, borderRadius: 3, borderColor: outcome.sent ? undefined : DANGER }}
+    >
+      <Typography sx={{ fontWeight: 700, color: outcome.sent ? undefined : DANGER }}>{outcome.text}</Typography>
+      {!outcome.sent && <Typography sx={{ mt: 1 }}>In danger now? Call the emergency number 112.</Typography>}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+        {!outcome.sent && (
+          <>
+            <Button variant="contained" sx={{ width: 'auto' }} onClick={() => void state.sos(booking)}>
+              Retry SOS
+            </Button>
+            <Button variant="outlined" href="tel:112">
+              Call 112
+            </Button>
+          </>
+        )}
+        <Button onClick={() => state.dismissSos()}>Dismiss</Button>
+      </Box>
+    </Paper>
   );
 }
 
@@ -155,7 +184,13 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       {controls.message && (
         <Box sx={{ mt: 2 }}>
           <BoundTextField input={state._message} label="Message" placeholder="I am outside" />
-          <Button variant="outlined" fullWidth sx={{ mt: 1 }} onClick={() => void state.send(booking)}>
+          <Button
+            variant="outlined"
+            fullWidth
+            sx={{ mt: 1 }}
+            loading={state._sending}
+            onClick={() => void state.send(booking)}
+          >
             Send
           </Button>
         </Box>
@@ -186,6 +221,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
           SOS
         </Button>
       )}
+      {state._sos !== null && <SosNotice state={state} booking={booking} outcome={state._sos} />}
 
       {controls.rateAndReceipt && (
         <>
@@ -228,8 +264,22 @@ export function RidePage({ bookingId }: { bookingId: unknown }) {
   if (state._loading || booking === null) {
     return (
       <PageScaffold title="">
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '60vh' }}>
+        <Box
+          role="status"
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            minHeight: '60vh',
+            px: 3,
+            textAlign: 'center',
+          }}
+        >
+          {!state._refused && <CircularProgress aria-label="Loading ride" />}
           <Typography>Loading ride…</Typography>
+          {state._waitReason !== null && <Typography color="text.secondary">{state._waitReason}</Typography>}
         </Box>
       </PageScaffold>
     );
