@@ -318,6 +318,24 @@ describe('choosing a place as pickup', () => {
     expect(state.pickupFromMap).toBe(true);
   });
 
+  it.each([
+    ['with location off', null, 'Remera'],
+    ['with a device position', new Here(-1.9394, 30.0445), 'Remera'],
+  ])('the opening locate %s keeps a pickup the rider chose while it waited', async (_name, here, expected) => {
+    const app = makeState({ landmarks: LANDMARKS, bookings: [] });
+    fakeServer(app, answerAll, { '/bookings': [] });
+    let answer: (value: Here | null) => void = () => {};
+    const state = new BookPageState(app, { here: () => new Promise<Here | null>((resolve) => (answer = resolve)) });
+    const camera = new FakeCamera(state);
+    state.mapController.attach(camera);
+    state.onReady();
+    state.pickPickup('Remera');
+    answer(here);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.pickup).toBe(expected);
+    expect(state.pickupFromMap).toBe(false);
+  });
+
   it('cancels a pending drag settle', async () => {
     const { state, camera } = setup();
     state.mapController.attach(camera);

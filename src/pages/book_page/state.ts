@@ -135,6 +135,8 @@ export class BookPageState extends ScreenState implements CameraListener {
   readonly mapController = this.own(new CameraController());
   settleTimer: ReturnType<typeof setTimeout> | null = null;
   skipNextSettle = false;
+  /** Counts the rider's own pickup choices, so the opening locate does not overwrite one made meanwhile. */
+  pickupChoices = 0;
   stops: string[] = [];
   passengers = 1;
   paymentMethod = 'cash';
@@ -242,7 +244,7 @@ export class BookPageState extends ScreenState implements CameraListener {
   }
 
   onReady(): void {
-    void this._locateOnMap();
+    void this._locateOnMap(true);
   }
 
   /** Runs at frame rate during a drag, so it only restarts the settle timer and never redraws. */
@@ -300,10 +302,12 @@ export class BookPageState extends ScreenState implements CameraListener {
   }
 
   /** Puts the pin on the device position, or takes the map's centre without one; says whether it was had. */
-  async _locateOnMap(): Promise<boolean> {
+  async _locateOnMap(opening = false): Promise<boolean> {
+    const choices = this.pickupChoices;
     const position = await this.here();
     if (!this.mounted) return false;
     if (position !== null) this.located = true;
+    if (opening && this.pickupChoices !== choices) return position !== null;
     try {
       if (position === null) {
         const center = this.mapController.center();
@@ -331,6 +335,7 @@ export class BookPageState extends ScreenState implements CameraListener {
       }
     }
     const hasPosition = typeof lat === 'number' && typeof lng === 'number';
+    this.pickupChoices += 1;
     this.skipNextSettle = hasPosition;
     this.pickup = name;
     this.mapLabel = null;
