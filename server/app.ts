@@ -7,7 +7,7 @@ import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import { openDb, platformMigrations, type Db, type Migration } from './db.js';
 import { API_PREFIX, HttpError, fail, type AppContext } from './http.js';
-import { ridesMigrations, ridesRoutes, shareRoutes } from './rides/index.js';
+import { ridesMigrations, ridesRoutes, shareRoutes, startSimulation } from './rides/index.js';
 import { registerSecurity } from './security.js';
 import { seedMigrations } from './seed.js';
 import { registerStatic } from './static.js';
@@ -28,6 +28,9 @@ export interface BuildOptions {
 export function allMigrations(): Migration[] {
   return [...platformMigrations, ...seedMigrations, ...ridesMigrations];
 }
+
+/** JSON replies shorter than this go out plain: compressing them costs more time than it saves on the wire. */
+export const JSON_COMPRESS_BYTES = 16 * 1024;
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -65,6 +68,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     routerOptions: { maxParamLength: 200 },
   });
   app.decorate('tuvo', ctx);
+  const stopSimulation = startSimulation(ctx);
+  app.addHook('onClose', async () => stopSimulation());
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -75,7 +80,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   registerSecurity(app, config);
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+  // The built app goes out precompressed (see static.ts); of the API's replies only long lists are worth the time.
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json\b/,
+    threshold: JSON_COMPRESS_BYTES,
+  });
 
   await app.register(async (api) => {
     await api.register(authRoutes, { ctx });

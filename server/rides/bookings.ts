@@ -202,7 +202,6 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
 }
 
 export function listBookings(ctx: RidesCtx, riderId: number) {
-  advance(ctx);
   const now = ctx.clock.now();
   const rows = ctx.db
     .prepare('SELECT * FROM bookings WHERE rider_id = ? ORDER BY created_ms DESC, id DESC')
@@ -211,7 +210,6 @@ export function listBookings(ctx: RidesCtx, riderId: number) {
 }
 
 export function getBooking(ctx: RidesCtx, riderId: number, id: string) {
-  advance(ctx);
   return bookingRecord(ctx, ownBooking(ctx, riderId, id), ctx.clock.now());
 }
 
@@ -277,7 +275,6 @@ export function acceptOffer(ctx: RidesCtx, riderId: number, id: string, offerId:
 }
 
 export function receipt(ctx: RidesCtx, riderId: number, id: string) {
-  advance(ctx);
   const row = ownBooking(ctx, riderId, id);
   if (!ENDED.includes(row.status)) throw new HttpError(409, 'The receipt is ready once the ride has ended');
   const p = ctx.db

@@ -14,7 +14,6 @@ import {
 import { createQuote, quoteBody } from './estimates.js';
 import { nearbyVehicles } from './nearby.js';
 import { sharePage } from './share-page.js';
-import { advance } from './sim.js';
 import { CATEGORIES } from './tariffs.js';
 import {
   messageBody,
@@ -29,6 +28,7 @@ import {
 } from './trips.js';
 
 export { ridesMigrations } from './schema.js';
+export { startSimulation } from './sim.js';
 
 type IdParams = { id: string };
 
@@ -62,7 +62,6 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   app.get('/nearby-vehicles', async (request) => {
     riderOf(request);
     const q = parseBody(nearbyQuery, request.query);
-    advance(ctx);
     return ok(nearbyVehicles(ctx, { lat: q.lat, lng: q.lng }, q.category, ctx.clock.now()));
   });
 
