@@ -110,16 +110,17 @@ export function bearerOf(request: FastifyRequest): string | null {
 
 /** The rider of a live access token, or null. */
 export function riderOfToken(ctx: AppContext, token: string): number | null {
+  const now = ctx.clock.now();
   const cache = tokenCache(ctx.db);
-  let entry = cache.get(token);
+  let entry = cache?.get(token, now);
   if (!entry) {
     const row = cachedStatement(ctx.db, `SELECT s.rider_id, a.expires_ms, a.session_id FROM access_tokens a JOIN sessions s ON s.id = a.session_id
       WHERE a.hash = ? AND s.revoked_ms IS NULL`).get(sha256(token)) as { rider_id: number; expires_ms: number; session_id: number } | undefined;
     if (!row) return null;
-    entry = { riderId: row.rider_id, sessionId: row.session_id, expiresMs: row.expires_ms };
-    if (!ctx.db.inTransaction) cache.put(token, entry);
+    entry = { riderId: row.rider_id, sessionId: row.session_id, expiresMs: row.expires_ms, readMs: now };
+    if (!ctx.db.inTransaction) cache?.put(token, entry);
   }
-  if (entry.expiresMs <= ctx.clock.now()) return null;
+  if (entry.expiresMs <= now) return null;
   return entry.riderId;
 }
 

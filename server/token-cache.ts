@@ -5,9 +5,13 @@ export interface TokenEntry {
   riderId: number;
   sessionId: number;
   expiresMs: number;
+  /** When the rows were read, on the service's clock. */
+  readMs: number;
 }
 
 const LIMIT = 50_000;
+/** Changes made through this service drop a copy at once; this bounds how long one made elsewhere can go unseen. */
+export const TOKEN_RECHECK_MS = 10_000;
 
 /**
  * Access tokens already looked up, until their session or token rows change: a revoked session, a deleted token
@@ -27,8 +31,11 @@ export class TokenCache {
     ], forget);
   }
 
-  get(token: string): TokenEntry | undefined {
-    return this.byToken.get(token);
+  get(token: string, now: number): TokenEntry | undefined {
+    const entry = this.byToken.get(token);
+    if (!entry) return undefined;
+    const age = now - entry.readMs;
+    return age >= 0 && age < TOKEN_RECHECK_MS ? entry : undefined;
   }
 
   put(token: string, entry: TokenEntry): void {
@@ -61,9 +68,10 @@ export class TokenCache {
 
 const caches = new WeakMap<Db, TokenCache>();
 
-export function tokenCache(db: Db): TokenCache {
+/** The cache of this database; none is set up inside a transaction, whose triggers could still roll back. */
+export function tokenCache(db: Db): TokenCache | undefined {
   let cache = caches.get(db);
-  if (!cache) {
+  if (!cache && !db.inTransaction) {
     cache = new TokenCache(db);
     caches.set(db, cache);
   }

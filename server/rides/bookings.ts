@@ -14,7 +14,7 @@ import {
   type Mode,
 } from './model.js';
 import { driverIsFree, releaseDriver } from './nearby.js';
-import { bookingRecord, type BookingRecord } from './records.js';
+import { bookingRecord, bookingRecords, type BookingRecord } from './records.js';
 import { advance, assignDriver, positionAt, SIM, simMs, type RidesCtx } from './sim.js';
 import { offerFloor, PAYMENT_METHODS, type Category } from './tariffs.js';
 
@@ -201,12 +201,26 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
   })();
 }
 
+/** How many rides the list holds at most, beside the rider's rides that have not ended. */
+export const BOOKINGS_LIMIT = 50;
+
+const NOT_ENDED = [...UNDER_WAY, 'scheduled'];
+const newestFirst = (a: BookingRow, b: BookingRow) => b.created_ms - a.created_ms || b.id - a.id;
+
+/** The rider's most recent rides, newest first: every ride not ended yet, then the latest ended ones up to the limit. */
 export function listBookings(ctx: RidesCtx, riderId: number) {
   const now = ctx.clock.now();
-  const rows = ctx.db
-    .prepare('SELECT * FROM bookings WHERE rider_id = ? ORDER BY created_ms DESC, id DESC')
-    .all(riderId) as BookingRow[];
-  return rows.map((r) => bookingRecord(ctx, r, now));
+  const open = ctx.db
+    .prepare(`SELECT * FROM bookings WHERE rider_id = ? AND status IN (${NOT_ENDED.map(() => '?').join(',')})`)
+    .all(riderId, ...NOT_ENDED) as BookingRow[];
+  const ended = ctx.db
+    .prepare(
+      `SELECT * FROM bookings INDEXED BY bookings_rider_created
+        WHERE rider_id = ? AND status IN (${ENDED.map(() => '?').join(',')})
+        ORDER BY created_ms DESC, id DESC LIMIT ?`,
+    )
+    .all(riderId, ...ENDED, Math.max(0, BOOKINGS_LIMIT - open.length)) as BookingRow[];
+  return bookingRecords(ctx, [...open, ...ended].sort(newestFirst), now);
 }
 
 export function getBooking(ctx: RidesCtx, riderId: number, id: string) {

@@ -25,6 +25,65 @@ export function maskPhone(phone: string): string {
   });
 }
 
+type EventOut = { type: string; at: string; detail: string | null };
+type OfferOut = ReturnType<typeof offerOut>;
+
+/** What a booking's record reads from other tables, fetched for many bookings at once. */
+interface Parts {
+  events: Map<number, EventOut[]>;
+  offers: Map<number, OfferOut[]>;
+  drivers: Map<number, DriverRow>;
+}
+
+function grouped<T>(rows: (T & { booking_id: number })[], out: (row: T) => unknown): Map<number, never[]> {
+  const by = new Map<number, unknown[]>();
+  for (const row of rows) {
+    let list = by.get(row.booking_id);
+    if (!list) {
+      list = [];
+      by.set(row.booking_id, list);
+    }
+    list.push(out(row));
+  }
+  return by as Map<number, never[]>;
+}
+
+function partsOf(db: Db, rows: BookingRow[]): Parts {
+  const ids = JSON.stringify(rows.map((r) => r.id));
+  const driverIds = JSON.stringify([...new Set(rows.flatMap((r) => (r.driver_id == null ? [] : [r.driver_id])))]);
+  const events = db
+    .prepare(
+      `SELECT booking_id, type, detail, at_ms FROM booking_events
+        WHERE booking_id IN (SELECT value FROM json_each(?)) ORDER BY booking_id, at_ms, id`,
+    )
+    .all(ids) as (EventRow & { booking_id: number })[];
+  const offers = db
+    .prepare(
+      `SELECT o.booking_id, o.id, o.status, o.amount, o.created_ms, d.name, d.rating, v.color, v.model, v.plate
+         FROM offers o JOIN drivers d ON d.id = o.driver_id JOIN vehicles v ON v.driver_id = d.id
+        WHERE o.booking_id IN (SELECT value FROM json_each(?)) ORDER BY o.booking_id, o.created_ms, o.id`,
+    )
+    .all(ids) as (OfferRow & { booking_id: number })[];
+  const drivers = db
+    .prepare(
+      `SELECT d.id, d.name, d.rating, d.phone, v.model, v.color, v.plate
+         FROM drivers d JOIN vehicles v ON v.driver_id = d.id WHERE d.id IN (SELECT value FROM json_each(?))`,
+    )
+    .all(driverIds) as (DriverRow & { id: number })[];
+  return {
+    events: grouped(events, eventOut),
+    offers: grouped(offers, offerOut),
+    drivers: new Map(drivers.map((d) => [d.id, d])),
+  };
+}
+
+/** Records of many bookings, with three reads in all rather than three per booking. */
+export function bookingRecords(ctx: RidesCtx, rows: BookingRow[], now: number): BookingRecord[] {
+  if (rows.length === 0) return [];
+  const parts = partsOf(ctx.db, rows);
+  return rows.map((r) => bookingRecord(ctx, r, now, parts));
+}
+
 function driverOf(db: Db, id: number): DriverRow | undefined {
   return db
     .prepare(
@@ -34,15 +93,46 @@ function driverOf(db: Db, id: number): DriverRow | undefined {
     .get(id) as DriverRow | undefined;
 }
 
-export function eventsOf(db: Db, bookingId: number): { type: string; at: string; detail: string | null }[] {
+interface EventRow {
+  type: string;
+  detail: string | null;
+  at_ms: number;
+}
+
+const eventOut = (e: EventRow): EventOut => ({ type: e.type, at: stamp(e.at_ms), detail: e.detail });
+
+export function eventsOf(db: Db, bookingId: number): EventOut[] {
   return (
     db
       .prepare('SELECT type, detail, at_ms FROM booking_events WHERE booking_id = ? ORDER BY at_ms, id')
-      .all(bookingId) as { type: string; detail: string | null; at_ms: number }[]
-  ).map((e) => ({ type: e.type, at: stamp(e.at_ms), detail: e.detail }));
+      .all(bookingId) as EventRow[]
+  ).map(eventOut);
 }
 
-function offersOf(db: Db, bookingId: number) {
+interface OfferRow {
+  id: number;
+  status: string;
+  amount: number;
+  created_ms: number;
+  name: string;
+  rating: number;
+  color: string;
+  model: string;
+  plate: string;
+}
+
+function offerOut(o: OfferRow) {
+  return {
+    id: o.id,
+    status: o.status,
+    amount: o.amount,
+    driver: { name: o.name, rating: round(o.rating, 1) },
+    vehicle: { model: o.model, color: o.color, plate: o.plate },
+    created_at: stamp(o.created_ms),
+  };
+}
+
+function offersOf(db: Db, bookingId: number): OfferOut[] {
   return (
     db
       .prepare(
@@ -50,30 +140,14 @@ function offersOf(db: Db, bookingId: number) {
            FROM offers o JOIN drivers d ON d.id = o.driver_id JOIN vehicles v ON v.driver_id = d.id
           WHERE o.booking_id = ? ORDER BY o.created_ms, o.id`,
       )
-      .all(bookingId) as {
-      id: number;
-      status: string;
-      amount: number;
-      created_ms: number;
-      name: string;
-      rating: number;
-      color: string;
-      model: string;
-      plate: string;
-    }[]
-  ).map((o) => ({
-    id: o.id,
-    status: o.status,
-    amount: o.amount,
-    driver: { name: o.name, rating: round(o.rating, 1) },
-    vehicle: { model: o.model, color: o.color, plate: o.plate },
-    created_at: stamp(o.created_ms),
-  }));
+      .all(bookingId) as OfferRow[]
+  ).map(offerOut);
 }
 
 /** The booking as the rider's app reads it, at time `now`. */
-export function bookingRecord(ctx: RidesCtx, row: BookingRow, now: number) {
-  const d = row.driver_id == null ? undefined : driverOf(ctx.db, row.driver_id);
+export function bookingRecord(ctx: RidesCtx, row: BookingRow, now: number, parts?: Parts) {
+  const d =
+    row.driver_id == null ? undefined : parts ? parts.drivers.get(row.driver_id) : driverOf(ctx.db, row.driver_id);
   const nearby: NearbyVehicle[] =
     row.status === 'searching' ? nearbyVehicles(ctx, pickupOf(row), row.category as Category, now) : [];
   return {
@@ -103,8 +177,8 @@ export function bookingRecord(ctx: RidesCtx, row: BookingRow, now: number) {
     driver: d ? { name: d.name, rating: round(d.rating, 1), phone_masked: maskPhone(d.phone) } : null,
     vehicle: d ? { model: d.model, color: d.color, plate: d.plate } : null,
     arrival: arrivalAt(ctx, row, now),
-    offers: offersOf(ctx.db, row.id),
-    events: eventsOf(ctx.db, row.id),
+    offers: parts ? (parts.offers.get(row.id) ?? []) : offersOf(ctx.db, row.id),
+    events: parts ? (parts.events.get(row.id) ?? []) : eventsOf(ctx.db, row.id),
     nearby,
   };
 }
