@@ -86,6 +86,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     encodings: ['br', 'gzip'],
     customTypes: /^application\/json\b/,
     threshold: JSON_COMPRESS_BYTES,
+    // Replies are at most some tens of kB: compressing them in one go costs less than the stream pipeline.
+    syncThreshold: 256 * 1024,
   });
 
   await app.register(async (api) => {

@@ -14,7 +14,7 @@ import {
   type Mode,
 } from './model.js';
 import { driverIsFree, releaseDriver } from './nearby.js';
-import { bookingRecord, bookingRecords, type BookingRecord } from './records.js';
+import { bookingRecord, recordsOfIds, type BookingRecord } from './records.js';
 import { advance, assignDriver, positionAt, SIM, simMs, type RidesCtx } from './sim.js';
 import { offerFloor, PAYMENT_METHODS, type Category } from './tariffs.js';
 
@@ -205,22 +205,21 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
 export const BOOKINGS_LIMIT = 50;
 
 const NOT_ENDED = [...UNDER_WAY, 'scheduled'];
-const newestFirst = (a: BookingRow, b: BookingRow) => b.created_ms - a.created_ms || b.id - a.id;
 
 /** The rider's most recent rides, newest first: every ride not ended yet, then the latest ended ones up to the limit. */
 export function listBookings(ctx: RidesCtx, riderId: number) {
   const now = ctx.clock.now();
   const open = ctx.db
-    .prepare(`SELECT * FROM bookings WHERE rider_id = ? AND status IN (${NOT_ENDED.map(() => '?').join(',')})`)
-    .all(riderId, ...NOT_ENDED) as BookingRow[];
+    .prepare(`SELECT id, created_ms FROM bookings WHERE rider_id = ? AND status IN (${NOT_ENDED.map(() => '?').join(',')})`)
+    .all(riderId, ...NOT_ENDED) as { id: number; created_ms: number }[];
   const ended = ctx.db
     .prepare(
-      `SELECT * FROM bookings INDEXED BY bookings_rider_created
-        WHERE rider_id = ? AND status IN (${ENDED.map(() => '?').join(',')})
+      `SELECT id, created_ms FROM bookings WHERE rider_id = ? AND status IN (${ENDED.map(() => '?').join(',')})
         ORDER BY created_ms DESC, id DESC LIMIT ?`,
     )
-    .all(riderId, ...ENDED, Math.max(0, BOOKINGS_LIMIT - open.length)) as BookingRow[];
-  return bookingRecords(ctx, [...open, ...ended].sort(newestFirst), now);
+    .all(riderId, ...ENDED, Math.max(0, BOOKINGS_LIMIT - open.length)) as { id: number; created_ms: number }[];
+  const ids = [...open, ...ended].sort((a, b) => b.created_ms - a.created_ms || b.id - a.id).map((r) => r.id);
+  return recordsOfIds(ctx, ids, now);
 }
 
 export function getBooking(ctx: RidesCtx, riderId: number, id: string) {

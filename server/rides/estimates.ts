@@ -117,39 +117,42 @@ export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
   const breakdown = fare(body.category, distanceKm, durationMin, stops.length, promo?.percent_off ?? 0, currency);
 
   const now = ctx.clock.now();
-  // Quotes that expired a day ago and were never booked are of no further use.
-  ctx.db
-    .prepare(
-      `DELETE FROM fare_quotes WHERE rider_id = ? AND expires_ms < ?
-         AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.quote_id = fare_quotes.id)`,
-    )
-    .run(riderId, now - 24 * 60 * 60 * 1000);
-  const info = ctx.db
-    .prepare(
-      `INSERT INTO fare_quotes (rider_id, pickup, pickup_lat, pickup_lng, dropoff, dropoff_lat, dropoff_lng,
-         stops_json, category, currency, promo_code, distance_km, duration_min, breakdown_json, total,
-         created_ms, expires_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      riderId,
-      body.pickup,
-      pickup.lat,
-      pickup.lng,
-      dropoff.name,
-      dropoff.lat,
-      dropoff.lng,
-      JSON.stringify(stops),
-      body.category,
-      currency.code,
-      promo?.code ?? null,
-      distanceKm,
-      durationMin,
-      JSON.stringify(breakdown),
-      breakdown.total,
-      now,
-      now + QUOTE_TTL_MS,
-    );
-  const row = ctx.db.prepare('SELECT * FROM fare_quotes WHERE id = ?').get(info.lastInsertRowid) as QuoteRow;
+  // One transaction: a single commit for the clean-up and the new quote.
+  const row = ctx.db.transaction(() => {
+    // Quotes that expired a day ago and were never booked are of no further use.
+    ctx.db
+      .prepare(
+        `DELETE FROM fare_quotes WHERE rider_id = ? AND expires_ms < ?
+           AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.quote_id = fare_quotes.id)`,
+      )
+      .run(riderId, now - 24 * 60 * 60 * 1000);
+    const info = ctx.db
+      .prepare(
+        `INSERT INTO fare_quotes (rider_id, pickup, pickup_lat, pickup_lng, dropoff, dropoff_lat, dropoff_lng,
+           stops_json, category, currency, promo_code, distance_km, duration_min, breakdown_json, total,
+           created_ms, expires_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        riderId,
+        body.pickup,
+        pickup.lat,
+        pickup.lng,
+        dropoff.name,
+        dropoff.lat,
+        dropoff.lng,
+        JSON.stringify(stops),
+        body.category,
+        currency.code,
+        promo?.code ?? null,
+        distanceKm,
+        durationMin,
+        JSON.stringify(breakdown),
+        breakdown.total,
+        now,
+        now + QUOTE_TTL_MS,
+      );
+    return ctx.db.prepare('SELECT * FROM fare_quotes WHERE id = ?').get(info.lastInsertRowid) as QuoteRow;
+  })();
   return quoteRecord(row);
 }

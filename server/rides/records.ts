@@ -2,7 +2,8 @@ import type { Db } from '../db.js';
 import { stamp } from '../http.js';
 import { round } from './geo.js';
 import { nearbyVehicles, type NearbyVehicle } from './nearby.js';
-import { pickupOf, stopsOf, type BookingRow } from './model.js';
+import { ENDED, pickupOf, stopsOf, type BookingRow } from './model.js';
+import { watch } from '../watch.js';
 import { arrivalAt, type RidesCtx } from './sim.js';
 import type { Category } from './tariffs.js';
 
@@ -82,6 +83,72 @@ export function bookingRecords(ctx: RidesCtx, rows: BookingRow[], now: number): 
   if (rows.length === 0) return [];
   const parts = partsOf(ctx.db, rows);
   return rows.map((r) => bookingRecord(ctx, r, now, parts));
+}
+
+const KEPT_LIMIT = 20_000;
+
+/**
+ * Records of ended rides, which change only when a row they are built from changes: any change to the ride, its
+ * events or offers drops its copy, and any change to a driver or vehicle drops them all.
+ */
+class EndedRecords {
+  private readonly byId = new Map<number, BookingRecord>();
+
+  constructor(db: Db) {
+    const forget = (id: unknown) => this.byId.delete(Number(id));
+    const forgetAll = () => this.byId.clear();
+    watch(db, [
+      { table: 'bookings', event: 'UPDATE', arg: 'OLD.id' },
+      { table: 'bookings', event: 'DELETE', arg: 'OLD.id' },
+      ...['booking_events', 'offers'].flatMap((table) => [
+        { table, event: 'INSERT', arg: 'NEW.booking_id' },
+        { table, event: 'UPDATE', arg: 'OLD.booking_id' },
+        { table, event: 'DELETE', arg: 'OLD.booking_id' },
+      ]),
+    ], forget);
+    watch(db, ['drivers', 'vehicles'].flatMap((table) => [
+      { table, event: 'UPDATE' },
+      { table, event: 'DELETE' },
+    ]), forgetAll);
+  }
+
+  get(id: number): BookingRecord | undefined {
+    return this.byId.get(id);
+  }
+
+  keep(record: BookingRecord): void {
+    if (this.byId.size >= KEPT_LIMIT) this.byId.clear();
+    this.byId.set(record.id, record);
+  }
+}
+
+const endedRecords = new WeakMap<Db, EndedRecords>();
+
+/** Records of the given bookings in the order given, ended ones from their kept copies where there is one. */
+export function recordsOfIds(ctx: RidesCtx, ids: number[], now: number): BookingRecord[] {
+  const { db } = ctx;
+  let kept = endedRecords.get(db);
+  if (!kept && !db.inTransaction) {
+    kept = new EndedRecords(db);
+    endedRecords.set(db, kept);
+  }
+  const found = new Map<number, BookingRecord>();
+  const missing: number[] = [];
+  for (const id of ids) {
+    const record = kept?.get(id);
+    if (record) found.set(id, record);
+    else missing.push(id);
+  }
+  if (missing.length > 0) {
+    const rows = db
+      .prepare('SELECT * FROM bookings WHERE id IN (SELECT value FROM json_each(?))')
+      .all(JSON.stringify(missing)) as BookingRow[];
+    for (const record of bookingRecords(ctx, rows, now)) {
+      found.set(record.id, record);
+      if (kept && !db.inTransaction && ENDED.includes(record.status)) kept.keep(record);
+    }
+  }
+  return ids.flatMap((id) => found.get(id) ?? []);
 }
 
 function driverOf(db: Db, id: number): DriverRow | undefined {

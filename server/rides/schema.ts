@@ -206,8 +206,8 @@ UPDATE drivers SET home_lat = lat, home_lng = lng;
     sql: `
 CREATE INDEX fare_quotes_rider_expiry ON fare_quotes(rider_id, expires_ms);
 DROP INDEX fare_quotes_rider;
-CREATE INDEX bookings_rider_created ON bookings(rider_id, created_ms, id);
-CREATE INDEX bookings_rider_status ON bookings(rider_id, status);
+CREATE INDEX bookings_rider_recent ON bookings(rider_id, created_ms, id, status);
+CREATE INDEX bookings_rider_status ON bookings(rider_id, status, created_ms);
 CREATE INDEX access_tokens_session ON access_tokens(session_id);
 CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
 CREATE INDEX idempotency_keys_age ON idempotency_keys(rider_id, created_ms);
