@@ -223,7 +223,9 @@ export function listBookings(ctx: RidesCtx, riderId: number) {
 }
 
 export function getBooking(ctx: RidesCtx, riderId: number, id: string) {
-  return bookingRecord(ctx, ownBooking(ctx, riderId, id), ctx.clock.now());
+  const row = ownBooking(ctx, riderId, id);
+  const now = ctx.clock.now();
+  return ENDED.includes(row.status) ? recordsOfIds(ctx, [row.id], now)[0] : bookingRecord(ctx, row, now);
 }
 
 const NOT_CANCELLABLE: Record<string, string> = {
