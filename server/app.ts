@@ -80,17 +80,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   registerSecurity(app, config);
-  // The built app goes out precompressed (see static.ts); of the API's replies only long lists are worth the time.
-  await app.register(compress, {
-    global: true,
-    encodings: ['br', 'gzip'],
-    customTypes: /^application\/json\b/,
-    threshold: JSON_COMPRESS_BYTES,
-    // Replies are at most some tens of kB: compressing them in one go costs less than the stream pipeline.
-    syncThreshold: 256 * 1024,
-  });
-
   await app.register(async (api) => {
+    // The built app goes out precompressed (see static.ts); of the API's replies only long lists are worth the time.
+    await api.register(compress, {
+      global: true,
+      encodings: ['br', 'gzip'],
+      threshold: JSON_COMPRESS_BYTES,
+      // Replies are at most some tens of kB: compressing them in one go costs less than the stream pipeline.
+      syncThreshold: 256 * 1024,
+    });
     await api.register(authRoutes, { ctx });
     await api.register(async (signedIn) => {
       signedIn.addHook('onRequest', requireRider(ctx));

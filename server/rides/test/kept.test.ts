@@ -2,11 +2,13 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { allMigrations, buildApp } from '../../app.js';
 import { FakeClock } from '../../clock.js';
 import { loadConfig } from '../../config.js';
 import { openDb } from '../../db.js';
+import { API_PREFIX } from '../../http.js';
 import { BOOKINGS_LIMIT } from '../bookings.js';
 import { FLEET_MAX_AGE_MS } from '../nearby.js';
 import {
@@ -56,6 +58,13 @@ describe('the bookings list', () => {
     expect(list.slice(1, -1).map((b) => b.id)).toEqual(ended.slice(-(BOOKINGS_LIMIT - 2)).reverse());
     expect(list[1]).toMatchObject({ status: 'cancelled', cancel_reason: 'Plans changed' });
     expect(list[1].events.map((e: Json) => e.type)).toEqual(['Booking created', 'Searching for a driver', 'Cancelled by rider']);
+
+    // A list this long is worth compressing on the way out.
+    const packed = await h.app.inject({
+      method: 'GET', url: `${API_PREFIX}/bookings`, headers: { authorization: `Bearer ${r.token}`, 'accept-encoding': 'gzip, br' },
+    });
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(packed.rawPayload).toString()).data).toEqual(list);
   });
 
   it('shows what changed on an ended ride, its driver or vehicle, on the next read', async () => {
