@@ -3,7 +3,7 @@ import { stamp } from '../http.js';
 import { round } from './geo.js';
 import { nearbyVehicles, type NearbyVehicle } from './nearby.js';
 import { ENDED, pickupOf, stopsOf, type BookingRow } from './model.js';
-import { watch } from '../watch.js';
+import { keptFor, watch, type Watched } from '../watch.js';
 import { arrivalAt, type RidesCtx } from './sim.js';
 import type { Category } from './tariffs.js';
 
@@ -151,7 +151,24 @@ export function recordsOfIds(ctx: RidesCtx, ids: number[], now: number): Booking
   return ids.flatMap((id) => found.get(id) ?? []);
 }
 
+const FLEET_CHANGES: Watched[] = ['drivers', 'vehicles'].flatMap((table) => [
+  { table, event: 'UPDATE' },
+  { table, event: 'DELETE' },
+]);
+
+const changesOf = (table: string): Watched[] => [
+  { table, event: 'INSERT', arg: 'NEW.booking_id' },
+  { table, event: 'UPDATE', arg: 'OLD.booking_id' },
+  { table, event: 'UPDATE', arg: 'NEW.booking_id' },
+  { table, event: 'DELETE', arg: 'OLD.booking_id' },
+];
+
 function driverOf(db: Db, id: number): DriverRow | undefined {
+  const kept = keptFor<DriverRow | undefined>(db, 'drivers', FLEET_CHANGES);
+  return kept ? kept.get(id, () => readDriver(db, id)) : readDriver(db, id);
+}
+
+function readDriver(db: Db, id: number): DriverRow | undefined {
   return db
     .prepare(
       `SELECT d.name, d.rating, d.phone, v.model, v.color, v.plate
@@ -168,7 +185,13 @@ interface EventRow {
 
 const eventOut = (e: EventRow): EventOut => ({ type: e.type, at: stamp(e.at_ms), detail: e.detail });
 
+/** The booking's events; kept until one of them changes or another is added. */
 export function eventsOf(db: Db, bookingId: number): EventOut[] {
+  const kept = keptFor<EventOut[]>(db, 'events', changesOf('booking_events'));
+  return kept ? kept.get(bookingId, () => readEvents(db, bookingId)) : readEvents(db, bookingId);
+}
+
+function readEvents(db: Db, bookingId: number): EventOut[] {
   return (
     db
       .prepare('SELECT type, detail, at_ms FROM booking_events WHERE booking_id = ? ORDER BY at_ms, id')
@@ -200,6 +223,11 @@ function offerOut(o: OfferRow) {
 }
 
 function offersOf(db: Db, bookingId: number): OfferOut[] {
+  const kept = keptFor<OfferOut[]>(db, 'offers', [...changesOf('offers'), ...FLEET_CHANGES]);
+  return kept ? kept.get(bookingId, () => readOffers(db, bookingId)) : readOffers(db, bookingId);
+}
+
+function readOffers(db: Db, bookingId: number): OfferOut[] {
   return (
     db
       .prepare(
