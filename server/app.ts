@@ -68,6 +68,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     routerOptions: { maxParamLength: 200 },
   });
   app.decorate('tuvo', ctx);
+  if (db.pragma('journal_mode', { simple: true }) === 'wal') {
+    // Checkpoints on a timer rather than inside whichever commit fills the log: each page is copied back once a
+    // second, not once per few hundred commits. The automatic one stays as a bound should the timer fall behind.
+    db.pragma('wal_autocheckpoint = 10000');
+    const checkpoints = setInterval(() => {
+      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
+    }, 1000);
+    checkpoints.unref();
+    app.addHook('onClose', async () => clearInterval(checkpoints));
+  }
   const stopSimulation = startSimulation(ctx);
   app.addHook('onClose', async () => stopSimulation());
   if (ownsDb) app.addHook('onClose', async () => db.close());

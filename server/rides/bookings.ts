@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { z } from 'zod';
 import { currencyByCode, notify } from '../account.js';
 import { HttpError, idParam, stamp } from '../http.js';
+import { keptFor, type Watched } from '../watch.js';
 import type { QuoteRow } from './estimates.js';
 import {
   addEvent,
@@ -206,9 +207,15 @@ export const BOOKINGS_LIMIT = 50;
 
 const NOT_ENDED = [...UNDER_WAY, 'scheduled'];
 
-/** The rider's most recent rides, newest first: every ride not ended yet, then the latest ended ones up to the limit. */
-export function listBookings(ctx: RidesCtx, riderId: number) {
-  const now = ctx.clock.now();
+const RIDER_RIDES_CHANGES: Watched[] = [
+  { table: 'bookings', event: 'INSERT', arg: 'NEW.rider_id' },
+  { table: 'bookings', event: 'UPDATE OF status, rider_id, created_ms', arg: 'OLD.rider_id' },
+  { table: 'bookings', event: 'UPDATE OF status, rider_id, created_ms', arg: 'NEW.rider_id' },
+  { table: 'bookings', event: 'DELETE', arg: 'OLD.rider_id' },
+];
+
+/** Which rides the list holds, newest first: every ride not ended yet, then the latest ended ones up to the limit. */
+function listedIds(ctx: RidesCtx, riderId: number): number[] {
   const open = ctx.db
     .prepare(`SELECT id, created_ms FROM bookings WHERE rider_id = ? AND status IN (${NOT_ENDED.map(() => '?').join(',')})`)
     .all(riderId, ...NOT_ENDED) as { id: number; created_ms: number }[];
@@ -218,8 +225,14 @@ export function listBookings(ctx: RidesCtx, riderId: number) {
         ORDER BY created_ms DESC, id DESC LIMIT ?`,
     )
     .all(riderId, ...ENDED, Math.max(0, BOOKINGS_LIMIT - open.length)) as { id: number; created_ms: number }[];
-  const ids = [...open, ...ended].sort((a, b) => b.created_ms - a.created_ms || b.id - a.id).map((r) => r.id);
-  return recordsOfIds(ctx, ids, now);
+  return [...open, ...ended].sort((a, b) => b.created_ms - a.created_ms || b.id - a.id).map((r) => r.id);
+}
+
+/** The rider's most recent rides; the choice is kept until one of the rider's rides is added or changes status. */
+export function listBookings(ctx: RidesCtx, riderId: number) {
+  const kept = keptFor<number[]>(ctx.db, 'listed-rides', RIDER_RIDES_CHANGES);
+  const ids = kept ? kept.get(riderId, () => listedIds(ctx, riderId)) : listedIds(ctx, riderId);
+  return recordsOfIds(ctx, ids, ctx.clock.now());
 }
 
 export function getBooking(ctx: RidesCtx, riderId: number, id: string) {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { currencyByCode, landmarkByName } from '../account.js';
+import type { Db } from '../db.js';
 import { HttpError, stamp } from '../http.js';
 import { CITY_CENTRE, driveMinutes, kmBetween, round, roadKm, SERVICE_RADIUS_KM, type Point } from './geo.js';
 import type { StopRef } from './model.js';
@@ -79,6 +80,33 @@ export function quoteRecord(q: QuoteRow) {
   };
 }
 
+type QuoteWriter = (riderId: number, staleBefore: number, values: unknown[]) => QuoteRow;
+const writers = new WeakMap<Db, QuoteWriter>();
+
+/** One transaction, made once per database: a single commit for the clean-up and the new quote. */
+function quoteWriter(db: Db): QuoteWriter {
+  let write = writers.get(db);
+  if (!write) {
+    write = db.transaction((riderId: number, staleBefore: number, values: unknown[]) => {
+      // Quotes that expired a day ago and were never booked are of no further use.
+      db.prepare(
+        `DELETE FROM fare_quotes WHERE rider_id = ? AND expires_ms < ?
+           AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.quote_id = fare_quotes.id)`,
+      ).run(riderId, staleBefore);
+      return db
+        .prepare(
+          `INSERT INTO fare_quotes (rider_id, pickup, pickup_lat, pickup_lng, dropoff, dropoff_lat, dropoff_lng,
+             stops_json, category, currency, promo_code, distance_km, duration_min, breakdown_json, total,
+             created_ms, expires_ms)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        )
+        .get(...values) as QuoteRow;
+    });
+    writers.set(db, write);
+  }
+  return write;
+}
+
 export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
   if (body.pickup === body.dropoff) throw new HttpError(422, 'Pickup and destination must differ');
   if ((body.pickup_lat === undefined) !== (body.pickup_lng === undefined)) {
@@ -117,42 +145,24 @@ export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
   const breakdown = fare(body.category, distanceKm, durationMin, stops.length, promo?.percent_off ?? 0, currency);
 
   const now = ctx.clock.now();
-  // One transaction: a single commit for the clean-up and the new quote.
-  const row = ctx.db.transaction(() => {
-    // Quotes that expired a day ago and were never booked are of no further use.
-    ctx.db
-      .prepare(
-        `DELETE FROM fare_quotes WHERE rider_id = ? AND expires_ms < ?
-           AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.quote_id = fare_quotes.id)`,
-      )
-      .run(riderId, now - 24 * 60 * 60 * 1000);
-    const info = ctx.db
-      .prepare(
-        `INSERT INTO fare_quotes (rider_id, pickup, pickup_lat, pickup_lng, dropoff, dropoff_lat, dropoff_lng,
-           stops_json, category, currency, promo_code, distance_km, duration_min, breakdown_json, total,
-           created_ms, expires_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        riderId,
-        body.pickup,
-        pickup.lat,
-        pickup.lng,
-        dropoff.name,
-        dropoff.lat,
-        dropoff.lng,
-        JSON.stringify(stops),
-        body.category,
-        currency.code,
-        promo?.code ?? null,
-        distanceKm,
-        durationMin,
-        JSON.stringify(breakdown),
-        breakdown.total,
-        now,
-        now + QUOTE_TTL_MS,
-      );
-    return ctx.db.prepare('SELECT * FROM fare_quotes WHERE id = ?').get(info.lastInsertRowid) as QuoteRow;
-  })();
+  const row = quoteWriter(ctx.db)(riderId, now - 24 * 60 * 60 * 1000, [
+    riderId,
+    body.pickup,
+    pickup.lat,
+    pickup.lng,
+    dropoff.name,
+    dropoff.lat,
+    dropoff.lng,
+    JSON.stringify(stops),
+    body.category,
+    currency.code,
+    promo?.code ?? null,
+    distanceKm,
+    durationMin,
+    JSON.stringify(breakdown),
+    breakdown.total,
+    now,
+    now + QUOTE_TTL_MS,
+  ]);
   return quoteRecord(row);
 }

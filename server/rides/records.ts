@@ -2,7 +2,7 @@ import type { Db } from '../db.js';
 import { stamp } from '../http.js';
 import { round } from './geo.js';
 import { nearbyVehicles, type NearbyVehicle } from './nearby.js';
-import { ENDED, pickupOf, stopsOf, type BookingRow } from './model.js';
+import { bookingById, ENDED, pickupOf, stopsOf, type BookingRow } from './model.js';
 import { keptFor, watch, type Watched } from '../watch.js';
 import { arrivalAt, type RidesCtx } from './sim.js';
 import type { Category } from './tariffs.js';
@@ -86,6 +86,7 @@ export function bookingRecords(ctx: RidesCtx, rows: BookingRow[], now: number): 
 }
 
 const KEPT_LIMIT = 20_000;
+const FEW = 4;
 
 /**
  * Records of ended rides, which change only when a row they are built from changes: any change to the ride, its
@@ -140,10 +141,16 @@ export function recordsOfIds(ctx: RidesCtx, ids: number[], now: number): Booking
     else missing.push(id);
   }
   if (missing.length > 0) {
-    const rows = db
-      .prepare('SELECT * FROM bookings WHERE id IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify(missing)) as BookingRow[];
-    for (const record of bookingRecords(ctx, rows, now)) {
+    // A few (the rides under way) are built from what is kept; many at once are read in one go.
+    const records = missing.length <= FEW
+      ? missing.flatMap((id) => {
+          const row = bookingById(db, id);
+          return row ? [bookingRecord(ctx, row, now)] : [];
+        })
+      : bookingRecords(ctx, db
+          .prepare('SELECT * FROM bookings WHERE id IN (SELECT value FROM json_each(?))')
+          .all(JSON.stringify(missing)) as BookingRow[], now);
+    for (const record of records) {
       found.set(record.id, record);
       if (kept && !db.inTransaction && ENDED.includes(record.status)) kept.keep(record);
     }

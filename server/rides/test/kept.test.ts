@@ -65,6 +65,13 @@ describe('the bookings list', () => {
     });
     expect(packed.headers['content-encoding']).toBe('br');
     expect(JSON.parse(brotliDecompressSync(packed.rawPayload).toString()).data).toEqual(list);
+
+    data(await r.post(`/bookings/${live.id}/cancel`, {}));
+    const next = await book(r);
+    const again: Json[] = data(await r.get('/bookings'));
+    expect(again.slice(0, 2).map((b) => [b.id, b.status])).toEqual([[next.id, 'searching'], [live.id, 'cancelled']]);
+    expect(again).toHaveLength(BOOKINGS_LIMIT);
+    expect(again[again.length - 1].id).toBe(scheduled.id);
   });
 
   it('shows what changed on an ended ride, its driver or vehicle, on the next read', async () => {
