@@ -5,6 +5,7 @@ import { accountRoutes } from './account.js';
 import { authRoutes, requireRider } from './auth.js';
 import { systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
+import { startCheckpoints } from './checkpoints.js';
 import { openDb, platformMigrations, type Db, type Migration } from './db.js';
 import { API_PREFIX, HttpError, fail, type AppContext } from './http.js';
 import { ridesMigrations, ridesRoutes, shareRoutes, startSimulation } from './rides/index.js';
@@ -69,14 +70,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
   app.decorate('tuvo', ctx);
   if (db.pragma('journal_mode', { simple: true }) === 'wal') {
-    // Checkpoints on a timer rather than inside whichever commit fills the log: each page is copied back once a
-    // second, not once per few hundred commits. The automatic one stays as a bound should the timer fall behind.
+    // Checkpoints off the request path rather than inside whichever commit fills the log; the automatic one stays
+    // as a bound should the worker fall behind.
     db.pragma('wal_autocheckpoint = 10000');
-    const checkpoints = setInterval(() => {
-      if (db.open) db.pragma('wal_checkpoint(PASSIVE)');
-    }, 1000);
-    checkpoints.unref();
-    app.addHook('onClose', async () => clearInterval(checkpoints));
+    const stopCheckpoints = startCheckpoints(db.name);
+    app.addHook('onClose', () => stopCheckpoints());
   }
   const stopSimulation = startSimulation(ctx);
   app.addHook('onClose', async () => stopSimulation());
