@@ -15,7 +15,7 @@ import {
   type Mode,
 } from './model.js';
 import { driverIsFree, releaseDriver } from './nearby.js';
-import { bookingRecord, recordsOfIds, type BookingRecord } from './records.js';
+import { bookingRecord, recordsJsonOfIds, recordsOfIds, type BookingRecord } from './records.js';
 import { advance, assignDriver, positionAt, SIM, simMs, type RidesCtx } from './sim.js';
 import { offerFloor, PAYMENT_METHODS, type Category } from './tariffs.js';
 
@@ -229,10 +229,14 @@ function listedIds(ctx: RidesCtx, riderId: number): number[] {
 }
 
 /** The rider's most recent rides; the choice is kept until one of the rider's rides is added or changes status. */
-export function listBookings(ctx: RidesCtx, riderId: number) {
+function listed(ctx: RidesCtx, riderId: number): number[] {
   const kept = keptFor<number[]>(ctx.db, 'listed-rides', RIDER_RIDES_CHANGES);
-  const ids = kept ? kept.get(riderId, () => listedIds(ctx, riderId)) : listedIds(ctx, riderId);
-  return recordsOfIds(ctx, ids, ctx.clock.now());
+  return kept ? kept.get(riderId, () => listedIds(ctx, riderId)) : listedIds(ctx, riderId);
+}
+
+/** The list as JSON text, for the route that sends it. */
+export function listBookingsJson(ctx: RidesCtx, riderId: number): string {
+  return recordsJsonOfIds(ctx, listed(ctx, riderId), ctx.clock.now());
 }
 
 export function getBooking(ctx: RidesCtx, riderId: number, id: string) {

@@ -8,7 +8,7 @@ import {
   cancelBooking,
   createBooking,
   getBooking,
-  listBookings,
+  listBookingsJson,
   receipt,
 } from './bookings.js';
 import { createQuote, quoteBody } from './estimates.js';
@@ -65,7 +65,10 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     return ok(nearbyVehicles(ctx, { lat: q.lat, lng: q.lng }, q.category, ctx.clock.now()));
   });
 
-  app.get('/bookings', async (request) => ok(listBookings(ctx, riderOf(request))));
+  // The envelope of ok() around text already written: ended rides' records are kept as JSON.
+  app.get('/bookings', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${listBookingsJson(ctx, riderOf(request))}}`),
+  );
 
   app.post('/bookings', async (request, reply) =>
     idempotent(request, reply, () => {

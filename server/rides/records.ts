@@ -94,6 +94,7 @@ const FEW = 4;
  */
 class EndedRecords {
   private readonly byId = new Map<number, BookingRecord>();
+  private readonly texts = new WeakMap<BookingRecord, string>();
 
   constructor(db: Db) {
     const forget = (id: unknown) => this.byId.delete(Number(id));
@@ -120,6 +121,16 @@ class EndedRecords {
   keep(record: BookingRecord): void {
     if (this.byId.size >= KEPT_LIMIT) this.byId.clear();
     this.byId.set(record.id, record);
+  }
+
+  /** The record as JSON text, written once per kept record. */
+  json(record: BookingRecord): string {
+    let text = this.texts.get(record);
+    if (text === undefined) {
+      text = JSON.stringify(record);
+      if (this.byId.get(record.id) === record) this.texts.set(record, text);
+    }
+    return text;
   }
 }
 
@@ -156,6 +167,13 @@ export function recordsOfIds(ctx: RidesCtx, ids: number[], now: number): Booking
     }
   }
   return ids.flatMap((id) => found.get(id) ?? []);
+}
+
+/** The same records as a JSON array, with the text of kept records written once. */
+export function recordsJsonOfIds(ctx: RidesCtx, ids: number[], now: number): string {
+  const kept = endedRecords.get(ctx.db);
+  const texts = recordsOfIds(ctx, ids, now).map((r) => (kept ? kept.json(r) : JSON.stringify(r)));
+  return `[${texts.join(',')}]`;
 }
 
 const FLEET_CHANGES: Watched[] = ['drivers', 'vehicles'].flatMap((table) => [

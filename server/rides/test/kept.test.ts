@@ -63,7 +63,7 @@ describe('the bookings list', () => {
     const packed = await h.app.inject({
       method: 'GET', url: `${API_PREFIX}/bookings`, headers: { authorization: `Bearer ${r.token}`, 'accept-encoding': 'gzip, br' },
     });
-    expect(packed.headers['content-encoding']).toBe('br');
+    expect([packed.headers['content-encoding'], packed.headers['content-type']]).toEqual(['br', 'application/json; charset=utf-8']);
     expect(JSON.parse(brotliDecompressSync(packed.rawPayload).toString()).data).toEqual(list);
 
     data(await r.post(`/bookings/${live.id}/cancel`, {}));
