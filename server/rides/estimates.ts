@@ -80,31 +80,26 @@ export function quoteRecord(q: QuoteRow) {
   };
 }
 
-type QuoteWriter = (riderId: number, staleBefore: number, values: unknown[]) => QuoteRow;
-const writers = new WeakMap<Db, QuoteWriter>();
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Stale quotes are looked for at most this often per rider: each look is a write of its own. */
+const CLEAN_UP_EVERY_MS = 10 * 60 * 1000;
+const cleanUps = new WeakMap<Db, Map<number, number>>();
 
-/** One transaction, made once per database: a single commit for the clean-up and the new quote. */
-function quoteWriter(db: Db): QuoteWriter {
-  let write = writers.get(db);
-  if (!write) {
-    write = db.transaction((riderId: number, staleBefore: number, values: unknown[]) => {
-      // Quotes that expired a day ago and were never booked are of no further use.
-      db.prepare(
-        `DELETE FROM fare_quotes WHERE rider_id = ? AND expires_ms < ?
-           AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.quote_id = fare_quotes.id)`,
-      ).run(riderId, staleBefore);
-      return db
-        .prepare(
-          `INSERT INTO fare_quotes (rider_id, pickup, pickup_lat, pickup_lng, dropoff, dropoff_lat, dropoff_lng,
-             stops_json, category, currency, promo_code, distance_km, duration_min, breakdown_json, total,
-             created_ms, expires_ms)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-        )
-        .get(...values) as QuoteRow;
-    });
-    writers.set(db, write);
+/** Forgets the rider's quotes that expired a day ago and were never booked: they are of no further use. */
+function cleanUp(db: Db, riderId: number, now: number): void {
+  let byRider = cleanUps.get(db);
+  if (!byRider) {
+    byRider = new Map();
+    cleanUps.set(db, byRider);
   }
-  return write;
+  const last = byRider.get(riderId);
+  if (last !== undefined && now >= last && now - last < CLEAN_UP_EVERY_MS) return;
+  if (byRider.size >= 50_000) byRider.clear();
+  byRider.set(riderId, now);
+  db.prepare(
+    `DELETE FROM fare_quotes WHERE rider_id = ? AND expires_ms < ?
+       AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.quote_id = fare_quotes.id)`,
+  ).run(riderId, now - DAY_MS);
 }
 
 export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
@@ -145,24 +140,32 @@ export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
   const breakdown = fare(body.category, distanceKm, durationMin, stops.length, promo?.percent_off ?? 0, currency);
 
   const now = ctx.clock.now();
-  const row = quoteWriter(ctx.db)(riderId, now - 24 * 60 * 60 * 1000, [
-    riderId,
-    body.pickup,
-    pickup.lat,
-    pickup.lng,
-    dropoff.name,
-    dropoff.lat,
-    dropoff.lng,
-    JSON.stringify(stops),
-    body.category,
-    currency.code,
-    promo?.code ?? null,
-    distanceKm,
-    durationMin,
-    JSON.stringify(breakdown),
-    breakdown.total,
-    now,
-    now + QUOTE_TTL_MS,
-  ]);
+  cleanUp(ctx.db, riderId, now);
+  const row = ctx.db
+    .prepare(
+      `INSERT INTO fare_quotes (rider_id, pickup, pickup_lat, pickup_lng, dropoff, dropoff_lat, dropoff_lng,
+         stops_json, category, currency, promo_code, distance_km, duration_min, breakdown_json, total,
+         created_ms, expires_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    )
+    .get(
+      riderId,
+      body.pickup,
+      pickup.lat,
+      pickup.lng,
+      dropoff.name,
+      dropoff.lat,
+      dropoff.lng,
+      JSON.stringify(stops),
+      body.category,
+      currency.code,
+      promo?.code ?? null,
+      distanceKm,
+      durationMin,
+      JSON.stringify(breakdown),
+      breakdown.total,
+      now,
+      now + QUOTE_TTL_MS,
+    ) as QuoteRow;
   return quoteRecord(row);
 }
