@@ -59,6 +59,9 @@ function prepareOnce(db: Db): void {
       if (byText.size >= PREPARED_LIMIT) byText.clear();
       statement = prepare(sql);
       byText.set(sql, statement);
+    } else if (statement.reader) {
+      // A caller may have switched the shared statement to plucked, expanded or raw rows; each gets plain rows.
+      statement.pluck(false).expand(false).raw(false);
     }
     return statement;
   }) as Db['prepare'];
