@@ -56,6 +56,8 @@ export function advance(ctx: RidesCtx): void {
   })();
 }
 
+const RETRY_MS = 1000;
+
 /**
  * Runs the simulation on the clock's timers, off the request path: a timer is armed for the earliest step due,
  * and moved earlier whenever a booking gets an earlier step, whoever writes it. Returns the stop.
@@ -78,6 +80,11 @@ export function startSimulation(ctx: RidesCtx): () => void {
     running = true;
     try {
       advance(ctx);
+    } catch (error) {
+      // A step that fails must not stop the service; it is tried again a little later.
+      console.error('The ride simulation could not take a step:', error);
+      arm(ctx.clock.now() + RETRY_MS);
+      return;
     } finally {
       running = false;
     }
