@@ -1,172 +1,217 @@
-// Load figures of the demo service: requests per second and latency percentiles of POST /fare-estimates and
-// GET /nearby-vehicles with 50 concurrent clients, against a fresh service on a free loopback port.
-// Run: npm run bench:server [-- --seconds=N] [-- --clients=N]
+// Load figures of the demo service beside a bare Fastify server that answers the same replies from memory, in the
+// same run and on the same loopback: requests/s, the service's share of the baseline, and p99 latency for fare
+// estimates, nearby vehicles, a ride poll and the bookings list, for a fresh rider and for one with a long history.
+// Run: npm run bench:server [-- --seconds=N] [-- --clients=N] [-- --quotes=N] [-- --rides=N]
+import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const arg = (name, fallback) => {
+const arg = (name, fallback, max) => {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`));
   const value = found ? Number(found.split('=')[1]) : fallback;
   if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
-  return value;
+  return Math.min(value, max);
 };
-const SECONDS = Math.min(arg('seconds', 5), 30);
-const CLIENTS = Math.min(arg('clients', 50), 200);
-const WARMUP_MS = 1000;
 const API = '/mobility/web/index.php/api/v1';
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
+// ---- the baseline: a bare Fastify that answers each recorded reply from memory ----
+
+async function baselineServer() {
+  const { default: Fastify } = await import('fastify');
+  const replies = JSON.parse(readFileSync(process.argv[3], 'utf8'));
+  const app = Fastify({ logger: false });
+  for (const r of replies) {
+    const body = JSON.parse(r.body);
+    app.route({ method: r.method, url: r.path, handler: async (_request, reply) => reply.code(r.status).send(body) });
+  }
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  console.log(`baseline:${app.server.address().port}`);
+  process.once('SIGTERM', () => app.close().then(() => process.exit(0)));
 }
 
-function startService(port, dbPath) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DB_PATH: dbPath, DEMO_MODE: 'on', ACCESS_TOKEN_TTL: '3600' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+function started(child, pattern, what) {
   return new Promise((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`The service did not start in time:\n${output}`)), 30_000);
-    const onData = (chunk) => {
+    const timer = setTimeout(() => reject(new Error(`${what} did not start in time:\n${output}`)), 60_000);
+    child.stdout.on('data', (chunk) => {
       output += chunk;
-      if (output.includes('TuvoRide demo service:')) {
+      const m = pattern.exec(output);
+      if (m) {
         clearTimeout(timer);
-        resolve(child);
+        resolve(Number(m[1]));
       }
-    };
-    child.stdout.on('data', onData);
+    });
     child.stderr.on('data', (chunk) => { output += chunk; });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`The service stopped (code ${code}):\n${output}`));
+      reject(new Error(`${what} stopped (code ${code}):\n${output}`));
     });
   });
 }
 
-async function json(base, path, init = {}) {
-  const res = await fetch(`${base}${API}${path}`, {
-    ...init,
-    headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...init.headers },
+function startService(dbPath) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DB_PATH: dbPath, DEMO_MODE: 'on', ACCESS_TOKEN_TTL: '3600' },
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const body = await res.json();
-  if (!body.success) throw new Error(`${path}: ${res.status} ${body.error?.message}`);
-  return body.data;
+  return { child, port: started(child, /demo service: http:\/\/127\.0\.0\.1:(\d+)\//, 'The service') };
 }
 
-async function signIn(base) {
-  const sent = await json(base, '/auth/otp/request', { method: 'POST', body: JSON.stringify({ phone: '0788000000', purpose: 'login' }) });
-  const session = await json(base, '/auth/otp/verify', {
-    method: 'POST',
-    body: JSON.stringify({ code: sent.debug_otp, name: '', role: 'rider', consent: false, phone: sent.phone }),
+function startBaseline(repliesPath) {
+  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--baseline', repliesPath], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return session.access_token;
+  return { child, port: started(child, /baseline:(\d+)/, 'The baseline') };
 }
 
-function percentile(sorted, p) {
-  if (!sorted.length) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+async function call(base, method, path, { token, body, key } = {}) {
+  const headers = { Accept: 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  if (key) headers['Idempotency-Key'] = key;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(`${base}${API}${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  const text = await res.text();
+  const parsed = JSON.parse(text);
+  if (!parsed.success) throw new Error(`${method} ${path}: ${res.status} ${parsed.error?.message}`);
+  return { status: res.status, text, data: parsed.data };
 }
 
-// Clients run in a few worker threads so that the load generator is not what limits the figures.
-const THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
-
-async function clientThread({ url, init, clients, warmupEnd, end }) {
-  const latencies = [];
-  const statuses = {};
-  let first = Infinity;
-  const worker = async () => {
-    while (Date.now() < end) {
-      const started = performance.now();
-      const startedAt = Date.now();
-      const res = await fetch(url, init);
-      await res.arrayBuffer();
-      const elapsed = performance.now() - started;
-      if (startedAt >= warmupEnd) {
-        first = Math.min(first, startedAt);
-        latencies.push(elapsed);
-        statuses[res.status] = (statuses[res.status] ?? 0) + 1;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: clients }, worker));
-  return { latencies, statuses, first };
+async function signIn(base, phone, name) {
+  const sent = (await call(base, 'POST', '/auth/otp/request', { body: { phone, purpose: 'login' } })).data;
+  const session = await call(base, 'POST', '/auth/otp/verify', {
+    body: { code: sent.debug_otp, name, role: 'rider', consent: true, phone: sent.phone },
+  });
+  return session.data.access_token;
 }
 
-if (!isMainThread) {
-  parentPort.postMessage(await clientThread(workerData));
+const QUOTE = {
+  pickup: 'Current location · Kigali Heights', dropoff: 'Kimironko Market', stops: ['Remera'], category: 'Economy',
+  currency: 'RWF', promo_code: '', pickup_lat: -1.9527, pickup_lng: 30.0926,
+};
+const NEARBY = '/nearby-vehicles?lat=-1.9441&lng=30.0619&category=Economy';
+
+let keys = 0;
+async function book(base, token, mode = 'instant') {
+  const quote = (await call(base, 'POST', '/fare-estimates', { token, body: QUOTE })).data;
+  const body = { quote_id: quote.id, mode, payment_method: 'cash', passengers: 1, note: '' };
+  return (await call(base, 'POST', '/bookings', { token, body, key: `bench-${++keys}` })).data;
 }
 
-async function load(name, url, init) {
-  const warmupEnd = Date.now() + WARMUP_MS;
-  const end = warmupEnd + SECONDS * 1000;
-  const shares = Array.from({ length: THREADS }, (_, i) => Math.floor(CLIENTS / THREADS) + (i < CLIENTS % THREADS ? 1 : 0));
-  const parts = await Promise.all(shares.map((clients) => new Promise((resolve, reject) => {
-    const thread = new Worker(fileURLToPath(import.meta.url), { workerData: { url, init, clients, warmupEnd, end } });
-    thread.once('message', (part) => {
-      resolve(part);
-      void thread.terminate();
-    });
-    thread.once('error', reject);
-  })));
-  const finished = Date.now();
-  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
-  const statuses = {};
-  for (const p of parts) for (const [s, n] of Object.entries(p.statuses)) statuses[s] = (statuses[s] ?? 0) + n;
-  const wall = (finished - Math.min(...parts.map((p) => p.first))) / 1000;
-  return {
-    name,
-    requests: latencies.length,
-    rps: latencies.length / wall,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    max: latencies[latencies.length - 1],
-    statuses: Object.entries(statuses).map(([s, n]) => `${s}×${n}`).join(' '),
-  };
+/** Runs `count` calls of `fn`, `width` at a time. */
+async function inParallel(count, width, fn) {
+  let next = 0;
+  await Promise.all(Array.from({ length: Math.min(width, count) }, async () => {
+    while (next < count) await fn(next++);
+  }));
 }
 
-if (isMainThread) await main();
+/** A rider with `quotes` fare estimates and `rides` ended rides behind them, and one ride under way. */
+async function rider(base, phone, name, quotes, rides) {
+  const token = await signIn(base, phone, name);
+  await inParallel(quotes, 20, () => call(base, 'POST', '/fare-estimates', { token, body: QUOTE }));
+  for (let i = 0; i < rides; i++) {
+    const b = await book(base, token);
+    await call(base, 'POST', `/bookings/${b.id}/cancel`, { token, body: { reason: 'Bench' }, key: `bench-${++keys}` });
+  }
+  const live = await book(base, token);
+  return { token, live: live.id };
+}
+
+function endpoints(r) {
+  // As the app's requests go out from a browser.
+  const auth = { Accept: 'application/json', 'Accept-Encoding': 'gzip, deflate, br', Authorization: `Bearer ${r.token}` };
+  return [
+    { name: 'POST /fare-estimates', method: 'POST', path: '/fare-estimates', headers: { ...auth, 'Content-Type': 'application/json' }, body: JSON.stringify(QUOTE) },
+    { name: 'GET /nearby-vehicles', method: 'GET', path: NEARBY, headers: auth },
+    { name: 'GET /bookings/{id}', method: 'GET', path: `/bookings/${r.live}`, headers: auth },
+    { name: 'GET /trips/{id}/events', method: 'GET', path: `/trips/${r.live}/events`, headers: auth },
+    { name: 'GET /bookings', method: 'GET', path: '/bookings', headers: auth },
+  ];
+}
+
+function load(port, prefix, e, seconds, clients) {
+  return new Promise((resolve, reject) => {
+    autocannon({
+      url: `http://127.0.0.1:${port}${prefix}${API}${e.path}`,
+      method: e.method,
+      headers: e.headers,
+      body: e.body,
+      connections: clients,
+      duration: seconds,
+    }, (error, result) => (error ? reject(error) : resolve(result)));
+  });
+}
+
+async function measure(port, prefix, e, seconds, clients) {
+  await load(port, prefix, e, 1, clients); // warm-up
+  const r = await load(port, prefix, e, seconds, clients);
+  const bad = r.non2xx + r.errors + r.timeouts;
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bytes: r.throughput.average / Math.max(1, r.requests.average), bad };
+}
 
 async function main() {
+  const SECONDS = arg('seconds', 3, 30);
+  const CLIENTS = arg('clients', 50, 200);
+  const QUOTES = arg('quotes', 10_000, 50_000);
+  const RIDES = arg('rides', 500, 2_000);
   const dir = mkdtempSync(join(tmpdir(), 'tuvo-bench-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  let service;
+  const children = [];
   try {
-    service = await startService(port, join(dir, 'bench.db'));
-    const token = await signIn(base);
-    const auth = { Accept: 'application/json', Authorization: `Bearer ${token}` };
-    const quote = JSON.stringify({
-      pickup: 'Current location · Kigali Heights', dropoff: 'Kimironko Market', stops: ['Remera'], category: 'Economy',
-      currency: 'RWF', promo_code: '', pickup_lat: -1.9527, pickup_lng: 30.0926,
-    });
-    const results = [
-      await load('POST /fare-estimates', `${base}${API}/fare-estimates`, {
-        method: 'POST', headers: { ...auth, 'Content-Type': 'application/json' }, body: quote,
-      }),
-      await load('GET /nearby-vehicles', `${base}${API}/nearby-vehicles?lat=-1.9441&lng=30.0619&category=Economy`, { headers: auth }),
+    const service = startService(join(dir, 'bench.db'));
+    children.push(service.child);
+    const port = await service.port;
+    const base = `http://127.0.0.1:${port}`;
+    const started = Date.now();
+    const riders = [
+      { label: 'fresh rider', ...(await rider(base, '0788100001', 'Fresh Rider', 0, 0)) },
+      { label: `rider with ${QUOTES} quotes and ${RIDES} rides`, ...(await rider(base, '0788100002', 'Busy Rider', QUOTES, RIDES)) },
     ];
-    console.log(`Demo service on ${base}, ${CLIENTS} concurrent clients in ${THREADS} threads, ` +
-      `${SECONDS} s per endpoint after ${WARMUP_MS / 1000} s warm-up\n`);
-    for (const r of results) {
-      console.log(`${r.name.padEnd(24)} ${r.rps.toFixed(0).padStart(6)} req/s   p50 ${r.p50.toFixed(1)} ms   ` +
-        `p99 ${r.p99.toFixed(1)} ms   max ${r.max.toFixed(1)} ms   (${r.requests} requests; ${r.statuses})`);
+    console.log(`Histories made in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+
+    // The baseline answers exactly what the service answered, on the same paths.
+    const replies = [];
+    for (const [i, r] of riders.entries()) {
+      for (const e of endpoints(r)) {
+        const got = await call(base, e.method, e.path, { token: r.token, body: e.body === undefined ? undefined : QUOTE });
+        replies.push({ method: e.method, path: `/r${i}${API}${e.path.split('?')[0]}`, status: got.status, body: got.text });
+      }
     }
+    const repliesPath = join(dir, 'replies.json');
+    writeFileSync(repliesPath, JSON.stringify(replies));
+    const baseline = startBaseline(repliesPath);
+    children.push(baseline.child);
+    const baselinePort = await baseline.port;
+
+    console.log(`\n${CLIENTS} connections, ${SECONDS} s per run after 1 s of warm-up; baseline: bare Fastify, same replies from memory\n`);
+    console.log(`${'endpoint'.padEnd(24)} ${'service'.padStart(8)} ${'baseline'.padStart(9)} ${'ratio'.padStart(6)}` +
+      `  ${'p50'.padStart(5)} ${'p99'.padStart(5)}  ${'base p99'.padStart(8)}  reply`);
+    let failed = false;
+    for (const [i, r] of riders.entries()) {
+      console.log(`-- ${r.label}`);
+      for (const e of endpoints(r)) {
+        const s = await measure(port, '', e, SECONDS, CLIENTS);
+        const b = await measure(baselinePort, `/r${i}`, e, SECONDS, CLIENTS);
+        const ratio = s.rps / b.rps;
+        const ok = ratio >= 0.5 && s.p99 <= 20 && s.bad === 0;
+        failed ||= !ok;
+        console.log(`${e.name.padEnd(24)} ${s.rps.toFixed(0).padStart(8)} ${b.rps.toFixed(0).padStart(9)} ` +
+          `${(ratio * 100).toFixed(0).padStart(5)}%  ${String(s.p50).padStart(5)} ${String(s.p99).padStart(5)}  ` +
+          `${String(b.p99).padStart(8)}  ${(s.bytes / 1024).toFixed(1)} kB${s.bad ? `  (${s.bad} failed)` : ''}${ok ? '' : '  <-- short of 50% / 20 ms'}`);
+      }
+    }
+    console.log('\nreq/s are averages per second; p50/p99 in ms.');
+    if (failed) process.exitCode = 1;
   } finally {
-    service?.kill('SIGTERM');
+    for (const child of children) child.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+if (process.argv[2] === '--baseline') await baselineServer();
+else await main();

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { lookup, type Catalogue } from './catalogue.js';
 import { cachedStatement, type Db } from './db.js';
 import { normalizeEmail } from './auth.js';
 import { HttpError, idParam, idempotent, ok, parseBody, riderOf, stamp, type AppContext } from './http.js';
@@ -47,14 +48,26 @@ export function walletCredit(db: Db, riderId: number, amountRwf: number, memo: s
   })();
 }
 
+const LANDMARKS: Catalogue<{ id: number; name: string; lat: number; lng: number }> = {
+  table: 'landmarks',
+  all: 'SELECT id, name, lat, lng FROM landmarks',
+  one: 'SELECT id, name, lat, lng FROM landmarks WHERE name = ?',
+  key: (l) => l.name,
+};
+
+const CURRENCIES: Catalogue<{ code: string; rate_per_rwf: number; decimals: number }> = {
+  table: 'currencies',
+  all: 'SELECT code, rate_per_rwf, decimals FROM currencies',
+  one: 'SELECT code, rate_per_rwf, decimals FROM currencies WHERE code = ?',
+  key: (c) => c.code,
+};
+
 export function landmarkByName(db: Db, name: string): { id: number; name: string; lat: number; lng: number } | undefined {
-  return cachedStatement(db, 'SELECT id, name, lat, lng FROM landmarks WHERE name = ?').get(name) as
-    { id: number; name: string; lat: number; lng: number } | undefined;
+  return lookup(db, LANDMARKS, name);
 }
 
 export function currencyByCode(db: Db, code: string): { code: string; rate_per_rwf: number; decimals: number } | undefined {
-  return cachedStatement(db, 'SELECT code, rate_per_rwf, decimals FROM currencies WHERE code = ?').get(code) as
-    { code: string; rate_per_rwf: number; decimals: number } | undefined;
+  return lookup(db, CURRENCIES, code);
 }
 
 // ---- records ----

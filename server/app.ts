@@ -7,9 +7,10 @@ import { accountRoutes } from './account.js';
 import { authMigrations, authRoutes, requireRider } from './auth.js';
 import { setTimeZone, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
+import { startCheckpoints } from './checkpoints.js';
 import { openDb, platformMigrations, type Db, type Migration } from './db.js';
 import { API_PREFIX, HttpError, fail, type AppContext } from './http.js';
-import { ridesMigrations, ridesRoutes, shareRoutes } from './rides/index.js';
+import { ridesMigrations, ridesRoutes, shareRoutes, startSimulation } from './rides/index.js';
 import { registerSecurity } from './security.js';
 import { seedMigrations } from './seed.js';
 import { registerStatic } from './static.js';
@@ -30,6 +31,9 @@ export interface BuildOptions {
 export function allMigrations(): Migration[] {
   return [...platformMigrations, ...seedMigrations, ...ridesMigrations, ...authMigrations];
 }
+
+/** JSON replies shorter than this go out plain: compressing them costs more time than it saves on the wire. */
+export const JSON_COMPRESS_BYTES = 16 * 1024;
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -110,6 +114,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     },
   });
   app.decorate('tuvo', ctx);
+  if (db.pragma('journal_mode', { simple: true }) === 'wal') {
+    // Checkpoints off the request path rather than inside whichever commit fills the log; the automatic one stays
+    // as a bound should the worker fall behind.
+    db.pragma('wal_autocheckpoint = 10000');
+    const stopCheckpoints = startCheckpoints(db.name);
+    app.addHook('onClose', () => stopCheckpoints());
+  }
+  const stopSimulation = startSimulation(ctx);
+  app.addHook('onClose', async () => stopSimulation());
   if (ownsDb) app.addHook('onClose', async () => db.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -129,9 +142,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   registerSecurity(app, config);
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
-
   await app.register(async (api) => {
+    // The built app goes out precompressed (see static.ts); of the API's replies only long lists are worth the time.
+    await api.register(compress, {
+      global: true,
+      encodings: ['br', 'gzip'],
+      threshold: JSON_COMPRESS_BYTES,
+      // Replies are at most some tens of kB: compressing them in one go costs less than the stream pipeline.
+      syncThreshold: 256 * 1024,
+    });
     await api.register(authRoutes, { ctx });
     await api.register(async (signedIn) => {
       signedIn.addHook('onRequest', requireRider(ctx));

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { HttpError, ok, parseBody, setRider, sha256, stamp, type AppContext } from './http.js';
 import { userRecord } from './account.js';
 import { cachedStatement, type Migration } from './db.js';
+import { tokenCache } from './token-cache.js';
 
 /** Sign-in state that must outlive a restart: wrong-code counts per contact and the renewal grace. */
 export const authMigrations: Migration[] = [
@@ -180,10 +181,18 @@ export function bearerOf(request: FastifyRequest): string | null {
 
 /** The rider of a live access token, or null. */
 export function riderOfToken(ctx: AppContext, token: string): number | null {
-  const row = cachedStatement(ctx.db, `SELECT s.rider_id, a.expires_ms FROM access_tokens a JOIN sessions s ON s.id = a.session_id
-    WHERE a.hash = ? AND s.revoked_ms IS NULL`).get(sha256(token)) as { rider_id: number; expires_ms: number } | undefined;
-  if (!row || row.expires_ms <= ctx.clock.now()) return null;
-  return row.rider_id;
+  const now = ctx.clock.now();
+  const cache = tokenCache(ctx.db);
+  let entry = cache?.get(token, now);
+  if (!entry) {
+    const row = cachedStatement(ctx.db, `SELECT s.rider_id, a.expires_ms, a.session_id FROM access_tokens a JOIN sessions s ON s.id = a.session_id
+      WHERE a.hash = ? AND s.revoked_ms IS NULL`).get(sha256(token)) as { rider_id: number; expires_ms: number; session_id: number } | undefined;
+    if (!row) return null;
+    entry = { riderId: row.rider_id, sessionId: row.session_id, expiresMs: row.expires_ms, readMs: now };
+    if (!ctx.db.inTransaction) cache?.put(token, entry);
+  }
+  if (entry.expiresMs <= now) return null;
+  return entry.riderId;
 }
 
 /** Sets the rider on every request that carries a live access token; refuses the others with 401. */

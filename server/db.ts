@@ -15,6 +15,7 @@ export function openDb(path: string, migrations: Migration[]): Db {
   const inMemory = path === ':memory:' || path === '';
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  prepareOnce(db);
   if (!inMemory) {
     db.pragma('journal_mode = WAL');
     // With WAL this stays consistent after a crash; only the last commits may be lost on power failure.
@@ -43,6 +44,30 @@ export function openDb(path: string, migrations: Migration[]): Db {
     })();
   }
   return db;
+}
+
+const PREPARED_LIMIT = 1000;
+
+/**
+ * Makes db.prepare hand back the statement already prepared for the same text, so that handlers can keep
+ * writing db.prepare(...) inline without compiling the SQL on every call. The bound only guards against
+ * SQL built from unbounded input; the service's statements are a few hundred at most.
+ */
+function prepareOnce(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const byText = new Map<string, import('better-sqlite3').Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = byText.get(sql);
+    if (!statement) {
+      if (byText.size >= PREPARED_LIMIT) byText.clear();
+      statement = prepare(sql);
+      byText.set(sql, statement);
+    } else if (statement.reader) {
+      // A caller may have switched the shared statement to plucked, expanded or raw rows; each gets plain rows.
+      statement.pluck(false).expand(false).raw(false);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 /** The platform's and account area's tables. */

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDir } from '../scripts/precompress.js';
 import { API_PREFIX } from './http.js';
 import { makeApp, signIn, type TestApp } from './test-support.js';
 
@@ -14,6 +15,8 @@ writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"TuvoRide"}');
 let t: TestApp;
 let token: string;
 beforeAll(async () => {
+  // As the build leaves it: each text file beside its compressed forms.
+  await precompressDir(dist);
   t = await makeApp({ tileHost: 'https://tiles.example.org' }, dist);
   token = (await signIn(t.app)).access_token;
 });

@@ -27,7 +27,8 @@ export function registerSecurity(app: FastifyInstance, config: Config): void {
   const csp = contentSecurityPolicy(config.tileHost);
   const origins = new Set(config.corsOrigins);
 
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks: they run on every request and cost less than async ones.
+  app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
     const allowed = typeof origin === 'string' && origins.has(origin);
     if (allowed) {
@@ -38,17 +39,18 @@ export function registerSecurity(app: FastifyInstance, config: Config): void {
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
       if (!allowed) {
         reply.code(403).send(fail('This origin may not call the service.'));
-        return reply;
+        return;
       }
       reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS);
       reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
       reply.header('Access-Control-Max-Age', '600');
       reply.code(204).send();
-      return reply;
+      return;
     }
+    done();
   });
 
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     // The tile server asks for the page's origin as referrer; nothing more leaves the page.
@@ -57,6 +59,6 @@ export function registerSecurity(app: FastifyInstance, config: Config): void {
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
 }

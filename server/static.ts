@@ -15,6 +15,8 @@ export async function registerStatic(app: FastifyInstance, distDir: string): Pro
       root,
       prefix: '/',
       index: ['index.html'],
+      // The build leaves a .br and a .gz beside each text file; the one the browser accepts is sent as it is.
+      preCompressed: true,
       cacheControl: false,
       etag: true,
       lastModified: true,

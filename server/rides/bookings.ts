@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { currencyByCode, notify, settlePayments, walletBalance } from '../account.js';
 import { fromLocal } from '../clock.js';
 import { HttpError, idParam, stamp } from '../http.js';
+import { keptFor, type Watched } from '../watch.js';
 import type { QuoteRow } from './estimates.js';
 import {
   addEvent,
@@ -15,7 +16,7 @@ import {
   type Mode,
 } from './model.js';
 import { driverIsFree, releaseDriver } from './nearby.js';
-import { bookingRecord, type BookingRecord } from './records.js';
+import { bookingRecord, recordsJsonOfIds, recordsOfIds, type BookingRecord } from './records.js';
 import { advance, assignDriver, positionAt, SIM, simMs, type RidesCtx } from './sim.js';
 import { offerCeiling, offerFloor, PAYMENT_METHODS, toRwf, type Category } from './tariffs.js';
 
@@ -211,18 +212,47 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
   })();
 }
 
-export function listBookings(ctx: RidesCtx, riderId: number) {
-  advance(ctx);
-  const now = ctx.clock.now();
-  const rows = ctx.db
-    .prepare('SELECT * FROM bookings WHERE rider_id = ? ORDER BY created_ms DESC, id DESC')
-    .all(riderId) as BookingRow[];
-  return rows.map((r) => bookingRecord(ctx, r, now));
+/** How many rides the list holds at most, beside the rider's rides that have not ended. */
+export const BOOKINGS_LIMIT = 50;
+
+const NOT_ENDED = [...UNDER_WAY, 'scheduled'];
+
+const RIDER_RIDES_CHANGES: Watched[] = [
+  { table: 'bookings', event: 'INSERT', arg: 'NEW.rider_id' },
+  { table: 'bookings', event: 'UPDATE OF status, rider_id, created_ms', arg: 'OLD.rider_id' },
+  { table: 'bookings', event: 'UPDATE OF status, rider_id, created_ms', arg: 'NEW.rider_id' },
+  { table: 'bookings', event: 'DELETE', arg: 'OLD.rider_id' },
+];
+
+/** Which rides the list holds, newest first: every ride not ended yet, then the latest ended ones up to the limit. */
+function listedIds(ctx: RidesCtx, riderId: number): number[] {
+  const open = ctx.db
+    .prepare(`SELECT id, created_ms FROM bookings WHERE rider_id = ? AND status IN (${NOT_ENDED.map(() => '?').join(',')})`)
+    .all(riderId, ...NOT_ENDED) as { id: number; created_ms: number }[];
+  const ended = ctx.db
+    .prepare(
+      `SELECT id, created_ms FROM bookings WHERE rider_id = ? AND status IN (${ENDED.map(() => '?').join(',')})
+        ORDER BY created_ms DESC, id DESC LIMIT ?`,
+    )
+    .all(riderId, ...ENDED, Math.max(0, BOOKINGS_LIMIT - open.length)) as { id: number; created_ms: number }[];
+  return [...open, ...ended].sort((a, b) => b.created_ms - a.created_ms || b.id - a.id).map((r) => r.id);
+}
+
+/** The rider's most recent rides; the choice is kept until one of the rider's rides is added or changes status. */
+function listed(ctx: RidesCtx, riderId: number): number[] {
+  const kept = keptFor<number[]>(ctx.db, 'listed-rides', RIDER_RIDES_CHANGES);
+  return kept ? kept.get(riderId, () => listedIds(ctx, riderId)) : listedIds(ctx, riderId);
+}
+
+/** The list as JSON text, for the route that sends it. */
+export function listBookingsJson(ctx: RidesCtx, riderId: number): string {
+  return recordsJsonOfIds(ctx, listed(ctx, riderId), ctx.clock.now());
 }
 
 export function getBooking(ctx: RidesCtx, riderId: number, id: string) {
-  advance(ctx);
-  return bookingRecord(ctx, ownBooking(ctx, riderId, id), ctx.clock.now());
+  const row = ownBooking(ctx, riderId, id);
+  const now = ctx.clock.now();
+  return ENDED.includes(row.status) ? recordsOfIds(ctx, [row.id], now)[0] : bookingRecord(ctx, row, now);
 }
 
 const NOT_CANCELLABLE: Record<string, string> = {
@@ -287,7 +317,6 @@ export function acceptOffer(ctx: RidesCtx, riderId: number, id: string, offerId:
 }
 
 export function receipt(ctx: RidesCtx, riderId: number, id: string) {
-  advance(ctx);
   const row = ownBooking(ctx, riderId, id);
   if (!ENDED.includes(row.status)) throw new HttpError(409, 'The receipt is ready once the ride has ended');
   const p = ctx.db

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { currencyByCode, landmarkByName } from '../account.js';
+import type { Db } from '../db.js';
 import { HttpError, stamp } from '../http.js';
 import { CITY_CENTRE, driveMinutes, kmBetween, round, roadKm, SERVICE_RADIUS_KM, type Point } from './geo.js';
 import type { StopRef } from './model.js';
@@ -81,6 +82,28 @@ export function quoteRecord(q: QuoteRow) {
   };
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Stale quotes are looked for at most this often per rider: each look is a write of its own. */
+const CLEAN_UP_EVERY_MS = 10 * 60 * 1000;
+const cleanUps = new WeakMap<Db, Map<number, number>>();
+
+/** Forgets the rider's quotes that expired a day ago and were never booked: they are of no further use. */
+function cleanUp(db: Db, riderId: number, now: number): void {
+  let byRider = cleanUps.get(db);
+  if (!byRider) {
+    byRider = new Map();
+    cleanUps.set(db, byRider);
+  }
+  const last = byRider.get(riderId);
+  if (last !== undefined && now >= last && now - last < CLEAN_UP_EVERY_MS) return;
+  if (byRider.size >= 50_000) byRider.clear();
+  byRider.set(riderId, now);
+  db.prepare(
+    `DELETE FROM fare_quotes WHERE rider_id = ? AND expires_ms < ?
+       AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.quote_id = fare_quotes.id)`,
+  ).run(riderId, now - DAY_MS);
+}
+
 export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
   if (body.pickup === body.dropoff) throw new HttpError(422, 'Pickup and destination must differ');
   if ((body.pickup_lat === undefined) !== (body.pickup_lng === undefined)) {
@@ -122,21 +145,15 @@ export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
   const breakdown = fare(body.category, distanceKm, durationMin, stops.length, promo?.percent_off ?? 0, currency);
 
   const now = ctx.clock.now();
-  // Quotes that expired a day ago and were never booked are of no further use.
-  ctx.db
-    .prepare(
-      `DELETE FROM fare_quotes WHERE rider_id = ? AND expires_ms < ?
-         AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.quote_id = fare_quotes.id)`,
-    )
-    .run(riderId, now - 24 * 60 * 60 * 1000);
-  const info = ctx.db
+  cleanUp(ctx.db, riderId, now);
+  const row = ctx.db
     .prepare(
       `INSERT INTO fare_quotes (rider_id, pickup, pickup_lat, pickup_lng, dropoff, dropoff_lat, dropoff_lng,
          stops_json, category, currency, promo_code, distance_km, duration_min, breakdown_json, total,
          created_ms, expires_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
     )
-    .run(
+    .get(
       riderId,
       body.pickup,
       pickup.lat,
@@ -154,7 +171,6 @@ export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
       breakdown.total,
       now,
       now + QUOTE_TTL_MS,
-    );
-  const row = ctx.db.prepare('SELECT * FROM fare_quotes WHERE id = ?').get(info.lastInsertRowid) as QuoteRow;
+    ) as QuoteRow;
   return quoteRecord(row);
 }

@@ -8,13 +8,12 @@ import {
   cancelBooking,
   createBooking,
   getBooking,
-  listBookings,
+  listBookingsJson,
   receipt,
 } from './bookings.js';
 import { createQuote, quoteBody } from './estimates.js';
 import { nearbyVehicles } from './nearby.js';
 import { sharePage } from './share-page.js';
-import { advance } from './sim.js';
 import { CATEGORIES } from './tariffs.js';
 import {
   messageBody,
@@ -29,6 +28,7 @@ import {
 } from './trips.js';
 
 export { ridesMigrations } from './schema.js';
+export { startSimulation } from './sim.js';
 
 type IdParams = { id: string };
 
@@ -65,11 +65,13 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   app.get('/nearby-vehicles', async (request) => {
     riderOf(request);
     const q = parseBody(nearbyQuery, request.query);
-    advance(ctx);
     return ok(nearbyVehicles(ctx, { lat: q.lat, lng: q.lng }, q.category, ctx.clock.now()));
   });
 
-  app.get('/bookings', async (request) => ok(listBookings(ctx, riderOf(request))));
+  // The envelope of ok() around text already written: ended rides' records are kept as JSON.
+  app.get('/bookings', async (request, reply) =>
+    reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${listBookingsJson(ctx, riderOf(request))}}`),
+  );
 
   app.post('/bookings', async (request, reply) =>
     idempotent(request, reply, () => {

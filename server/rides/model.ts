@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { Db } from '../db.js';
 import type { Point } from './geo.js';
+import { watch } from '../watch.js';
 
 export interface RidesCtx {
   db: Db;
@@ -87,8 +88,36 @@ export function routeOf(row: BookingRow): Point[] {
   return [pickupOf(row), ...stopsOf(row), { lat: row.dropoff_lat, lng: row.dropoff_lng }];
 }
 
+const ROWS_LIMIT = 20_000;
+const bookingRows = new WeakMap<Db, Map<number, BookingRow>>();
+
+/** Booking rows already read, each dropped as soon as its row changes (a wide row costs more to read than to keep). */
+function keptRows(db: Db): Map<number, BookingRow> | undefined {
+  let rows = bookingRows.get(db);
+  if (!rows && !db.inTransaction) {
+    const fresh = new Map<number, BookingRow>();
+    watch(db, [
+      { table: 'bookings', event: 'UPDATE', arg: 'OLD.id' },
+      { table: 'bookings', event: 'DELETE', arg: 'OLD.id' },
+    ], (id) => fresh.delete(Number(id)));
+    bookingRows.set(db, fresh);
+    rows = fresh;
+  }
+  return rows;
+}
+
+/** The booking's row; callers only read it. */
 export function bookingById(db: Db, id: number): BookingRow | undefined {
-  return db.prepare('SELECT * FROM bookings WHERE id = ?').get(id) as BookingRow | undefined;
+  const kept = keptRows(db);
+  const found = kept?.get(id);
+  if (found) return found;
+  const row = db.prepare('SELECT * FROM bookings WHERE id = ?').get(id) as BookingRow | undefined;
+  // Inside a transaction the row may still roll back.
+  if (row && kept && !db.inTransaction) {
+    if (kept.size >= ROWS_LIMIT) kept.clear();
+    kept.set(id, row);
+  }
+  return row;
 }
 
 export function addEvent(db: Db, bookingId: number, type: string, atMs: number, detail: string | null = null): void {

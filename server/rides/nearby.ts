@@ -1,4 +1,5 @@
 import type { Db } from '../db.js';
+import { watch } from '../watch.js';
 import { driveMinutes, kmBetween, lerp, ROAD_FACTOR, round, roadKm, type Point } from './geo.js';
 import type { RidesCtx } from './model.js';
 import type { Category } from './tariffs.js';
@@ -62,6 +63,77 @@ export function releaseDriver(ctx: RidesCtx, driverId: number, at: Point, t: num
   ctx.db.prepare('UPDATE drivers SET lat = ?, lng = ?, free_ms = ? WHERE id = ?').run(at.lat, at.lng, t, driverId);
 }
 
+type FreeDriver = FleetRow & {
+  name: string;
+  rating: number;
+  category: string;
+  model: string;
+  color: string;
+  plate: string;
+};
+
+/** How long a copy of the free fleet may serve, on the service's clock. */
+export const FLEET_MAX_AGE_MS = 1000;
+
+interface FleetCopy {
+  rows: FreeDriver[] | null;
+  takenMs: number;
+}
+
+const fleets = new WeakMap<Db, FleetCopy>();
+
+function readFreeFleet(db: Db): FreeDriver[] {
+  return db
+    .prepare(
+      `SELECT d.id, d.name, d.rating, d.category, d.lat, d.lng, d.home_lat, d.home_lng, d.free_ms,
+              v.model, v.color, v.plate
+         FROM drivers d JOIN vehicles v ON v.driver_id = d.id
+        WHERE NOT EXISTS (SELECT 1 FROM bookings b WHERE b.driver_id = d.id
+                           AND b.status IN ('assigned','arrived','ongoing'))
+        ORDER BY d.id`,
+    )
+    .all() as FreeDriver[];
+}
+
+/**
+ * The free drivers, from a copy at most a second old. Any change this service makes to drivers, vehicles or who
+ * drives which ride drops the copy at once; the age bound covers writes from elsewhere. Inside a transaction the
+ * rows are read afresh and not kept, since the transaction may still roll back.
+ */
+export function freeFleet(ctx: RidesCtx): FreeDriver[] {
+  const { db } = ctx;
+  let copy = fleets.get(db);
+  if (!copy) {
+    if (db.inTransaction) return readFreeFleet(db);
+    const fresh: FleetCopy = { rows: null, takenMs: 0 };
+    const drop = () => {
+      fresh.rows = null;
+    };
+    watch(db, [
+      { table: 'drivers', event: 'INSERT' },
+      { table: 'drivers', event: 'UPDATE' },
+      { table: 'drivers', event: 'DELETE' },
+      { table: 'vehicles', event: 'INSERT' },
+      { table: 'vehicles', event: 'UPDATE' },
+      { table: 'vehicles', event: 'DELETE' },
+      { table: 'bookings', event: 'INSERT' },
+      { table: 'bookings', event: 'UPDATE OF status, driver_id' },
+      { table: 'bookings', event: 'DELETE' },
+    ], drop);
+    fleets.set(db, fresh);
+    copy = fresh;
+  }
+  const now = ctx.clock.now();
+  const age = now - copy.takenMs;
+  if (copy.rows && age >= 0 && age < FLEET_MAX_AGE_MS) return copy.rows;
+  const rows = readFreeFleet(db);
+  if (!db.inTransaction) {
+    copy.rows = rows;
+    copy.takenMs = now;
+  }
+  return rows;
+}
+
 /** Free drivers of a category near a point at time t, the one that arrives first first. */
 export function nearbyVehicles(
   ctx: RidesCtx,
@@ -70,23 +142,8 @@ export function nearbyVehicles(
   t: number,
   limit = NEARBY_LIMIT,
 ): NearbyVehicle[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT d.id, d.name, d.rating, d.category, d.lat, d.lng, d.home_lat, d.home_lng, d.free_ms,
-              v.model, v.color, v.plate
-         FROM drivers d JOIN vehicles v ON v.driver_id = d.id
-        WHERE (? IS NULL OR d.category = ?)
-          AND NOT EXISTS (SELECT 1 FROM bookings b WHERE b.driver_id = d.id
-                           AND b.status IN ('assigned','arrived','ongoing'))`,
-    )
-    .all(category ?? null, category ?? null) as (FleetRow & {
-    name: string;
-    rating: number;
-    category: string;
-    model: string;
-    color: string;
-    plate: string;
-  })[];
+  const fleet = freeFleet(ctx);
+  const rows = category === undefined ? fleet : fleet.filter((r) => r.category === category);
   return rows
     .map((r) => {
       const at = positionOf(ctx, r, t);

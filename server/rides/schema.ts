@@ -200,4 +200,17 @@ ALTER TABLE drivers ADD COLUMN free_ms INTEGER;
 UPDATE drivers SET home_lat = lat, home_lng = lng;
 `,
   },
+  {
+    // Indexes that fit the queries run on every request, so their cost does not grow with a rider's history.
+    id: 'r-004',
+    sql: `
+CREATE INDEX fare_quotes_rider_expiry ON fare_quotes(rider_id, expires_ms);
+DROP INDEX fare_quotes_rider;
+CREATE INDEX bookings_rider_recent ON bookings(rider_id, created_ms, id, status);
+CREATE INDEX bookings_rider_status ON bookings(rider_id, status, created_ms);
+CREATE INDEX access_tokens_session ON access_tokens(session_id);
+CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
+CREATE INDEX idempotency_keys_age ON idempotency_keys(rider_id, created_ms);
+`,
+  },
 ];

@@ -1,5 +1,6 @@
 import { currencyByCode, notify, walletDebit } from '../account.js';
 import { stamp } from '../http.js';
+import { watch } from '../watch.js';
 import { along, driveMinutes, lerp, round, roadKm, type Point } from './geo.js';
 import { driverIsFree, nearbyVehicles, releaseDriver, whereIs } from './nearby.js';
 import { addEvent, formatAmount, pickupOf, routeOf, type BookingRow, type RidesCtx } from './model.js';
@@ -53,6 +54,54 @@ export function advance(ctx: RidesCtx): void {
       step(ctx, row);
     }
   })();
+}
+
+const RETRY_MS = 1000;
+
+/**
+ * Runs the simulation on the clock's timers, off the request path: a timer is armed for the earliest step due,
+ * and moved earlier whenever a booking gets an earlier step, whoever writes it. Returns the stop.
+ */
+export function startSimulation(ctx: RidesCtx): () => void {
+  const earliest = ctx.db.prepare('SELECT MIN(due_ms) AS due FROM bookings WHERE due_ms IS NOT NULL');
+  let armedAt = Infinity;
+  let cancel = () => {};
+  let running = false;
+  let stopped = false;
+  const arm = (due: number) => {
+    if (stopped || due >= armedAt) return;
+    cancel();
+    armedAt = due;
+    cancel = ctx.clock.at(due, run);
+  };
+  const run = () => {
+    armedAt = Infinity;
+    if (stopped || !ctx.db.open) return;
+    running = true;
+    try {
+      advance(ctx);
+    } catch (error) {
+      // A step that fails must not stop the service; it is tried again a little later.
+      console.error('The ride simulation could not take a step:', error);
+      arm(ctx.clock.now() + RETRY_MS);
+      return;
+    } finally {
+      running = false;
+    }
+    const { due } = earliest.get() as { due: number | null };
+    if (due !== null) arm(due);
+  };
+  watch(ctx.db, [
+    { table: 'bookings', event: 'INSERT', arg: 'NEW.due_ms' },
+    { table: 'bookings', event: 'UPDATE OF due_ms', arg: 'NEW.due_ms' },
+  ], (due) => {
+    if (!running && typeof due === 'number') arm(due);
+  });
+  run();
+  return () => {
+    stopped = true;
+    cancel();
+  };
 }
 
 function setDue(ctx: RidesCtx, id: number, due: number | null): void {

@@ -33,7 +33,6 @@ export const rateBody = z.object({
 });
 
 export function tripEvents(ctx: RidesCtx, riderId: number, id: string) {
-  advance(ctx);
   const now = ctx.clock.now();
   const row = ownBooking(ctx, riderId, id);
   return {
@@ -138,7 +137,6 @@ export function sharedTrip(ctx: RidesCtx, token: string): SharedTrip | undefined
     | { booking_id: number }
     | undefined;
   if (!share) return undefined;
-  advance(ctx);
   const row = ctx.db.prepare('SELECT * FROM bookings WHERE id = ?').get(share.booking_id) as BookingRow;
   if (ENDED.includes(row.status)) {
     return { ended: true, status: row.status, driverFirstName: null, vehicle: null, plate: null, etaMin: null };
