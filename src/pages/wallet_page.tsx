@@ -153,20 +153,20 @@ export function WalletPage() {
         sx={{
           p: 2.5,
           borderRadius: 4,
-          color: '#fff',
-          background: `linear-gradient(to right, ${seedColour}, #5b8cff)`,
+          color: 'scheme.onBanner',
+          background: (t) => `linear-gradient(to right, ${t.palette.scheme.seed}, ${t.palette.scheme.bannerEnd})`,
           textAlign: 'left',
         }}
       >
         <Typography variant="caption" component="p" sx={{ fontWeight: 700, letterSpacing: 1, opacity: 0.9 }}>
           AVAILABLE BALANCE
         </Typography>
-        <Typography variant="h4" component="p" sx={{ fontWeight: 800, color: '#fff', my: 1 }}>
+        <Typography variant="h4" component="p" sx={{ fontWeight: 800, color: 'scheme.onBanner', my: 1, overflowWrap: 'break-word' }}>
           {format.money(app.wallet.balance)}
         </Typography>
         <Button
           variant="contained"
-          sx={{ width: 'auto', bgcolor: '#fff', color: seedColour, '&:hover': { bgcolor: '#eef2ff' } }}
+          sx={{ width: 'auto', bgcolor: 'scheme.onBanner', color: 'scheme.seed', '&:hover': { bgcolor: 'scheme.bannerAction' } }}
           onClick={() => void _topUp(app, mounted).catch(() => {})}
         >
           Add money

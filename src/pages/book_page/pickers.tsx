@@ -17,13 +17,17 @@ import { showDialog } from '../../ui/navigator';
 const BARE = { actionBar: { actions: [] }, toolbar: { hidden: true } };
 
 // Days as 48 px touch targets: the calendar grows from its 320 px to fit seven of them, and its dialog keeps
-// narrower margins on a phone so seven fit.
+// narrower margins on a phone so seven fit; on a phone narrower than that the days share the width.
 const WIDER_DIALOG = { '.MuiDialog-paper:has(.MuiDateCalendar-root)': { marginLeft: 16, marginRight: 16, width: 'calc(100% - 32px)' } };
 const LISTS_48 = { justifyContent: 'center', '& .MuiMultiSectionDigitalClockSection-item': { minHeight: 48, minWidth: 64 } };
+const DAY = 'min(48px, calc((100vw - 48px) / 7))';
 const DAYS_48 = {
   '& .MuiDateCalendar-root': { width: 'auto', maxWidth: 336, height: 'auto', maxHeight: 'none' },
-  '& .MuiPickerDay-root, & .MuiDayCalendar-weekDayLabel': { width: 48, height: 48, margin: 0 },
+  '& .MuiPickerDay-root, & .MuiDayCalendar-weekDayLabel': { width: DAY, height: 48, margin: 0 },
   '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 },
+  // The month's name grows with the rider's text instead of being clipped by a fixed header.
+  '& .MuiPickersCalendarHeader-root': { height: 'auto', minHeight: 30, maxHeight: 'none' },
+  '& .MuiPickersCalendarHeader-labelContainer': { maxHeight: 'none', overflow: 'visible' },
 };
 
 function PickerDialog({

@@ -129,6 +129,8 @@ export class BookPageState extends ScreenState implements CameraListener {
   nearby: JsonList = [];
   busy = false;
   estimateSeq = 0;
+  /** Where the device last said it is, for the map's dot; null while unknown. */
+  devicePosition: LatLng | null = null;
 
   readonly app: AppState;
   private readonly here: () => Promise<Here | null>;
@@ -243,6 +245,13 @@ export class BookPageState extends ScreenState implements CameraListener {
   async _locateOnMap(): Promise<void> {
     const position = await this.here();
     if (!this.mounted) return;
+    if (position !== null) {
+      const known = this.devicePosition;
+      if (known === null || known.lat !== position.latitude || known.lng !== position.longitude) {
+        this.devicePosition = { lat: position.latitude, lng: position.longitude };
+        this.changed();
+      }
+    }
     try {
       if (position === null) {
         const center = this.mapController.center();
