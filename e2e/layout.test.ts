@@ -205,6 +205,7 @@ async function fakeService(page: Page, mock: Parameters<typeof fakeRider>[1], st
 }
 
 const SETTINGS = [
+  { name: 'a 390 x 844 phone', viewport: { width: 390, height: 844 }, fontSize: 16 },
   { name: '200% text', viewport: { width: 390, height: 844 }, fontSize: 32 },
   { name: '320 x 640', viewport: { width: 320, height: 640 }, fontSize: 16 },
   { name: '320 x 640 at 200% text', viewport: { width: 320, height: 640 }, fontSize: 32 },

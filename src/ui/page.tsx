@@ -34,8 +34,8 @@ export function PageScaffold({ title, children, actions }: { title: ReactNode; c
             tabIndex={-1}
             component="h1"
             variant="h6"
-            sx={{ flex: 1, fontWeight: 700, outline: 'none' }}
-            noWrap
+            // Wraps rather than cuts a long title at large text; one long word still fits a narrow phone.
+            sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 'min(1.25rem, 7vw)', outline: 'none', py: 1, overflowWrap: 'break-word' }}
           >
             {title}
           </Typography>

@@ -43,7 +43,10 @@ export const theme = createTheme({
   transitions: { duration: { standard: 200 } },
   components: {
     MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+    // Labels sit on the outline from the start: a long label at large text would not fit inside the field.
+    MuiInputLabel: { defaultProps: { shrink: true } },
     MuiOutlinedInput: {
+      defaultProps: { notched: true },
       styleOverrides: { root: { borderRadius: 12, backgroundColor: scheme.surfaceContainerHighest } },
     },
     MuiButton: {
