@@ -143,7 +143,8 @@ async function expectLaidOut(page: Page, where: string, scope: string): Promise<
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
   if (SHOTS !== undefined) {
     const size = page.viewportSize();
-    const file = `${SHOTS}/${String(shot++).padStart(2, '0')}-${size?.width}x${size?.height}-${where.replace(/\W+/g, '_')}.png`;
+    const text = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+    const file = `${SHOTS}/${size?.width}x${size?.height}-${text}-${String(shot++).padStart(2, '0')}-${where.replace(/\W+/g, '_')}.png`;
     await page.screenshot({ path: file });
   }
   expect(await layoutFaults(page, scope), `layout of ${where}`).toEqual([]);

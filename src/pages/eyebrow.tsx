@@ -21,7 +21,7 @@ export function PageTitle({ children, sx, ...props }: TypographyProps) {
     <Typography
       component="h1"
       {...props}
-      sx={[{ fontSize: '1.75rem', fontWeight: 700, lineHeight: 1.25, mb: 2 }, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={[{ fontSize: 'calc(0.875rem + 14px)', fontWeight: 700, lineHeight: 1.25, mb: 2 }, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {children}
     </Typography>

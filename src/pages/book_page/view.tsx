@@ -68,6 +68,18 @@ class MapFailure extends Component<{ children: ReactNode }, { failed: boolean }>
 }
 const LIGHT_BORDER = scheme.lightBorder;
 
+// Where the three modes no longer fit side by side (large text, a narrow phone) they stack as one column.
+const SEGMENTS_STACKED = {
+  '@container (max-width: 20rem)': {
+    flexDirection: 'column',
+    borderRadius: '20px',
+    '& .MuiToggleButtonGroup-grouped': { margin: 0, border: `1px solid ${scheme.outline}`, borderRadius: 0 },
+    '& .MuiToggleButtonGroup-grouped:not(:first-of-type)': { borderTop: 0 },
+    '& .MuiToggleButtonGroup-grouped:first-of-type': { borderRadius: '20px 20px 0 0' },
+    '& .MuiToggleButtonGroup-grouped:last-of-type': { borderRadius: '0 0 20px 20px' },
+  },
+} as const;
+
 /** The Book tab: the map with its pickup pin and the booking form below it. */
 export function BookPage() {
   const app = useAppScope();
@@ -82,7 +94,7 @@ export function BookPage() {
   const total = state.total();
 
   return (
-    <Box sx={{ px: 2, pt: 3, pb: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box sx={{ px: 2, pt: 3, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, containerType: 'inline-size' }}>
       <Box>
         <Eyebrow>KIGALI</Eyebrow>
         <PageTitle sx={{ mb: 0 }}>Book your ride</PageTitle>
@@ -94,7 +106,7 @@ export function BookPage() {
         color="primary"
         aria-label="Booking mode"
         value={state.mode}
-        sx={{ flexWrap: 'wrap' }}
+        sx={SEGMENTS_STACKED}
         onChange={(_event, value: string | null) => {
           if (value !== null) state.setMode(value);
         }}
@@ -103,7 +115,7 @@ export function BookPage() {
           <ToggleButton
             key={value}
             value={value}
-            sx={{ textTransform: 'none', fontWeight: 600, minHeight: 48, flex: '1 1 auto', whiteSpace: 'nowrap' }}
+            sx={{ textTransform: 'none', fontWeight: 600, minHeight: 48, whiteSpace: 'nowrap' }}
           >
             {value === state.mode && <Check fontSize="small" />}
             {label}
