@@ -24,7 +24,8 @@ async function layoutFaults(page: Page, scope: string): Promise<string[]> {
     const faults: string[] = [];
     const name = (el: Element) => {
       const cls = String(el.getAttribute('class') ?? '').split(' ')[0];
-      return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+      const label = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
+      return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${label}"`;
     };
     const shown = (el: Element) =>
       el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.closest('[aria-hidden="true"], [inert]') === null;
@@ -71,11 +72,14 @@ async function layoutFaults(page: Page, scope: string): Promise<string[]> {
         if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
         const b = box.getBoundingClientRect();
         const outside = rect.right <= b.left || rect.left >= b.right || rect.bottom <= b.top || rect.top >= b.bottom;
-        const partly = rect.left < b.left - 1 || rect.right > b.right + 1 || rect.top < b.top - 1 || rect.bottom > b.bottom + 1;
+        const partlyX = rect.left < b.left - 1 || rect.right > b.right + 1;
+        const partlyY = rect.top < b.top - 1 || rect.bottom > b.bottom + 1;
         // Lists that scroll their items by script (the time picker's columns) hide overflow while they scroll.
-        const scrolls = /auto|scroll/.test(style.overflowX + style.overflowY) || (list !== null && box.contains(list));
+        const inList = list !== null && box.contains(list);
+        // Scrolling up and down is how a phone shows more; a sideways scroll hides what is cut.
+        const scrollsY = /auto|scroll/.test(style.overflowY) || inList;
         if (outside) hidden = true;
-        else if (partly && !scrolls) {
+        else if ((partlyX && !inList) || (partlyY && !scrollsY)) {
           faults.push(`cut off: "${word}" in ${name(el)} by ${name(box)}`);
           hidden = true;
         }
@@ -119,6 +123,20 @@ async function layoutFaults(page: Page, scope: string): Promise<string[]> {
     for (const el of controls) {
       if (!shown(el) || el.closest('[disabled]') !== null) continue;
       const target = (el.closest('.MuiInputBase-root, .tr-field') as HTMLElement | null) ?? el;
+      // A box that hides its overflow cuts off what lies outside it for good (a script could scroll it, a rider not).
+      const before = target.getBoundingClientRect();
+      let clippedBy: Element | null = null;
+      for (let box = target.parentElement; box !== null && box !== document.body && clippedBy === null; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        const b = box.getBoundingClientRect();
+        const hidesX = /hidden|clip/.test(style.overflowX) && (before.left < b.left - 1 || before.right > b.right + 1);
+        const hidesY = /hidden|clip/.test(style.overflowY) && (before.top < b.top - 1 || before.bottom > b.bottom + 1);
+        if (hidesX || hidesY) clippedBy = box;
+      }
+      if (clippedBy !== null) {
+        faults.push(`cut off: ${name(el)} by ${name(clippedBy)}`);
+        continue;
+      }
       // A field's own floating label may lie over its input: a tap there lands in the field all the same.
       const field = el.closest('.MuiFormControl-root, .tr-field') ?? target;
       target.scrollIntoView({ block: 'center', inline: 'center' });
