@@ -2,7 +2,7 @@
 // library, and adds the app's own fixed colours. One source: it writes the scheme for the MUI theme
 // (src/ui/palette.ts) and the same colours as CSS custom properties for the plain screens (src/ui/palette.css).
 // Run with: node --import tsx scripts/gen-palette.mjs
-import { writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 
 const seed = 0xff315cf5;
@@ -47,9 +47,22 @@ export const scheme = {
 ${Object.entries(colours).map(([k, v]) => `  ${k}: '${v}',`).join('\n')}
 } as const;
 `;
+// The first download carries only the properties that some plain style or view reads: run this again after using a
+// new one.
+const used = new Set();
+for (const entry of readdirSync(new URL('../src', import.meta.url), { recursive: true, withFileTypes: true })) {
+  if (!entry.isFile() || !/\.(css|tsx?)$/.test(entry.name) || entry.name.startsWith('palette.')) continue;
+  const text = readFileSync(`${entry.parentPath}/${entry.name}`, 'utf8');
+  for (const match of text.matchAll(/var\(--tr-([a-z-]+)/g)) used.add(match[1]);
+}
+const unknown = [...used].filter((name) => !Object.keys(colours).some((k) => kebab(k) === name));
+if (unknown.length > 0) throw new Error(`No colour for --tr-${unknown.join(', --tr-')}`);
 const css = `/* ${head} */
 :root {
-${Object.entries(colours).map(([k, v]) => `  --tr-${kebab(k)}: ${v};`).join('\n')}
+${Object.entries(colours)
+  .filter(([k]) => used.has(kebab(k)))
+  .map(([k, v]) => `  --tr-${kebab(k)}: ${v};`)
+  .join('\n')}
 }
 `;
 writeFileSync(new URL('../src/ui/palette.ts', import.meta.url), ts);
