@@ -10,7 +10,7 @@ import { messages } from './ui/messages';
 import { navigator } from './ui/navigator';
 import { OfflineBanner } from './ui/connection';
 import { PlainButton } from './ui/plain';
-import { scheme } from './ui/palette';
+import './ui/palette.css';
 import './ui/first.css';
 
 // MUI and its theme come with the shell's chunk; the first download draws the frame and sign-in with plain CSS.
@@ -115,20 +115,12 @@ export function TuvoApp({ state }: { state: AppState }) {
   );
 }
 
-/** The generated palette as CSS custom properties for the plain styles of the first download. */
-function applyPalette(root: HTMLElement): void {
-  for (const [name, value] of Object.entries(scheme)) {
-    root.style.setProperty(`--tr-${name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`, value);
-  }
-}
-
 export function main(): void {
   const client: HttpClient = (url, init) => fetch(url, init);
   const api = new TuvoApi(client);
   const state = new AppState(api);
   const root = document.getElementById('root');
   if (root === null) throw new Error('No #root element');
-  applyPalette(document.documentElement);
   createRoot(root).render(
     <StrictMode>
       <TuvoApp state={state} />

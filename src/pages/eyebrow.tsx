@@ -6,7 +6,7 @@ export function Eyebrow({ children, sx, ...props }: TypographyProps) {
     <Typography
       {...props}
       sx={[
-        { fontSize: 12, fontWeight: 700, letterSpacing: '0.12em', color: 'text.secondary', lineHeight: 1.6 },
+        { fontSize: '0.75rem', fontWeight: 700, letterSpacing: '0.12em', color: 'text.secondary', lineHeight: 1.6 },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
@@ -21,7 +21,7 @@ export function PageTitle({ children, sx, ...props }: TypographyProps) {
     <Typography
       component="h1"
       {...props}
-      sx={[{ fontSize: 28, fontWeight: 700, lineHeight: 1.25, mb: 2 }, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={[{ fontSize: 'calc(0.875rem + 14px)', fontWeight: 700, lineHeight: 1.25, mb: 2 }, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {children}
     </Typography>

@@ -1,4 +1,14 @@
-import { startTransition, Suspense, useCallback, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import {
+  startTransition,
+  Suspense,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { createPortal } from 'react-dom';
 import { useAppScope, type AppState } from '../app_state';
 import {
   AccountBalanceWallet,
@@ -75,6 +85,8 @@ const BookTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.BookTab }))
 const TripsTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.TripsTab })));
 const WalletTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.WalletTab })));
 const AccountTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.AccountTab })));
+// One theme provider for the four of them, fetched with them; their content is drawn into the panels through it.
+const TabsTheme = lazyChunk(() => loadTabs().then((m) => ({ default: m.TabsTheme })));
 
 const TABS: { label: string; outlined: ComponentType; filled: ComponentType; view: ComponentType | null }[] = [
   { label: 'Home', outlined: HomeOutlined, filled: Home, view: null },
@@ -119,6 +131,18 @@ export function Shell() {
     if (!visited.includes(selected)) setVisited((seen) => (seen.includes(selected) ? seen : [...seen, selected]));
   }, [visited, selected]);
   const isBuilt = (index: number) => index === selected || queued.includes(index) || visited.includes(index);
+  // The panels stay where they are; what the tabs behind Home draw goes into them from under one theme provider.
+  const [panels, setPanels] = useState<readonly (HTMLElement | null)[]>(() => TABS.map(() => null));
+  const [panelRefs] = useState(() =>
+    TABS.map((_tab, index) => (el: HTMLElement | null) => {
+      if (el !== null) setPanels((now) => (now[index] === el ? now : now.map((p, i) => (i === index ? el : p))));
+    }),
+  );
+  const loading = <p className="tr-loading">Loading…</p>;
+  const into = (index: number, node: ReactNode) => {
+    const target = panels[index];
+    return target === null ? null : createPortal(node, target, TABS[index].label);
+  };
   const allBuilt = TABS.every((_tab, index) => isBuilt(index));
   useEffect(() => {
     // What pushed pages, dialogs and messages need comes next, nobody waiting on it.
@@ -128,25 +152,40 @@ export function Shell() {
   return (
     <div className="tr-shell" inert={covered} aria-hidden={covered || undefined}>
       <main className="tr-shell-body">
-        {TABS.map((tab, index) => {
-          const View = tab.view;
-          const shown = index === selected;
-          return (
-            <div key={tab.label} id={`tab-${index}`} role="region" aria-label={tab.label} hidden={!shown} className="tr-panel">
-              {View === null ? (
-                <HomePage onBook={() => state.select(1)} />
-              ) : isBuilt(index) ? (
-                // Until the rider first opens it, the tab's own updates wait behind the shown one.
-                <BackgroundContext.Provider value={!shown && !visited.includes(index)}>
-                  <Suspense fallback={shown ? <p className="tr-loading">Loading…</p> : null}>
-                    <View />
-                    <Drawn onDrawn={buildNext} />
-                  </Suspense>
-                </BackgroundContext.Provider>
-              ) : null}
-            </div>
-          );
-        })}
+        {TABS.map((tab, index) => (
+          <div
+            key={tab.label}
+            ref={index === 0 ? undefined : panelRefs[index]}
+            id={`tab-${index}`}
+            role="region"
+            aria-label={tab.label}
+            hidden={index !== selected}
+            className="tr-panel"
+          >
+            {index === 0 ? <HomePage onBook={() => state.select(1)} /> : null}
+          </div>
+        ))}
+        {TABS.some((_tab, index) => index > 0 && isBuilt(index)) && (
+          <Suspense fallback={selected > 0 ? into(selected, loading) : null}>
+            <TabsTheme>
+              {TABS.map((tab, index) => {
+                const View = tab.view;
+                if (View === null || !isBuilt(index)) return null;
+                const shown = index === selected;
+                return into(
+                  index,
+                  // Until the rider first opens it, the tab's own updates wait behind the shown one.
+                  <BackgroundContext.Provider value={!shown && !visited.includes(index)}>
+                    <Suspense fallback={shown ? loading : null}>
+                      <View />
+                      <Drawn onDrawn={buildNext} />
+                    </Suspense>
+                  </BackgroundContext.Provider>,
+                );
+              })}
+            </TabsTheme>
+          </Suspense>
+        )}
       </main>
       <nav className="tr-tabbar" aria-label="Main">
         {TABS.map((tab, index) => {

@@ -1,45 +1,15 @@
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { theme } from '../ui/theme';
-import { AccountPage } from './account_page';
-import { BookPage } from './book_page';
-import { TripsPage } from './trips_page';
-import { WalletPage } from './wallet_page';
 
 // The four tabs behind Home, with MUI and the theme: one chunk, fetched while Home is first drawn.
 
-function Themed({ children }: { children: ReactNode }) {
+export { BookPage as BookTab } from './book_page';
+export { TripsPage as TripsTab } from './trips_page';
+export { WalletPage as WalletTab } from './wallet_page';
+export { AccountPage as AccountTab } from './account_page';
+
+/** The one theme provider of the four tabs. */
+export function TabsTheme({ children }: { children: ReactNode }) {
   return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
-}
-
-export function BookTab() {
-  return (
-    <Themed>
-      <BookPage />
-    </Themed>
-  );
-}
-
-export function TripsTab() {
-  return (
-    <Themed>
-      <TripsPage />
-    </Themed>
-  );
-}
-
-export function WalletTab() {
-  return (
-    <Themed>
-      <WalletPage />
-    </Themed>
-  );
-}
-
-export function AccountTab() {
-  return (
-    <Themed>
-      <AccountPage />
-    </Themed>
-  );
 }

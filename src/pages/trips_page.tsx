@@ -6,7 +6,7 @@ import { RideCard } from './home_page';
 
 function Heading({ children }: { children: string }) {
   return (
-    <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: 2, mb: 1 }}>
+    <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 700, mt: 2, mb: 1 }}>
       {children}
     </Typography>
   );

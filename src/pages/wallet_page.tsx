@@ -241,7 +241,7 @@ function LedgerRow({ entry }: { entry: JsonMap }) {
   const memo = entry.memo === null || entry.memo === undefined ? entry.account : entry.memo;
   const credit = entry.direction === 'credit';
   return (
-    <ListItem disableGutters>
+    <ListItem disableGutters sx={{ flexWrap: 'wrap' }}>
       <ListItemIcon>
         {credit ? (
           <SouthWest sx={{ color: seedColour }} titleAccess="Money in" />
@@ -249,8 +249,9 @@ function LedgerRow({ entry }: { entry: JsonMap }) {
           <NorthEast color="action" titleAccess="Money out" />
         )}
       </ListItemIcon>
-      <ListItemText primary={format.text(memo)} secondary={format.text(entry.at)} />
-      <Typography sx={{ fontWeight: 700, ml: 1, whiteSpace: 'nowrap' }}>{format.money(entry.amount)}</Typography>
+      {/* With large text the amount moves under the memo rather than squeezing it. */}
+      <ListItemText primary={format.text(memo)} secondary={format.text(entry.at)} sx={{ flex: '1 1 8rem' }} />
+      <Typography sx={{ fontWeight: 700, ml: 'auto', pl: 1, whiteSpace: 'nowrap' }}>{format.money(entry.amount)}</Typography>
     </ListItem>
   );
 }
@@ -269,20 +270,20 @@ export function WalletPage() {
         sx={{
           p: 2.5,
           borderRadius: 4,
-          color: '#fff',
-          background: `linear-gradient(to right, ${seedColour}, #5b8cff)`,
+          color: 'scheme.onBanner',
+          background: (t) => `linear-gradient(to right, ${t.palette.scheme.seed}, ${t.palette.scheme.bannerEnd})`,
           textAlign: 'left',
         }}
       >
         <Typography variant="caption" component="p" sx={{ fontWeight: 700, letterSpacing: 1, opacity: 0.9 }}>
           AVAILABLE BALANCE
         </Typography>
-        <Typography variant="h4" component="p" sx={{ fontWeight: 800, color: '#fff', my: 1 }}>
+        <Typography variant="h4" component="p" sx={{ fontWeight: 800, color: 'scheme.onBanner', my: 1, fontSize: 'min(2.125rem, 11vw)' }}>
           {format.money(app.wallet.balance)}
         </Typography>
         <Button
           variant="contained"
-          sx={{ width: 'auto', bgcolor: '#fff', color: seedColour, '&:hover': { bgcolor: '#eef2ff' } }}
+          sx={{ width: 'auto', bgcolor: 'scheme.onBanner', color: 'scheme.seed', '&:hover': { bgcolor: 'scheme.bannerAction' } }}
           onClick={() => void _topUp(app, mounted, state).catch(() => {})}
         >
           Add money

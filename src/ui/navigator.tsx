@@ -154,7 +154,7 @@ export function NavigatorHost() {
         entry.kind === 'page' ? (
           <div
             key={entry.key}
-            style={{ position: 'fixed', inset: 0, zIndex: 1200, background: '#fff', overflow: 'auto' }}
+            style={{ position: 'fixed', inset: 0, zIndex: 1200, background: 'var(--tr-surface)', overflow: 'auto' }}
           >
             {entry.node}
           </div>

@@ -37,8 +37,8 @@ export function PageScaffold({ title, children, actions }: { title: ReactNode; c
             tabIndex={-1}
             component="h1"
             variant="h6"
-            sx={{ flex: 1, fontWeight: 700, outline: 'none' }}
-            noWrap
+            // Wraps rather than cuts a long title at large text; one long word still fits a narrow phone.
+            sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 'min(calc(0.625rem + 10px), 8.5vw)', outline: 'none', py: 1, overflowWrap: 'break-word' }}
           >
             {title}
           </Typography>

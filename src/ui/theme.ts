@@ -19,7 +19,7 @@ declare module '@mui/material/Button' {
 }
 
 /** The brand seed colour itself, used for icons and accents. */
-export const seedColour = '#315cf5';
+export const seedColour = scheme.seed;
 
 export const theme = createTheme({
   palette: {
@@ -27,8 +27,10 @@ export const theme = createTheme({
     primary: { main: scheme.primary, contrastText: scheme.onPrimary },
     secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
     error: { main: scheme.error, contrastText: scheme.onError },
-    tonal: { main: scheme.secondaryContainer, contrastText: scheme.onSecondaryContainer },
-    background: { default: scheme.surface, paper: '#ffffff' },
+    // Tonal in the primary hue, so it reads as a live button rather than a greyed-out one.
+    tonal: { main: scheme.primaryContainer, contrastText: scheme.onPrimaryContainer },
+    // One surface for tabs, pushed screens and their bars.
+    background: { default: scheme.surface, paper: scheme.surface },
     text: { primary: scheme.onSurface, secondary: scheme.onSurfaceVariant },
     divider: scheme.outlineVariant,
     scheme,
@@ -41,7 +43,10 @@ export const theme = createTheme({
   transitions: { duration: { standard: 200 } },
   components: {
     MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+    // Labels sit on the outline from the start: a long label at large text would not fit inside the field.
+    MuiInputLabel: { defaultProps: { shrink: true } },
     MuiOutlinedInput: {
+      defaultProps: { notched: true },
       styleOverrides: { root: { borderRadius: 12, backgroundColor: scheme.surfaceContainerHighest } },
     },
     MuiButton: {
@@ -50,5 +55,38 @@ export const theme = createTheme({
       variants: [{ props: { variant: 'contained' }, style: { width: '100%', minHeight: 48 } }],
     },
     MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+    // A long choice wraps onto a second line instead of being cut short.
+    MuiSelect: { styleOverrides: { select: { whiteSpace: 'normal', overflowWrap: 'break-word', height: 'auto' } } },
+    MuiAppBar: { styleOverrides: { root: { backgroundColor: scheme.surface, color: scheme.onSurface } } },
+    // Segmented buttons: outlined pills, the selected one in the secondary container and marked with a check.
+    MuiToggleButtonGroup: { styleOverrides: { root: { borderRadius: 999 } } },
+    MuiToggleButton: {
+      styleOverrides: {
+        root: {
+          gap: 6,
+          borderRadius: 999,
+          color: scheme.onSurface,
+          borderColor: scheme.outline,
+          '&.Mui-selected, &.Mui-selected:hover': {
+            color: scheme.onSecondaryContainer,
+            backgroundColor: scheme.secondaryContainer,
+          },
+        },
+      },
+    },
+    // Dialogs on the raised surface; on a narrow phone they keep 16 px to the edges instead of 32.
+    MuiDialog: {
+      styleOverrides: {
+        paper: {
+          backgroundColor: scheme.surfaceContainerHigh,
+          borderRadius: 28,
+          margin: 16,
+          maxHeight: 'calc(100% - 32px)',
+        },
+        paperFullWidth: { width: 'calc(100% - 32px)' },
+      },
+    },
+    MuiMenu: { styleOverrides: { paper: { backgroundColor: scheme.surfaceContainer } } },
+    MuiPopover: { styleOverrides: { paper: { backgroundColor: scheme.surfaceContainer } } },
   },
 });

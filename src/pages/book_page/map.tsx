@@ -9,7 +9,10 @@ import TileLayer from 'ol/layer/Tile';
 import VectorLayer from 'ol/layer/Vector';
 import XYZ from 'ol/source/XYZ';
 import VectorSource from 'ol/source/Vector';
+import CircleStyle from 'ol/style/Circle';
+import Fill from 'ol/style/Fill';
 import Icon from 'ol/style/Icon';
+import Stroke from 'ol/style/Stroke';
 import Style from 'ol/style/Style';
 import DblClickDragZoom from 'ol/interaction/DblClickDragZoom';
 import DoubleClickZoom from 'ol/interaction/DoubleClickZoom';
@@ -20,6 +23,7 @@ import PinchZoom from 'ol/interaction/PinchZoom';
 import { fromLonLat, toLonLat } from 'ol/proj';
 import type { JsonList } from '../../api';
 import { settings } from '../../settings';
+import { scheme } from '../../ui/palette';
 import type { CameraController, CameraListener, CameraPosition, CameraView, LatLng } from './camera';
 
 export interface BookMapProps {
@@ -28,6 +32,8 @@ export interface BookMapProps {
   /** Read once, when the map is created. */
   initialCamera: CameraPosition;
   vehicles: JsonList;
+  /** The device position, drawn as a dot; null while unknown. */
+  here?: LatLng | null;
 }
 
 // A green taxi of 28 px in a 34 px box.
@@ -37,7 +43,7 @@ const TAXI_PATH =
   '1.5 1.5S7.33 16 6.5 16m11 0c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5M5 11l1.5-4.5h11L19 11z';
 const TAXI_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="34" height="34" viewBox="0 0 34 34">' +
-  `<g transform="translate(3 3) scale(${28 / 24})"><path fill="#14A76C" d="${TAXI_PATH}"/></g></svg>`;
+  `<g transform="translate(3 3) scale(${28 / 24})"><path fill="${scheme.closest}" d="${TAXI_PATH}"/></g></svg>`;
 
 const taxiStyle = new Style({
   image: new Icon({
@@ -49,6 +55,14 @@ const taxiStyle = new Style({
     rotateWithView: true,
   }),
 });
+
+// "You are here": a blue dot in a white ring with a pale halo.
+const hereStyle = [
+  new Style({ image: new CircleStyle({ radius: 14, fill: new Fill({ color: 'rgba(26, 115, 232, 0.18)' }) }) }),
+  new Style({
+    image: new CircleStyle({ radius: 7, fill: new Fill({ color: scheme.here }), stroke: new Stroke({ color: '#ffffff', width: 2.5 }) }),
+  }),
+];
 
 const SAME = 1e-6;
 
@@ -91,9 +105,12 @@ class OlCamera implements CameraView {
   }
 }
 
-export function BookMap({ controller, listener, initialCamera, vehicles }: BookMapProps) {
+export function BookMap({ controller, listener, initialCamera, vehicles, here = null }: BookMapProps) {
   const target = useRef<HTMLDivElement>(null);
   const markers = useRef<VectorSource | null>(null);
+  const device = useRef<VectorSource | null>(null);
+  const shownHere = useRef(here);
+  shownHere.current = here;
   const initial = useRef(initialCamera);
   const shown = useRef(vehicles);
   shown.current = vehicles;
@@ -108,6 +125,8 @@ export function BookMap({ controller, listener, initialCamera, vehicles }: BookM
     });
     const source = new VectorSource();
     markers.current = source;
+    const hereSource = new VectorSource();
+    device.current = hereSource;
     const kinetic = new Kinetic(-0.005, 0.05, 100);
     const map = new OlMap({
       target: element,
@@ -132,6 +151,7 @@ export function BookMap({ controller, listener, initialCamera, vehicles }: BookM
           }),
         }),
         new VectorLayer({ source, style: taxiStyle }),
+        new VectorLayer({ source: hereSource, style: hereStyle }),
       ],
     });
     const camera = new OlCamera(view);
@@ -158,6 +178,7 @@ export function BookMap({ controller, listener, initialCamera, vehicles }: BookM
     const observer = new ResizeObserver(() => map.updateSize());
     observer.observe(element);
     drawVehicles(source, shown.current);
+    drawHere(hereSource, shownHere.current);
 
     return () => {
       observer.disconnect();
@@ -165,12 +186,17 @@ export function BookMap({ controller, listener, initialCamera, vehicles }: BookM
       map.setTarget(undefined);
       map.dispose();
       markers.current = null;
+      device.current = null;
     };
   }, [controller, listener]);
 
   useEffect(() => {
     if (markers.current !== null) drawVehicles(markers.current, vehicles);
   }, [vehicles]);
+
+  useEffect(() => {
+    if (device.current !== null) drawHere(device.current, here);
+  }, [here]);
 
   return <div ref={target} data-testid="book-map" style={{ position: 'absolute', inset: 0 }} />;
 }
@@ -183,6 +209,11 @@ function drawVehicles(source: VectorSource, vehicles: JsonList): void {
   }
   source.clear(true);
   source.addFeatures(features);
+}
+
+function drawHere(source: VectorSource, here: LatLng | null): void {
+  source.clear(true);
+  if (here !== null) source.addFeature(new Feature(new Point(fromLonLat([here.lng, here.lat]))));
 }
 
 export default BookMap;

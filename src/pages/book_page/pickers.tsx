@@ -17,13 +17,26 @@ import { showDialog } from '../../ui/navigator';
 const BARE = { actionBar: { actions: [] }, toolbar: { hidden: true } };
 
 // Days as 48 px touch targets: the calendar grows from its 320 px to fit seven of them, and its dialog keeps
-// narrower margins on a phone so seven fit.
+// narrower margins on a phone so seven fit; on a phone narrower than that the days share the width.
 const WIDER_DIALOG = { '.MuiDialog-paper:has(.MuiDateCalendar-root)': { marginLeft: 16, marginRight: 16, width: 'calc(100% - 32px)' } };
-const LISTS_48 = { justifyContent: 'center', '& .MuiMultiSectionDigitalClockSection-item': { minHeight: 48, minWidth: 64 } };
+const LISTS_48 = {
+  justifyContent: 'center',
+  bgcolor: 'transparent',
+  '& .MuiMultiSectionDigitalClockSection-item': { minHeight: 48, minWidth: 64 },
+};
+const DAY = 'min(48px, calc((100vw - 48px) / 7))';
 const DAYS_48 = {
-  '& .MuiDateCalendar-root': { width: 'auto', maxWidth: 336, height: 'auto', maxHeight: 'none' },
-  '& .MuiPickerDay-root, & .MuiDayCalendar-weekDayLabel': { width: 48, height: 48, margin: 0 },
+  // On the dialog's own surface, and no wider than the dialog (toolbar and action bar are hidden, so no grid).
+  display: 'block',
+  minWidth: 0,
+  bgcolor: 'transparent',
+  '& .MuiDateCalendar-root': { width: '100%', maxWidth: 336, height: 'auto', maxHeight: 'none' },
+  '& .MuiPickerDay-root, & .MuiDayCalendar-weekDayLabel': { width: DAY, height: 48, margin: 0 },
   '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 },
+  // The month's name grows with the rider's text instead of being clipped by a fixed header.
+  '& .MuiPickersCalendarHeader-root': { height: 'auto', minHeight: 30, maxHeight: 'none', flexWrap: 'wrap' },
+  '& .MuiPickersArrowSwitcher-root': { marginLeft: 'auto' },
+  '& .MuiPickersCalendarHeader-labelContainer': { maxHeight: 'none', overflow: 'visible' },
 };
 
 function PickerDialog({

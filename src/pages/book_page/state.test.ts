@@ -271,6 +271,26 @@ describe('the camera settle', () => {
     expect(server.calls).toHaveLength(0);
   });
 
+  it("keeps the device position for the map's dot, redrawing only when it moves", async () => {
+    let here: Here | null = null;
+    const app = makeState({ landmarks: LANDMARKS, bookings: [] });
+    fakeServer(app, answerAll);
+    const state = new BookPageState(app, { here: async () => here });
+    await state._locateOnMap();
+    expect(state.devicePosition).toBeNull();
+    here = new Here(-1.9394, 30.0445);
+    // Known before the map is drawn, so the dot is there from its first frame.
+    await state._locateOnMap();
+    expect(state.devicePosition).toEqual({ lat: -1.9394, lng: 30.0445 });
+    const version = state.getVersion();
+    await state._locateOnMap();
+    expect(state.getVersion()).toBe(version);
+    // A position the device no longer gives keeps the last known dot.
+    here = null;
+    await state._locateOnMap();
+    expect(state.devicePosition).toEqual({ lat: -1.9394, lng: 30.0445 });
+  });
+
   it('stops at a settle on the same rounded point', async () => {
     const { state, camera, server } = setup();
     state._defaults();

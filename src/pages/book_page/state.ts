@@ -157,6 +157,8 @@ export class BookPageState extends ScreenState implements CameraListener {
   located = false;
   /** The rider chose the destination; until then it follows the pickup so the two never name one place. */
   dropoffChosen = false;
+  /** Where the device last said it is, for the map's dot; null while unknown. */
+  devicePosition: LatLng | null = null;
 
   readonly app: AppState;
   private readonly here: () => Promise<Here | null>;
@@ -306,7 +308,14 @@ export class BookPageState extends ScreenState implements CameraListener {
     const choices = this.pickupChoices;
     const position = await this.here();
     if (!this.mounted) return false;
-    if (position !== null) this.located = true;
+    if (position !== null) {
+      this.located = true;
+      const known = this.devicePosition;
+      if (known === null || known.lat !== position.latitude || known.lng !== position.longitude) {
+        this.devicePosition = { lat: position.latitude, lng: position.longitude };
+        this.changed();
+      }
+    }
     if (opening && this.pickupChoices !== choices) return position !== null;
     try {
       if (position === null) {

@@ -11,6 +11,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import LocalTaxiOutlined from '@mui/icons-material/LocalTaxiOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
@@ -20,15 +21,17 @@ import type { JsonList, JsonMap } from '../../api';
 import { useAppScope } from '../../app_state';
 import * as format from '../../format';
 import { BoundTextField } from '../../ui/text_field';
+import { scheme } from '../../ui/palette';
 import { seedColour } from '../../ui/theme';
 import { useScreenState } from '../../ui/screen_state';
 import { Eyebrow, PageTitle } from '../eyebrow';
+import type { LatLng } from './camera';
 import { BookPageState, CATEGORIES, localMinute, MAX_STOPS, MODES, PAYMENT_METHODS } from './state';
 
 // The map and its library are a chunk of their own, fetched once the tab is on screen.
 const BookMap = lazy(() => import('./map'));
 
-const GREY = '#6b7280';
+const GREY = 'text.secondary';
 
 /**
  * Renders its children once the block has been on screen, and keeps them from then on. The tab is built while
@@ -64,7 +67,19 @@ class MapFailure extends Component<{ children: ReactNode }, { failed: boolean }>
     return this.state.failed ? null : this.props.children;
   }
 }
-const LIGHT_BORDER = '#E8EDF4';
+const LIGHT_BORDER = scheme.lightBorder;
+
+// Where the three modes no longer fit side by side (large text, a narrow phone) they stack as one column.
+const SEGMENTS_STACKED = {
+  '@container (max-width: 20rem)': {
+    flexDirection: 'column',
+    borderRadius: '20px',
+    '& .MuiToggleButtonGroup-grouped': { margin: 0, border: `1px solid ${scheme.outline}`, borderRadius: 0 },
+    '& .MuiToggleButtonGroup-grouped:not(:first-of-type)': { borderTop: 0 },
+    '& .MuiToggleButtonGroup-grouped:first-of-type': { borderRadius: '20px 20px 0 0' },
+    '& .MuiToggleButtonGroup-grouped:last-of-type': { borderRadius: '0 0 20px 20px' },
+  },
+} as const;
 
 /** The Book tab: the map with its pickup pin and the booking form below it. */
 export function BookPage() {
@@ -80,7 +95,7 @@ export function BookPage() {
   const total = state.total();
 
   return (
-    <Box sx={{ px: 2, pt: 3, pb: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box sx={{ px: 2, pt: 3, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, containerType: 'inline-size' }}>
       <Box>
         <Eyebrow>KIGALI</Eyebrow>
         <PageTitle sx={{ mb: 0 }}>Book your ride</PageTitle>
@@ -92,6 +107,7 @@ export function BookPage() {
         color="primary"
         aria-label="Booking mode"
         value={state.mode}
+        sx={SEGMENTS_STACKED}
         onChange={(_event, value: string | null) => {
           if (value !== null) state.setMode(value);
         }}
@@ -100,8 +116,9 @@ export function BookPage() {
           <ToggleButton
             key={value}
             value={value}
-            sx={{ textTransform: 'none', fontWeight: 600, minHeight: 48, minWidth: 0, overflowWrap: 'anywhere' }}
+            sx={{ textTransform: 'none', fontWeight: 600, minHeight: 48, whiteSpace: 'nowrap' }}
           >
+            {value === state.mode && <Check fontSize="small" />}
             {label}
           </ToggleButton>
         ))}
@@ -111,9 +128,10 @@ export function BookPage() {
         <MapBlock
           state={state}
           vehicles={state.nearby}
+          here={state.devicePosition}
           pickupPoint={state.pickupLat !== null ? `${state.pickupLat},${state.pickupLng}` : ''}
         />
-        <Typography sx={{ fontSize: 12, color: GREY, mt: 1 }}>The pin on the map is your pickup.</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: GREY, mt: 1 }}>The pin on the map is your pickup.</Typography>
       </Box>
 
       <Choice
@@ -159,7 +177,12 @@ export function BookPage() {
         </Button>
       )}
 
-      <Box role="group" aria-label="Category" sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1 }}>
+      <Box
+        role="group"
+        aria-label="Category"
+        // Two columns while the names fit, one with large text.
+        sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 8.5rem), 1fr))', gap: 1 }}
+      >
         {CATEGORIES.map((category) => (
           <CategoryCard
             key={category}
@@ -239,61 +262,73 @@ export function BookPage() {
 const MapBlock = memo(function MapBlock({
   state,
   vehicles,
+  here,
   pickupPoint,
 }: {
   state: BookPageState;
   vehicles: JsonList;
+  here: LatLng | null;
   pickupPoint: string;
 }) {
   return (
     <Box
       data-pickup={pickupPoint}
-      sx={{ position: 'relative', height: 210, borderRadius: '12px', overflow: 'hidden', bgcolor: '#E6EAF0' }}
+      // A third of the window, within bounds: never a sliver on a landscape phone, never the whole screen.
+      sx={{
+        height: 'clamp(180px, 33dvh, 320px)',
+        display: 'flex',
+        flexDirection: 'column',
+        borderRadius: '12px',
+        overflow: 'hidden',
+        bgcolor: 'scheme.mapBlank',
+      }}
     >
-      <OnceShown>
-        <MapFailure>
-          <Suspense fallback={null}>
-            <BookMap
-              controller={state.mapController}
-              listener={state}
-              initialCamera={state.initialCamera()}
-              vehicles={vehicles}
-            />
-          </Suspense>
-        </MapFailure>
-      </OnceShown>
-      <LocationOn
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          left: '50%',
-          top: '50%',
-          fontSize: 36,
-          color: seedColour,
-          transform: 'translate(-50%, -100%)',
-          // Gestures go through the pin to the map.
-          pointerEvents: 'none',
-        }}
-      />
-      <Tooltip title="My location">
-        <IconButton
-          aria-label="My location"
-          onClick={() => void state.myLocation()}
+      <Box sx={{ position: 'relative', flex: 1 }}>
+        <OnceShown>
+          <MapFailure>
+            <Suspense fallback={null}>
+              <BookMap
+                controller={state.mapController}
+                listener={state}
+                initialCamera={state.initialCamera()}
+                vehicles={vehicles}
+                here={here}
+              />
+            </Suspense>
+          </MapFailure>
+        </OnceShown>
+        <LocationOn
+          aria-hidden
           sx={{
             position: 'absolute',
-            top: 8,
-            right: 8,
-            bgcolor: '#fff',
-            boxShadow: 1,
-            '&:hover': { bgcolor: '#fff' },
+            left: '50%',
+            top: '50%',
+            fontSize: 36,
+            color: seedColour,
+            transform: 'translate(-50%, -100%)',
+            // Gestures go through the pin to the map.
+            pointerEvents: 'none',
           }}
-        >
-          <MyLocation />
-        </IconButton>
-      </Tooltip>
-      <Typography
-        sx={{ position: 'absolute', left: 8, bottom: 6, fontSize: 10, color: GREY, pointerEvents: 'none' }}
-      >
+        />
+        <Tooltip title="My location">
+          <IconButton
+            aria-label="My location"
+            onClick={() => void state.myLocation()}
+            sx={{
+              position: 'absolute',
+              top: 8,
+              right: 8,
+              bgcolor: 'scheme.surfaceContainerLowest',
+              boxShadow: 1,
+              '&:hover': { bgcolor: 'scheme.surfaceContainerLow' },
+            }}
+          >
+            <MyLocation />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      {/* A strip of its own under the map, so no marker is ever drawn over the attribution. */}
+      <Typography sx={{ px: 1, fontSize: '0.625rem', lineHeight: 1.6, color: 'text.secondary', bgcolor: 'scheme.surfaceContainer' }}>
         © OpenStreetMap
       </Typography>
     </Box>
@@ -356,15 +391,15 @@ function CategoryCard({
         px: 1.5,
         borderRadius: '12px',
         border: selected ? `2px solid ${seedColour}` : `1px solid ${LIGHT_BORDER}`,
-        bgcolor: selected ? '#F4F6FF' : 'transparent',
+        bgcolor: selected ? 'scheme.selectedFill' : 'transparent',
         textAlign: 'left',
       }}
     >
-      <Typography component="span" sx={{ fontWeight: 700 }}>
+      <Typography component="span" sx={{ fontWeight: 700, overflowWrap: 'break-word', minWidth: 0 }}>
         {category}
       </Typography>
       {amount !== null && (
-        <Typography component="span" sx={{ fontSize: 14, fontWeight: 600, whiteSpace: 'nowrap' }}>
+        <Typography component="span" sx={{ fontSize: '0.875rem', fontWeight: 600, whiteSpace: 'nowrap' }}>
           {amount}
         </Typography>
       )}
@@ -375,12 +410,12 @@ function CategoryCard({
 function NearbyVehicles({ vehicles }: { vehicles: JsonList }) {
   return (
     <Box component="section" aria-labelledby="nearby-title">
-      <Typography id="nearby-title" component="h2" sx={{ fontWeight: 700, fontSize: 16 }}>
+      <Typography id="nearby-title" component="h2" sx={{ fontWeight: 700, fontSize: '1rem' }}>
         Nearby vehicles
       </Typography>
-      <Typography sx={{ fontSize: 12, color: GREY, mb: 1 }}>Closest arrives first</Typography>
+      <Typography sx={{ fontSize: '0.75rem', color: GREY, mb: 1 }}>Closest arrives first</Typography>
       {vehicles.length === 0 ? (
-        <Typography sx={{ fontSize: 14, color: GREY }}>No vehicle is close enough to reach this pickup yet.</Typography>
+        <Typography sx={{ fontSize: '0.875rem', color: GREY }}>No vehicle is close enough to reach this pickup yet.</Typography>
       ) : (
         <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexDirection: 'column', gap: '6px' }}>
           {vehicles.map((vehicle, index) => (
@@ -405,8 +440,8 @@ function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean 
         gap: 1.5,
         p: 1.5,
         borderRadius: '12px',
-        border: `1px solid ${closest ? '#14A76C' : LIGHT_BORDER}`,
-        bgcolor: closest ? '#F3FBF7' : '#fff',
+        border: `1px solid ${closest ? scheme.closest : LIGHT_BORDER}`,
+        bgcolor: closest ? scheme.closestFill : scheme.surfaceContainerLowest,
       }}
     >
       <LocalTaxiOutlined sx={{ color: seedColour }} />
@@ -415,11 +450,11 @@ function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean 
           {format.text(vehicle.driver)}
           {closest ? ' · Closest' : ''}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: GREY }}>{details + rating}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{details + rating}</Typography>
       </Box>
       <Box sx={{ textAlign: 'right' }}>
         <Typography sx={{ fontWeight: 700 }}>{eta === 1 ? '1 min' : `${format.text(eta)} min`}</Typography>
-        <Typography sx={{ fontSize: 12, color: GREY }}>{`${format.text(vehicle.km)} km`}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{`${format.text(vehicle.km)} km`}</Typography>
       </Box>
     </Box>
   );
@@ -432,7 +467,7 @@ function FareRow({ state }: { state: BookPageState }) {
   const reason = state.estimateState === 'failed' || state.estimateState === 'same' ? state.estimateError : null;
   return (
     <Box data-testid="fare-row" aria-busy={updating} aria-live="polite">
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 2 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'baseline', columnGap: 2 }}>
         {reason !== null ? (
           <Typography data-testid="fare-reason" sx={{ color: GREY }}>
             {reason}
@@ -441,8 +476,8 @@ function FareRow({ state }: { state: BookPageState }) {
           <>
             <Typography sx={{ color: GREY, opacity: updating ? 0.5 : 1 }}>{state.fareSummary()}</Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              {updating && <CircularProgress size={16} aria-label="Updating the price" />}
-              <Typography sx={{ fontWeight: 700, fontSize: 18, opacity: updating ? 0.5 : 1 }}>
+              {updating && <CircularProgress size="1rem" aria-label="Updating the price" />}
+              <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', opacity: updating ? 0.5 : 1 }}>
                 {state.fareAmount()}
               </Typography>
             </Box>

@@ -8,12 +8,12 @@ import type { JsonMap } from '../../api';
 import { useAppScope } from '../../app_state';
 import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
+import { scheme } from '../../ui/palette';
 import { useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
 import { controlsFor, fareOf, RidePageState, type SosOutcome } from './state';
 
-// Dark enough for 4.5:1 on the tonal button and under white text.
-const DANGER = '#A4303A';
+const DANGER = scheme.danger;
 
 function isObject(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -152,9 +152,9 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
         <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{panelText(booking, state._location)}</Typography>
       </Box>
 
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
         <Chip label={format.titleCase(booking.status)} />
-        <Typography data-testid="ride-fare" sx={{ fontSize: 28, fontWeight: 800 }}>
+        <Typography data-testid="ride-fare" sx={{ fontSize: '1.75rem', fontWeight: 800 }}>
           {format.money(fareOf(booking), format.text(booking.currency))}
         </Typography>
       </Box>
@@ -215,7 +215,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       {controls.sos && (
         <Button
           variant="contained"
-          sx={{ mt: 2, bgcolor: DANGER, color: '#fff', '&:hover': { bgcolor: '#9a2f38' } }}
+          sx={{ mt: 2, bgcolor: DANGER, color: 'scheme.onDanger', '&:hover': { bgcolor: 'scheme.dangerHover' } }}
           onClick={() => void state.sos(booking)}
         >
           SOS
@@ -247,7 +247,11 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
         ) : (
           events.map((e, i) => (
             <Typography key={i} data-testid="event-line" variant="body2" sx={{ py: 0.5 }}>
-              {`${format.text(e.type)} · ${format.text(e.at)}`}
+              {`${format.text(e.type)} · `}
+              {/* A time stamp is not split at its hyphens. */}
+              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                {format.text(e.at)}
+              </Box>
             </Typography>
           ))
         )}

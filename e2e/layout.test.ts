@@ -1,0 +1,342 @@
+// Large text, narrow and landscape screens: every screen and dialog keeps its words whole, its text uncut and
+// apart, and every control reachable. Text size is set the way Android's font scaling reaches a page: as the
+// browser's default font size.
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { booking, fakeRider, openCurrentRide, openHome, tab, topPage } from './quality';
+
+const SHOTS = process.env.LAYOUT_SHOTS;
+
+/** Sets Chromium's default font size for this page (it stays through reloads and navigations). */
+async function defaultFontSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
+}
+
+/**
+ * What is wrong with the layout inside `scope`, as readable lines: words split over two lines, text clipped by a
+ * box or the window, text running into other text, and controls that cannot be scrolled to or are covered.
+ */
+async function layoutFaults(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const root = document.querySelector(selector);
+    if (root === null) return [`nothing matches ${selector}`];
+    const faults: string[] = [];
+    const name = (el: Element) => {
+      const cls = String(el.getAttribute('class') ?? '').split(' ')[0];
+      const label = el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 30);
+      return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''} "${label}"`;
+    };
+    const shown = (el: Element) =>
+      el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && el.closest('[aria-hidden="true"], [inert]') === null;
+    // Links and codes may break anywhere; words may not.
+    const breakable = (word: string) => word.length > 24 && /[/:.]/.test(word);
+
+    interface Word {
+      el: Element;
+      word: string;
+      rect: DOMRect;
+    }
+    const words: Word[] = [];
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const el = node.parentElement;
+      const text = node.textContent ?? '';
+      if (el === null || text.trim() === '' || !shown(el) || el.closest('svg, style, script') !== null) continue;
+      for (const match of text.matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, match.index);
+        range.setEnd(node, match.index + match[0].length);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
+        if (rects.length === 0) continue;
+        const lines = new Set(rects.map((r) => Math.round(r.top)));
+        if (lines.size > 1 && !breakable(match[0])) faults.push(`word broken: "${match[0]}" in ${name(el)}`);
+        for (const rect of rects) words.push({ el, word: match[0], rect });
+      }
+    }
+
+    // Words hidden by a scrolling box are out of sight, not cut; a box that hides its overflow must not cut a word.
+    const seenWords: Word[] = [];
+    for (const item of words) {
+      const { el, word, rect } = item;
+      if (rect.left < -1 || rect.right > window.innerWidth + 1) {
+        faults.push(`off the window sideways: "${word}" in ${name(el)}`);
+        continue;
+      }
+      let hidden = false;
+      let vis = { left: rect.left, right: rect.right, top: rect.top, bottom: rect.bottom };
+      const around = el.closest('ul, ol, [role="listbox"], [role="menu"]');
+      const list = around !== null && around.scrollHeight > around.clientHeight + 1 ? around : null;
+      for (let box = el as Element | null; box !== null && box !== document.body && !hidden; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const b = box.getBoundingClientRect();
+        const outside = rect.right <= b.left || rect.left >= b.right || rect.bottom <= b.top || rect.top >= b.bottom;
+        const partlyX = rect.left < b.left - 1 || rect.right > b.right + 1;
+        const partlyY = rect.top < b.top - 1 || rect.bottom > b.bottom + 1;
+        // Lists that scroll their items by script (the time picker's columns) hide overflow while they scroll.
+        const inList = list !== null && box.contains(list);
+        // Scrolling up and down is how a phone shows more; a sideways scroll hides what is cut.
+        const scrollsY = /auto|scroll/.test(style.overflowY) || inList;
+        if (outside) hidden = true;
+        else if ((partlyX && !inList) || (partlyY && !scrollsY)) {
+          faults.push(`cut off: "${word}" in ${name(el)} by ${name(box)}`);
+          hidden = true;
+        }
+        vis = {
+          left: Math.max(vis.left, b.left),
+          right: Math.min(vis.right, b.right),
+          top: Math.max(vis.top, b.top),
+          bottom: Math.min(vis.bottom, b.bottom),
+        };
+      }
+      // What is compared with other text is the part left in sight.
+      if (!hidden && vis.right - vis.left > 0.5 && vis.bottom - vis.top > 0.5)
+        seenWords.push({ ...item, rect: new DOMRect(vis.left, vis.top, vis.right - vis.left, vis.bottom - vis.top) });
+    }
+    for (const el of root.querySelectorAll('*')) {
+      if (!shown(el) || getComputedStyle(el).textOverflow !== 'ellipsis') continue;
+      if (el.scrollWidth > el.clientWidth + 1) faults.push(`ellipsis: ${name(el)}`);
+    }
+
+    // Text running into other text: compare the boxes of words of different elements.
+    const seen = new Set<string>();
+    for (let i = 0; i < seenWords.length; i++) {
+      for (let j = i + 1; j < seenWords.length; j++) {
+        const a = seenWords[i];
+        const b = seenWords[j];
+        if (a.el === b.el) continue;
+        const w = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+        const h = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+        if (w > 2 && h > 2) {
+          const line = `overlap: "${a.word}" in ${name(a.el)} and "${b.word}" in ${name(b.el)}`;
+          if (!seen.has(line)) faults.push(line);
+          seen.add(line);
+        }
+      }
+    }
+
+    // Every control can be scrolled into the window and is not covered there.
+    const controls = root.querySelectorAll<HTMLElement>(
+      'button, a[href], input:not([type="hidden"]), textarea, [role="button"], [role="combobox"], [role="tab"]',
+    );
+    for (const el of controls) {
+      if (!shown(el) || el.closest('[disabled]') !== null) continue;
+      const target = (el.closest('.MuiInputBase-root, .tr-field') as HTMLElement | null) ?? el;
+      // A box that hides its overflow cuts off what lies outside it for good (a script could scroll it, a rider not).
+      const before = target.getBoundingClientRect();
+      let clippedBy: Element | null = null;
+      for (let box = target.parentElement; box !== null && box !== document.body && clippedBy === null; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        const b = box.getBoundingClientRect();
+        const hidesX = /hidden|clip/.test(style.overflowX) && (before.left < b.left - 1 || before.right > b.right + 1);
+        const hidesY = /hidden|clip/.test(style.overflowY) && (before.top < b.top - 1 || before.bottom > b.bottom + 1);
+        if (hidesX || hidesY) clippedBy = box;
+      }
+      if (clippedBy !== null) {
+        faults.push(`cut off: ${name(el)} by ${name(clippedBy)}`);
+        continue;
+      }
+      // A field's own floating label may lie over its input: a tap there lands in the field all the same.
+      const field = el.closest('.MuiFormControl-root, .tr-field') ?? target;
+      target.scrollIntoView({ block: 'center', inline: 'center' });
+      const r = target.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const x = Math.min(Math.max(r.left + r.width / 2, 0), window.innerWidth - 1);
+      const y = Math.min(Math.max(r.top + Math.min(r.height / 2, 24), 0), window.innerHeight - 1);
+      const inside = r.top >= -1 && r.top < window.innerHeight - 8 && r.left >= -1 && r.right <= window.innerWidth + 1;
+      const hit = document.elementFromPoint(x, y);
+      if (!inside) faults.push(`out of reach: ${name(el)} at ${Math.round(r.left)},${Math.round(r.top)}`);
+      else if (hit === null || !(field.contains(hit) || hit.contains(target) || el.contains(hit)))
+        faults.push(`covered: ${name(el)} by ${hit === null ? 'nothing' : name(hit)}`);
+    }
+    return faults;
+  }, scope);
+}
+
+let shot = 0;
+
+async function expectLaidOut(page: Page, where: string, scope: string): Promise<void> {
+  // Animations (dialogs fading in, tabs switching) must have settled before boxes are compared.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+  if (SHOTS !== undefined) {
+    const size = page.viewportSize();
+    const text = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+    const file = `${SHOTS}/${size?.width}x${size?.height}-${text}-${String(shot++).padStart(2, '0')}-${where.replace(/\W+/g, '_')}.png`;
+    await page.screenshot({ path: file });
+  }
+  expect(await layoutFaults(page, scope), `layout of ${where}`).toEqual([]);
+}
+
+/** The shown tab with the tab bar. */
+function shownTab(name: string): string {
+  return `[role="region"][aria-label="${name}"], nav[aria-label="Main"]`;
+}
+
+async function openCompletedRide(page: Page): Promise<void> {
+  await tab(page, 'Trips').click();
+  await page.getByRole('region', { name: 'History' }).getByRole('button', { name: /Remera → Downtown/ }).click();
+  await expect(page.getByRole('heading', { level: 1, name: 'TR-41' })).toBeVisible();
+}
+
+async function scheduleOpener(page: Page): Promise<Locator> {
+  await tab(page, 'Book').click();
+  const book = page.getByRole('region', { name: 'Book' });
+  await book.getByRole('button', { name: 'Schedule' }).click();
+  const button = book.getByRole('button', { name: 'Choose date and time' });
+  await button.click();
+  return button;
+}
+
+const DIALOGS: { title: string; status: string; open(page: Page): Promise<unknown> }[] = [
+  { title: 'Cancel this ride?', status: 'assigned', open: (p) => openCurrentRide(p).then(() => p.getByRole('button', { name: 'Cancel', exact: true }).click()) },
+  { title: 'Trip share', status: 'assigned', open: (p) => openCurrentRide(p).then(() => p.getByRole('button', { name: 'Share', exact: true }).click()) },
+  { title: 'Rate your driver', status: 'completed', open: (p) => openCompletedRide(p).then(() => p.getByRole('button', { name: 'Rate driver' }).click()) },
+  { title: 'Receipt', status: 'completed', open: (p) => openCompletedRide(p).then(() => p.getByRole('button', { name: 'Receipt' }).click()) },
+  { title: 'Add money', status: 'assigned', open: (p) => tab(p, 'Wallet').click().then(() => p.getByRole('button', { name: 'Add money' }).click()) },
+  { title: 'Edit profile', status: 'assigned', open: (p) => tab(p, 'Account').click().then(() => p.getByRole('button', { name: 'Edit profile' }).click()) },
+  { title: 'Pickup day', status: 'completed', open: scheduleOpener },
+  {
+    title: 'Pickup time',
+    status: 'completed',
+    open: async (p) => {
+      await scheduleOpener(p);
+      await p.getByRole('dialog', { name: 'Pickup day' }).getByRole('button', { name: 'OK' }).click();
+    },
+  },
+];
+
+async function fakeService(page: Page, mock: Parameters<typeof fakeRider>[1], status: string | null, session = true): Promise<void> {
+  await fakeRider(page, mock, status, { session });
+  mock.on('POST', '/trips/:id/share', {
+    data: { disclaimer: 'Anyone with the link sees the trip until it ends.', url: 'http://127.0.0.1/share/3f9a0c1d2e4b5a6978' },
+  });
+  mock.on('GET', '/bookings/:id/receipt', {
+    data: {
+      booking: booking('completed'),
+      payment: { method: 'cash', status: 'paid' },
+      lines: [
+        { label: 'Base fare', amount: 1500 },
+        { label: 'Distance', amount: 900 },
+      ],
+    },
+  });
+}
+
+const SETTINGS = [
+  { name: 'a 390 x 844 phone', viewport: { width: 390, height: 844 }, fontSize: 16 },
+  { name: '200% text', viewport: { width: 390, height: 844 }, fontSize: 32 },
+  { name: '320 x 640', viewport: { width: 320, height: 640 }, fontSize: 16 },
+  { name: '320 x 640 at 200% text', viewport: { width: 320, height: 640 }, fontSize: 32 },
+];
+
+for (const setting of SETTINGS) {
+  test.describe(setting.name, () => {
+    test.use({ viewport: setting.viewport });
+
+    test('sign-in, every tab and every ride status', async ({ mockedPage: page, mock }) => {
+      test.setTimeout(60_000);
+      await defaultFontSize(page, setting.fontSize);
+      mock.on('POST', '/auth/otp/request', { data: { phone: '+250788000000', debug_otp: '482913' } });
+      mock.on('POST', '/auth/otp/verify', { data: { access_token: 'a', refresh_token: 'r', user: { id: 1, name: 'Keza Imena' } } });
+      await fakeService(page, mock, 'pending_approval', false);
+      await page.goto('/');
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(`${setting.fontSize}px`);
+      await expect(page.getByRole('button', { name: 'Send code' })).toBeVisible();
+      await expectLaidOut(page, 'sign-in', 'body');
+      await page.getByRole('button', { name: 'Send code' }).click();
+      await expect(page.getByRole('textbox', { name: 'OTP' })).toHaveValue('482913');
+      await expectLaidOut(page, 'the code step', 'body');
+      await page.getByRole('button', { name: 'Use another number' }).click();
+      await page.getByRole('button', { name: 'New rider? Sign in with Gmail' }).click();
+      await expectLaidOut(page, 'sign-in with Gmail', 'body');
+      await page.getByRole('button', { name: 'Use a phone number' }).click();
+      await page.getByRole('button', { name: 'Send code' }).click();
+      await page.getByRole('button', { name: 'Continue', exact: true }).click();
+      await expect(page.getByRole('heading', { name: 'Where to today?' })).toBeVisible();
+
+      for (const name of ['Home', 'Book', 'Trips', 'Wallet', 'Account'] as const) {
+        await tab(page, name).click();
+        await expect(tab(page, name)).toHaveAttribute('aria-current', 'page');
+        if (name === 'Book') await expect(page.getByTestId('fare-row')).toContainText('RWF');
+        await expectLaidOut(page, `the ${name} tab`, shownTab(name));
+      }
+      const book = page.getByRole('region', { name: 'Book' });
+      await tab(page, 'Book').click();
+      for (const mode of ['Negotiate', 'Schedule']) {
+        await book.getByRole('button', { name: mode }).click();
+        await book.getByRole('button', { name: '+ Add a stop (0/3)' }).click();
+        await expectLaidOut(page, `the Book tab, ${mode} with a stop`, shownTab('Book'));
+        await book.getByRole('button', { name: 'Remove stop 1' }).click();
+      }
+
+      for (const name of ['Saved places', 'Notifications', 'Help', 'Safety']) {
+        await tab(page, 'Account').click();
+        await page.getByRole('region', { name: 'Account' }).getByRole('button', { name }).click();
+        await expect(page.getByRole('heading', { level: 1, name })).toBeVisible();
+        await expectLaidOut(page, `the ${name} screen`, await topPage(page));
+        await page.getByRole('button', { name: 'Back' }).click();
+      }
+    });
+
+    for (const status of ['searching', 'pending_approval', 'assigned', 'completed', 'scheduled']) {
+      test(`the ride screen while ${status}`, async ({ mockedPage: page, mock }) => {
+        await defaultFontSize(page, setting.fontSize);
+        await fakeService(page, mock, status === 'completed' ? null : status);
+        await openHome(page);
+        if (status === 'completed') {
+          await tab(page, 'Trips').click();
+          await page.getByRole('region', { name: 'History' }).getByRole('button', { name: /Kacyiru → Gisozi/ }).click();
+          await expect(page.getByRole('heading', { level: 1, name: 'TR-40' })).toBeVisible();
+        } else await openCurrentRide(page);
+        await expect(page.getByText(/^booking_created/).first()).toBeAttached();
+        await expectLaidOut(page, `the ride screen while ${status}`, await topPage(page));
+      });
+    }
+
+    for (const dialog of DIALOGS) {
+      test(`the ${dialog.title} dialog`, async ({ mockedPage: page, mock }) => {
+        await defaultFontSize(page, setting.fontSize);
+        await fakeService(page, mock, dialog.status);
+        await openHome(page);
+        await dialog.open(page);
+        await expect(page.getByRole('dialog', { name: dialog.title })).toBeVisible();
+        await expectLaidOut(page, `the ${dialog.title} dialog`, '[role="dialog"]');
+      });
+    }
+  });
+}
+
+test.describe('a landscape phone', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+
+  test('the map keeps a usable height and the tabs and ride screen lay out', async ({ mockedPage: page, mock }) => {
+    await fakeService(page, mock, 'assigned');
+    await openHome(page);
+    await expectLaidOut(page, 'Home in landscape', shownTab('Home'));
+    await tab(page, 'Book').click();
+    const map = page.getByTestId('book-map');
+    await expect(map).toBeVisible();
+    const box = (await map.boundingBox())!;
+    expect(box.height, 'map height').toBeGreaterThanOrEqual(160);
+    expect(box.width, 'map width').toBeGreaterThanOrEqual(300);
+    await expectLaidOut(page, 'Book in landscape', shownTab('Book'));
+    await tab(page, 'Home').click();
+    await openCurrentRide(page);
+    await expectLaidOut(page, 'the ride screen in landscape', await topPage(page));
+  });
+
+  for (const dialog of DIALOGS) {
+    test(`the ${dialog.title} dialog stays within the window`, async ({ mockedPage: page, mock }) => {
+      await fakeService(page, mock, dialog.status);
+      await openHome(page);
+      await dialog.open(page);
+      const shown = page.getByRole('dialog', { name: dialog.title });
+      await expect(shown).toBeVisible();
+      await expectLaidOut(page, `the ${dialog.title} dialog in landscape`, '[role="dialog"]');
+      const box = (await shown.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(390);
+    });
+  }
+});
