@@ -24,13 +24,18 @@ function RideLoading() {
   );
 }
 
-/** Opens the ride screen of a booking over everything; returns at once. */
-export function openRide(id: unknown): void {
-  pushPage(
+/** The ride screen of a booking, as a page to push. */
+export function ridePage(id: unknown): ReactNode {
+  return (
     <Suspense fallback={<RideLoading />}>
       <RidePage bookingId={id} />
-    </Suspense>,
+    </Suspense>
   );
+}
+
+/** Opens the ride screen of a booking over everything; returns at once. Its address brings it back on a reload. */
+export function openRide(id: unknown): void {
+  pushPage(ridePage(id), `ride/${encodeURIComponent(format.text(id))}`);
 }
 
 function isObject(value: unknown): value is JsonMap {

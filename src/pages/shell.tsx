@@ -16,7 +16,7 @@ import { BackgroundContext } from '../ui/background';
 import { afterPaint, lazyChunk } from '../ui/lazy';
 import { navigator } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { HomePage } from './home_page';
+import { HomePage, ridePage } from './home_page';
 import { prefetchHosts } from './shell_loader';
 import './shell.css';
 
@@ -33,12 +33,38 @@ export class ShellState extends ScreenState {
   override start(): void {
     // Once that frame is painted, so it is not held up by six requests being set off.
     this.own({ dispose: afterPaint(() => this.app.refresh().catch(() => {})) });
+    // The system back on a root tab returns to Home; a reload brings back the tab and pages of the address.
+    this.own({ dispose: navigator.subscribe(() => this.followRoot()) });
+    liveShells++;
+    this.own({ dispose: leaveShell });
+    navigator.restore(ROOTS, resolvePage);
+    this.followRoot();
+  }
+
+  private followRoot(): void {
+    const index = Math.max(0, (ROOTS as readonly string[]).indexOf(navigator.root));
+    if (index !== this.selectedTab) this.select(index);
   }
 
   select(index: number): void {
+    const moved = index !== this.selectedTab;
     this.selectedTab = index;
-    this.changed();
+    navigator.setRoot(ROOTS[index]);
+    if (moved) this.changed();
   }
+}
+
+/** Each tab's part of the address; Home has none. */
+const ROOTS = ['', 'book', 'trips', 'wallet', 'account'] as const;
+
+let liveShells = 0;
+
+function leaveShell(): void {
+  liveShells--;
+  // React's development double mount puts a new shell right back; only a shell that stays gone drops its pages.
+  queueMicrotask(() => {
+    if (liveShells === 0) navigator.reset();
+  });
 }
 
 type TabsModule = typeof import('./tabs');
@@ -67,6 +93,25 @@ function loadTabs(): Promise<TabsModule> {
       throw error;
     });
   return tabsLoad;
+}
+
+const AccountScreens = {
+  places: lazyChunk(() => loadTabs().then((m) => ({ default: m.PlacesPage }))),
+  inbox: lazyChunk(() => loadTabs().then((m) => ({ default: m.InboxPage }))),
+  help: lazyChunk(() => loadTabs().then((m) => ({ default: m.SupportPage }))),
+  safety: lazyChunk(() => loadTabs().then((m) => ({ default: m.SafetyPage }))),
+};
+
+/** A pushed screen from its part of the address: a booking's ride screen or one of the account area's. */
+function resolvePage(path: string) {
+  const ride = /^ride\/(.+)$/.exec(path);
+  if (ride !== null) {
+    const id = decodeURIComponent(ride[1]);
+    return ridePage(/^-?\d+$/.test(id) ? Number(id) : id);
+  }
+  if (!Object.hasOwn(AccountScreens, path)) return null;
+  const Screen = AccountScreens[path as keyof typeof AccountScreens];
+  return <Screen />;
 }
 
 const BookTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.BookTab })));

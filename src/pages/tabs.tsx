@@ -8,6 +8,11 @@ import { WalletPage } from './wallet_page';
 
 // The four tabs behind Home, with MUI and the theme: one chunk, fetched while Home is first drawn.
 
+export { InboxPage } from './account_page/inbox';
+export { PlacesPage } from './account_page/places';
+export { SafetyPage } from './account_page/safety';
+export { SupportPage } from './account_page/support';
+
 function Themed({ children }: { children: ReactNode }) {
   return <ThemeProvider theme={theme}>{children}</ThemeProvider>;
 }
