@@ -1,5 +1,6 @@
 import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { lazyChunk } from './lazy';
+import { messages } from './messages';
 import { Notifier } from './notifier';
 
 // Dialogs and their modal machinery are not needed to sign in, so they come with the first dialog.
@@ -136,7 +137,15 @@ class NavigatorStore extends Notifier {
     for (const entry of removed.reverse()) entry.dismiss();
   }
 
+  private shownScreen = '';
+
   private changed(): void {
+    const pages = this.entries.filter((e) => e.kind === 'page').map((e) => e.key);
+    const screen = `${this.root}|${pages.join(',')}`;
+    if (screen !== this.shownScreen) {
+      this.shownScreen = screen;
+      messages.leftStep();
+    }
     this.notify();
   }
 
