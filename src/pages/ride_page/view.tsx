@@ -7,6 +7,7 @@ import type { JsonMap } from '../../api';
 import { useAppScope } from '../../app_state';
 import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
+import { timeOf } from '../home_page';
 import { useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
 import { controlsFor, fareOf, RidePageState } from './state';
@@ -124,7 +125,14 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       </Box>
 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
-        <Chip label={format.titleCase(booking.status)} />
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, minWidth: 0 }}>
+          <Chip label={format.titleCase(booking.status)} />
+          {timeOf(booking.scheduled_at) !== '' && (
+            <Typography data-testid="ride-pickup-time" variant="body2" sx={{ fontWeight: 700 }}>
+              {`Pickup ${timeOf(booking.scheduled_at)}`}
+            </Typography>
+          )}
+        </Box>
         <Typography data-testid="ride-fare" sx={{ fontSize: 28, fontWeight: 800 }}>
           {format.money(fareOf(booking), format.text(booking.currency))}
         </Typography>
