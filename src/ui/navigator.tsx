@@ -48,12 +48,16 @@ function baseUrl(): string {
  */
 function closeOpenMenu(): boolean {
   if (typeof document === 'undefined') return false;
-  const menus = document.querySelectorAll<HTMLElement>('.MuiPopover-root');
+  // A menu that was closed stays in the page while it fades out; it is not open any more.
+  const menus = [...document.querySelectorAll<HTMLElement>('.MuiPopover-root')].filter((m) => !closedMenus.has(m));
   const menu = menus[menus.length - 1];
   if (!menu) return false;
+  closedMenus.add(menu);
   menu.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
   return true;
 }
+
+const closedMenus = new WeakSet<HTMLElement>();
 
 /**
  * The root tab and the stack of full-window pages and dialogs over the framed shell, tied to the browser history:
