@@ -1,4 +1,4 @@
-import { startTransition, Suspense, useCallback, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { memo, startTransition, Suspense, useCallback, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { useAppScope, type AppState } from '../app_state';
 import {
   AccountBalanceWallet,
@@ -133,6 +133,17 @@ function Drawn({ onDrawn }: { onDrawn: () => void }) {
   return null;
 }
 
+// A tab switch only shows one panel and hides another: the tabs' own content is not drawn again for it.
+const TabContent = memo(function TabContent({ View, onDrawn }: { View: ComponentType; onDrawn: () => void }) {
+  return (
+    <>
+      <View />
+      <Drawn onDrawn={onDrawn} />
+    </>
+  );
+});
+const HomeContent = memo(HomePage);
+
 /**
  * The signed-in rider's five tabs; all five live side by side, only the selected one is shown. Home comes first
  * and light; the other four follow one per frame right after it, with MUI, so the first frame never waits on them.
@@ -159,8 +170,12 @@ export function Shell() {
   // After Home's first frame; a tab the rider opens early is built at once.
   useEffect(() => afterPaint(buildNext), [buildNext]);
   useEffect(() => {
-    if (!visited.includes(selected)) setVisited((seen) => (seen.includes(selected) ? seen : [...seen, selected]));
+    // After the switch is painted: the tab's own updates then stop waiting behind the others.
+    if (!visited.includes(selected)) {
+      startTransition(() => setVisited((seen) => (seen.includes(selected) ? seen : [...seen, selected])));
+    }
   }, [visited, selected]);
+  const onBook = useCallback(() => state.select(1), [state]);
   const isBuilt = (index: number) => index === selected || queued.includes(index) || visited.includes(index);
   const allBuilt = TABS.every((_tab, index) => isBuilt(index));
   useEffect(() => {
@@ -177,13 +192,12 @@ export function Shell() {
           return (
             <div key={tab.label} id={`tab-${index}`} role="region" aria-label={tab.label} hidden={!shown} className="tr-panel">
               {View === null ? (
-                <HomePage onBook={() => state.select(1)} />
+                <HomeContent onBook={onBook} />
               ) : isBuilt(index) ? (
                 // Until the rider first opens it, the tab's own updates wait behind the shown one.
-                <BackgroundContext.Provider value={!shown && !visited.includes(index)}>
+                <BackgroundContext.Provider value={!visited.includes(index)}>
                   <Suspense fallback={shown ? <p className="tr-loading">Loading…</p> : null}>
-                    <View />
-                    <Drawn onDrawn={buildNext} />
+                    <TabContent View={View} onDrawn={buildNext} />
                   </Suspense>
                 </BackgroundContext.Provider>
               ) : null}
