@@ -35,8 +35,8 @@ export class ShellState extends ScreenState {
     this.own({ dispose: afterPaint(() => this.app.refresh().catch(() => {})) });
     // The system back on a root tab returns to Home; a reload brings back the tab and pages of the address.
     this.own({ dispose: navigator.subscribe(() => this.followRoot()) });
-    liveShells++;
-    this.own({ dispose: leaveShell });
+    // Signing out drops the pages and the tab's step; React's development remount (the rider still signed in) keeps them.
+    this.own({ dispose: () => this.app.user === null && navigator.reset() });
     navigator.restore(ROOTS, resolvePage);
     this.followRoot();
   }
@@ -57,15 +57,6 @@ export class ShellState extends ScreenState {
 /** Each tab's part of the address; Home has none. */
 const ROOTS = ['', 'book', 'trips', 'wallet', 'account'] as const;
 
-let liveShells = 0;
-
-function leaveShell(): void {
-  liveShells--;
-  // React's development double mount puts a new shell right back; only a shell that stays gone drops its pages.
-  queueMicrotask(() => {
-    if (liveShells === 0) navigator.reset();
-  });
-}
 
 type TabsModule = typeof import('./tabs');
 let tabsLoad: Promise<TabsModule> | null = null;
@@ -171,9 +162,8 @@ export function Shell() {
   useEffect(() => afterPaint(buildNext), [buildNext]);
   useEffect(() => {
     // After the switch is painted: the tab's own updates then stop waiting behind the others.
-    if (!visited.includes(selected)) {
-      startTransition(() => setVisited((seen) => (seen.includes(selected) ? seen : [...seen, selected])));
-    }
+    if (visited.includes(selected)) return;
+    return afterPaint(() => startTransition(() => setVisited((seen) => (seen.includes(selected) ? seen : [...seen, selected]))));
   }, [visited, selected]);
   const onBook = useCallback(() => state.select(1), [state]);
   const isBuilt = (index: number) => index === selected || queued.includes(index) || visited.includes(index);
@@ -184,13 +174,23 @@ export function Shell() {
   }, [allBuilt]);
 
   return (
-    <div className="tr-shell" inert={covered} aria-hidden={covered || undefined}>
+    // Hidden tabs are out of reach already: only the shown one and the bar become inert, so covering the shell
+    // does not restyle every tab.
+    <div className="tr-shell" aria-hidden={covered || undefined}>
       <main className="tr-shell-body">
         {TABS.map((tab, index) => {
           const View = tab.view;
           const shown = index === selected;
           return (
-            <div key={tab.label} id={`tab-${index}`} role="region" aria-label={tab.label} hidden={!shown} className="tr-panel">
+            <div
+              key={tab.label}
+              id={`tab-${index}`}
+              role="region"
+              aria-label={tab.label}
+              hidden={!shown}
+              inert={shown && covered}
+              className="tr-panel"
+            >
               {View === null ? (
                 <HomeContent onBook={onBook} />
               ) : isBuilt(index) ? (
@@ -205,7 +205,7 @@ export function Shell() {
           );
         })}
       </main>
-      <nav className="tr-tabbar" aria-label="Main">
+      <nav className="tr-tabbar" aria-label="Main" inert={covered}>
         {TABS.map((tab, index) => {
           const Icon = index === selected ? tab.filled : tab.outlined;
           return (
