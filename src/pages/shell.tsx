@@ -125,20 +125,11 @@ function Drawn({ onDrawn }: { onDrawn: () => void }) {
 }
 
 // A tab switch only shows one panel and hides another: the tabs' own content is not drawn again for it.
-const TabContent = memo(function TabContent({
-  View,
-  index,
-  onDrawn,
-}: {
-  View: ComponentType;
-  index: number;
-  onDrawn: (index: number) => void;
-}) {
-  const drawn = useCallback(() => onDrawn(index), [onDrawn, index]);
+const TabContent = memo(function TabContent({ View, onDrawn }: { View: ComponentType; onDrawn: () => void }) {
   return (
     <>
       <View />
-      <Drawn onDrawn={drawn} />
+      <Drawn onDrawn={onDrawn} />
     </>
   );
 });
@@ -182,25 +173,6 @@ export function Shell() {
     if (allBuilt) prefetchHosts();
   }, [allBuilt]);
 
-  // Once every tab is drawn, each hidden one is laid out in a task of its own, so a later switch to it only
-  // repaints; until then a hidden tab costs no layout while the others are being built.
-  const [drawn, setDrawn] = useState<readonly number[]>([]);
-  const [laidOut, setLaidOut] = useState<readonly number[]>([]);
-  const onDrawn = useCallback(
-    (index: number) => {
-      buildNext();
-      setDrawn((seen) => (seen.includes(index) ? seen : [...seen, index]));
-    },
-    [buildNext],
-  );
-  const allDrawn = TABS.every((tab, index) => tab.view === null || drawn.includes(index));
-  useEffect(() => {
-    if (!allDrawn) return;
-    const next = TABS.findIndex((_tab, index) => !laidOut.includes(index));
-    if (next < 0) return;
-    return afterPaint(() => startTransition(() => setLaidOut((done) => (done.includes(next) ? done : [...done, next]))));
-  }, [allDrawn, laidOut]);
-
   return (
     // Hidden tabs are out of reach already: only the shown one and the bar become inert, so covering the shell
     // does not restyle every tab.
@@ -217,7 +189,6 @@ export function Shell() {
               aria-label={tab.label}
               hidden={!shown}
               inert={shown && covered}
-              data-laid-out={laidOut.includes(index) || undefined}
               className="tr-panel"
             >
               {View === null ? (
@@ -226,7 +197,7 @@ export function Shell() {
                 // Until the rider first opens it, the tab's own updates wait behind the shown one.
                 <BackgroundContext.Provider value={!visited.includes(index)}>
                   <Suspense fallback={shown ? <p className="tr-loading">Loading…</p> : null}>
-                    <TabContent View={View} index={index} onDrawn={onDrawn} />
+                    <TabContent View={View} onDrawn={buildNext} />
                   </Suspense>
                 </BackgroundContext.Provider>
               ) : null}
