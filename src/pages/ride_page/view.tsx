@@ -7,7 +7,6 @@ import type { JsonMap } from '../../api';
 import { useAppScope } from '../../app_state';
 import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
-import { timeOf } from '../home_page';
 import { useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
 import { controlsFor, fareOf, RidePageState } from './state';
@@ -127,9 +126,9 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, minWidth: 0 }}>
           <Chip label={format.titleCase(booking.status)} />
-          {timeOf(booking.scheduled_at) !== '' && (
+          {booking.scheduled_at !== undefined && booking.scheduled_at !== null && (
             <Typography data-testid="ride-pickup-time" variant="body2" sx={{ fontWeight: 700 }}>
-              {`Pickup ${timeOf(booking.scheduled_at)}`}
+              {`Pickup ${format.when(booking.scheduled_at)}`}
             </Typography>
           )}
         </Box>
