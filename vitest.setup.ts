@@ -15,5 +15,6 @@ afterEach(() => {
   messages.current = null;
   server.resetHandlers();
   localStorage.clear();
+  sessionStorage.clear();
 });
 afterAll(() => server.close());

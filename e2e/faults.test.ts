@@ -232,9 +232,9 @@ const CASES: FaultCase[] = [
       await page.keyboard.press('Escape');
     },
     again: async (page) => {
+      // A reload keeps the rider on the Book tab.
       await reload(page);
-      await homeShown(page);
-      await tab(page, 'Book').click();
+      await expect(book(page).getByRole('combobox', { name: 'Currency' })).toBeVisible();
     },
     done: async (page) => {
       await book(page).getByRole('combobox', { name: 'Currency' }).click();

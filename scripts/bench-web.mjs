@@ -1,7 +1,10 @@
 // Measures the built app as a rider on a cheap phone gets it from the demo service:
 // - the sign-in screen's first load (every file it fetches before it is shown, gzipped, and what went on the wire),
-// - Lighthouse performance with the mobile preset (slow 4G, 4x CPU slowdown) on the sign-in screen and on Home.
-// Run: npm run bench:web [-- --no-build --runs=N --save=DIR (keeps each Lighthouse report and its trace)]
+// - Lighthouse performance with the mobile preset (slow 4G, 4x CPU slowdown) on the sign-in screen and on Home,
+// - interaction latency with the CPU slowed 4x: per interaction the longest Event Timing entry (what INP reads) for
+//   switching to each tab, opening the ride screen, opening and closing a dialog, and typing in the sign-in field.
+// Run: npm run bench:web [-- --no-build --runs=N --save=DIR (keeps each Lighthouse report and its trace)
+//   --only=latency (skips the first load and Lighthouse)]
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -21,8 +24,11 @@ const DEMO_PHONE = process.env.VITE_DEMO_PHONE || '0788000000';
 const args = process.argv.slice(2);
 const RUNS = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
 const SAVE_DIR = args.find((a) => a.startsWith('--save='))?.slice(7);
+const ONLY_LATENCY = args.includes('--only=latency');
 const BUDGET_KB = 100;
 const BUDGET_SCORE = 95;
+const BUDGET_LATENCY_MS = 100;
+const CPU_SLOWDOWN = 4;
 
 const kB = (bytes) => (bytes / 1000).toFixed(1);
 
@@ -228,11 +234,177 @@ async function retriedRun(url, session) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+// ---- interaction latency -------------------------------------------------------------------------------------
+// The functions below that touch `window` run in the page.
+/* global window, requestAnimationFrame */
+
+/** Collects Event Timing entries from the page's start: the longest duration per interaction, as INP reads them. */
+function observeInteractions() {
+  const longest = new Map();
+  window.__interactions = { longest, reset: () => longest.clear() };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (!entry.interactionId) continue;
+      const seen = longest.get(entry.interactionId);
+      if (seen === undefined || entry.duration > seen.duration) longest.set(entry.interactionId, { name: entry.name, duration: entry.duration });
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+}
+
+/** Runs `act` and gives the longest interaction it caused, once its frames are painted and reported. */
+async function measured(page, act) {
+  await page.evaluate(() => window.__interactions.reset());
+  await act();
+  // Event Timing reports after the next paint; two frames and a quiet moment let the entries arrive.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300)))),
+  );
+  const entries = await page.evaluate(() => [...window.__interactions.longest.values()]);
+  // Below the 16 ms threshold nothing is reported: such an interaction counts as 16 ms at most.
+  return entries.length === 0 ? 16 : Math.max(...entries.map((e) => e.duration));
+}
+
+/** Waits until the page has had no long task for `quietMs`, so an interaction does not queue behind start-up work. */
+async function quiet(page, quietMs = 1500) {
+  await page.evaluate(
+    (ms) =>
+      new Promise((resolve) => {
+        let timer = setTimeout(done, ms);
+        const observer = new PerformanceObserver(() => {
+          clearTimeout(timer);
+          timer = setTimeout(done, ms);
+        });
+        observer.observe({ type: 'longtask' });
+        function done() {
+          observer.disconnect();
+          resolve();
+        }
+      }),
+    quietMs,
+  );
+}
+
+async function throttled(browser, session) {
+  const context = await browser.newContext({ serviceWorkers: 'block', viewport: { width: 390, height: 844 }, hasTouch: false });
+  await context.addInitScript(observeInteractions);
+  if (session) {
+    await context.addInitScript(([a, r]) => {
+      localStorage.setItem('vr_access', a);
+      localStorage.setItem('vr_refresh', r);
+    }, [session.access, session.refresh]);
+  }
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page };
+}
+
+/** One pass over every measured interaction, in a fresh browser context each for the shell and for sign-in. */
+async function latencyRun(browser, baseURL, session) {
+  const result = {};
+  {
+    const { context, page } = await throttled(browser, session);
+    await page.goto(baseURL + '/');
+    await page.getByRole('heading', { name: 'Where to today?' }).waitFor();
+    // A rider who taps a tab a moment after Home is up: the tabs behind it are built by then.
+    await page.getByRole('region', { name: 'Account', includeHidden: true }).getByRole('button', { name: 'Edit profile', includeHidden: true }).waitFor({ state: 'attached' });
+    await page.waitForLoadState('networkidle');
+    await quiet(page);
+    const tab = (name) => page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
+    for (const name of ['Book', 'Trips', 'Wallet', 'Account', 'Home']) {
+      result[`switch to ${name}`] = await measured(page, () => tab(name).click());
+      await quiet(page, 500);
+    }
+    result['open the ride screen'] = await measured(page, async () => {
+      await page.getByRole('button', { name: 'Open', exact: true }).click();
+    });
+    await page.getByRole('button', { name: 'Cancel' }).waitFor();
+    await quiet(page, 500);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await quiet(page, 500);
+    await tab('Account').click();
+    await quiet(page, 500);
+    result['open a dialog'] = await measured(page, () => page.getByRole('button', { name: 'Edit profile' }).click());
+    await page.getByRole('dialog').waitFor();
+    await quiet(page, 500);
+    result['close a dialog'] = await measured(page, () => page.getByRole('dialog').getByRole('button', { name: 'Close' }).click());
+    await context.close();
+  }
+  {
+    const { context, page } = await throttled(browser, null);
+    await page.goto(baseURL + '/');
+    const field = page.getByRole('textbox', { name: 'Phone' });
+    await field.waitFor();
+    await page.waitForLoadState('networkidle');
+    await quiet(page);
+    await field.click();
+    await quiet(page, 500);
+    let longest = 0;
+    for (const key of ['5', '1', '2']) longest = Math.max(longest, await measured(page, () => page.keyboard.press(key)));
+    result['type in the sign-in field'] = longest;
+    await context.close();
+  }
+  return result;
+}
+
+/** A rider of the latency runs with a live ride, so Home offers "Open". */
+async function latencySession(baseURL) {
+  const phone = '0788555010';
+  const sent = await api(baseURL, 'POST', '/auth/otp/request', { phone, purpose: 'login' });
+  const reply = await api(baseURL, 'POST', '/auth/otp/verify', { phone, code: sent.debug_otp, role: 'rider', name: 'Bench Rider', consent: true });
+  const headers = { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${reply.access_token}` };
+  const post = async (apiPath, body) => {
+    const res = await fetch(baseURL + API_PATH + apiPath, {
+      method: 'POST',
+      headers: { ...headers, 'Idempotency-Key': `bench-${apiPath}-${Date.now()}` },
+      body: JSON.stringify(body),
+    });
+    const json = await res.json();
+    if (!json.success) throw new Error(`POST ${apiPath}: ${json.error?.message}`);
+    return json.data;
+  };
+  const quote = await post('/fare-estimates', { pickup: 'Remera', dropoff: 'Downtown', stops: [], category: 'Economy', currency: 'RWF' });
+  // A ride for tomorrow: it is not polled, so the ride screen stays still while it is measured.
+  const at = new Date(Date.now() + 86_400_000);
+  const two = (n) => String(n).padStart(2, '0');
+  const scheduledAt = `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:00:00`;
+  await post('/bookings', { quote_id: quote.id, mode: 'scheduled', payment_method: 'cash', passengers: 1, scheduled_at: scheduledAt });
+  return { access: reply.access_token, refresh: reply.refresh_token };
+}
+
+async function latency(baseURL) {
+  const session = await latencySession(baseURL);
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  const runs = [];
+  try {
+    for (let i = 0; i < RUNS; i++) runs.push(await latencyRun(browser, baseURL, session));
+  } finally {
+    await browser.close();
+  }
+  console.log(`\nInteraction latency (CPU ${CPU_SLOWDOWN}x slower, longest Event Timing entry per interaction), ${RUNS} runs:`);
+  let over = false;
+  for (const name of Object.keys(runs[0])) {
+    const values = runs.map((r) => r[name]);
+    const mid = median(values);
+    const ok = mid <= BUDGET_LATENCY_MS;
+    if (!ok) over = true;
+    console.log(
+      `  ${name.padEnd(28)} ${values.map((v) => `${Math.round(v)}`.padStart(4)).join(' ')} ms, median ${String(Math.round(mid)).padStart(4)} ms ` +
+        `(budget ${BUDGET_LATENCY_MS} ms) ${ok ? 'OK' : 'OVER'}`,
+    );
+  }
+  return !over;
+}
+
 async function main() {
   if (!args.includes('--no-build')) build();
   const service = await startService();
   let failed = false;
   try {
+    if (ONLY_LATENCY) {
+      process.exitCode = (await latency(service.baseURL)) ? 0 : 1;
+      return;
+    }
     const all = await firstLoad(service.baseURL);
     const files = all.filter((f) => !f.later);
     const later = all.filter((f) => f.later);
@@ -273,6 +445,7 @@ async function main() {
       console.log(`lighthouse performance ${name}: ${score} (budget ${BUDGET_SCORE}) ${score >= BUDGET_SCORE ? 'OK' : 'UNDER'}`);
       if (score < BUDGET_SCORE) failed = true;
     }
+    if (!(await latency(service.baseURL))) failed = true;
   } finally {
     await service.stop();
   }

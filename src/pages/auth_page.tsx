@@ -3,6 +3,7 @@ import type { JsonMap } from '../api';
 import { useAppScope, type AppState } from '../app_state';
 import * as format from '../format';
 import { settings } from '../settings';
+import { messages } from '../ui/messages';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { BoundPlainField, PlainButton, PlainCheckbox } from '../ui/plain';
 import { TextInput } from '../ui/text_input';
@@ -46,6 +47,7 @@ export class AuthPageState extends ScreenState {
 
   setGmailMode(on: boolean): void {
     this.gmailMode = on;
+    messages.leftStep();
     this.changed();
   }
 
@@ -57,6 +59,7 @@ export class AuthPageState extends ScreenState {
   /** Back from the code step to the entry step of the same way; everything typed stays. */
   backToEntry(): void {
     this.codeSent = false;
+    messages.leftStep();
     this.changed();
   }
 
@@ -92,6 +95,7 @@ export class AuthPageState extends ScreenState {
       this.debugOtp = reply.debug_otp === undefined || reply.debug_otp === null ? '' : format.text(reply.debug_otp);
       this.codeInput.text = this.debugOtp;
       this.codeSent = true;
+      messages.leftStep();
     } catch (error) {
       if (this.mounted) format.toastFailure(error);
     } finally {

@@ -143,6 +143,22 @@ describe('RideCard', () => {
     expect(within(screen.getByRole('button')).getByText(fare)).toBeInTheDocument();
   });
 
+  it.each<[string, JsonMap, boolean, string[]]>([
+    ['a scheduled ride on Home: the pickup time by its status', { status: 'scheduled', scheduled_at: '2025-03-07 09:05:00', created_at: '2025-03-01T10:00:00Z' }, false, ['scheduled', 'Pickup 7 Mar 2025, 09:05']],
+    ['a ride now on Home: no time at all', { status: 'searching', scheduled_at: null, created_at: '2025-03-01 10:00:00' }, false, ['searching']],
+    ['a completed trip: its outcome and when it was booked', { status: 'completed', driver: { name: 'Jean' }, created_at: '2025-03-01 10:00:00' }, true, ['Jean', 'Completed', 'Booked 1 Mar 2025, 10:00']],
+    ['a cancelled scheduled trip: both times', { status: 'cancelled', scheduled_at: '2025-12-25T08:30:00', created_at: '2025-12-20 18:45:10' }, true, ['cancelled', 'Pickup 25 Dec 2025, 08:30', 'Cancelled', 'Booked 20 Dec 2025, 18:45']],
+    ['an active trip: booked, no outcome yet', { status: 'ongoing', created_at: '2025-03-01 10:00:00' }, true, ['ongoing', 'Booked 1 Mar 2025, 10:00']],
+    ['a trip without a booking time: nothing made up', { status: 'refunded' }, true, ['refunded']],
+  ])('%s', (_case, booking, trip, lines) => {
+    renderWithApp(<RideCard booking={{ pickup: 'A', dropoff: 'B', ...booking }} trip={trip} />);
+    const card = screen.getByRole('button');
+    const texts = [...card.querySelectorAll('.tr-ride-card-route span')]
+      .filter((el) => el.children.length === 0 && !el.textContent!.includes('→'))
+      .map((el) => el.textContent);
+    expect(texts).toEqual(lines);
+  });
+
   it('titles the route with an arrow, missing ends as null, and opens the ride by its id', async () => {
     const user = userEvent.setup({ delay: null });
     renderWithApp(<RideCard booking={{ id: 'bk-9', pickup: 'Remera' }} />);

@@ -1,4 +1,5 @@
 import {
+  memo,
   startTransition,
   Suspense,
   useCallback,
@@ -26,7 +27,7 @@ import { BackgroundContext } from '../ui/background';
 import { afterPaint, lazyChunk } from '../ui/lazy';
 import { navigator } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { HomePage } from './home_page';
+import { HomePage, ridePage } from './home_page';
 import { prefetchHosts } from './shell_loader';
 import './shell.css';
 
@@ -45,13 +46,29 @@ export class ShellState extends ScreenState {
     this.own({ dispose: afterPaint(() => this.app.refresh().catch(() => {})) });
     // Back online: the lists catch up quietly, and a reply that gets through clears the offline strip.
     this.own({ dispose: this.app.connection.whenOnline(() => void this.app.refresh().catch(() => {})) });
+    // The system back on a root tab returns to Home; a reload brings back the tab and pages of the address.
+    this.own({ dispose: navigator.subscribe(() => this.followRoot()) });
+    // Signing out drops the pages and the tab's step; React's development remount (the rider still signed in) keeps them.
+    this.own({ dispose: () => this.app.user === null && navigator.reset() });
+    navigator.restore(ROOTS, resolvePage);
+    this.followRoot();
+  }
+
+  private followRoot(): void {
+    const index = Math.max(0, (ROOTS as readonly string[]).indexOf(navigator.root));
+    if (index !== this.selectedTab) this.select(index);
   }
 
   select(index: number): void {
+    const moved = index !== this.selectedTab;
     this.selectedTab = index;
-    this.changed();
+    navigator.setRoot(ROOTS[index]);
+    if (moved) this.changed();
   }
 }
+
+/** Each tab's part of the address; Home has none. */
+const ROOTS = ['', 'book', 'trips', 'wallet', 'account'] as const;
 
 type TabsModule = typeof import('./tabs');
 let tabsLoad: Promise<TabsModule> | null = null;
@@ -96,11 +113,41 @@ const TABS: { label: string; outlined: ComponentType; filled: ComponentType; vie
   { label: 'Account', outlined: PersonOutlined, filled: Person, view: AccountTab },
 ];
 
+const AccountScreens = {
+  places: lazyChunk(() => loadTabs().then((m) => ({ default: m.PlacesPage }))),
+  inbox: lazyChunk(() => loadTabs().then((m) => ({ default: m.InboxPage }))),
+  help: lazyChunk(() => loadTabs().then((m) => ({ default: m.SupportPage }))),
+  safety: lazyChunk(() => loadTabs().then((m) => ({ default: m.SafetyPage }))),
+};
+
+/** A pushed screen from its part of the address: a booking's ride screen or one of the account area's. */
+function resolvePage(path: string) {
+  const ride = /^ride\/(.+)$/.exec(path);
+  if (ride !== null) {
+    const id = decodeURIComponent(ride[1]);
+    return ridePage(/^-?\d+$/.test(id) ? Number(id) : id);
+  }
+  if (!Object.hasOwn(AccountScreens, path)) return null;
+  const Screen = AccountScreens[path as keyof typeof AccountScreens];
+  return <Screen />;
+}
+
 /** Calls `onDrawn` once its Suspense boundary has shown its content. */
 function Drawn({ onDrawn }: { onDrawn: () => void }) {
   useEffect(onDrawn, [onDrawn]);
   return null;
 }
+
+// A tab switch only shows one panel and hides another: the tabs' own content is not drawn again for it.
+const TabContent = memo(function TabContent({ View, onDrawn }: { View: ComponentType; onDrawn: () => void }) {
+  return (
+    <>
+      <View />
+      <Drawn onDrawn={onDrawn} />
+    </>
+  );
+});
+const HomeContent = memo(HomePage);
 
 /**
  * The signed-in rider's five tabs; all five live side by side, only the selected one is shown. Home comes first
@@ -128,8 +175,11 @@ export function Shell() {
   // After Home's first frame; a tab the rider opens early is built at once.
   useEffect(() => afterPaint(buildNext), [buildNext]);
   useEffect(() => {
-    if (!visited.includes(selected)) setVisited((seen) => (seen.includes(selected) ? seen : [...seen, selected]));
+    // After the switch is painted: the tab's own updates then stop waiting behind the others.
+    if (visited.includes(selected)) return;
+    return afterPaint(() => startTransition(() => setVisited((seen) => (seen.includes(selected) ? seen : [...seen, selected]))));
   }, [visited, selected]);
+  const onBook = useCallback(() => state.select(1), [state]);
   const isBuilt = (index: number) => index === selected || queued.includes(index) || visited.includes(index);
   // The panels stay where they are; what the tabs behind Home draw goes into them from under one theme provider.
   const [panels, setPanels] = useState<readonly (HTMLElement | null)[]>(() => TABS.map(() => null));
@@ -150,7 +200,9 @@ export function Shell() {
   }, [allBuilt]);
 
   return (
-    <div className="tr-shell" inert={covered} aria-hidden={covered || undefined}>
+    // Hidden tabs are out of reach already: only the shown one and the bar become inert, so covering the shell
+    // does not restyle every tab.
+    <div className="tr-shell" aria-hidden={covered || undefined}>
       <main className="tr-shell-body">
         {TABS.map((tab, index) => (
           <div
@@ -160,9 +212,10 @@ export function Shell() {
             role="region"
             aria-label={tab.label}
             hidden={index !== selected}
+            inert={index === selected && covered}
             className="tr-panel"
           >
-            {index === 0 ? <HomePage onBook={() => state.select(1)} /> : null}
+            {index === 0 ? <HomeContent onBook={onBook} /> : null}
           </div>
         ))}
         {TABS.some((_tab, index) => index > 0 && isBuilt(index)) && (
@@ -175,10 +228,9 @@ export function Shell() {
                 return into(
                   index,
                   // Until the rider first opens it, the tab's own updates wait behind the shown one.
-                  <BackgroundContext.Provider value={!shown && !visited.includes(index)}>
+                  <BackgroundContext.Provider value={!visited.includes(index)}>
                     <Suspense fallback={shown ? loading : null}>
-                      <View />
-                      <Drawn onDrawn={buildNext} />
+                      <TabContent View={View} onDrawn={buildNext} />
                     </Suspense>
                   </BackgroundContext.Provider>,
                 );
@@ -187,7 +239,7 @@ export function Shell() {
           </Suspense>
         )}
       </main>
-      <nav className="tr-tabbar" aria-label="Main">
+      <nav className="tr-tabbar" aria-label="Main" inert={covered}>
         {TABS.map((tab, index) => {
           const Icon = index === selected ? tab.filled : tab.outlined;
           return (

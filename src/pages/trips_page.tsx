@@ -24,13 +24,13 @@ export function TripsPage() {
       {active !== null && (
         <Box component="section" aria-label="Active">
           <Heading>Active</Heading>
-          <RideCard booking={active} />
+          <RideCard booking={active} trip />
         </Box>
       )}
       <Box component="section" aria-label="History">
         <Heading>History</Heading>
         {history.length > 0 ? (
-          history.map((booking, index) => <RideCard key={index} booking={booking} />)
+          history.map((booking, index) => <RideCard key={index} booking={booking} trip />)
         ) : (
           <Typography sx={{ color: 'text.secondary', textAlign: 'center', py: 5 }}>No completed rides yet.</Typography>
         )}

@@ -26,7 +26,7 @@ describe('navigator', () => {
     });
     expect(await first).toBe('done');
     await screen.findByText('Second');
-    await waitFor(() => expect(history.state).toEqual({ tuvo: expect.any(Number) }));
+    await waitFor(() => expect(history.state).toEqual({ tuvo: [expect.objectContaining({ kind: 'dialog' })] }));
     const back = popped();
     act(() => history.back());
     await back;

@@ -1,5 +1,6 @@
 import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { lazyChunk } from './lazy';
+import { messages } from './messages';
 import { Notifier } from './notifier';
 
 // Dialogs and their modal machinery are not needed to sign in, so they come with the first dialog.
@@ -9,65 +10,155 @@ interface Entry {
   key: number;
   kind: 'page' | 'dialog';
   node: ReactNode;
+  /** The page's own part of the address ("ride/12"); a page without one is not brought back by a reload. */
+  path: string | null;
   /** Called when the entry leaves by the system back or a dismissal. */
   dismiss: () => void;
 }
 
+/** One browser history step above the app's first one: the root tab, a page or a dialog. */
+interface Step {
+  id: string;
+  kind: 'root' | 'page' | 'dialog';
+  path: string;
+  url: string;
+}
+
+/** Builds a page again from its part of the address, or null when the address names none. */
+export type PageResolver = (path: string) => ReactNode | null;
+
+function stepsOf(state: unknown): Step[] {
+  const steps = (state as { tuvo?: unknown } | null)?.tuvo;
+  if (!Array.isArray(steps)) return [];
+  return steps.filter(
+    (s): s is Step =>
+      typeof s === 'object' && s !== null && typeof s.id === 'string' && typeof s.path === 'string' && typeof s.url === 'string',
+  );
+}
+
+const sameStep = (a: Step, b: Step) => a.id === b.id && a.url === b.url;
+
+function baseUrl(): string {
+  return location.pathname + location.search;
+}
+
 /**
- * The stack of full-window pages and dialogs over the framed shell, tied to the browser history so that the
- * system back gesture pops the top page or closes the open dialog.
+ * Closes an open drop-down or menu the way Escape does; true when there was one. Menus are MUI popovers outside
+ * this stack, so the system back reaches them here.
+ */
+function closeOpenMenu(): boolean {
+  if (typeof document === 'undefined') return false;
+  // A menu that was closed stays in the page while it fades out; it is not open any more.
+  const menus = [...document.querySelectorAll<HTMLElement>('.MuiPopover-root')].filter((m) => !closedMenus.has(m));
+  const menu = menus[menus.length - 1];
+  if (!menu) return false;
+  closedMenus.add(menu);
+  menu.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  return true;
+}
+
+const closedMenus = new WeakSet<HTMLElement>();
+
+/**
+ * The root tab and the stack of full-window pages and dialogs over the framed shell, tied to the browser history:
+ * the system back closes an open menu, then the open dialog or top page, then leaves a root tab for the first one.
+ * Each history step records the steps below it and its address, so a reload can bring the pages back.
  */
 class NavigatorStore extends Notifier {
   entries: Entry[] = [];
+  /** The shown root tab's part of the address; empty for the first tab, which has no history step of its own. */
+  root = '';
   private nextKey = 1;
-  private pendingBacks = 0;
-  private deferredPushes: number[] = [];
+  /** The steps the browser holds above the app's first one, as far as we know. */
+  private actual: Step[] = [];
+  /** A `history.go` of ours is under way; the history is written again once it lands. */
+  private travelling = false;
   private listening = false;
+  private restored = false;
 
-  // A history step pushed while our own back is still travelling would be the one that back lands on, so pushes
-  // wait until every back we started has arrived.
-  private pushHistory(key: number): void {
-    if (this.pendingBacks > 0) this.deferredPushes.push(key);
-    else history.pushState({ tuvo: key }, '');
-  }
-
-  private flushPushes(): void {
-    const live = new Set(this.entries.map((e) => e.key));
-    for (const key of this.deferredPushes.splice(0)) if (live.has(key)) history.pushState({ tuvo: key }, '');
-  }
-
-  private goBack(steps: number): void {
-    // Steps never pushed need no going back.
-    let owed = steps;
-    while (owed > 0 && this.deferredPushes.length > 0) {
-      this.deferredPushes.pop();
-      owed--;
+  private desired(): Step[] {
+    const steps: Step[] = [];
+    const parts: string[] = [];
+    if (this.root !== '') {
+      parts.push(this.root);
+      steps.push({ id: 'root', kind: 'root', path: this.root, url: `#/${parts.join('/')}` });
     }
-    if (owed === 0) return;
-    this.pendingBacks += owed;
-    history.go(-owed);
+    for (const entry of this.entries) {
+      if (entry.kind === 'page' && entry.path !== null) parts.push(entry.path);
+      const url = parts.length > 0 ? `#/${parts.join('/')}` : baseUrl();
+      steps.push({ id: `e${entry.key}`, kind: entry.kind, path: entry.path ?? '', url });
+    }
+    return steps;
+  }
+
+  /** Brings the browser history in line with the stack: back to the last step both share, then forward. */
+  private sync(): void {
+    if (typeof window === 'undefined' || this.travelling) return;
+    const desired = this.desired();
+    let common = 0;
+    while (common < this.actual.length && common < desired.length && sameStep(this.actual[common], desired[common])) common++;
+    const extra = this.actual.length - common;
+    if (extra === 1 && desired.length > common && this.actual[common].id === desired[common].id) {
+      // The same step with another address (one root tab for another): written over, not stacked.
+      history.replaceState({ tuvo: desired.slice(0, common + 1) }, '', desired[common].url);
+      common++;
+    } else if (extra > 0) {
+      this.travelling = true;
+      history.go(-extra);
+      return;
+    }
+    for (let i = common; i < desired.length; i++) history.pushState({ tuvo: desired.slice(0, i + 1) }, '', desired[i].url);
+    this.actual = desired;
   }
 
   private listen(): void {
     if (this.listening || typeof window === 'undefined') return;
     this.listening = true;
-    window.addEventListener('popstate', () => {
-      if (this.pendingBacks > 0) {
-        this.pendingBacks--;
-        if (this.pendingBacks === 0) this.flushPushes();
-        return;
-      }
-      const top = this.entries[this.entries.length - 1];
-      if (top) this.remove(top.key, false);
-    });
+    this.actual = stepsOf(history.state);
+    window.addEventListener('popstate', (event) => this.arrived(stepsOf(event.state)));
   }
 
-  add(kind: Entry['kind'], node: ReactNode, dismiss: () => void): number {
+  private arrived(steps: Step[]): void {
+    this.actual = steps;
+    if (this.travelling) {
+      this.travelling = false;
+      this.sync();
+      return;
+    }
+    // The rider's back: an open menu goes first, and the step it took is put back.
+    if (closeOpenMenu()) {
+      this.sync();
+      return;
+    }
+    const keep = new Set(steps.map((s) => s.id));
+    const index = this.entries.findIndex((e) => !keep.has(`e${e.key}`));
+    const removed = index < 0 ? [] : this.entries.slice(index);
+    if (index >= 0) this.entries = this.entries.slice(0, index);
+    this.root = steps.find((s) => s.kind === 'root')?.path ?? '';
+    // A step forward to a page already gone is taken back.
+    this.sync();
+    this.changed();
+    for (const entry of removed.reverse()) entry.dismiss();
+  }
+
+  private shownScreen = '';
+
+  private changed(): void {
+    const pages = this.entries.filter((e) => e.kind === 'page').map((e) => e.key);
+    const screen = `${this.root}|${pages.join(',')}`;
+    if (screen !== this.shownScreen) {
+      this.shownScreen = screen;
+      messages.leftStep();
+    }
+    this.notify();
+  }
+
+  add(kind: Entry['kind'], node: ReactNode, dismiss: () => void, path: string | null = null): number {
     this.listen();
     const key = this.nextKey++;
-    this.entries = [...this.entries, { key, kind, node, dismiss }];
-    this.pushHistory(key);
-    this.notify();
+    this.entries = [...this.entries, { key, kind, node, path, dismiss }];
+    this.sync();
+    this.changed();
     return key;
   }
 
@@ -77,27 +168,100 @@ class NavigatorStore extends Notifier {
     if (index < 0) return;
     const removed = this.entries.slice(index);
     this.entries = this.entries.slice(0, index);
-    if (byApp) this.goBack(removed.length);
-    this.notify();
+    if (byApp) this.sync();
+    this.changed();
     for (const entry of removed.reverse()) entry.dismiss();
   }
 
-  /** Drops every page and dialog (sign-out swaps the whole screen), taking their history steps back. */
+  /** Shows a root tab by its part of the address; the empty part is the first tab. */
+  setRoot(path: string): void {
+    this.listen();
+    if (this.root === path) return;
+    this.root = path;
+    this.sync();
+    this.changed();
+  }
+
+  /**
+   * Once per page load: the root tab and the pages that the address (or, after a reload, the history step) names.
+   * Dialogs are not brought back, and neither is anything above a page that cannot be.
+   */
+  restore(roots: readonly string[], resolve: PageResolver): void {
+    if (this.restored || typeof window === 'undefined') return;
+    this.restored = true;
+    this.listen();
+    let steps = this.actual;
+    if (steps.length === 0) steps = this.fromAddress(roots, resolve);
+    let root = '';
+    const entries: Entry[] = [];
+    for (const step of steps) {
+      if (step.kind === 'root') {
+        if (!roots.includes(step.path) || entries.length > 0) break;
+        root = step.path;
+        continue;
+      }
+      const node = step.kind === 'page' ? resolve(step.path) : null;
+      if (node === null || node === undefined) break;
+      const key = Number(step.id.slice(1));
+      const fresh = Number.isInteger(key) && key > 0 && !entries.some((e) => e.key === key);
+      entries.push({ key: fresh ? key : this.nextKey++, kind: 'page', node, path: step.path, dismiss: () => {} });
+    }
+    this.nextKey = Math.max(this.nextKey, ...entries.map((e) => e.key + 1));
+    if (root === '' && entries.length === 0 && this.actual.length === 0) {
+      // Nothing to bring back: an address the app does not know is dropped.
+      if (location.hash !== '') history.replaceState(null, '', baseUrl());
+      return;
+    }
+    this.root = root;
+    this.entries = [...entries, ...this.entries];
+    this.sync();
+    this.changed();
+  }
+
+  /** A first load at an address of ours (no history of its own): the steps that lead there. */
+  private fromAddress(roots: readonly string[], resolve: PageResolver): Step[] {
+    const parts = location.hash.replace(/^#\/?/, '').split('/').filter((p) => p !== '');
+    if (parts.length === 0) return [];
+    history.replaceState(null, '', baseUrl());
+    const steps: Step[] = [];
+    let i = 0;
+    if (roots.includes(parts[0])) {
+      steps.push({ id: 'root', kind: 'root', path: parts[0], url: '' });
+      i = 1;
+    }
+    while (i < parts.length) {
+      const one = parts[i];
+      const two = i + 1 < parts.length ? `${one}/${parts[i + 1]}` : null;
+      const path = two !== null && resolve(two) !== null ? two : resolve(one) !== null ? one : null;
+      if (path === null) break;
+      steps.push({ id: `e${this.nextKey++}`, kind: 'page', path, url: '' });
+      i += path === one ? 1 : 2;
+    }
+    // Written by sync() from the restored stack.
+    this.actual = [];
+    return steps;
+  }
+
+  /** Drops every page and dialog and the root tab (sign-out swaps the whole screen), taking their steps back. */
   reset(): void {
     const removed = this.entries;
-    if (removed.length === 0) return;
+    if (removed.length === 0 && this.root === '') return;
     this.entries = [];
-    this.goBack(removed.length);
-    this.notify();
+    this.root = '';
+    this.sync();
+    this.changed();
     for (const entry of removed.reverse()) entry.dismiss();
   }
 }
 
 export const navigator = new NavigatorStore();
 
-/** Pushes a full-window page; it stays until popped by its back control or the system back. */
-export function pushPage(node: ReactNode): { pop(): void } {
-  const key = navigator.add('page', node, () => {});
+/**
+ * Pushes a full-window page; it stays until popped by its back control or the system back. With a `path` (its part
+ * of the address, such as "ride/12") a reload opens it again.
+ */
+export function pushPage(node: ReactNode, path: string | null = null): { pop(): void } {
+  const key = navigator.add('page', node, () => {}, path);
   return { pop: () => navigator.remove(key, true) };
 }
 
@@ -156,7 +320,7 @@ export function NavigatorHost() {
             key={entry.key}
             style={{ position: 'fixed', inset: 0, zIndex: 1200, background: 'var(--tr-surface)', overflow: 'auto' }}
           >
-            {entry.node}
+            <Suspense fallback={null}>{entry.node}</Suspense>
           </div>
         ) : (
           <Suspense key={entry.key} fallback={null}>

@@ -172,10 +172,10 @@ export function AccountPage() {
         </CardContent>
       </Card>
       <List sx={{ my: 1 }}>
-        <NavRow icon={<PlaceOutlined />} title="Saved places" onClick={() => pushPage(<PlacesPage />)} />
-        <NavRow icon={<NotificationsOutlined />} title="Notifications" onClick={() => pushPage(<InboxPage />)} />
-        <NavRow icon={<SupportAgent />} title="Help" onClick={() => pushPage(<SupportPage />)} />
-        <NavRow icon={<ShieldOutlined />} title="Safety" onClick={() => pushPage(<SafetyPage />)} />
+        <NavRow icon={<PlaceOutlined />} title="Saved places" onClick={() => pushPage(<PlacesPage />, 'places')} />
+        <NavRow icon={<NotificationsOutlined />} title="Notifications" onClick={() => pushPage(<InboxPage />, 'inbox')} />
+        <NavRow icon={<SupportAgent />} title="Help" onClick={() => pushPage(<SupportPage />, 'help')} />
+        <NavRow icon={<ShieldOutlined />} title="Safety" onClick={() => pushPage(<SafetyPage />, 'safety')} />
       </List>
       <Stack spacing={1.5}>
         <Button variant="outlined" fullWidth onClick={() => void _edit(app, mounted).catch(() => {})}>

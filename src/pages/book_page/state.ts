@@ -7,6 +7,7 @@ import { ScreenState } from '../../ui/screen_state';
 import { TextInput } from '../../ui/text_input';
 import { openRide } from '../home_page';
 import { CameraController, type CameraListener, type CameraPosition, type LatLng } from './camera';
+import { keepTrip } from './trip_draft';
 
 export const MODES: readonly (readonly [string, string])[] = [
   ['instant', 'Instant'],
@@ -171,6 +172,8 @@ export class BookPageState extends ScreenState implements CameraListener {
     this.here = deps.here ?? (() => Here.current());
     this.pickers = deps.pickers ?? lazyPickers;
     this.now = deps.now ?? (() => new Date());
+    // A reload of the same browser tab gives the unfinished trip back.
+    this.own(keepTrip(this, app.user));
   }
 
   override start(): void {

@@ -215,6 +215,15 @@ describe('what the screen shows', () => {
     expect(cards.map((c) => c.textContent)).toEqual(['Aline4,500 UGXAccept offer', 'Driver5,200 UGXAccept offer']);
   });
 
+  it.each([
+    ['a scheduled ride shows its pickup time beside the status', { status: 'scheduled', scheduled_at: '2025-03-07 09:05:00' }, 'Pickup 7 Mar 2025, 09:05'],
+    ['a ride without one shows none', { status: 'searching', scheduled_at: null }, null],
+  ])('%s', async (_case, extra, text) => {
+    await showRide(booking(extra));
+    const row = screen.getByTestId('ride-fare').parentElement!;
+    expect(within(row).queryByTestId('ride-pickup-time')?.textContent ?? null).toBe(text);
+  });
+
   it('shows "No events yet." without events', async () => {
     await showRide(booking({ events: null }));
     expect(screen.getByText('No events yet.')).toBeInTheDocument();

@@ -153,7 +153,14 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       </Box>
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
-        <Chip label={format.titleCase(booking.status)} />
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, minWidth: 0 }}>
+          <Chip label={format.titleCase(booking.status)} />
+          {booking.scheduled_at !== undefined && booking.scheduled_at !== null && (
+            <Typography data-testid="ride-pickup-time" variant="body2" sx={{ fontWeight: 700 }}>
+              {`Pickup ${format.when(booking.scheduled_at)}`}
+            </Typography>
+          )}
+        </Box>
         <Typography data-testid="ride-fare" sx={{ fontSize: '1.75rem', fontWeight: 800 }}>
           {format.money(fareOf(booking), format.text(booking.currency))}
         </Typography>
