@@ -4,9 +4,9 @@ import { useAppScope, type AppState } from '../app_state';
 import * as format from '../format';
 import { settings } from '../settings';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { BoundPlainField, PlainButton, PlainCheckbox } from '../ui/plain';
+import { BoundPlainField, PlainButton, PlainCheckbox } from '../fast_start/plain';
 import { TextInput } from '../ui/text_input';
-import { loadShell, prefetchHosts } from './shell_loader';
+import { loadShell, prefetchHosts } from '../fast_start/shell_loader';
 
 /** The sign-in screen's state: both ways (phone, Gmail), both steps (entry, code). */
 export class AuthPageState extends ScreenState {

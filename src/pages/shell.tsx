@@ -11,13 +11,14 @@ import {
   PersonOutlined,
   ReceiptLong,
   ReceiptLongOutlined,
-} from '../ui/icons';
-import { BackgroundContext } from '../ui/background';
-import { afterPaint, lazyChunk } from '../ui/lazy';
+} from '../fast_start/icons';
+import { BackgroundContext } from '../fast_start/background';
+import { AccountTab, BookTab, TripsTab, WalletTab } from '../fast_start/staged_tabs';
+import { afterPaint } from '../ui/lazy';
 import { navigator } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { HomePage } from './home_page';
-import { prefetchHosts } from './shell_loader';
+import { prefetchHosts } from '../fast_start/shell_loader';
 import './shell.css';
 
 export class ShellState extends ScreenState {
@@ -40,39 +41,6 @@ export class ShellState extends ScreenState {
     this.changed();
   }
 }
-
-type TabsModule = typeof import('./tabs');
-let tabsLoad: Promise<TabsModule> | null = null;
-
-// MUI's modules take a while to evaluate on a cheap phone, so they come in steps, one task each: the theme and
-// its style engine, the text fields, the modal layer, menus, drop-downs, then the tabs. A failed load is tried
-// afresh.
-const STEPS: (() => Promise<unknown>)[] = [
-  () => import('../ui/theme'),
-  () => import('../ui/text_field'),
-  () => import('@mui/material/Modal'),
-  () => import('@mui/material/Menu'),
-  () => import('@mui/material/TextField'),
-];
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-function loadTabs(): Promise<TabsModule> {
-  tabsLoad ??= STEPS.reduce<Promise<unknown>>((done, step) => done.then(step).then(nextTask), Promise.resolve())
-    .then(() => import('./tabs'))
-    .catch((error: unknown) => {
-      tabsLoad = null;
-      throw error;
-    });
-  return tabsLoad;
-}
-
-const BookTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.BookTab })));
-const TripsTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.TripsTab })));
-const WalletTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.WalletTab })));
-const AccountTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.AccountTab })));
 
 const TABS: { label: string; outlined: ComponentType; filled: ComponentType; view: ComponentType | null }[] = [
   { label: 'Home', outlined: HomeOutlined, filled: Home, view: null },

@@ -1,5 +1,5 @@
 import { useId, useState, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode } from 'react';
-import { useBoundInput, type TextInput } from './text_input';
+import { useBoundInput, type TextInput } from '../ui/text_input';
 
 // Controls for the screens of the first download (sign-in). They look like the MUI ones used everywhere else
 // but need neither MUI nor its style engine, which the shell's chunk brings later.

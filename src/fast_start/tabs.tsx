@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { theme } from '../ui/theme';
-import { AccountPage } from './account_page';
-import { BookPage } from './book_page';
-import { TripsPage } from './trips_page';
-import { WalletPage } from './wallet_page';
+import { AccountPage } from '../pages/account_page';
+import { BookPage } from '../pages/book_page';
+import { TripsPage } from '../pages/trips_page';
+import { WalletPage } from '../pages/wallet_page';
 
 // The four tabs behind Home, with MUI and the theme: one chunk, fetched while Home is first drawn.
 
