@@ -19,7 +19,7 @@ export default tseslint.config(
   },
   {
     // What the sign-in screen, Home and the tab bar need before MUI arrives (src/fast_start/README.md): the static
-    // imports of src/main.tsx and src/pages/shell.tsx. A module added to them joins this list.
+    // imports of src/main.tsx and src/pages/shell.tsx; src/fast_start/first_screens.test.ts keeps the list whole.
     files: [
       'src/main.tsx',
       'src/api.ts',
