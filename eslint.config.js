@@ -18,6 +18,48 @@ export default tseslint.config(
     },
   },
   {
+    // What the sign-in screen, Home and the tab bar need before MUI arrives (src/fast_start/README.md): the static
+    // imports of src/main.tsx and src/pages/shell.tsx; src/fast_start/first_screens.test.ts keeps the list whole.
+    files: [
+      'src/main.tsx',
+      'src/api.ts',
+      'src/app_state.tsx',
+      'src/format.tsx',
+      'src/settings.ts',
+      'src/platform/preferences.ts',
+      'src/platform/random.ts',
+      'src/ui/lazy.ts',
+      'src/ui/messages.tsx',
+      'src/ui/navigator.tsx',
+      'src/ui/notifier.ts',
+      'src/ui/connection.tsx',
+      'src/ui/screen_state.ts',
+      'src/ui/text_input.tsx',
+      'src/pages/auth_page.tsx',
+      'src/pages/home_page.tsx',
+      'src/pages/shell.tsx',
+      'src/fast_start/background.ts',
+      'src/fast_start/icons.tsx',
+      'src/fast_start/plain.tsx',
+      'src/fast_start/shell_loader.ts',
+      'src/fast_start/staged_tabs.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@mui/*', '@emotion/*'],
+              allowTypeImports: true,
+              message: 'The first screens are drawn before MUI and Emotion arrive: use the plain controls of src/fast_start/, or import() it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -8,7 +8,7 @@ import { precompress } from './scripts/precompress.js';
 export default defineConfig({
   resolve: {
     alias: {
-      '@emotion/use-insertion-effect-with-fallbacks': fileURLToPath(new URL('./src/platform/emotion_insertion.ts', import.meta.url)),
+      '@emotion/use-insertion-effect-with-fallbacks': fileURLToPath(new URL('./src/fast_start/emotion_insertion.ts', import.meta.url)),
     },
   },
   plugins: [

@@ -1,5 +1,6 @@
 // Builds the app and prints the gzipped size of what the browser fetches before the sign-in screen can be used
-// (index.html's scripts and styles with everything they import statically), then of each lazily loaded chunk.
+// (index.html's scripts and styles with everything they import statically), then what Home and the tab bar add,
+// then each lazily loaded chunk. Exits non-zero when a budget is exceeded.
 import { build } from 'vite';
 import { gzipSync } from 'node:zlib';
 import { readFileSync, existsSync } from 'node:fs';
@@ -9,6 +10,9 @@ import { fileURLToPath } from 'node:url';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = path.join(ROOT, 'dist');
 const BUDGET_KB = 100;
+// Home and the tab bar are drawn before MUI: an MUI component pulled into them adds far more than this.
+const HOME_BUDGET_KB = 15;
+const SHELL_KEY = 'src/pages/shell.tsx';
 
 await build({ root: ROOT, logLevel: 'warn', build: { manifest: true } });
 
@@ -58,13 +62,30 @@ if (images.length > 0) {
   console.log(`  plus images: ${images.map((f) => `${f} ${kb(readFileSync(path.join(DIST, f)).length)}`).join(', ')}`);
 }
 
+/** What a chunk and its static imports add beyond the first load (gzip bytes). */
+const addedBy = (key) => filesOf([...closure(key)].filter((k) => !firstKeys.has(k))).reduce((sum, f) => sum + gz(f), 0);
+
+if (!manifest[SHELL_KEY]) throw new Error(`No ${SHELL_KEY} chunk in the build manifest`);
+const home = addedBy(SHELL_KEY);
+console.log('\nHome and the tab bar, added to the first load (gzip):');
+console.log(`  ${kb(home).padStart(10)}  ${manifest[SHELL_KEY].file} and its static imports   (budget ${HOME_BUDGET_KB} kB${home > HOME_BUDGET_KB * 1000 ? ', OVER' : ''})`);
+
 // Every chunk reached by a dynamic import, with what it adds beyond the first load.
 const lazyKeys = new Set();
 for (const key of Object.keys(manifest)) for (const dep of manifest[key].dynamicImports ?? []) lazyKeys.add(dep);
 console.log('\nLazy chunks (gzip; "adds" counts the chunk and its static imports not in the first load):');
 for (const key of [...lazyKeys].sort()) {
   const own = filesOf([key]).reduce((sum, f) => sum + gz(f), 0);
-  const added = filesOf([...closure(key)].filter((k) => !firstKeys.has(k))).reduce((sum, f) => sum + gz(f), 0);
+  const added = addedBy(key);
   console.log(`  ${kb(own).padStart(10)}  adds ${kb(added).padStart(10)}  ${manifest[key].file}  (${key})`);
 }
 console.log('');
+
+const over = [
+  first > BUDGET_KB * 1000 && `sign-in first load ${kb(first)} > ${BUDGET_KB} kB`,
+  home > HOME_BUDGET_KB * 1000 && `Home and the tab bar ${kb(home)} > ${HOME_BUDGET_KB} kB`,
+].filter(Boolean);
+if (over.length > 0) {
+  console.error(`Over budget: ${over.join('; ')}`);
+  process.exitCode = 1;
+}

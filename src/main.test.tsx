@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { AppState } from './app_state';
 import { TuvoApp } from './main';
-import { loadShell } from './pages/shell_loader';
+import { loadShell } from './fast_start/shell_loader';
 import { listHandlers, makeApi, ok, refused, server } from './test/harness';
 import { api } from './test/server';
 

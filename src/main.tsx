@@ -3,13 +3,13 @@ import { createRoot } from 'react-dom/client';
 import { TuvoApi, type HttpClient } from './api';
 import { AppScope, AppState, useAppScope } from './app_state';
 import { AuthPage } from './pages/auth_page';
-import { loadShell, loadedShell } from './pages/shell_loader';
+import { loadShell, loadedShell } from './fast_start/shell_loader';
 import { webPreferences } from './platform/preferences';
 import { lazyChunk } from './ui/lazy';
 import { messages } from './ui/messages';
 import { navigator } from './ui/navigator';
 import { OfflineBanner } from './ui/connection';
-import { PlainButton } from './ui/plain';
+import { PlainButton } from './fast_start/plain';
 import './ui/palette.css';
 import './ui/first.css';
 

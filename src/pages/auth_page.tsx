@@ -5,9 +5,9 @@ import * as format from '../format';
 import { settings } from '../settings';
 import { messages } from '../ui/messages';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { BoundPlainField, PlainButton, PlainCheckbox } from '../ui/plain';
+import { BoundPlainField, PlainButton, PlainCheckbox } from '../fast_start/plain';
 import { TextInput } from '../ui/text_input';
-import { loadShell, prefetchHosts } from './shell_loader';
+import { loadShell, prefetchHosts } from '../fast_start/shell_loader';
 
 /** The sign-in screen's state: both ways (phone, Gmail), both steps (entry, code). */
 export class AuthPageState extends ScreenState {

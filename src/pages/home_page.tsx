@@ -2,9 +2,9 @@ import { Suspense, lazy, type ReactNode } from 'react';
 import type { JsonMap } from '../api';
 import { useAppScope } from '../app_state';
 import * as format from '../format';
-import { ArrowBack, CalendarMonth, HandshakeOutlined, LocalTaxi, Place } from '../ui/icons';
+import { ArrowBack, CalendarMonth, HandshakeOutlined, LocalTaxi, Place } from '../fast_start/icons';
 import { popPage, pushPage } from '../ui/navigator';
-import { PlainButton } from '../ui/plain';
+import { PlainButton } from '../fast_start/plain';
 import './ride_card.css';
 
 // Home is the first tab a returning rider sees, so it is drawn with plain elements: it shows before MUI arrives.

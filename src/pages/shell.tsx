@@ -22,13 +22,14 @@ import {
   PersonOutlined,
   ReceiptLong,
   ReceiptLongOutlined,
-} from '../ui/icons';
-import { BackgroundContext } from '../ui/background';
-import { afterPaint, lazyChunk } from '../ui/lazy';
+} from '../fast_start/icons';
+import { BackgroundContext } from '../fast_start/background';
+import { AccountScreens, AccountTab, BookTab, TabsTheme, TripsTab, WalletTab } from '../fast_start/staged_tabs';
+import { afterPaint } from '../ui/lazy';
 import { navigator } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { HomePage, ridePage } from './home_page';
-import { prefetchHosts } from './shell_loader';
+import { prefetchHosts } from '../fast_start/shell_loader';
 import './shell.css';
 
 export class ShellState extends ScreenState {
@@ -70,41 +71,6 @@ export class ShellState extends ScreenState {
 /** Each tab's part of the address; Home has none. */
 const ROOTS = ['', 'book', 'trips', 'wallet', 'account'] as const;
 
-type TabsModule = typeof import('./tabs');
-let tabsLoad: Promise<TabsModule> | null = null;
-
-// MUI's modules take a while to evaluate on a cheap phone, so they come in steps, one task each: the theme and
-// its style engine, the text fields, the modal layer, menus, drop-downs, then the tabs. A failed load is tried
-// afresh.
-const STEPS: (() => Promise<unknown>)[] = [
-  () => import('../ui/theme'),
-  () => import('../ui/text_field'),
-  () => import('@mui/material/Modal'),
-  () => import('@mui/material/Menu'),
-  () => import('@mui/material/TextField'),
-];
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-function loadTabs(): Promise<TabsModule> {
-  tabsLoad ??= STEPS.reduce<Promise<unknown>>((done, step) => done.then(step).then(nextTask), Promise.resolve())
-    .then(() => import('./tabs'))
-    .catch((error: unknown) => {
-      tabsLoad = null;
-      throw error;
-    });
-  return tabsLoad;
-}
-
-const BookTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.BookTab })));
-const TripsTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.TripsTab })));
-const WalletTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.WalletTab })));
-const AccountTab = lazyChunk(() => loadTabs().then((m) => ({ default: m.AccountTab })));
-// One theme provider for the four of them, fetched with them; their content is drawn into the panels through it.
-const TabsTheme = lazyChunk(() => loadTabs().then((m) => ({ default: m.TabsTheme })));
-
 const TABS: { label: string; outlined: ComponentType; filled: ComponentType; view: ComponentType | null }[] = [
   { label: 'Home', outlined: HomeOutlined, filled: Home, view: null },
   { label: 'Book', outlined: LocalTaxiOutlined, filled: LocalTaxi, view: BookTab },
@@ -113,12 +79,6 @@ const TABS: { label: string; outlined: ComponentType; filled: ComponentType; vie
   { label: 'Account', outlined: PersonOutlined, filled: Person, view: AccountTab },
 ];
 
-const AccountScreens = {
-  places: lazyChunk(() => loadTabs().then((m) => ({ default: m.PlacesPage }))),
-  inbox: lazyChunk(() => loadTabs().then((m) => ({ default: m.InboxPage }))),
-  help: lazyChunk(() => loadTabs().then((m) => ({ default: m.SupportPage }))),
-  safety: lazyChunk(() => loadTabs().then((m) => ({ default: m.SafetyPage }))),
-};
 
 /** A pushed screen from its part of the address: a booking's ride screen or one of the account area's. */
 function resolvePage(path: string) {

@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { act, render, type RenderResult } from '@testing-library/react';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import type { ReactNode } from 'react';
@@ -10,6 +11,8 @@ import { NavigatorHost, navigator } from '../ui/navigator';
 import { API, server } from './server';
 
 const outstanding = new Set<Promise<unknown>>();
+// A reply a test held and never let go must not keep the next test's settled() waiting.
+afterEach(() => outstanding.clear());
 
 /** `fetch` with each reply read in full before the app gets it, so a test can tell when every request is answered. */
 function trackedFetch(url: string, init?: RequestInit): Promise<Response> {

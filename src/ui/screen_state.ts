@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef } from 'react';
-import { useNotified } from './background';
+import { useNotified } from '../fast_start/background';
 import { Notifier } from './notifier';
 
 /**

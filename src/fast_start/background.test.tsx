@@ -2,7 +2,7 @@ import { useLayoutEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { BackgroundContext, useNotified } from './background';
-import { Notifier } from './notifier';
+import { Notifier } from '../ui/notifier';
 
 class Count extends Notifier {
   value = 0;

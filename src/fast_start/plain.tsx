@@ -1,6 +1,6 @@
 import { useId, useState, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode } from 'react';
-import { Spinner } from './connection';
-import { useBoundInput, type TextInput } from './text_input';
+import { Spinner } from '../ui/connection';
+import { useBoundInput, type TextInput } from '../ui/text_input';
 
 // Controls for the screens of the first download (sign-in). They look like the MUI ones used everywhere else
 // but need neither MUI nor its style engine, which the shell's chunk brings later.

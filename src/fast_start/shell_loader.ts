@@ -1,6 +1,6 @@
 // The shell's code arrives as its own chunk. Whoever fetches it first keeps the module here, so the gate can
 // show the shell at once instead of waiting a render round on a lazy view.
-type ShellModule = typeof import('./shell');
+type ShellModule = typeof import('../pages/shell');
 
 let loaded: ShellModule | null = null;
 
@@ -14,7 +14,7 @@ export function prefetchHosts(): void {
 }
 
 export function loadShell(): Promise<ShellModule> {
-  return import('./shell').then((m) => {
+  return import('../pages/shell').then((m) => {
     loaded = m;
     return m;
   });
