@@ -340,3 +340,21 @@ test.describe('a landscape phone', () => {
     });
   }
 });
+
+test.describe('the offline strip', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test('takes its room from the tabs, so the tab bar stays on screen at 200% text', async ({ mockedPage: page, mock }) => {
+    await defaultFontSize(page, 32);
+    await fakeService(page, mock, 'assigned');
+    await openHome(page);
+    await tab(page, 'Book').click();
+    await page.context().setOffline(true);
+    await expect(page.getByText('No connection. Check your network.')).toBeVisible();
+    const bar = (await page.getByRole('navigation', { name: 'Main' }).boundingBox())!;
+    expect(bar.y + bar.height).toBeLessThanOrEqual(640);
+    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBeLessThanOrEqual(640);
+    await expectLaidOut(page, 'Book with the offline strip', shownTab('Book'));
+    await page.context().setOffline(false);
+  });
+});
