@@ -3,7 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { AppState } from './app_state';
-import { TuvoApp } from './main';
+import { RECONNECT_MS, TuvoApp } from './main';
 import { loadShell } from './fast_start/shell_loader';
 import { listHandlers, makeApi, ok, refused, server } from './test/harness';
 import { api } from './test/server';
@@ -130,6 +130,23 @@ describe('AuthGate', () => {
     await userEvent.setup().click(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(state.user).toEqual({ name: 'Aline' }));
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'No connection' })).toBeNull());
+  });
+
+  it('retries by itself every few seconds while the browser says it is online, and goes on to Home', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      localStorage.setItem('vr_access', 'a');
+      server.use(http.get(api('/users/me'), () => HttpResponse.error()));
+      const state = app();
+      await act(() => state.boot());
+      expect(screen.getByRole('heading', { name: 'No connection' })).toBeInTheDocument();
+      server.use(http.get(api('/users/me'), () => ok({ name: 'Aline' })), ...listHandlers());
+      await act(() => vi.advanceTimersByTimeAsync(RECONNECT_MS));
+      await waitFor(() => expect(state.user).toEqual({ name: 'Aline' }));
+      await waitFor(() => expect(screen.queryByRole('heading', { name: 'No connection' })).toBeNull());
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('retries by itself when the browser comes back online; a refusal then ends on sign-in', async () => {

@@ -48,9 +48,22 @@ function Splash() {
   );
 }
 
-/** A stored session that could not be checked: retried on request and by itself once the browser is online. */
+/** How often a start without coverage tries again by itself, as often as a ride screen polls. */
+export const RECONNECT_MS = 8000;
+
+/**
+ * A stored session that could not be checked: retried on request, once the browser is online, and every few
+ * seconds, since a server that was down comes back without the browser saying so.
+ */
 function NoConnection({ app }: { app: AppState }) {
-  useEffect(() => app.connection.whenOnline(() => void app.reconnect()), [app]);
+  useEffect(() => {
+    const stop = app.connection.whenOnline(() => void app.reconnect());
+    const timer = setInterval(() => void app.reconnect(), RECONNECT_MS);
+    return () => {
+      stop();
+      clearInterval(timer);
+    };
+  }, [app]);
   return (
     <div className="tr-splash tr-no-connection">
       <h1 className="tr-title">No connection</h1>
