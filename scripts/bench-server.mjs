@@ -4,7 +4,7 @@
 // The baseline sends the same headers and makes the same compression decision as the service (checked before the
 // load starts). Service and baseline runs alternate, each repeated, and the medians are printed with the load average.
 // Run: npm run bench:server [-- --seconds=N --clients=N --quotes=N --rides=N --rounds=N]
-//   [-- --only=fare,nearby,booking,events,bookings] [-- --rider=fresh|busy] [-- --profile=DIR (CPU profile of the service)]
+//   [-- --only=fare,nearby,booking,events,bookings] [-- --rider=fresh|busy] [-- --profile=DIR (CPU profiles of both)]
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -39,7 +39,7 @@ async function baselineServer() {
     app.route({
       method: r.method,
       url: r.path,
-      compress: r.compressed ? {} : false,
+      ...(r.compressed ? {} : { compress: false }),
       handler: async (_request, reply) => reply.code(r.status).headers(r.headers).header('Vary', 'Origin').send(body),
     });
   }
@@ -68,9 +68,10 @@ function started(child, pattern, what) {
   });
 }
 
+const profiling = (dir, who) => (dir ? ['--cpu-prof', `--cpu-prof-dir=${join(dir, who)}`] : []);
+
 function startService(dbPath, profileDir) {
-  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', join(root, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [...profiling(profileDir, 'service'), '--import', 'tsx', join(root, 'server', 'main.ts')], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DB_PATH: dbPath, DEMO_MODE: 'on', ACCESS_TOKEN_TTL: '3600' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -78,8 +79,8 @@ function startService(dbPath, profileDir) {
   return { child, port: started(child, /demo service: http:\/\/127\.0\.0\.1:(\d+)\//, 'The service') };
 }
 
-function startBaseline(repliesPath) {
-  const child = spawn(process.execPath, [fileURLToPath(import.meta.url), '--baseline', repliesPath], {
+function startBaseline(repliesPath, profileDir) {
+  const child = spawn(process.execPath, [...profiling(profileDir, 'baseline'), fileURLToPath(import.meta.url), '--baseline', repliesPath], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -249,7 +250,7 @@ async function main() {
     }
     const repliesPath = join(dir, 'replies.json');
     writeFileSync(repliesPath, JSON.stringify(replies));
-    const baseline = startBaseline(repliesPath);
+    const baseline = startBaseline(repliesPath, profileDir);
     children.push(baseline.child);
     const baselinePort = await baseline.port;
 

@@ -146,31 +146,85 @@ export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
 
   const now = ctx.clock.now();
   cleanUp(ctx.db, riderId, now);
-  const row = ctx.db
-    .prepare(
-      `INSERT INTO fare_quotes (rider_id, pickup, pickup_lat, pickup_lng, dropoff, dropoff_lat, dropoff_lng,
-         stops_json, category, currency, promo_code, distance_km, duration_min, breakdown_json, total,
-         created_ms, expires_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    )
-    .get(
-      riderId,
-      body.pickup,
-      pickup.lat,
-      pickup.lng,
-      dropoff.name,
-      dropoff.lat,
-      dropoff.lng,
-      JSON.stringify(stops),
-      body.category,
-      currency.code,
-      promo?.code ?? null,
-      distanceKm,
-      durationMin,
-      JSON.stringify(breakdown),
-      breakdown.total,
-      now,
-      now + QUOTE_TTL_MS,
-    ) as QuoteRow;
-  return quoteRecord(row);
+  return quoteWriter(ctx.db).add([
+    riderId,
+    body.pickup,
+    pickup.lat,
+    pickup.lng,
+    dropoff.name,
+    dropoff.lat,
+    dropoff.lng,
+    JSON.stringify(stops),
+    body.category,
+    currency.code,
+    promo?.code ?? null,
+    distanceKm,
+    durationMin,
+    JSON.stringify(breakdown),
+    breakdown.total,
+    now,
+    now + QUOTE_TTL_MS,
+  ]);
+}
+
+const INSERT_QUOTE = `INSERT INTO fare_quotes (rider_id, pickup, pickup_lat, pickup_lng, dropoff, dropoff_lat, dropoff_lng,
+  stops_json, category, currency, promo_code, distance_km, duration_min, breakdown_json, total, created_ms, expires_ms)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`;
+
+type QuoteValues = unknown[];
+type Quote = ReturnType<typeof quoteRecord>;
+
+interface Waiting {
+  values: QuoteValues;
+  resolve: (quote: Quote) => void;
+  reject: (error: unknown) => void;
+}
+
+/**
+ * Writes the quotes asked for in one turn of the event loop in one transaction: a commit costs more than the insert.
+ * Each reply still waits for its commit, so a quote is stored before its rider sees its id.
+ */
+class QuoteWriter {
+  private waiting: Waiting[] = [];
+  private readonly flush = () => this.write();
+
+  constructor(private readonly db: Db) {}
+
+  add(values: QuoteValues): Promise<Quote> {
+    return new Promise<Quote>((resolve, reject) => {
+      if (this.waiting.push({ values, resolve, reject }) === 1) setImmediate(this.flush);
+    });
+  }
+
+  private write(): void {
+    const batch = this.waiting;
+    this.waiting = [];
+    const insert = this.db.prepare(INSERT_QUOTE);
+    let rows: QuoteRow[] | undefined;
+    if (batch.length > 1) {
+      try {
+        rows = this.db.transaction(() => batch.map((w) => insert.get(...w.values) as QuoteRow))();
+      } catch {
+        // One bad quote must not fail the others: they are written one by one below, each failing on its own.
+      }
+    }
+    batch.forEach((w, i) => {
+      try {
+        w.resolve(quoteRecord(rows ? rows[i] : (insert.get(...w.values) as QuoteRow)));
+      } catch (error) {
+        w.reject(error);
+      }
+    });
+  }
+}
+
+const writers = new WeakMap<Db, QuoteWriter>();
+
+function quoteWriter(db: Db): QuoteWriter {
+  let writer = writers.get(db);
+  if (!writer) {
+    writer = new QuoteWriter(db);
+    writers.set(db, writer);
+  }
+  return writer;
 }

@@ -60,7 +60,7 @@ function originOf(request: FastifyRequest, ctx: AppContext): string {
 }
 
 export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.post('/fare-estimates', async (request) => ok(createQuote(ctx, riderOf(request), parseBody(quoteBody, request.body))));
+  app.post('/fare-estimates', async (request) => ok(await createQuote(ctx, riderOf(request), parseBody(quoteBody, request.body))));
 
   app.get('/nearby-vehicles', async (request) => {
     riderOf(request);
