@@ -11,6 +11,7 @@ import { startCheckpoints } from './checkpoints.js';
 import { openDb, platformMigrations, type Db, type Migration } from './db.js';
 import { API_PREFIX, HttpError, fail, type AppContext } from './http.js';
 import { ridesMigrations, ridesRoutes, shareRoutes, startSimulation } from './rides/index.js';
+import { JSON_COMPRESS_BYTES, keptZlib } from './kept-replies.js';
 import { registerSecurity } from './security.js';
 import { seedMigrations } from './seed.js';
 import { registerStatic } from './static.js';
@@ -32,8 +33,7 @@ export function allMigrations(): Migration[] {
   return [...platformMigrations, ...seedMigrations, ...ridesMigrations, ...authMigrations];
 }
 
-/** JSON replies shorter than this go out plain: compressing them costs more time than it saves on the wire. */
-export const JSON_COMPRESS_BYTES = 16 * 1024;
+export { JSON_COMPRESS_BYTES } from './kept-replies.js';
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -150,6 +150,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       threshold: JSON_COMPRESS_BYTES,
       // Replies are at most some tens of kB: compressing them in one go costs less than the stream pipeline.
       syncThreshold: 256 * 1024,
+      zlib: keptZlib,
     });
     await api.register(authRoutes, { ctx });
     await api.register(async (signedIn) => {
