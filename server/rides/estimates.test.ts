@@ -4,6 +4,7 @@ import { buildApp } from '../app.js';
 import { FakeClock } from '../clock.js';
 import { loadConfig } from '../config.js';
 import { API_PREFIX } from '../http.js';
+import { quoteRecord, type QuoteRow } from './estimates.js';
 
 let app: FastifyInstance;
 let auth: Record<string, string>;
@@ -20,9 +21,25 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-const estimate = (dropoff: string) => app.inject({
+const estimate = (dropoff: string, over: Record<string, unknown> = {}) => app.inject({
   method: 'POST', url: `${API_PREFIX}/fare-estimates`, headers: auth,
-  payload: { pickup: 'Downtown', dropoff, stops: [], category: 'Economy', currency: 'RWF', promo_code: '' },
+  payload: { pickup: 'Downtown', dropoff, stops: [], category: 'Economy', currency: 'RWF', promo_code: '', ...over },
+});
+
+describe('a quote', () => {
+  it.each([
+    { case: 'plain', over: {} },
+    { case: 'with stops, a promo code, another currency and a map pickup', over: {
+      pickup: 'Current location · Kigali Heights', pickup_lat: -1.9527, pickup_lng: 30.0926, stops: ['Remera', 'Kacyiru'],
+      promo_code: 'welcome10', currency: 'usd', category: 'Premium',
+    } },
+  ])('is answered exactly as it is stored ($case)', async ({ over }) => {
+    const res = await estimate('Kimironko Market', over);
+    expect(res.statusCode).toBe(200);
+    const id = (res.json() as { data: { id: number } }).data.id;
+    const row = app.tuvo.db.prepare('SELECT * FROM fare_quotes WHERE id = ?').get(id) as QuoteRow;
+    expect(res.body).toBe(JSON.stringify({ success: true, data: quoteRecord(row) }));
+  });
 });
 
 describe('quotes asked for at the same moment', () => {

@@ -146,7 +146,22 @@ export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
 
   const now = ctx.clock.now();
   cleanUp(ctx.db, riderId, now);
-  return quoteWriter(ctx.db).add([
+  // The reply is made from what is written, not read back: the same values, with the id the insert gives.
+  const record: Quote = {
+    id: 0,
+    pickup: body.pickup,
+    dropoff: dropoff.name,
+    stops: stops.map((s) => s.name),
+    category: body.category,
+    currency: currency.code,
+    promo_code: promo?.code ?? null,
+    distance_km: distanceKm,
+    duration_min: durationMin,
+    breakdown,
+    created_at: stamp(now),
+    expires_at: stamp(now + QUOTE_TTL_MS),
+  };
+  const values = [
     riderId,
     body.pickup,
     pickup.lat,
@@ -164,18 +179,19 @@ export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
     breakdown.total,
     now,
     now + QUOTE_TTL_MS,
-  ]);
+  ];
+  return quoteWriter(ctx.db).add(values, record);
 }
 
 const INSERT_QUOTE = `INSERT INTO fare_quotes (rider_id, pickup, pickup_lat, pickup_lng, dropoff, dropoff_lat, dropoff_lng,
   stops_json, category, currency, promo_code, distance_km, duration_min, breakdown_json, total, created_ms, expires_ms)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`;
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-type QuoteValues = unknown[];
 type Quote = ReturnType<typeof quoteRecord>;
 
 interface Waiting {
-  values: QuoteValues;
+  values: unknown[];
+  record: Quote;
   resolve: (quote: Quote) => void;
   reject: (error: unknown) => void;
 }
@@ -190,9 +206,9 @@ class QuoteWriter {
 
   constructor(private readonly db: Db) {}
 
-  add(values: QuoteValues): Promise<Quote> {
+  add(values: unknown[], record: Quote): Promise<Quote> {
     return new Promise<Quote>((resolve, reject) => {
-      if (this.waiting.push({ values, resolve, reject }) === 1) setImmediate(this.flush);
+      if (this.waiting.push({ values, record, resolve, reject }) === 1) setImmediate(this.flush);
     });
   }
 
@@ -200,21 +216,25 @@ class QuoteWriter {
     const batch = this.waiting;
     this.waiting = [];
     const insert = this.db.prepare(INSERT_QUOTE);
-    let rows: QuoteRow[] | undefined;
+    let written = false;
     if (batch.length > 1) {
       try {
-        rows = this.db.transaction(() => batch.map((w) => insert.get(...w.values) as QuoteRow))();
+        this.db.transaction(() => {
+          for (const w of batch) w.record.id = Number(insert.run(...w.values).lastInsertRowid);
+        })();
+        written = true;
       } catch {
         // One bad quote must not fail the others: they are written one by one below, each failing on its own.
       }
     }
-    batch.forEach((w, i) => {
+    for (const w of batch) {
       try {
-        w.resolve(quoteRecord(rows ? rows[i] : (insert.get(...w.values) as QuoteRow)));
+        if (!written) w.record.id = Number(insert.run(...w.values).lastInsertRowid);
+        w.resolve(w.record);
       } catch (error) {
         w.reject(error);
       }
-    });
+    }
   }
 }
 
