@@ -133,12 +133,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   // Bodies are read as UTF-8 only; another declared charset would be misread.
-  app.addHook('preParsing', async (request) => {
+  app.addHook('preParsing', (request, _reply, payload, done) => {
     const type = request.headers['content-type'];
     const charset = typeof type === 'string' ? charsetOf(type) : undefined;
     if (charset !== undefined && !UTF8.test(charset)) {
-      throw new HttpError(415, 'Send the request body as JSON in UTF-8.');
+      done(new HttpError(415, 'Send the request body as JSON in UTF-8.'));
+      return;
     }
+    done(null, payload);
   });
 
   registerSecurity(app, config);

@@ -44,7 +44,7 @@ describe('a quote', () => {
 
 describe('quotes asked for at the same moment', () => {
   it('are each stored under their own id before the reply, and a booking at once finds its quote', async () => {
-    const replies = await Promise.all(['Remera', 'Kimironko Market', 'Kacyiru', 'Nyamirambo', 'Kiyovu', 'Remera'].map(estimate));
+    const replies = await Promise.all(['Remera', 'Kimironko Market', 'Kacyiru', 'Nyamirambo', 'Kiyovu', 'Remera'].map((to) => estimate(to)));
     const quotes = replies.map((r) => (r.json() as { data: { id: number; dropoff: string } }).data);
     expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
     expect(new Set(quotes.map((q) => q.id)).size).toBe(quotes.length);
@@ -65,7 +65,7 @@ describe('quotes asked for at the same moment', () => {
       BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     try {
       const before = (db.prepare('SELECT COUNT(*) AS n FROM fare_quotes').get() as { n: number }).n;
-      const replies = await Promise.all(['Remera', 'Kiyovu', 'Kacyiru', 'Nyamirambo'].map(estimate));
+      const replies = await Promise.all(['Remera', 'Kiyovu', 'Kacyiru', 'Nyamirambo'].map((to) => estimate(to)));
       expect(replies.map((r) => r.statusCode)).toEqual([200, 500, 200, 200]);
       expect(replies[1].json()).toEqual({ success: false, error: { message: 'Something went wrong on our side. Please try again.' } });
       const after = (db.prepare('SELECT COUNT(*) AS n FROM fare_quotes').get() as { n: number }).n;
