@@ -10,6 +10,7 @@ import type { Config } from './config.js';
 import { startCheckpoints } from './checkpoints.js';
 import { openDb, platformMigrations, type Db, type Migration } from './db.js';
 import { API_PREFIX, HttpError, fail, type AppContext } from './http.js';
+import { JSON_COMPRESS_BYTES, keptZlib } from './kept-replies.js';
 import { ridesMigrations, ridesRoutes, shareRoutes, startSimulation } from './rides/index.js';
 import { registerSecurity } from './security.js';
 import { seedMigrations } from './seed.js';
@@ -32,8 +33,7 @@ export function allMigrations(): Migration[] {
   return [...platformMigrations, ...seedMigrations, ...ridesMigrations, ...authMigrations];
 }
 
-/** JSON replies shorter than this go out plain: compressing them costs more time than it saves on the wire. */
-export const JSON_COMPRESS_BYTES = 16 * 1024;
+export { JSON_COMPRESS_BYTES } from './kept-replies.js';
 
 const DIST = fileURLToPath(new URL('../dist', import.meta.url));
 
@@ -133,12 +133,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   // Bodies are read as UTF-8 only; another declared charset would be misread.
-  app.addHook('preParsing', async (request) => {
+  app.addHook('preParsing', (request, _reply, payload, done) => {
     const type = request.headers['content-type'];
     const charset = typeof type === 'string' ? charsetOf(type) : undefined;
     if (charset !== undefined && !UTF8.test(charset)) {
-      throw new HttpError(415, 'Send the request body as JSON in UTF-8.');
+      done(new HttpError(415, 'Send the request body as JSON in UTF-8.'));
+      return;
     }
+    done(null, payload);
   });
 
   registerSecurity(app, config);
@@ -150,6 +152,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       threshold: JSON_COMPRESS_BYTES,
       // Replies are at most some tens of kB: compressing them in one go costs less than the stream pipeline.
       syncThreshold: 256 * 1024,
+      zlib: keptZlib,
     });
     await api.register(authRoutes, { ctx });
     await api.register(async (signedIn) => {

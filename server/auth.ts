@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HttpError, ok, parseBody, setRider, sha256, stamp, type AppContext } from './http.js';
 import { userRecord } from './account.js';
@@ -197,11 +197,16 @@ export function riderOfToken(ctx: AppContext, token: string): number | null {
 
 /** Sets the rider on every request that carries a live access token; refuses the others with 401. */
 export function requireRider(ctx: AppContext) {
-  return async (request: FastifyRequest): Promise<void> => {
+  // A callback hook: it runs on every signed-in request and costs less than an async one.
+  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
     const token = bearerOf(request);
     const rider = token === null ? null : riderOfToken(ctx, token);
-    if (rider === null) throw new HttpError(401, EXPIRED);
+    if (rider === null) {
+      done(new HttpError(401, EXPIRED));
+      return;
+    }
     setRider(request, rider);
+    done();
   };
 }
 

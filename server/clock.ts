@@ -96,6 +96,7 @@ export function setTimeZone(name: string): void {
   format = formatIn(name);
   zone = name;
   offsets.clear();
+  stamps.clear();
 }
 
 export function timeZone(): string {
@@ -119,9 +120,20 @@ function offsetAt(ms: number): number {
   return offset;
 }
 
+const stamps = new Map<number, string>();
+
 /** "YYYY-MM-DD HH:MM:SS", the wall-clock time in the service's zone. */
 export function localStamp(ms: number): string {
-  return new Date(ms + offsetAt(ms)).toISOString().slice(0, 19).replace('T', ' ');
+  // Kept per second: a busy second stamps the same few seconds (now, an expiry) many times over.
+  const second = Math.floor(ms / 1000);
+  let text = stamps.get(second);
+  if (text === undefined) {
+    const at = second * 1000;
+    text = new Date(at + offsetAt(at)).toISOString().slice(0, 19).replace('T', ' ');
+    if (stamps.size >= 256) stamps.clear();
+    stamps.set(second, text);
+  }
+  return text;
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { idempotent, ok, parseBody, riderOf, type AppContext } from '../http.js';
+import { keptReply } from '../kept-replies.js';
 import {
   acceptOffer,
   bookingBody,
@@ -60,7 +61,7 @@ function originOf(request: FastifyRequest, ctx: AppContext): string {
 }
 
 export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  app.post('/fare-estimates', async (request) => ok(createQuote(ctx, riderOf(request), parseBody(quoteBody, request.body))));
+  app.post('/fare-estimates', async (request) => ok(await createQuote(ctx, riderOf(request), parseBody(quoteBody, request.body))));
 
   app.get('/nearby-vehicles', async (request) => {
     riderOf(request);
@@ -69,9 +70,11 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   });
 
   // The envelope of ok() around text already written: ended rides' records are kept as JSON.
-  app.get('/bookings', async (request, reply) =>
-    reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${listBookingsJson(ctx, riderOf(request))}}`),
-  );
+  app.get('/bookings', async (request, reply) => {
+    const rider = riderOf(request);
+    const text = `{"success":true,"data":${listBookingsJson(ctx, rider)}}`;
+    return reply.type('application/json; charset=utf-8').send(keptReply(rider, text));
+  });
 
   app.post('/bookings', async (request, reply) =>
     idempotent(request, reply, () => {
