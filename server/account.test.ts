@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { notify, walletBalance, walletCredit, walletDebit } from './account.js';
+import { notify } from './notifications.js';
+import { walletBalance, walletCredit, walletDebit } from './wallet.js';
 import { call, dataOf, makeApp, signIn, type TestApp } from './test-support.js';
 
 let t: TestApp;

@@ -124,6 +124,11 @@ export function localStamp(ms: number): string {
   return new Date(ms + offsetAt(ms)).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+/** The service's time stamp: "YYYY-MM-DD HH:MM:SS" without a zone, as every record and reply carries it. */
+export function stamp(ms: number): string {
+  return localStamp(ms);
+}
+
 /**
  * The instant of a wall-clock time in the service's zone; undefined for a date that does not exist or a time
  * that the zone skips.

@@ -5,7 +5,10 @@ import { FakeClock } from './clock.js';
 import { loadConfig } from './config.js';
 import { openDb } from './db.js';
 import { allMigrations } from './app.js';
-import { HttpError, fail, idempotent, ok, parseBody, setRider, stamp } from './http.js';
+import { stamp } from './clock.js';
+import { HttpError, fail, ok, setRider } from './http.js';
+import { idempotent } from './idempotency.js';
+import { parseBody } from './validation.js';
 import { call, dataOf, makeApp, signIn, type TestApp } from './test-support.js';
 
 describe('parseBody', () => {

@@ -13,8 +13,9 @@ import {
   type Json,
   type Rider,
 } from './harness.js';
-import { walletCredit } from '../../account.js';
-import { sha256, stamp } from '../../http.js';
+import { stamp } from '../../clock.js';
+import { sha256 } from '../../hash.js';
+import { walletCredit } from '../../wallet.js';
 
 let h: Harness;
 beforeAll(async () => {

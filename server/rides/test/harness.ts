@@ -3,7 +3,8 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { buildApp } from '../../app.js';
 import { FakeClock } from '../../clock.js';
 import { loadConfig } from '../../config.js';
-import { API_PREFIX, stamp } from '../../http.js';
+import { stamp } from '../../clock.js';
+import { API_PREFIX } from '../../http.js';
 
 export const START = Date.UTC(2025, 0, 15, 8, 0, 0);
 export const SECOND = 1000;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { walletCredit, walletDebit } from '../../account.js';
+import { walletCredit, walletDebit } from '../../wallet.js';
 import {
   book,
   bookingIn,
