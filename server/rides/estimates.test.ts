@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seedDrivers } from '../seed.js';
-import { CATEGORIES } from '../tariffs.js';
-import { book, data, harness, MINUTE, quote, refusal, signIn, type Harness, type Json, type Rider } from './harness.js';
+import { seedDrivers } from './seed.js';
+import { CATEGORIES } from './tariffs.js';
+import { book, data, makeApp, MINUTE, quote, refusal, RIDES, signInRider, type TestApp, type Json, type Rider } from '../test-support.js';
 
-let h: Harness;
+let h: TestApp;
 let rider: Rider;
 beforeAll(async () => {
-  h = await harness();
-  rider = await signIn(h, '0788100001');
+  h = await makeApp(RIDES);
+  rider = await signInRider(h, '0788100001');
 });
 afterAll(() => h.close());
 
@@ -152,7 +152,7 @@ describe('GET /nearby-vehicles', () => {
 
   it('leaves out a driver who is busy with a ride', async () => {
     const before: Json[] = data(await near('lat=-1.9441&lng=30.0619&category=XL'));
-    const other = await signIn(h, '0788100002');
+    const other = await signInRider(h, '0788100002');
     await book(other, { category: 'XL' });
     h.clock.advance(MINUTE);
     const after: Json[] = data(await near('lat=-1.9441&lng=30.0619&category=XL'));
@@ -172,11 +172,11 @@ describe('GET /nearby-vehicles', () => {
 
 describe('stored quotes', () => {
   it('forgets quotes that expired a day ago and were never booked, and keeps booked ones', async () => {
-    const r = await signIn(h, '0788100009');
+    const r = await signInRider(h, '0788100009');
     const unused = data(await r.post('/fare-estimates', quote(), { key: null }));
     const booked = await book(r);
     h.clock.advance(25 * 60 * MINUTE);
-    const later = await signIn(h, '0788100009');
+    const later = await signInRider(h, '0788100009');
     data(await later.post('/fare-estimates', quote(), { key: null }));
     const ids = (h.app.tuvo.db.prepare('SELECT id FROM fare_quotes').all() as { id: number }[]).map((x) => x.id);
     expect(ids).toContain(booked.quote_id);
