@@ -146,7 +146,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     }
   });
 
-  registerSecurity(app, config);
+  await registerSecurity(app, config);
   await app.register(async (api) => {
     // The built app goes out precompressed (see static.ts); of the API's replies only long lists are worth the time.
     await api.register(compress, {

@@ -56,9 +56,9 @@ describe('security headers', () => {
   });
 });
 
-const CSP = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; "
-  + "img-src 'self' data: blob: https://tiles.example.org; connect-src 'self'; font-src 'self'; manifest-src 'self'; "
-  + "worker-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
+const CSP = "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';"
+  + "img-src 'self' data: blob: https://tiles.example.org;connect-src 'self';font-src 'self';manifest-src 'self';"
+  + "worker-src 'self';object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'";
 const POLICY = {
   'content-security-policy': CSP,
   'x-content-type-options': 'nosniff',
@@ -98,6 +98,9 @@ describe('the exact headers', () => {
       { ...PREFLIGHT, vary: 'Origin', 'cache-control': 'no-store', ...POLICY }],
     ['a preflight from another origin', () => preflight('https://evil.example'), 403,
       { vary: 'Origin', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...POLICY }],
+    ['an OPTIONS request that is no preflight', () => ({ method: 'OPTIONS' as const, url: `${API_PREFIX}/wallet/topup`,
+      headers: { origin: 'http://127.0.0.1:5173' } }), 404,
+    { vary: 'Origin', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...POLICY }],
   ])('of %s', async (_, request, status, expected) => {
     const res = await t.app.inject(request());
     expect(res.statusCode).toBe(status);
