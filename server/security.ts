@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
-import type { FastifyInstance } from 'fastify';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { API_PREFIX, fail } from './http.js';
 
@@ -22,11 +22,9 @@ export function contentSecurityPolicy(tileHost: string): Record<string, string[]
   };
 }
 
-export async function registerSecurity(app: FastifyInstance, config: Config): Promise<void> {
-  const origins = new Set(config.corsOrigins);
-
-  await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config.tileHost) },
+function helmetOptions(tileHost: string): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(tileHost) },
     // The tile server asks for the page's origin as referrer; nothing more leaves the page.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'deny' },
@@ -41,7 +39,35 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
     xPermittedCrossDomainPolicies: false,
     xPoweredBy: false,
     xXssProtection: false,
-  });
+  };
+}
+
+/** Reply headers that are the transport's, not the policy's. */
+const TRANSPORT = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+
+/**
+ * The headers @fastify/helmet sets for this policy, worked out once at start. Its own hooks build them anew for every
+ * request (an async hook and a fresh helmet() each time), which measured at more than twice the cost per request of
+ * setting the finished headers from a callback hook.
+ */
+export async function helmetHeaders(tileHost: string): Promise<Record<string, string>> {
+  const probe = Fastify();
+  await probe.register(helmet, helmetOptions(tileHost));
+  probe.get('/', (_request, reply) => reply.send(''));
+  try {
+    const reply = await probe.inject({ method: 'GET', url: '/' });
+    return Object.fromEntries(Object.entries(reply.headers)
+      .filter(([name]) => !TRANSPORT.has(name))
+      .map(([name, value]) => [name, String(value)]));
+  } finally {
+    await probe.close();
+  }
+}
+
+export async function registerSecurity(app: FastifyInstance, config: Config): Promise<void> {
+  const origins = new Set(config.corsOrigins);
+
+  const headers = await helmetHeaders(config.tileHost);
 
   // Callback hooks: they run on every request and cost less than async ones. This one runs before the CORS plugin's:
   // only a preflight from a listed origin reaches it; another origin is refused in the envelope, and an OPTIONS
@@ -71,6 +97,7 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(headers);
     reply.header('Permissions-Policy', 'geolocation=(self), camera=(), microphone=(), payment=()');
     if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
     done(null, payload);
