@@ -3,6 +3,8 @@ import type { Clock } from './clock.js';
 import type { Config } from './config.js';
 import type { Db } from './db.js';
 
+// The wire envelope, refusals, and what a request carries through the service (its context, its signed-in rider).
+
 export interface AppContext {
   db: Db;
   clock: Clock;

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { normalizeEmail } from './auth.js';
+import type { Db } from './db.js';
 import { HttpError, ok, riderOf, type AppContext } from './http.js';
 import { parseBody, trimmed } from './validation.js';
-import type { Db } from './db.js';
 
 // The rider's own record: name, e-mail and language.
 
