@@ -3,18 +3,23 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { STATUS_CODES, type ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { accountRoutes } from './account.js';
 import { authMigrations, authRoutes, requireRider } from './auth.js';
 import { setTimeZone, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import { startCheckpoints } from './checkpoints.js';
+import { currencyRoutes } from './currencies.js';
 import { openDb, platformMigrations, type Db, type Migration } from './db.js';
 import { API_PREFIX, HttpError, fail, type AppContext } from './http.js';
 import { JSON_COMPRESS_BYTES, keptZlib } from './kept-replies.js';
+import { notificationRoutes } from './notifications.js';
+import { placeRoutes } from './places.js';
+import { profileRoutes } from './profile.js';
 import { ridesMigrations, ridesRoutes, shareRoutes, startSimulation } from './rides/index.js';
 import { registerSecurity } from './security.js';
 import { seedMigrations } from './seed.js';
 import { registerStatic } from './static.js';
+import { ticketRoutes } from './tickets.js';
+import { settlePayments, walletRoutes } from './wallet.js';
 
 export type { AppContext } from './http.js';
 export { API_PREFIX } from './http.js';
@@ -143,7 +148,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     done(null, payload);
   });
 
-  registerSecurity(app, config);
+  await registerSecurity(app, config);
   await app.register(async (api) => {
     // The built app goes out precompressed (see static.ts); of the API's replies only long lists are worth the time.
     await api.register(compress, {
@@ -157,7 +162,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await api.register(authRoutes, { ctx });
     await api.register(async (signedIn) => {
       signedIn.addHook('onRequest', requireRider(ctx));
-      await signedIn.register(accountRoutes, { ctx });
+      await signedIn.register(profileRoutes, { ctx });
+      await signedIn.register(placeRoutes, { ctx });
+      await signedIn.register(currencyRoutes, { ctx });
+      await signedIn.register(walletRoutes, { ctx });
+      await signedIn.register(notificationRoutes, { ctx, beforeRead: (rider) => settlePayments(ctx, rider) });
+      await signedIn.register(ticketRoutes, { ctx });
       await signedIn.register(ridesRoutes, { ctx });
     });
   }, { prefix: API_PREFIX });

@@ -1,8 +1,11 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { HttpError, ok, parseBody, setRider, sha256, stamp, type AppContext } from './http.js';
-import { userRecord } from './account.js';
+import { stamp } from './clock.js';
+import { sha256 } from './hash.js';
+import { HttpError, ok, setRider, type AppContext } from './http.js';
+import { userRecord } from './profile.js';
+import { parseBody } from './validation.js';
 import { cachedStatement, type Migration } from './db.js';
 import { tokenCache } from './token-cache.js';
 

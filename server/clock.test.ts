@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { fromLocal, localStamp, setTimeZone } from './clock.js';
+import { fromLocal, localStamp, setTimeZone, stamp } from './clock.js';
 
 afterEach(() => setTimeZone('Africa/Kigali'));
 
@@ -27,5 +27,12 @@ describe('the service time zone', () => {
     setTimeZone(zone);
     const [y, mo, d, h, mi, s] = parts;
     expect(fromLocal(y, mo, d, h, mi, s)).toBeUndefined();
+  });
+});
+
+describe('stamp', () => {
+  it('writes the wall-clock time of the service\'s zone, without a zone', () => {
+    expect(stamp(Date.UTC(2025, 0, 2, 3, 4, 5, 678))).toBe('2025-01-02 05:04:05');
+    expect(stamp(Date.UTC(2025, 11, 31, 22, 30, 0))).toBe('2026-01-01 00:30:00');
   });
 });

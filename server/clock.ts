@@ -136,6 +136,11 @@ export function localStamp(ms: number): string {
   return text;
 }
 
+/** The service's time stamp: "YYYY-MM-DD HH:MM:SS" without a zone, as every record and reply carries it. */
+export function stamp(ms: number): string {
+  return localStamp(ms);
+}
+
 /**
  * The instant of a wall-clock time in the service's zone; undefined for a date that does not exist or a time
  * that the zone skips.

@@ -56,6 +56,64 @@ describe('security headers', () => {
   });
 });
 
+const CSP = "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';"
+  + "img-src 'self' data: blob: https://tiles.example.org;connect-src 'self';font-src 'self';manifest-src 'self';"
+  + "worker-src 'self';object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'";
+const POLICY = {
+  'content-security-policy': CSP,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'permissions-policy': 'geolocation=(self), camera=(), microphone=(), payment=()',
+  'x-frame-options': 'DENY',
+  'cross-origin-opener-policy': 'same-origin',
+};
+const ALLOWED = { 'access-control-allow-origin': 'http://127.0.0.1:5173', 'access-control-expose-headers': 'Idempotent-Replayed' };
+const PREFLIGHT = {
+  ...ALLOWED,
+  'access-control-allow-methods': 'GET, POST, PATCH, DELETE',
+  'access-control-allow-headers': 'Accept, Authorization, Content-Type, Idempotency-Key',
+  'access-control-max-age': '600',
+};
+// Set by the transport or by the file itself, not by the policy.
+const VOLATILE = new Set(['date', 'connection', 'content-length', 'last-modified', 'etag', 'accept-ranges']);
+
+describe('the exact headers', () => {
+  const preflight = (origin: string) => ({
+    method: 'OPTIONS' as const, url: `${API_PREFIX}/wallet/topup`,
+    headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,idempotency-key' },
+  });
+  it.each([
+    ['an API reply to a listed origin', () => ({ method: 'GET' as const, url: `${API_PREFIX}/users/me`,
+      headers: { authorization: `Bearer ${token}`, origin: 'http://127.0.0.1:5173' } }), 200,
+    { ...ALLOWED, vary: 'Origin', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...POLICY }],
+    ['an API refusal to another origin', () => ({ method: 'GET' as const, url: `${API_PREFIX}/users/me`,
+      headers: { origin: 'https://evil.example' } }), 401,
+    { vary: 'Origin', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...POLICY }],
+    ['a static file', () => ({ method: 'GET' as const, url: '/assets/index-AbC123.js' }), 200,
+      { vary: 'Origin, accept-encoding', 'content-type': 'application/javascript; charset=utf-8',
+        'cache-control': 'public, max-age=31536000, immutable', ...POLICY }],
+    ['the share page', () => ({ method: 'GET' as const, url: '/t/no-such-link' }), 404,
+      { vary: 'Origin', 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...POLICY }],
+    ['a preflight from a listed origin', () => preflight('http://127.0.0.1:5173'), 204,
+      { ...PREFLIGHT, vary: 'Origin', 'cache-control': 'no-store', ...POLICY }],
+    ['a preflight from another origin', () => preflight('https://evil.example'), 403,
+      { vary: 'Origin', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...POLICY }],
+    ['an OPTIONS request that is no preflight', () => ({ method: 'OPTIONS' as const, url: `${API_PREFIX}/wallet/topup`,
+      headers: { origin: 'http://127.0.0.1:5173' } }), 404,
+    { vary: 'Origin', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...POLICY }],
+  ])('of %s', async (_, request, status, expected) => {
+    const res = await t.app.inject(request());
+    expect(res.statusCode).toBe(status);
+    const headers = Object.fromEntries(Object.entries(res.headers).filter(([name]) => !VOLATILE.has(name)));
+    expect(headers).toEqual(expected);
+  });
+
+  it('refuses a preflight from another origin in the envelope', async () => {
+    const res = await t.app.inject(preflight('https://evil.example'));
+    expect(res.json()).toEqual({ success: false, error: { message: 'This origin may not call the service.' } });
+  });
+});
+
 describe('CORS', () => {
   it('answers listed origins only', async () => {
     const allowed = await get(`${API_PREFIX}/currencies`, { origin: 'http://localhost:5173', authorization: `Bearer ${token}` });

@@ -1,63 +1,104 @@
-import type { FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
 import { API_PREFIX, fail } from './http.js';
 
 /** The page's policy: only its own scripts and calls, inline styles for the style engine, map tiles from the tile host. */
-export function contentSecurityPolicy(tileHost: string): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob: ${tileHost}`,
-    "connect-src 'self'",
-    "font-src 'self'",
-    "manifest-src 'self'",
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-  ].join('; ');
+export function contentSecurityPolicy(tileHost: string): Record<string, string[]> {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', tileHost],
+    'connect-src': ["'self'"],
+    'font-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
 }
 
-const ALLOWED_HEADERS = 'Accept, Authorization, Content-Type, Idempotency-Key';
-const ALLOWED_METHODS = 'GET, POST, PATCH, DELETE';
+function helmetOptions(tileHost: string): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(tileHost) },
+    // The tile server asks for the page's origin as referrer; nothing more leaves the page.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    // Served over plain HTTP on loopback and fetched across origins by the dev server: these stay off.
+    strictTransportSecurity: false,
+    crossOriginResourcePolicy: false,
+    crossOriginEmbedderPolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xPoweredBy: false,
+    xXssProtection: false,
+  };
+}
 
-export function registerSecurity(app: FastifyInstance, config: Config): void {
-  const csp = contentSecurityPolicy(config.tileHost);
+/** Reply headers that are the transport's, not the policy's. */
+const TRANSPORT = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+
+/**
+ * The headers @fastify/helmet sets for this policy, worked out once at start. Its own hooks build them anew for every
+ * request (an async hook and a fresh helmet() each time), which measured at more than twice the cost per request of
+ * setting the finished headers from a callback hook.
+ */
+export async function helmetHeaders(tileHost: string): Promise<Record<string, string>> {
+  const probe = Fastify();
+  await probe.register(helmet, helmetOptions(tileHost));
+  probe.get('/', (_request, reply) => reply.send(''));
+  try {
+    const reply = await probe.inject({ method: 'GET', url: '/' });
+    return Object.fromEntries(Object.entries(reply.headers)
+      .filter(([name]) => !TRANSPORT.has(name))
+      .map(([name, value]) => [name, String(value)]));
+  } finally {
+    await probe.close();
+  }
+}
+
+export async function registerSecurity(app: FastifyInstance, config: Config): Promise<void> {
   const origins = new Set(config.corsOrigins);
 
-  // Callback hooks: they run on every request and cost less than async ones.
+  const headers = await helmetHeaders(config.tileHost);
+
+  // Callback hooks: they run on every request and cost less than async ones. This one runs before the CORS plugin's:
+  // only a preflight from a listed origin reaches it; another origin is refused in the envelope, and an OPTIONS
+  // request that is no preflight is answered like any other unknown route.
   app.addHook('onRequest', (request, reply, done) => {
-    const origin = request.headers.origin;
-    const allowed = typeof origin === 'string' && origins.has(origin);
-    if (allowed) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Access-Control-Expose-Headers', 'Idempotent-Replayed');
-    }
-    reply.header('Vary', 'Origin');
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      if (!allowed) {
+    if (request.method === 'OPTIONS') {
+      reply.header('Vary', 'Origin');
+      if (request.headers['access-control-request-method'] === undefined) {
+        reply.callNotFound();
+        return;
+      }
+      const origin = request.headers.origin;
+      if (origin === undefined || !origins.has(origin)) {
         reply.code(403).send(fail('This origin may not call the service.'));
         return;
       }
-      reply.header('Access-Control-Allow-Methods', ALLOWED_METHODS);
-      reply.header('Access-Control-Allow-Headers', ALLOWED_HEADERS);
-      reply.header('Access-Control-Max-Age', '600');
-      reply.code(204).send();
-      return;
     }
     done();
   });
 
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
+    methods: ['GET', 'POST', 'PATCH', 'DELETE'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'Idempotency-Key'],
+    exposedHeaders: ['Idempotent-Replayed'],
+    maxAge: 600,
+  });
+
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('Content-Security-Policy', csp);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    // The tile server asks for the page's origin as referrer; nothing more leaves the page.
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.headers(headers);
     reply.header('Permissions-Policy', 'geolocation=(self), camera=(), microphone=(), payment=()');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
     done(null, payload);
   });

@@ -1,22 +1,35 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { expect } from 'vitest';
 import { buildApp } from './app.js';
-import { FakeClock } from './clock.js';
+import { FakeClock, stamp } from './clock.js';
 import { loadConfig, type Config } from './config.js';
 import type { Db } from './db.js';
 import { API_PREFIX } from './http.js';
+
+// The one harness of the service's tests: an app on a fresh database with a fake clock, and riders signed in
+// through the service's own one-time-code flow.
+
+/** Where every test clock starts. */
+export const START = Date.UTC(2025, 0, 15, 8, 0, 0);
+export const SECOND = 1000;
+export const MINUTE = 60 * SECOND;
+
+/** Settings for ride tests: access tokens that outlive a simulated day of rides. */
+export const RIDES: Partial<Config> = { accessTokenTtl: 86400 };
 
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
   clock: FakeClock;
   config: Config;
+  close(): Promise<void>;
 }
 
 export async function makeApp(overrides: Partial<Config> = {}, distDir = '/nonexistent-dist'): Promise<TestApp> {
   const config = { ...loadConfig({}), dbPath: ':memory:', ...overrides };
-  const clock = new FakeClock();
+  const clock = new FakeClock(START);
   const app = await buildApp(config, { clock, distDir });
-  return { app, db: app.tuvo.db, clock, config };
+  return { app, db: app.tuvo.db, clock, config, close: () => app.close() };
 }
 
 export interface Reply {
@@ -74,4 +87,122 @@ export async function signIn(
   return dataOf<Session>(await call(app, 'POST', '/auth/otp/verify', {
     body: { code: sent.debug_otp, name: profile.name ?? '', role: 'rider', consent: profile.consent ?? false, ...canonical },
   }));
+}
+
+// ---- riders and rides ----
+
+let keys = 0;
+
+export interface Rider {
+  token: string;
+  get(path: string): Promise<LightMyRequestResponse>;
+  post(path: string, body?: unknown, opts?: { key?: string | null }): Promise<LightMyRequestResponse>;
+}
+
+/** A rider signed in by phone, with requests of their own. */
+export async function signInRider(h: Pick<TestApp, 'app'>, phone: string, name = 'Test Rider'): Promise<Rider> {
+  const token = (await signIn(h.app, { phone }, { name, consent: true })).access_token;
+  const auth = { authorization: `Bearer ${token}` };
+  return {
+    token,
+    get: (path) => h.app.inject({ method: 'GET', url: API_PREFIX + path, headers: auth }),
+    post: (path, body = {}, opts = {}) => {
+      const headers: InjectOptions['headers'] = { ...auth };
+      const key = opts.key === undefined ? `k-${++keys}` : opts.key;
+      if (key !== null) headers['idempotency-key'] = key;
+      return h.app.inject({ method: 'POST', url: API_PREFIX + path, headers, payload: body as object });
+    },
+  };
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;
+
+export function data(res: LightMyRequestResponse): Json {
+  const body = res.json() as { success: boolean; data?: unknown; error?: { message: string } };
+  if (!body.success) throw new Error(`${res.statusCode} ${body.error?.message}`);
+  return body.data;
+}
+
+export function refusal(res: LightMyRequestResponse): { status: number; message: string } {
+  const body = res.json() as { success: boolean; error?: { message: string } };
+  if (body.success) throw new Error(`expected a refusal, got ${res.statusCode}`);
+  return { status: res.statusCode, message: body.error?.message ?? '' };
+}
+
+export const quote = (over: Record<string, unknown> = {}) => ({
+  pickup: 'Downtown',
+  dropoff: 'Remera',
+  stops: [],
+  category: 'Economy',
+  currency: 'RWF',
+  promo_code: '',
+  ...over,
+});
+
+/** A fresh quote and a booking made from it. */
+export async function book(r: Rider, q: Record<string, unknown> = {}, b: Record<string, unknown> = {}): Promise<Json> {
+  const est = data(await r.post('/fare-estimates', quote(q), { key: null }));
+  const res = await r.post('/bookings', {
+    quote_id: est.id,
+    mode: 'instant',
+    payment_method: 'cash',
+    passengers: 1,
+    note: '',
+    ...b,
+    ...(b.offer_amount === 'quote' ? { offer_amount: est.breakdown.total } : {}),
+  });
+  return data(res);
+}
+
+/** A pickup time as the app sends it: the service's local time, whole minutes. */
+export function localTime(ms: number): string {
+  return `${stamp(ms).slice(0, 16)}:00`;
+}
+
+let phones = 0;
+/** A new rider with a phone number of their own. */
+export function newRider(h: TestApp): Promise<Rider> {
+  phones += 1;
+  return signInRider(h, `0788${String(300000 + phones + Math.floor(Math.random() * 600000)).padStart(6, '0')}`);
+}
+
+/** Moves the clock in steps until the booking reaches the status; fails after a simulated day. */
+export async function until(h: TestApp, r: Rider, id: number, status: string, stepMs = 5 * SECOND): Promise<Json> {
+  for (let t = 0; t < 24 * 60 * MINUTE; t += stepMs) {
+    const b = data(await r.get(`/bookings/${id}`));
+    if (b.status === status) return b;
+    h.clock.advance(stepMs);
+  }
+  throw new Error(`booking ${id} never reached ${status}`);
+}
+
+export type Reachable =
+  | 'searching'
+  | 'pending_approval'
+  | 'scheduled'
+  | 'assigned'
+  | 'arrived'
+  | 'ongoing'
+  | 'completed'
+  | 'cancelled';
+
+/** A booking of a new rider, brought to the given status. */
+export async function bookingIn(h: TestApp, status: Reachable): Promise<{ r: Rider; b: Json }> {
+  const r = await newRider(h);
+  let b: Json;
+  if (status === 'pending_approval') {
+    b = await book(r, {}, { mode: 'negotiated', offer_amount: 'quote' });
+  } else if (status === 'scheduled') {
+    b = await book(r, {}, { mode: 'scheduled', scheduled_at: localTime(h.clock.now() + 3 * 60 * MINUTE) });
+  } else {
+    b = await book(r);
+  }
+  if (status === 'cancelled') {
+    b = data(await r.post(`/bookings/${b.id}/cancel`, { reason: 'Plans changed' }));
+  } else if (status !== 'searching' && status !== 'scheduled') {
+    b = await until(h, r, b.id, status);
+  }
+  expect(b.status).toBe(status);
+  return { r, b };
 }

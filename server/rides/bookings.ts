@@ -1,8 +1,11 @@
 import { randomInt } from 'node:crypto';
 import { z } from 'zod';
-import { currencyByCode, notify, settlePayments, walletBalance } from '../account.js';
-import { fromLocal } from '../clock.js';
-import { HttpError, idParam, stamp } from '../http.js';
+import { currencyByCode } from '../currencies.js';
+import { notify } from '../notifications.js';
+import { settlePayments, walletBalance } from '../wallet.js';
+import { fromLocal, stamp } from '../clock.js';
+import { HttpError } from '../http.js';
+import { idParam } from '../validation.js';
 import { keptFor, type Watched } from '../watch.js';
 import type { QuoteRow } from './estimates.js';
 import {

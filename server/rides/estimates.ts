@@ -1,7 +1,9 @@
 import { z } from 'zod';
-import { currencyByCode, landmarkByName } from '../account.js';
+import { currencyByCode } from '../currencies.js';
+import { landmarkByName } from '../places.js';
 import type { Db } from '../db.js';
-import { HttpError, stamp } from '../http.js';
+import { stamp } from '../clock.js';
+import { HttpError } from '../http.js';
 import { CITY_CENTRE, driveMinutes, kmBetween, round, roadKm, SERVICE_RADIUS_KM, type Point } from './geo.js';
 import type { StopRef } from './model.js';
 import type { RidesCtx } from './sim.js';

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { idempotent, ok, parseBody, riderOf, type AppContext } from '../http.js';
+import { ok, riderOf, type AppContext } from '../http.js';
+import { idempotent } from '../idempotency.js';
 import { keptReply } from '../kept-replies.js';
+import { emptyBody, parseBody } from '../validation.js';
 import {
   acceptOffer,
   bookingBody,
@@ -34,7 +36,6 @@ export { startSimulation } from './sim.js';
 type IdParams = { id: string };
 
 /** Actions that take no fields still want a JSON object. */
-const emptyBody = z.object({});
 
 const coordinate = (name: string, limit: number) =>
   z

@@ -1,5 +1,5 @@
 import type { Db } from '../db.js';
-import { stamp } from '../http.js';
+import { stamp } from '../clock.js';
 import { round } from './geo.js';
 import { nearbyVehicles, type NearbyVehicle } from './nearby.js';
 import { bookingById, ENDED, pickupOf, stopsOf, type BookingRow } from './model.js';

@@ -1,5 +1,7 @@
-import { currencyByCode, notify, walletDebit } from '../account.js';
-import { stamp } from '../http.js';
+import { stamp } from '../clock.js';
+import { currencyByCode } from '../currencies.js';
+import { notify } from '../notifications.js';
+import { walletDebit } from '../wallet.js';
 import { watch } from '../watch.js';
 import { along, driveMinutes, lerp, round, roadKm, type Point } from './geo.js';
 import { driverIsFree, nearbyVehicles, releaseDriver, whereIs } from './nearby.js';

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { z } from 'zod';
-import { notify } from '../account.js';
-import { HttpError, stamp } from '../http.js';
+import { stamp } from '../clock.js';
+import { HttpError } from '../http.js';
+import { notify } from '../notifications.js';
 import { ownBooking } from './bookings.js';
 import { addEvent, ENDED, LIVE, MESSAGING, type BookingRow } from './model.js';
 import { eventsOf } from './records.js';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bookingIn, data, harness, refusal, SECOND, type Harness, type Json, type Reachable } from './harness.js';
+import { bookingIn, data, makeApp, refusal, RIDES, SECOND, type TestApp, type Json, type Reachable } from '../test-support.js';
 
-let h: Harness;
+let h: TestApp;
 beforeEach(async () => {
-  h = await harness();
+  h = await makeApp(RIDES);
 });
 afterEach(() => h.close());
 

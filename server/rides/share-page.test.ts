@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API_PREFIX } from '../../http.js';
-import { escapeHtml } from '../share-page.js';
-import { bookingIn, data, harness, refusal, until, type Harness, type Json, type Rider } from './harness.js';
+import { API_PREFIX } from '../http.js';
+import { escapeHtml } from './share-page.js';
+import { bookingIn, data, makeApp, refusal, RIDES, until, type TestApp, type Json, type Rider } from '../test-support.js';
 
-let h: Harness;
+let h: TestApp;
 beforeEach(async () => {
-  h = await harness();
+  h = await makeApp(RIDES);
 });
 afterEach(() => h.close());
 
@@ -31,7 +31,7 @@ describe('POST /trips/{id}/share', () => {
 
   it('links to the configured public origin when there is one', async () => {
     await h.close();
-    h = await harness(1, { PUBLIC_ORIGIN: 'https://ride.example.org' });
+    h = await makeApp({ ...RIDES, publicOrigin: 'https://ride.example.org' });
     const { r, b } = await bookingIn(h, 'assigned');
     const s = data(await shareWithHost(r, b.id, 'evil.example'));
     expect(s.url).toMatch(/^https:\/\/ride\.example\.org\/t\/[A-Za-z0-9_-]{24}$/);

@@ -2,23 +2,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   book,
   data,
-  harness,
+  makeApp,
   localTime,
   MINUTE,
   newRider,
   quote,
   refusal,
+  RIDES,
   START,
-  type Harness,
+  type TestApp,
   type Json,
   type Rider,
-} from './harness.js';
-import { walletCredit } from '../../account.js';
-import { sha256, stamp } from '../../http.js';
+} from '../test-support.js';
+import { stamp } from '../clock.js';
+import { sha256 } from '../hash.js';
+import { walletCredit } from '../wallet.js';
 
-let h: Harness;
+let h: TestApp;
 beforeAll(async () => {
-  h = await harness();
+  h = await makeApp(RIDES);
 });
 afterAll(() => h.close());
 

@@ -1,24 +1,33 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { walletCredit, walletDebit } from '../../account.js';
+import { allMigrations, buildApp } from '../app.js';
+import { FakeClock } from '../clock.js';
+import { loadConfig } from '../config.js';
+import { openDb } from '../db.js';
+import { walletCredit, walletDebit } from '../wallet.js';
 import {
   book,
   bookingIn,
   data,
-  harness,
+  makeApp,
   localTime,
   MINUTE,
   newRider,
   refusal,
+  RIDES,
   SECOND,
-  signIn,
+  START,
+  signInRider,
   until,
-  type Harness,
+  type TestApp,
   type Json,
-} from './harness.js';
+} from '../test-support.js';
 
-let h: Harness;
+let h: TestApp;
 beforeEach(async () => {
-  h = await harness();
+  h = await makeApp(RIDES);
 });
 afterEach(() => h.close());
 
@@ -104,7 +113,7 @@ describe('an instant ride', () => {
 
   it('runs faster with a higher simulation speed', async () => {
     await h.close();
-    h = await harness(10);
+    h = await makeApp({ ...RIDES, simSpeed: 10 });
     const r = await newRider(h);
     const b = await book(r);
     h.clock.advance(2 * SECOND);
@@ -140,7 +149,7 @@ describe('an instant ride', () => {
 
 describe('paying from the wallet', () => {
   it('debits the wallet when the ride ends', async () => {
-    const demo = await signIn(h, '0788000000');
+    const demo = await signInRider(h, '0788000000');
     const before = data(await demo.get('/wallet')).balance;
     const b = await book(demo, {}, { payment_method: 'wallet' });
     const done = await until(h, demo, b.id, 'completed', 30 * SECOND);
@@ -322,7 +331,7 @@ describe('trip events', () => {
 
 describe('a negotiated ride at speeds whose slots round unevenly', () => {
   it.each([7, 30])('reaches approval with three offers at SIM_SPEED %i', async (speed) => {
-    const fast = await harness(speed);
+    const fast = await makeApp({ ...RIDES, simSpeed: speed });
     try {
       const r = await newRider(fast);
       const b = await book(r, {}, { mode: 'negotiated', offer_amount: 'quote' });
@@ -332,6 +341,55 @@ describe('a negotiated ride at speeds whose slots round unevenly', () => {
       expect(waiting.offers).toHaveLength(3);
     } finally {
       await fast.close();
+    }
+  });
+});
+
+const status = (hh: TestApp, id: number): string =>
+  (hh.app.tuvo.db.prepare('SELECT status FROM bookings WHERE id = ?').get(id) as { status: string }).status;
+
+describe('the simulation', () => {
+  it('moves rides on as the clock passes, with no request at all, and leaves no timer once closed', async () => {
+    const r = await newRider(h);
+    const b = await book(r);
+    h.clock.advance(20 * SECOND);
+    expect(status(h, b.id)).toBe('assigned');
+    h.clock.advance(30 * MINUTE);
+    expect(status(h, b.id)).toBe('completed');
+    expect(h.clock.pending).toBe(0);
+
+    await book(r);
+    expect(h.clock.pending).toBe(1);
+    await h.close();
+    expect(h.clock.pending).toBe(0);
+  });
+
+  it('takes an earlier step written after the timer was set, and catches up on start', async () => {
+    const r = await newRider(h);
+    const later = await book(r, {}, { mode: 'scheduled', scheduled_at: localTime(START + 3 * 60 * MINUTE) });
+    const soon = await book(r);
+    h.clock.advance(20 * SECOND);
+    expect([status(h, soon.id), status(h, later.id)]).toEqual(['assigned', 'scheduled']);
+
+    // A service started after a pause brings every due step up to the clock at once.
+    const dir = mkdtempSync(join(tmpdir(), 'tuvo-sim-'));
+    try {
+      const dbPath = join(dir, 'sim.db');
+      const config = { ...loadConfig({}), dbPath };
+      const clock = new FakeClock(START);
+      const first = await buildApp(config, { clock, distDir: '/nonexistent' });
+      const r2 = await signInRider({ app: first }, '0788123456');
+      const b2 = await book(r2);
+      await first.close();
+      clock.advance(20 * SECOND);
+      const db = openDb(dbPath, allMigrations());
+      expect((db.prepare('SELECT status FROM bookings WHERE id = ?').get(b2.id) as { status: string }).status).toBe('searching');
+      const second = await buildApp(config, { clock, db });
+      expect((db.prepare('SELECT status FROM bookings WHERE id = ?').get(b2.id) as { status: string }).status).toBe('assigned');
+      await second.close();
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

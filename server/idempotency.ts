@@ -1,0 +1,114 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sha256 } from './hash.js';
+import { HttpError, contextOf, fail, riderOf } from './http.js';
+import { checkShape } from './validation.js';
+
+const KEEP_MS = 24 * 60 * 60 * 1000;
+
+interface KeyRow {
+  fingerprint: string;
+  status: number | null;
+  body: string | null;
+  created_ms: number;
+}
+
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+function isPromise(value: unknown): value is Promise<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+type Begin =
+  | { kind: 'replay'; status: number; body: string }
+  | { kind: 'mismatch' }
+  | { kind: 'running' }
+  | { kind: 'done'; result: unknown }
+  | { kind: 'refused'; error: HttpError }
+  | { kind: 'pending'; promise: Promise<unknown> };
+
+/**
+ * Runs a request at most once per Idempotency-Key and rider: a repeat with the same body gets the stored
+ * status and body back, another body is refused, and a repeat while the first still runs gets 409.
+ */
+export async function idempotent(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  handler: () => unknown | Promise<unknown>,
+): Promise<unknown> {
+  const { db, clock } = contextOf(request);
+  const rider = riderOf(request);
+  const header = request.headers['idempotency-key'];
+  const key = typeof header === 'string' ? header.trim() : '';
+  if (key === '' || key.length > 128 || !/^[\x21-\x7e]+$/.test(key)) {
+    throw new HttpError(400, 'This request needs an Idempotency-Key header (up to 128 visible characters).');
+  }
+  checkShape(request.body);
+  const fingerprint = sha256(`${request.method} ${request.url}\n${canonical(request.body)}`);
+  const now = clock.now();
+
+  const save = (status: number, body: unknown) => {
+    db.prepare('UPDATE idempotency_keys SET status = ?, body = ? WHERE rider_id = ? AND key = ?')
+      .run(status, JSON.stringify(body), rider, key);
+  };
+  const forget = () => {
+    db.prepare('DELETE FROM idempotency_keys WHERE rider_id = ? AND key = ?').run(rider, key);
+  };
+
+  const begin = db.transaction((): Begin => {
+    db.prepare('DELETE FROM idempotency_keys WHERE rider_id = ? AND created_ms <= ?').run(rider, now - KEEP_MS);
+    const row = db.prepare('SELECT fingerprint, status, body, created_ms FROM idempotency_keys WHERE rider_id = ? AND key = ?')
+      .get(rider, key) as KeyRow | undefined;
+    if (row) {
+      if (row.fingerprint !== fingerprint) return { kind: 'mismatch' };
+      if (row.status === null || row.body === null) return { kind: 'running' };
+      return { kind: 'replay', status: row.status, body: row.body };
+    }
+    db.prepare('INSERT INTO idempotency_keys (rider_id, key, fingerprint, created_ms) VALUES (?, ?, ?, ?)')
+      .run(rider, key, fingerprint, now);
+    let result: unknown;
+    try {
+      result = handler();
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+      save(error.status, fail(error.message));
+      return { kind: 'refused', error };
+    }
+    if (isPromise(result)) return { kind: 'pending', promise: result };
+    save(reply.statusCode, result);
+    return { kind: 'done', result };
+  })();
+
+  switch (begin.kind) {
+    case 'mismatch':
+      throw new HttpError(422, 'This Idempotency-Key was already used for a different request.');
+    case 'running':
+      throw new HttpError(409, 'This request is still being processed. Please wait a moment.');
+    case 'replay':
+      reply.header('Idempotent-Replayed', 'true');
+      reply.code(begin.status);
+      return JSON.parse(begin.body) as unknown;
+    case 'refused':
+      throw begin.error;
+    case 'done':
+      return begin.result;
+    case 'pending':
+      try {
+        const result = await begin.promise;
+        save(reply.statusCode, result);
+        return result;
+      } catch (error) {
+        if (error instanceof HttpError) save(error.status, fail(error.message));
+        else forget();
+        throw error;
+      }
+  }
+}

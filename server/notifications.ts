@@ -1,0 +1,38 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Db } from './db.js';
+import { ok, riderOf, type AppContext } from './http.js';
+import { emptyBody, parseBody } from './validation.js';
+
+// The rider's inbox.
+
+export function notify(db: Db, riderId: number, title: string, body: string, at: string): void {
+  db.prepare('INSERT INTO notifications (rider_id, title, body, at, read) VALUES (?, ?, ?, ?, 0)')
+    .run(riderId, title, body, at);
+}
+
+const NOTIFICATIONS_LIMIT = 200;
+
+interface NotificationOptions {
+  ctx: AppContext;
+  /** Brings up to date what may have happened while nobody asked (a top-up going through) before the inbox is read. */
+  beforeRead?: (riderId: number) => void;
+}
+
+export const notificationRoutes: FastifyPluginAsync<NotificationOptions> = async (app, { ctx, beforeRead }) => {
+  const { db } = ctx;
+
+  app.get('/notifications', async (request) => {
+    const rider = riderOf(request);
+    beforeRead?.(rider);
+    const rows = db.prepare(`SELECT id, title, body, at, read FROM notifications
+      WHERE rider_id = ? ORDER BY id DESC LIMIT ${NOTIFICATIONS_LIMIT}`).all(rider) as { read: number }[];
+    return ok(rows.map((row) => ({ ...row, read: row.read === 1 })));
+  });
+
+  app.post('/notifications/read', async (request) => {
+    const rider = riderOf(request);
+    parseBody(emptyBody, request.body);
+    const updated = db.prepare('UPDATE notifications SET read = 1 WHERE rider_id = ? AND read = 0').run(rider).changes;
+    return ok({ updated });
+  });
+};

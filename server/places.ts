@@ -1,0 +1,64 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { lookup, type Catalogue } from './catalogue.js';
+import { stamp } from './clock.js';
+import type { Db } from './db.js';
+import { HttpError, ok, riderOf, type AppContext } from './http.js';
+import { idParam, parseBody, trimmed } from './validation.js';
+
+// The places of Kigali the service knows, and the ones each rider saves.
+
+const LANDMARKS: Catalogue<{ id: number; name: string; lat: number; lng: number }> = {
+  table: 'landmarks',
+  all: 'SELECT id, name, lat, lng FROM landmarks',
+  one: 'SELECT id, name, lat, lng FROM landmarks WHERE name = ?',
+  key: (l) => l.name,
+};
+
+export function landmarkByName(db: Db, name: string): { id: number; name: string; lat: number; lng: number } | undefined {
+  return lookup(db, LANDMARKS, name);
+}
+
+const placeBody = z.object({
+  label: trimmed(40).min(1, { error: 'Add a label.' }),
+  address: trimmed(120).min(1, { error: 'Choose a place from the list.' }),
+});
+
+const SAVED_PLACES_LIMIT = 20;
+
+export const placeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { db, clock } = ctx;
+
+  app.get('/places/search', async () => ok(db.prepare('SELECT id, name, lat, lng FROM landmarks ORDER BY id').all()));
+
+  const placeSelect = `SELECT p.id, p.label, p.address, l.lat, l.lng, p.created_at
+    FROM saved_places p JOIN landmarks l ON l.id = p.landmark_id`;
+
+  app.get('/places', async (request) =>
+    ok(db.prepare(`${placeSelect} WHERE p.rider_id = ? ORDER BY p.id`).all(riderOf(request))));
+
+  app.post('/places', async (request, reply) => {
+    const rider = riderOf(request);
+    const body = parseBody(placeBody, request.body);
+    const landmark = landmarkByName(db, body.address);
+    if (!landmark) throw new HttpError(422, 'Choose a place from the list of known places.');
+    const id = db.transaction(() => {
+      const { count } = db.prepare('SELECT COUNT(*) AS count FROM saved_places WHERE rider_id = ?').get(rider) as { count: number };
+      if (count >= SAVED_PLACES_LIMIT) {
+        throw new HttpError(409, `You can keep up to ${SAVED_PLACES_LIMIT} saved places. Delete one first.`);
+      }
+      return db.prepare('INSERT INTO saved_places (rider_id, label, address, landmark_id, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(rider, body.label, landmark.name, landmark.id, stamp(clock.now())).lastInsertRowid;
+    })();
+    reply.code(201);
+    return ok(db.prepare(`${placeSelect} WHERE p.id = ?`).get(id));
+  });
+
+  app.delete('/places/:id', async (request) => {
+    const rider = riderOf(request);
+    const id = idParam((request.params as { id?: string }).id, 'That saved place was not found.');
+    const changed = db.prepare('DELETE FROM saved_places WHERE id = ? AND rider_id = ?').run(id, rider).changes;
+    if (changed !== 1) throw new HttpError(404, 'That saved place was not found.');
+    return ok({ id, deleted: true });
+  });
+};

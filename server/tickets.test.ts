@@ -1,0 +1,64 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { call, dataOf, makeApp, signIn, type TestApp } from './test-support.js';
+
+let t: TestApp;
+let demo: string;
+let other: string;
+beforeEach(async () => {
+  t = await makeApp({ simSpeed: 1 });
+  demo = (await signIn(t.app)).access_token;
+  other = (await signIn(t.app, { phone: '0722123456' }, { name: 'Other Rider', consent: true })).access_token;
+});
+afterEach(async () => {
+  await t.app.close();
+});
+
+let keys = 0;
+const key = () => `test-key-${(keys += 1)}`;
+
+describe('tickets', () => {
+  it('opens a ticket with a code', async () => {
+    const ticket = dataOf(await call(t.app, 'POST', '/tickets', {
+      token: demo, key: key(), body: { topic: 'Ride help', body: 'The driver took a long detour.', priority: 'medium' },
+    }));
+    expect(ticket).toMatchObject({ topic: 'Ride help', status: 'open', booking_id: null, priority: 'medium' });
+    expect(ticket.code).toMatch(/^TK-[A-Z2-9]{6}$/);
+  });
+
+  it.each([
+    [{ topic: 'Help', body: 'short' }, 422, 'Describe what happened in at least 8 characters.'],
+    [{ topic: 'Help', body: '        x ' }, 422, 'Describe what happened in at least 8 characters.'],
+    [{ topic: 'Help' }, 422, 'Describe what happened in at least 8 characters.'],
+    [{ topic: '', body: 'Something went wrong' }, 422, 'Enter a topic.'],
+    [{ topic: 'Help', body: 'Something went wrong', priority: 'urgent' }, 422, 'Priority must be one of: low, medium, high.'],
+    [{ topic: 'Help', body: 'x'.repeat(2001) }, 422, 'Body is too long (at most 2000 characters).'],
+    [{ topic: 'Help', body: 'Something went wrong', booking_id: 12345 }, 404, 'That booking was not found.'],
+    [{ topic: 'Help', body: 'Something went wrong', booking_id: 'abc' }, 404, 'That booking was not found.'],
+  ])('refuses %o', async (body, status, message) => {
+    const reply = await call(t.app, 'POST', '/tickets', { token: demo, key: key(), body });
+    expect([reply.status, reply.body.error?.message]).toEqual([status, message]);
+    expect(t.db.prepare('SELECT COUNT(*) AS n FROM tickets').get()).toEqual({ n: 0 });
+  });
+
+  it("ties a ticket to the rider's own booking only", async () => {
+    const quote = dataOf(await call(t.app, 'POST', '/fare-estimates', {
+      token: demo, body: { pickup: 'Remera', dropoff: 'Downtown', stops: [], category: 'Economy', currency: 'RWF', promo_code: '' },
+    }));
+    const booking = dataOf(await call(t.app, 'POST', '/bookings', {
+      token: demo, key: key(),
+      body: { quote_id: quote.id, mode: 'instant', payment_method: 'cash', passengers: 1, note: '' },
+    }));
+    const mine = dataOf(await call(t.app, 'POST', '/tickets', {
+      token: demo, key: key(), body: { topic: 'Ride help', body: 'Driver is not moving.', booking_id: booking.id },
+    }));
+    expect(mine.booking_id).toBe(booking.id);
+    const asText = dataOf(await call(t.app, 'POST', '/tickets', {
+      token: demo, key: key(), body: { topic: 'Ride help', body: 'Driver is not moving.', booking_id: String(booking.id) },
+    }));
+    expect(asText.booking_id).toBe(booking.id);
+    const foreign = await call(t.app, 'POST', '/tickets', {
+      token: other, key: key(), body: { topic: 'Ride help', body: 'Driver is not moving.', booking_id: booking.id },
+    });
+    expect(foreign.status).toBe(404);
+  });
+});

@@ -1,0 +1,67 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { stamp } from './clock.js';
+import type { Db } from './db.js';
+import { HttpError, ok, riderOf, type AppContext } from './http.js';
+import { idempotent } from './idempotency.js';
+import { parseBody, trimmed } from './validation.js';
+
+// Support tickets, each with a code the rider can quote.
+
+const DESCRIBE = 'Describe what happened in at least 8 characters.';
+
+const ticketBody = z.object({
+  topic: trimmed(80).min(1, { error: 'Enter a topic.' }),
+  body: z.string({ error: (issue) => (issue.code === 'invalid_type' ? DESCRIBE : undefined) }).trim()
+    .min(8, { error: DESCRIBE }).max(2000),
+  priority: z.enum(['low', 'medium', 'high']).default('medium'),
+  booking_id: z.union([z.number(), z.string().max(40)]).optional().nullable(),
+});
+
+function ownsBooking(db: Db, riderId: number, bookingId: number): boolean {
+  const table = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'bookings'`).get();
+  if (!table) return false;
+  return db.prepare('SELECT 1 FROM bookings WHERE id = ? AND rider_id = ?').get(bookingId, riderId) !== undefined;
+}
+
+const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+function ticketCode(): string {
+  let code = 'TK-';
+  for (let i = 0; i < 6; i += 1) code += CODE_LETTERS[randomInt(CODE_LETTERS.length)];
+  return code;
+}
+
+export const ticketRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const { db, clock } = ctx;
+
+  app.post('/tickets', async (request, reply) => {
+    const rider = riderOf(request);
+    return idempotent(request, reply, () => {
+      const body = parseBody(ticketBody, request.body);
+      let bookingId: number | null = null;
+      if (body.booking_id !== undefined && body.booking_id !== null) {
+        bookingId = Number(body.booking_id);
+        if (!Number.isSafeInteger(bookingId) || bookingId <= 0 || !/^\d+$/.test(String(body.booking_id).trim())
+          || !ownsBooking(db, rider, bookingId)) {
+          throw new HttpError(404, 'That booking was not found.');
+        }
+      }
+      const at = stamp(clock.now());
+      const insert = db.prepare(`INSERT INTO tickets (rider_id, code, topic, body, priority, booking_id, status, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, 'open', ?) ON CONFLICT (code) DO NOTHING`);
+      let code = ticketCode();
+      let result = insert.run(rider, code, body.topic, body.body, body.priority, bookingId, at);
+      while (result.changes === 0) {
+        code = ticketCode();
+        result = insert.run(rider, code, body.topic, body.body, body.priority, bookingId, at);
+      }
+      reply.code(201);
+      return ok({
+        id: Number(result.lastInsertRowid), code, topic: body.topic, body: body.body, priority: body.priority,
+        status: 'open', booking_id: bookingId, created_at: at,
+      });
+    });
+  });
+};
