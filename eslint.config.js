@@ -37,6 +37,8 @@ export default tseslint.config(
       'src/ui/text_input.tsx',
       'src/pages/auth_page.tsx',
       'src/pages/home_page.tsx',
+      'src/pages/ride_card.tsx',
+      'src/pages/ride_link.tsx',
       'src/pages/shell.tsx',
       'src/fast_start/background.ts',
       'src/fast_start/icons.tsx',

@@ -4,7 +4,8 @@ import userEvent from '@testing-library/user-event';
 import type { JsonMap } from '../api';
 import { makeState, renderWithApp } from '../test/harness';
 import { navigator } from '../ui/navigator';
-import { HomePage, RideCard } from './home_page';
+import { HomePage } from './home_page';
+import { RideCard } from './ride_card';
 
 // The ride screen stands in as its id, so these tests see what openRide pushed and nothing more.
 vi.mock('./ride_page', () => ({

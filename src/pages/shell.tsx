@@ -28,7 +28,8 @@ import { AccountScreens, AccountTab, BookTab, TabsTheme, TripsTab, WalletTab } f
 import { afterPaint } from '../ui/lazy';
 import { navigator } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { HomePage, ridePage } from './home_page';
+import { HomePage } from './home_page';
+import { ridePage } from './ride_link';
 import { prefetchHosts } from '../fast_start/shell_loader';
 import './shell.css';
 

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { isActiveStatus, useAppScope } from '../app_state';
 import { Eyebrow, PageTitle } from './eyebrow';
-import { RideCard } from './home_page';
+import { RideCard } from './ride_card';
 
 function Heading({ children }: { children: string }) {
   return (

@@ -23,7 +23,8 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { seedColour } from '../ui/theme';
 import { BoundTextField } from '../ui/text_field';
 import { TextInput } from '../ui/text_input';
-import { TabHeading, useMounted } from './account_page/common';
+import { useMounted } from '../ui/mounted';
+import { TabHeading } from './account_page/common';
 
 export const TOP_UP_METHODS: readonly { label: string; code: string }[] = [
   { label: 'MTN MoMo', code: 'momo' },

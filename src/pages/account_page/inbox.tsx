@@ -9,7 +9,7 @@ import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import { useAppScope, type AppState } from '../../app_state';
 import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
-import { useMounted } from './common';
+import { useMounted } from '../../ui/mounted';
 
 async function _markAllRead(app: AppState, mounted: () => boolean): Promise<void> {
   try {

@@ -19,7 +19,7 @@ import {
 } from './state';
 
 const openRide = vi.hoisted(() => vi.fn());
-vi.mock('../home_page', () => ({ openRide }));
+vi.mock('../ride_link', () => ({ openRide }));
 
 interface Call {
   method: 'GET' | 'POST';

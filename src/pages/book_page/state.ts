@@ -5,7 +5,7 @@ import * as location from '../../location';
 import { Here } from '../../location';
 import { ScreenState } from '../../ui/screen_state';
 import { TextInput } from '../../ui/text_input';
-import { openRide } from '../home_page';
+import { openRide } from '../ride_link';
 import { CameraController, type CameraListener, type CameraPosition, type LatLng } from './camera';
 import { keepTrip } from './trip_draft';
 

@@ -1,4 +1,4 @@
-import { Component, lazy, memo, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -23,6 +23,7 @@ import * as format from '../../format';
 import { BoundTextField } from '../../ui/text_field';
 import { scheme } from '../../ui/palette';
 import { seedColour } from '../../ui/theme';
+import { MapFailure, OnceShown } from '../../ui/once_shown';
 import { useScreenState } from '../../ui/screen_state';
 import { Eyebrow, PageTitle } from '../eyebrow';
 import type { LatLng } from './camera';
@@ -33,40 +34,6 @@ const BookMap = lazy(() => import('./map'));
 
 const GREY = 'text.secondary';
 
-/**
- * Renders its children once the block has been on screen, and keeps them from then on. The tab is built while
- * hidden; fetching and starting the map then would only slow down the Home screen the rider is looking at.
- */
-function OnceShown({ children }: { children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(() => typeof IntersectionObserver === 'undefined');
-  useEffect(() => {
-    if (shown || ref.current === null) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setShown(true);
-    });
-    observer.observe(ref.current);
-    return () => observer.disconnect();
-  }, [shown]);
-  return (
-    <div ref={ref} style={{ position: 'absolute', inset: 0 }}>
-      {shown ? children : null}
-    </div>
-  );
-}
-
-/** A map chunk that cannot be fetched leaves the block empty instead of taking the whole tab down. */
-class MapFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
-  }
-}
 const LIGHT_BORDER = scheme.lightBorder;
 
 // Where the three modes no longer fit side by side (large text, a narrow phone) they stack as one column.
