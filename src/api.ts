@@ -60,7 +60,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return text;
 }
 
-function isObject(value: unknown): value is JsonMap {
+/** A JSON object: not null, not an array. */
+export function isObject(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -3,6 +3,7 @@ import { useAppScope } from '../app_state';
 import * as format from '../format';
 import { CalendarMonth, HandshakeOutlined, LocalTaxi, Place } from '../fast_start/icons';
 import { PlainButton } from '../fast_start/plain';
+import { Eyebrow, Heading, PageTitle } from '../ui/headings';
 import { RideCard } from './ride_card';
 import { openRide } from './ride_link';
 
@@ -22,10 +23,6 @@ export function _Quick({ icon, label, onTap }: { icon: ReactNode; label: string;
 
 const BLOCK = { display: 'block' } as const;
 
-function Heading({ children }: { children: ReactNode }) {
-  return <h2 className="tr-heading">{children}</h2>;
-}
-
 export function HomePage({ onBook }: { onBook: () => void }) {
   const app = useAppScope();
   const user = app.user;
@@ -36,8 +33,8 @@ export function HomePage({ onBook }: { onBook: () => void }) {
 
   return (
     <div className="tr-home">
-      <p className="tr-eyebrow tr-pre">{`GOOD DAY, ${firstWord}`}</p>
-      <h1 className="tr-title tr-title--tab">Where to today?</h1>
+      <Eyebrow className="tr-pre">{`GOOD DAY, ${firstWord}`}</Eyebrow>
+      <PageTitle>Where to today?</PageTitle>
 
       <section className="tr-banner" aria-label="Your everyday ride">
         <p className="tr-eyebrow">YOUR EVERYDAY RIDE</p>

@@ -1,13 +1,9 @@
-import type { JsonMap } from '../api';
+import { isObject, type JsonMap } from '../api';
 import * as format from '../format';
 import { openRide } from './ride_link';
 import './ride_card.css';
 
 // Drawn with plain elements: Home shows it before MUI arrives.
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A member holding a time, in the `format.when` form; empty when the booking has none. */
 export function timeOf(value: unknown): string {

@@ -28,7 +28,7 @@ import { BoundTextField } from '../../ui/text_field';
 import { useSubmit } from '../../ui/submit';
 import { TextInput } from '../../ui/text_input';
 import { useMounted } from '../../ui/mounted';
-import { TabHeading } from './common';
+import { TabHeading } from '../../ui/headings';
 import { InboxPage } from './inbox';
 import { PlacesPage } from './places';
 import { SafetyPage } from './safety';

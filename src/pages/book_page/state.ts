@@ -1,4 +1,4 @@
-import { ApiException, type JsonList, type JsonMap } from '../../api';
+import { ApiException, isObject, type JsonList, type JsonMap } from '../../api';
 import type { AppState } from '../../app_state';
 import * as format from '../../format';
 import * as location from '../../location';
@@ -115,10 +115,6 @@ export function localMinute(date: Date): string {
 
 function roundHalfAway(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The Book tab's state: the trip being shaped, the map pickup rules, the estimate and the confirmation. */

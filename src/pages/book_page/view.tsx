@@ -25,7 +25,7 @@ import { scheme } from '../../ui/palette';
 import { seedColour } from '../../ui/theme';
 import { MapFailure, OnceShown } from '../../ui/once_shown';
 import { useScreenState } from '../../ui/screen_state';
-import { Eyebrow, PageTitle } from '../eyebrow';
+import { Eyebrow, PageTitle } from '../../ui/headings';
 import type { LatLng } from './camera';
 import { BookPageState, CATEGORIES, localMinute, MAX_STOPS, MODES, PAYMENT_METHODS } from './state';
 
@@ -65,7 +65,7 @@ export function BookPage() {
     <Box sx={{ px: 2, pt: 3, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, containerType: 'inline-size' }}>
       <Box>
         <Eyebrow>KIGALI</Eyebrow>
-        <PageTitle sx={{ mb: 0 }}>Book your ride</PageTitle>
+        <PageTitle flush>Book your ride</PageTitle>
       </Box>
 
       <ToggleButtonGroup

@@ -4,7 +4,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import type { JsonMap } from '../../api';
+import { isObject, type JsonMap } from '../../api';
 import { useAppScope } from '../../app_state';
 import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
@@ -14,10 +14,6 @@ import { BoundTextField } from '../../ui/text_field';
 import { controlsFor, fareOf, RidePageState, type SosOutcome } from './state';
 
 const DANGER = scheme.danger;
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
