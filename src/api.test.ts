@@ -115,7 +115,7 @@ describe('TuvoApi headers', () => {
       (array as Uint8Array).set([0, 1, 15, 16, 127, 128, 254, 255]);
       return array;
     });
-    expect(api._idempotencyKey()).toBe('fl-00010f107f80feff');
+    expect(api.idempotencyKey()).toBe('fl-00010f107f80feff');
     spy.mockRestore();
   });
 

@@ -74,7 +74,7 @@ export class AuthPageState extends ScreenState {
     return null;
   }
 
-  async _request(): Promise<void> {
+  async request(): Promise<void> {
     if (this.busy) return;
     const api = this.app.api;
     const problem = this.check();
@@ -106,7 +106,7 @@ export class AuthPageState extends ScreenState {
     }
   }
 
-  async _verify(): Promise<void> {
+  async verify(): Promise<void> {
     if (this.busy) return;
     const app = this.app;
     this.busy = true;
@@ -169,7 +169,7 @@ export function AuthPage() {
         <>
           {state.debugOtp !== '' && <InfoCard title="Testing OTP" value={state.debugOtp} valueTestId="testing-otp-code" />}
           <BoundPlainField input={state.codeInput} label="OTP" autoComplete="one-time-code" inputMode="numeric" className="tr-gap" />
-          <PlainButton variant="contained" busy={busy} onClick={() => void state._verify()}>
+          <PlainButton variant="contained" busy={busy} onClick={() => void state.verify()}>
             Continue
           </PlainButton>
           <PlainButton onClick={() => state.backToEntry()}>{gmailMode ? 'Use another Gmail' : 'Use another number'}</PlainButton>
@@ -198,7 +198,7 @@ export function AuthPage() {
           <PlainCheckbox checked={state.consent} onChange={(on) => state.setConsent(on)}>
             I agree to the privacy notice
           </PlainCheckbox>
-          <PlainButton variant="tonal" busy={busy} onClick={() => void state._request()}>
+          <PlainButton variant="tonal" busy={busy} onClick={() => void state.request()}>
             Continue with Gmail
           </PlainButton>
           <PlainButton onClick={() => state.setGmailMode(false)}>Use a phone number</PlainButton>
@@ -215,7 +215,7 @@ export function AuthPage() {
             inputMode="tel"
             className="tr-gap"
           />
-          <PlainButton variant="contained" busy={busy} onClick={() => void state._request()}>
+          <PlainButton variant="contained" busy={busy} onClick={() => void state.request()}>
             Send code
           </PlainButton>
           <PlainButton onClick={() => state.setGmailMode(true)}>New rider? Sign in with Gmail</PlainButton>

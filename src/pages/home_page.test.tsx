@@ -3,7 +3,7 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { JsonMap } from '../api';
 import { makeState, renderWithApp } from '../test/harness';
-import { navigator } from '../ui/navigator';
+import { navigation } from '../ui/navigator';
 import { HomePage } from './home_page';
 import { RideCard } from './ride_card';
 
@@ -67,7 +67,7 @@ describe('HomePage lines', () => {
       await user.click(screen.getByRole('button', { name }));
     }
     expect(onBook).toHaveBeenCalledTimes(4);
-    expect(navigator.entries).toHaveLength(0);
+    expect(navigation.entries).toHaveLength(0);
   });
 });
 
@@ -112,7 +112,7 @@ describe('HomePage current ride', () => {
     expect(screen.queryByRole('button', { name: /Remera → Downtown/ })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Open' }));
     expect(await screen.findByText('Ride screen for 5')).toBeInTheDocument();
-    navigator.reset();
+    navigation.reset();
     await user.click(screen.getByRole('button', { name: /Kacyiru → Gisozi/ }));
     expect(await screen.findByText('Ride screen for 5')).toBeInTheDocument();
   });

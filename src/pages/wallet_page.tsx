@@ -62,7 +62,7 @@ export class WalletPageState extends ScreenState {
     this.changed();
   }
 
-  async _recheck(): Promise<void> {
+  private async _recheck(): Promise<void> {
     if (this.pending === null) return;
     this.checks++;
     const last = this.checks >= RECHECK_TIMES;
@@ -177,7 +177,7 @@ function TopUpDialog({
  * Requests the top-up and starts a pending payment. Yields why that failed, for the dialog to show, or null once
  * the request went through (a reload that fails after it is a message of its own).
  */
-async function _requestTopUp(
+async function requestTopUp(
   app: AppState,
   mounted: () => boolean,
   amount: number,
@@ -216,7 +216,7 @@ async function _requestTopUp(
 }
 
 /** Asks for an amount and a method, requests the top-up, starts a pending payment, then reloads the state. */
-async function _topUp(app: AppState, mounted: () => boolean, watch: WalletPageState | null = null): Promise<void> {
+async function topUp(app: AppState, mounted: () => boolean, watch: WalletPageState | null = null): Promise<void> {
   const amount = new TextInput('5000');
   let method = 'momo';
   try {
@@ -227,7 +227,7 @@ async function _topUp(app: AppState, mounted: () => boolean, watch: WalletPageSt
           onMethod={(code) => {
             method = code;
           }}
-          submit={() => _requestTopUp(app, mounted, parseAmount(amount.text), method, watch)}
+          submit={() => requestTopUp(app, mounted, parseAmount(amount.text), method, watch)}
           close={close}
         />
       ),
@@ -285,7 +285,7 @@ export function WalletPage() {
         <Button
           variant="contained"
           sx={{ width: 'auto', bgcolor: 'scheme.onBanner', color: 'scheme.seed', '&:hover': { bgcolor: 'scheme.bannerAction' } }}
-          onClick={() => void _topUp(app, mounted, state).catch(() => {})}
+          onClick={() => void topUp(app, mounted, state).catch(() => {})}
         >
           Add money
         </Button>
@@ -317,5 +317,3 @@ export function WalletPage() {
     </Box>
   );
 }
-
-WalletPage._topUp = _topUp;

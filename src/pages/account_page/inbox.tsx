@@ -11,7 +11,7 @@ import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
 import { useMounted } from '../../ui/mounted';
 
-async function _markAllRead(app: AppState, mounted: () => boolean): Promise<void> {
+async function markAllRead(app: AppState, mounted: () => boolean): Promise<void> {
   try {
     await app.api.post('/notifications/read');
     app.markAllRead();
@@ -55,7 +55,7 @@ export function InboxPage() {
           variant="contained"
           color="tonal"
           sx={{ mt: 2 }}
-          onClick={() => void _markAllRead(app, mounted).catch(() => {})}
+          onClick={() => void markAllRead(app, mounted).catch(() => {})}
         >
           Mark all read
         </Button>

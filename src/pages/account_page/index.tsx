@@ -106,7 +106,7 @@ function ProfileDialog({
 }
 
 /** Edits the profile in a dialog and sends what was saved; the server's record replaces the user. */
-async function _edit(app: AppState, mounted: () => boolean): Promise<void> {
+async function editProfile(app: AppState, mounted: () => boolean): Promise<void> {
   const user = app.user ?? {};
   const name = new TextInput(textOrEmpty(user.name));
   const email = new TextInput(textOrEmpty(user.email));
@@ -179,7 +179,7 @@ export function AccountPage() {
         <NavRow icon={<ShieldOutlined />} title="Safety" onClick={() => pushPage(<SafetyPage />, 'safety')} />
       </List>
       <Stack spacing={1.5}>
-        <Button variant="outlined" fullWidth onClick={() => void _edit(app, mounted).catch(() => {})}>
+        <Button variant="outlined" fullWidth onClick={() => void editProfile(app, mounted).catch(() => {})}>
           Edit profile
         </Button>
         <Button
@@ -194,5 +194,3 @@ export function AccountPage() {
     </Box>
   );
 }
-
-AccountPage._edit = _edit;

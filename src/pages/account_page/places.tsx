@@ -40,7 +40,7 @@ export class PlacesPageState extends ScreenState {
     this.changed();
   }
 
-  async _save(): Promise<void> {
+  async save(): Promise<void> {
     if (this.saving) return;
     const label = this.label.text.trim();
     if (label === '' || this.selectedPlace === null) {
@@ -62,7 +62,7 @@ export class PlacesPageState extends ScreenState {
     }
   }
 
-  async _delete(place: JsonMap): Promise<void> {
+  async remove(place: JsonMap): Promise<void> {
     try {
       await this.app.api.delete(`/places/${format.text(place.id)}`);
       await this.app.refresh();
@@ -89,7 +89,7 @@ export function PlacesPage() {
                 <IconButton
                   edge="end"
                   aria-label={`Delete ${format.text(place.label)}`}
-                  onClick={() => void state._delete(place).catch(() => {})}
+                  onClick={() => void state.remove(place).catch(() => {})}
                 >
                   <DeleteOutlined />
                 </IconButton>
@@ -115,7 +115,7 @@ export function PlacesPage() {
               ))}
             </TextField>
           )}
-          <Button variant="contained" loading={state.saving} onClick={() => void state._save().catch(() => {})}>
+          <Button variant="contained" loading={state.saving} onClick={() => void state.save().catch(() => {})}>
             Save place
           </Button>
         </Stack>

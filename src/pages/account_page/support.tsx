@@ -22,7 +22,7 @@ export class SupportPageState extends ScreenState {
 
   submitting = false;
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     if (this.submitting) return;
     const api = this.app.api;
     const body: JsonMap = {
@@ -64,7 +64,7 @@ export function SupportPage() {
             minRows={4}
             maxRows={6}
           />
-          <Button variant="contained" loading={state.submitting} onClick={() => void state._submit().catch(() => {})}>
+          <Button variant="contained" loading={state.submitting} onClick={() => void state.submit().catch(() => {})}>
             Submit
           </Button>
         </Stack>

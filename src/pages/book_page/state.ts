@@ -173,8 +173,8 @@ export class BookPageState extends ScreenState implements CameraListener {
   }
 
   override start(): void {
-    void this._loadCurrencies();
-    void this._loadNearby();
+    void this.loadCurrencies();
+    void this.loadNearby();
   }
 
   override dispose(): void {
@@ -185,20 +185,20 @@ export class BookPageState extends ScreenState implements CameraListener {
 
   // ---- places and the pickup -------------------------------------------------------------------------------
 
-  _names(): string[] {
+  names(): string[] {
     const names = this.app.landmarks.map((item) => format.text(item.name)).filter((name) => name !== '');
     return names.length > 0 ? names : [...FALLBACK_NAMES];
   }
 
   /** Written while drawing, without a redraw of its own. */
-  _defaults(): void {
-    const names = this._names();
+  applyDefaults(): void {
+    const names = this.names();
     if (this.pickup === null) this.pickup = names[0];
     if (this.dropoff === null || (!this.dropoffChosen && this.samePlace())) this.dropoff = this._defaultDropoff(names);
   }
 
   /** The first name that differs from the place the pickup is named after. */
-  _defaultDropoff(names: string[]): string {
+  private _defaultDropoff(names: string[]): string {
     const from = placeOf(this.pickup);
     return names.find((name) => name !== from) ?? names[0];
   }
@@ -212,7 +212,7 @@ export class BookPageState extends ScreenState implements CameraListener {
   /** A pickup that changed takes the untouched default destination with it when they would name one place. */
   private _followPickup(): void {
     if (this.dropoffChosen || this.dropoff === null || !this.samePlace()) return;
-    this.dropoff = this._defaultDropoff(this._names());
+    this.dropoff = this._defaultDropoff(this.names());
   }
 
   /** The label of a map pickup near `name`; "Current location" only once the device has given its position. */
@@ -230,7 +230,7 @@ export class BookPageState extends ScreenState implements CameraListener {
     };
   }
 
-  _pickupPoint(): LatLng | null {
+  private _pickupPoint(): LatLng | null {
     if (this.pickupLat !== null && this.pickupLng !== null) return { lat: this.pickupLat, lng: this.pickupLng };
     for (const item of this.app.landmarks) {
       if (format.text(item.name) === this.pickup && typeof item.lat === 'number' && typeof item.lng === 'number') {
@@ -245,11 +245,11 @@ export class BookPageState extends ScreenState implements CameraListener {
   }
 
   onReady(): void {
-    void this._locateOnMap(true);
+    void this.locateOnMap(true);
   }
 
   /** Runs at frame rate during a drag, so it only restarts the settle timer and never redraws. */
-  _onPositionChanged(camera: CameraPosition, hasGesture: boolean): void {
+  private _onPositionChanged(camera: CameraPosition, hasGesture: boolean): void {
     this.clearTimer(this.settleTimer);
     const { lat, lng } = camera.center;
     this.settleTimer = this.setTimer(
@@ -260,13 +260,13 @@ export class BookPageState extends ScreenState implements CameraListener {
           this.skipNextSettle = false;
           return;
         }
-        this._applyCenter(lat, lng);
+        this.applyCenter(lat, lng);
       },
       hasGesture ? GESTURE_SETTLE_MS : MOVE_SETTLE_MS,
     );
   }
 
-  _applyCenter(lat: number, lng: number): void {
+  applyCenter(lat: number, lng: number): void {
     const roundedLat = round6(lat);
     const roundedLng = round6(lng);
     if (this.pickupFromMap && this.pickupLat === roundedLat && this.pickupLng === roundedLng) return;
@@ -280,11 +280,11 @@ export class BookPageState extends ScreenState implements CameraListener {
     this.pickup = label;
     this._followPickup();
     this.changed();
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   /** Landmarks can arrive after the map made a bare pickup: name it then. Runs after each drawing. */
-  _nameLate(): void {
+  nameLate(): void {
     if (!this.mounted || !this.pickupFromMap || (this.mapLabel !== MAP_LABEL && this.mapLabel !== PIN_LABEL)) return;
     if (this.pickupLat === null || this.pickupLng === null) return;
     const name = location.nearestPlace(this.app.landmarks, this.pickupLat, this.pickupLng);
@@ -293,17 +293,17 @@ export class BookPageState extends ScreenState implements CameraListener {
     this.mapLabel = this.located ? this.pickup : null;
     this._followPickup();
     this.changed();
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   /** "My location": as on opening, and without a device position the rider is told how to go on. */
   async myLocation(): Promise<void> {
-    const found = await this._locateOnMap();
+    const found = await this.locateOnMap();
     if (!found && this.mounted) format.toast(LOCATION_OFF);
   }
 
   /** Puts the pin on the device position, or takes the map's centre without one; says whether it was had. */
-  async _locateOnMap(opening = false): Promise<boolean> {
+  async locateOnMap(opening = false): Promise<boolean> {
     const choices = this.pickupChoices;
     const position = await this.here();
     if (!this.mounted) return false;
@@ -319,19 +319,19 @@ export class BookPageState extends ScreenState implements CameraListener {
     try {
       if (position === null) {
         const center = this.mapController.center();
-        this._applyCenter(center.lat, center.lng);
+        this.applyCenter(center.lat, center.lng);
         return false;
       }
       const moved = this.mapController.move({ lat: position.latitude, lng: position.longitude }, PLACE_ZOOM);
       // Without a camera change no settle follows, so the position is applied here.
-      if (!moved) this._applyCenter(position.latitude, position.longitude);
+      if (!moved) this.applyCenter(position.latitude, position.longitude);
     } catch {
       // The map is not drawn yet: nothing to locate on.
     }
     return position !== null;
   }
 
-  _focusPlace(name: string): void {
+  focusPlace(name: string): void {
     this.clearTimer(this.settleTimer);
     this.settleTimer = null;
     let lat: unknown = null;
@@ -361,32 +361,32 @@ export class BookPageState extends ScreenState implements CameraListener {
         // A map not drawn yet keeps where it is.
       }
     }
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   /** The pickup selector's options: the map's own label first while it is not a place name. */
   pickupOptions(): string[] {
-    const names = this._names();
+    const names = this.names();
     if (this.pickupFromMap && this.pickup !== null && !names.includes(this.pickup)) return [this.pickup, ...names];
     return names;
   }
 
   pickPickup(option: string | null): void {
     if (option === null) return;
-    if (option === this.mapLabel) void this._locateOnMap();
-    else this._focusPlace(option);
+    if (option === this.mapLabel) void this.locateOnMap();
+    else this.focusPlace(option);
   }
 
   pickDropoff(option: string): void {
     this.dropoff = option;
     this.dropoffChosen = true;
     this.changed();
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   // ---- currencies, estimate and nearby vehicles ------------------------------------------------------------
 
-  async _loadCurrencies(): Promise<void> {
+  async loadCurrencies(): Promise<void> {
     try {
       const list = format.asList(await this.app.api.get('/currencies'));
       if (!this.mounted) return;
@@ -413,7 +413,7 @@ export class BookPageState extends ScreenState implements CameraListener {
     return this.currency;
   }
 
-  _quoteBody(pickup: string, dropoff: string): JsonMap {
+  quoteBody(pickup: string, dropoff: string): JsonMap {
     const body: JsonMap = {
       pickup,
       dropoff,
@@ -430,15 +430,15 @@ export class BookPageState extends ScreenState implements CameraListener {
   }
 
   /** The promo code as sent: trimmed, and empty while it is the one the server refused. */
-  _promo(): string {
+  private _promo(): string {
     const code = this.promoInput.text.trim();
     return code === this.refusedPromo ? '' : code;
   }
 
-  async _estimate(): Promise<void> {
+  async requestEstimate(): Promise<void> {
     const { pickup, dropoff } = this;
     if (pickup === null || dropoff === null) {
-      await this._loadNearby();
+      await this.loadNearby();
       return;
     }
     const seq = ++this.estimateSeq;
@@ -448,7 +448,7 @@ export class BookPageState extends ScreenState implements CameraListener {
       this.estimateState = 'same';
       this.estimateError = SAME_PLACE;
       this.changed();
-      await this._loadNearby();
+      await this.loadNearby();
       return;
     }
     this.estimateState = 'loading';
@@ -456,7 +456,7 @@ export class BookPageState extends ScreenState implements CameraListener {
     this.changed();
     let reply: JsonMap;
     try {
-      reply = format.asMap(await this.app.api.post('/fare-estimates', this._quoteBody(pickup, dropoff)));
+      reply = format.asMap(await this.app.api.post('/fare-estimates', this.quoteBody(pickup, dropoff)));
     } catch (error) {
       if (!this.mounted || this.estimateSeq !== seq) return;
       if (error instanceof ApiException && this._promo() !== '') {
@@ -464,7 +464,7 @@ export class BookPageState extends ScreenState implements CameraListener {
         const code = this._promo();
         this.refusedPromo = code;
         format.toast(error.message);
-        await this._estimate();
+        await this.requestEstimate();
         if (this.mounted && (this.estimateState as EstimateState) !== 'ready' && this.refusedPromo === code) this.refusedPromo = null;
         return;
       }
@@ -480,10 +480,10 @@ export class BookPageState extends ScreenState implements CameraListener {
     this.estimate = reply;
     this.estimateState = 'ready';
     this.changed();
-    await this._loadNearby();
+    await this.loadNearby();
   }
 
-  async _loadNearby(): Promise<void> {
+  async loadNearby(): Promise<void> {
     const point = this._pickupPoint();
     if (point === null) {
       if (this.mounted) {
@@ -540,34 +540,34 @@ export class BookPageState extends ScreenState implements CameraListener {
 
   addStop(): void {
     if (this.stops.length >= MAX_STOPS) return;
-    const names = this._names();
+    const names = this.names();
     this.stops = [...this.stops, names.length >= 3 ? names[2] : names[0]];
     this.changed();
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   setStop(index: number, name: string): void {
     this.stops = this.stops.map((stop, i) => (i === index ? name : stop));
     this.changed();
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   removeStop(index: number): void {
     this.stops = this.stops.filter((_, i) => i !== index);
     this.changed();
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   setCategory(category: string): void {
     this.category = category;
     this.changed();
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   setCurrency(code: string): void {
     this.currency = code;
     this.changed();
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   setPassengers(value: number | null): void {
@@ -582,7 +582,7 @@ export class BookPageState extends ScreenState implements CameraListener {
 
   submitPromo(): void {
     if (this.promoInput.text.trim() !== this.refusedPromo) this.refusedPromo = null;
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   actionLabel(): string {
@@ -591,7 +591,7 @@ export class BookPageState extends ScreenState implements CameraListener {
     return 'Confirm ride';
   }
 
-  async _pickSchedule(): Promise<void> {
+  async pickSchedule(): Promise<void> {
     try {
       const now = this.now();
       const suggested = new Date(now.getTime() + 1200 * 1000);
@@ -610,7 +610,7 @@ export class BookPageState extends ScreenState implements CameraListener {
 
   // ---- confirmation ----------------------------------------------------------------------------------------
 
-  _bookingBody(quoteId: unknown, total: unknown): JsonMap {
+  private _bookingBody(quoteId: unknown, total: unknown): JsonMap {
     const body: JsonMap = {
       quote_id: quoteId,
       mode: this.mode,
@@ -631,7 +631,7 @@ export class BookPageState extends ScreenState implements CameraListener {
     return ride !== null && ride.status !== 'scheduled' ? ride : null;
   }
 
-  async _confirm(): Promise<void> {
+  async confirm(): Promise<void> {
     if (this.busy) return;
     if (this._blockingRide() !== null) {
       // The cached list may be stale (a ride that ended meanwhile): decide on the server's list.
@@ -668,7 +668,7 @@ export class BookPageState extends ScreenState implements CameraListener {
     }
     if (this.estimateState !== 'ready' || this.estimate === null) {
       format.toast(this.estimateError ?? NO_PRICE);
-      void this._estimate();
+      void this.requestEstimate();
       return;
     }
     if (this.passengers > 4 && this.category !== 'XL') {
@@ -682,7 +682,7 @@ export class BookPageState extends ScreenState implements CameraListener {
     this.busy = true;
     this.changed();
     try {
-      const quote = format.asMap(await this.app.api.post('/fare-estimates', this._quoteBody(pickup, dropoff)));
+      const quote = format.asMap(await this.app.api.post('/fare-estimates', this.quoteBody(pickup, dropoff)));
       if (!this.mounted) return;
       if (!isObject(quote.breakdown)) return;
       const total = quote.breakdown.total ?? null;

@@ -52,11 +52,11 @@ const SEGMENTS_STACKED = {
 export function BookPage() {
   const app = useAppScope();
   const state = useScreenState(() => new BookPageState(app));
-  state._defaults();
+  state.applyDefaults();
   // After every drawing: a bare map pickup may be named now that landmarks are here.
-  useEffect(() => state._nameLate());
+  useEffect(() => state.nameLate());
 
-  const names = state._names();
+  const names = state.names();
   const pickupOptions = state.pickupOptions();
   const dropoffOptions = state.dropoff !== null && !names.includes(state.dropoff) ? [state.dropoff, ...names] : names;
   const total = state.total();
@@ -139,7 +139,7 @@ export function BookPage() {
       </Button>
 
       {state.mode === 'scheduled' && (
-        <Button variant="outlined" onClick={() => void state._pickSchedule()}>
+        <Button variant="outlined" onClick={() => void state.pickSchedule()}>
           {state.scheduledAt === null ? 'Choose date and time' : localMinute(state.scheduledAt)}
         </Button>
       )}
@@ -218,7 +218,7 @@ export function BookPage() {
 
       <FareRow state={state} />
 
-      <Button variant="contained" loading={state.busy} onClick={() => void state._confirm()}>
+      <Button variant="contained" loading={state.busy} onClick={() => void state.confirm()}>
         {state.actionLabel()}
       </Button>
     </Box>

@@ -64,47 +64,47 @@ export function controlsFor(status: string): Controls {
 export class RidePageState extends ScreenState {
   readonly app: AppState;
   readonly bookingId: unknown;
-  _booking: JsonMap | null = null;
-  _location: JsonMap | null = null;
-  readonly _message: TextInput;
-  _timer: ReturnType<typeof setInterval> | null = null;
-  _loading = true;
+  booking: JsonMap | null = null;
+  location: JsonMap | null = null;
+  readonly message: TextInput;
+  timer: ReturnType<typeof setInterval> | null = null;
+  loading = true;
   /** Why the first load has not finished yet, once a try has failed. */
-  _waitReason: string | null = null;
+  waitReason: string | null = null;
   /** The first load was refused: the screen says so and does not retry by itself. */
-  _refused = false;
-  _sending = false;
-  _accepting = false;
-  _sos: SosOutcome | null = null;
+  refused = false;
+  sending = false;
+  accepting = false;
+  sosOutcome: SosOutcome | null = null;
   private refreshedStatus: string | null = null;
 
   constructor(app: AppState, bookingId: unknown) {
     super();
     this.app = app;
     this.bookingId = bookingId;
-    this._message = this.own(new TextInput());
+    this.message = this.own(new TextInput());
   }
 
   /** Runs after the first render, so the first frame always shows the loading state. */
   override start(): void {
-    this._timer = this.setPeriodic(() => void this._tick(), POLL_PERIOD_MS);
+    this.timer = this.setPeriodic(() => void this._tick(), POLL_PERIOD_MS);
     this.own({ dispose: this.app.connection.whenOnline(() => void this._retryFirstLoad()) });
     void this._firstLoad();
   }
 
   /** The first load; a transport failure leaves the screen waiting, retried by the poll and when back online. */
-  async _firstLoad(): Promise<void> {
+  private async _firstLoad(): Promise<void> {
     try {
-      await this._load();
+      await this.load();
     } catch {
-      if (!this.mounted || this._booking !== null) return;
-      this._waitReason = WAITING_FOR_NETWORK;
+      if (!this.mounted || this.booking !== null) return;
+      this.waitReason = WAITING_FOR_NETWORK;
       this.changed();
     }
   }
 
-  _retryFirstLoad(): Promise<void> {
-    if (this._booking !== null || this._refused) return Promise.resolve();
+  private _retryFirstLoad(): Promise<void> {
+    if (this.booking !== null || this.refused) return Promise.resolve();
     return this._firstLoad();
   }
 
@@ -112,26 +112,26 @@ export class RidePageState extends ScreenState {
     return format.text(this.bookingId);
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     let result: JsonMap;
     try {
       result = format.asMap(await this.app.api.get(`/bookings/${this.id}`));
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!this.mounted) return;
-      this._loading = false;
-      if (this._booking === null) {
-        this._refused = true;
-        this._waitReason = error.message;
+      this.loading = false;
+      if (this.booking === null) {
+        this.refused = true;
+        this.waitReason = error.message;
       }
       this.changed();
       format.toast(error.message);
       return;
     }
     if (!this.mounted) return;
-    this._booking = result;
-    this._loading = false;
-    this._waitReason = null;
+    this.booking = result;
+    this.loading = false;
+    this.waitReason = null;
     this.changed();
     this._refreshWhenEnded(result);
   }
@@ -146,8 +146,8 @@ export class RidePageState extends ScreenState {
     this.app.refresh().catch(() => {});
   }
 
-  async _tick(): Promise<void> {
-    const reference = this._booking;
+  private async _tick(): Promise<void> {
+    const reference = this.booking;
     if (reference === null) {
       await this._retryFirstLoad();
       return;
@@ -157,17 +157,17 @@ export class RidePageState extends ScreenState {
       const reply = format.asMap(await this.app.api.get(`/trips/${this.id}/events`));
       if (!this.mounted) return;
       const location = reply.location;
-      this._location = location === undefined || location === null ? null : format.asMap(location);
+      this.location = location === undefined || location === null ? null : format.asMap(location);
       this.changed();
       const moved = format.text(reply.status) !== statusOf(reference);
-      if (statusOf(reference) === 'searching' || moved) await this._load();
+      if (statusOf(reference) === 'searching' || moved) await this.load();
     } catch {
       // Polling fails silently; the next step tries again.
     }
   }
 
   /** Runs one rider action; a refusal shows its message, a failure on the way the no-connection message. */
-  async _run(action: () => Promise<void>): Promise<void> {
+  private async _run(action: () => Promise<void>): Promise<void> {
     try {
       await action();
     } catch (error) {
@@ -176,7 +176,7 @@ export class RidePageState extends ScreenState {
   }
 
   /** Runs an action that must not run twice at once; `flag` names the field that marks it busy. */
-  private async _once(flag: '_sending' | '_accepting', action: () => Promise<void>): Promise<void> {
+  private async _once(flag: 'sending' | 'accepting', action: () => Promise<void>): Promise<void> {
     if (this[flag]) return;
     this[flag] = true;
     this.changed();
@@ -189,7 +189,7 @@ export class RidePageState extends ScreenState {
   }
 
   accept(booking: JsonMap, offer: JsonMap): Promise<void> {
-    return this._once('_accepting', async () => {
+    return this._once('accepting', async () => {
       const reply = await this.app.api.post(
         `/bookings/${format.text(booking.id)}/offers/${format.text(offer.id)}/accept`,
         {},
@@ -197,39 +197,39 @@ export class RidePageState extends ScreenState {
       );
       await this.app.refresh();
       if (!this.mounted) return;
-      this._booking = format.asMap(reply);
+      this.booking = format.asMap(reply);
       this.changed();
     });
   }
 
   send(booking: JsonMap): Promise<void> {
-    return this._once('_sending', async () => {
-      const body = this._message.text.trim();
+    return this._once('sending', async () => {
+      const body = this.message.text.trim();
       if (body === '') {
         if (this.mounted) format.toast('Write a message');
         return;
       }
       await this.app.api.post(`/trips/${format.text(booking.id)}/messages`, { body });
       if (!this.mounted) return;
-      this._message.text = '';
+      this.message.text = '';
       format.toast('Message sent');
     });
   }
 
-  _cancel(booking: JsonMap): Promise<void> {
+  cancel(booking: JsonMap): Promise<void> {
     return this._run(async () => {
       const reason = await format.askText();
       if (reason === null || reason.length < 3 || !this.mounted) return;
       const reply = await this.app.api.post(`/bookings/${format.text(booking.id)}/cancel`, { reason }, true);
       await this.app.refresh();
       if (!this.mounted) return;
-      this._booking = format.asMap(reply);
+      this.booking = format.asMap(reply);
       this.changed();
       format.toast('Ride cancelled');
     });
   }
 
-  _share(booking: JsonMap): Promise<void> {
+  share(booking: JsonMap): Promise<void> {
     return this._run(async () => {
       const reply = format.asMap(await this.app.api.post(`/trips/${format.text(booking.id)}/share`));
       if (!this.mounted) return;
@@ -249,16 +249,16 @@ export class RidePageState extends ScreenState {
       outcome = { sent: false, text: `SOS not sent. ${format.failureText(error)}` };
     }
     if (!this.mounted) return;
-    this._sos = outcome;
+    this.sosOutcome = outcome;
     this.changed();
   }
 
   dismissSos(): void {
-    this._sos = null;
+    this.sosOutcome = null;
     this.changed();
   }
 
-  _rate(booking: JsonMap): Promise<void> {
+  rate(booking: JsonMap): Promise<void> {
     return this._run(async () => {
       const comment = new TextInput();
       try {
@@ -277,7 +277,7 @@ export class RidePageState extends ScreenState {
     });
   }
 
-  _receipt(booking: JsonMap): Promise<void> {
+  receipt(booking: JsonMap): Promise<void> {
     return this._run(async () => {
       const reply = format.asMap(await this.app.api.get(`/bookings/${format.text(booking.id)}/receipt`));
       if (!this.mounted) return;
@@ -291,8 +291,8 @@ export class RidePageState extends ScreenState {
   }
 
   override dispose(): void {
-    this.clearPeriodic(this._timer);
-    this._timer = null;
+    this.clearPeriodic(this.timer);
+    this.timer = null;
     super.dispose();
   }
 }
