@@ -24,6 +24,7 @@ export default tseslint.config(
       'src/main.tsx',
       'src/api.ts',
       'src/app_state.tsx',
+      'src/endpoints.ts',
       'src/format.tsx',
       'src/settings.ts',
       'src/platform/preferences.ts',

@@ -106,8 +106,8 @@ export class TuvoApi {
     return this.send('POST', path, { body, idempotent });
   }
 
-  patch(body: JsonMap): Promise<unknown> {
-    return this.send('PATCH', '/users/me', { body });
+  patch(path: string, body: JsonMap): Promise<unknown> {
+    return this.send('PATCH', path, { body });
   }
 
   async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {

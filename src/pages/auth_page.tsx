@@ -8,6 +8,7 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { BoundPlainField, PlainButton, PlainCheckbox } from '../fast_start/plain';
 import { TextInput } from '../ui/text_input';
 import { loadShell, prefetchHosts } from '../fast_start/shell_loader';
+import { endpoints } from '../endpoints';
 
 /** The sign-in screen's state: both ways (phone, Gmail), both steps (entry, code). */
 export class AuthPageState extends ScreenState {
@@ -88,7 +89,7 @@ export class AuthPageState extends ScreenState {
     const body: JsonMap = this.gmailMode ? { email: this.emailInput.text.trim() } : { phone: this.phoneInput.text.trim() };
     body.purpose = 'login';
     try {
-      const reply = format.asMap(await api.post('/auth/otp/request', body));
+      const reply = format.asMap(await endpoints.requestOtp(api, body));
       if (!this.mounted) return;
       const contact = reply.email ?? reply.phone ?? null;
       this.sentTo = contact === null ? '' : format.text(contact);
@@ -121,7 +122,7 @@ export class AuthPageState extends ScreenState {
     if (this.gmailMode) body.email = this.sentTo;
     else body.phone = this.sentTo;
     try {
-      const reply = format.asMap(await app.api.post('/auth/otp/verify', body));
+      const reply = format.asMap(await endpoints.verifyOtp(app.api, body));
       await app.signIn(reply);
     } catch (error) {
       if (this.mounted) format.toastFailure(error);

@@ -25,6 +25,7 @@ import { BoundTextField } from '../ui/text_field';
 import { TextInput } from '../ui/text_input';
 import { useMounted } from '../ui/mounted';
 import { TabHeading } from '../ui/headings';
+import { endpoints } from '../endpoints';
 
 export const TOP_UP_METHODS: readonly { label: string; code: string }[] = [
   { label: 'MTN MoMo', code: 'momo' },
@@ -188,10 +189,10 @@ async function requestTopUp(
   const before = app.wallet.balance;
   let status: string;
   try {
-    const payment = format.asMap(await api.post('/wallet/topup', { amount, method }, true));
+    const payment = format.asMap(await endpoints.topUp(api, { amount, method }));
     status = format.text(payment.status);
     if (status === 'pending') {
-      const started = format.asMap(await api.post(`/payments/${format.text(payment.id)}/initiate`, {}, true));
+      const started = format.asMap(await endpoints.initiatePayment(api, payment.id));
       status = started.status === undefined ? 'pending' : format.text(started.status);
     }
   } catch (error) {

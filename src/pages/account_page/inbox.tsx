@@ -10,10 +10,11 @@ import { useAppScope, type AppState } from '../../app_state';
 import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
 import { useMounted } from '../../ui/mounted';
+import { endpoints } from '../../endpoints';
 
 async function markAllRead(app: AppState, mounted: () => boolean): Promise<void> {
   try {
-    await app.api.post('/notifications/read');
+    await endpoints.markNotificationsRead(app.api);
     app.markAllRead();
     if (mounted()) format.toast('Marked read');
   } catch (error) {

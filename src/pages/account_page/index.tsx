@@ -33,6 +33,7 @@ import { InboxPage } from './inbox';
 import { PlacesPage } from './places';
 import { SafetyPage } from './safety';
 import { SupportPage } from './support';
+import { endpoints } from '../../endpoints';
 
 export const LANGUAGES: readonly { label: string; code: string }[] = [
   { label: 'English', code: 'en' },
@@ -123,7 +124,8 @@ async function editProfile(app: AppState, mounted: () => boolean): Promise<void>
           }}
           submit={async () => {
             try {
-              const reply = await app.api.patch({ name: name.text.trim(), email: email.text.trim(), language });
+              const body = { name: name.text.trim(), email: email.text.trim(), language };
+              const reply = await endpoints.updateMe(app.api, body);
               app.replaceUser(format.asMap(reply));
             } catch (error) {
               return format.failureText(error);

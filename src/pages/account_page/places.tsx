@@ -15,6 +15,7 @@ import { PageScaffold } from '../../ui/page';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
 import { TextInput } from '../../ui/text_input';
+import { endpoints } from '../../endpoints';
 
 /** The names a saved place can take: the landmarks' names, blanks left out. */
 export function landmarkNames(landmarks: readonly JsonMap[]): string[] {
@@ -50,7 +51,7 @@ export class PlacesPageState extends ScreenState {
     this.saving = true;
     this.changed();
     try {
-      await this.app.api.post('/places', { label, address: this.selectedPlace });
+      await endpoints.addPlace(this.app.api, { label, address: this.selectedPlace });
       this.label.text = '';
       await this.app.refresh();
       if (this.mounted) format.toast('Place saved');
@@ -64,7 +65,7 @@ export class PlacesPageState extends ScreenState {
 
   async remove(place: JsonMap): Promise<void> {
     try {
-      await this.app.api.delete(`/places/${format.text(place.id)}`);
+      await endpoints.deletePlace(this.app.api, place.id);
       await this.app.refresh();
     } catch (error) {
       if (this.mounted) format.toastFailure(error);

@@ -8,6 +8,7 @@ import { TextInput } from '../../ui/text_input';
 import { openRide } from '../ride_link';
 import { CameraController, type CameraListener, type CameraPosition, type LatLng } from './camera';
 import { keepTrip } from './trip_draft';
+import { endpoints } from '../../endpoints';
 
 export const MODES: readonly (readonly [string, string])[] = [
   ['instant', 'Instant'],
@@ -388,7 +389,7 @@ export class BookPageState extends ScreenState implements CameraListener {
 
   async loadCurrencies(): Promise<void> {
     try {
-      const list = format.asList(await this.app.api.get('/currencies'));
+      const list = format.asList(await endpoints.currencies(this.app.api));
       if (!this.mounted) return;
       this.currencies = list;
       if (list.length > 0 && !list.some((item) => format.text(item.code) === this.currency)) {
@@ -456,7 +457,7 @@ export class BookPageState extends ScreenState implements CameraListener {
     this.changed();
     let reply: JsonMap;
     try {
-      reply = format.asMap(await this.app.api.post('/fare-estimates', this.quoteBody(pickup, dropoff)));
+      reply = format.asMap(await endpoints.fareEstimate(this.app.api, this.quoteBody(pickup, dropoff)));
     } catch (error) {
       if (!this.mounted || this.estimateSeq !== seq) return;
       if (error instanceof ApiException && this._promo() !== '') {
@@ -493,10 +494,9 @@ export class BookPageState extends ScreenState implements CameraListener {
       return;
     }
     try {
-      const path =
-        `/nearby-vehicles?lat=${coordinateText(point.lat)}&lng=${coordinateText(point.lng)}` +
-        `&category=${encodeURIComponent(this.category)}`;
-      const list = format.asList(await this.app.api.get(path));
+      const [lat, lng] = [coordinateText(point.lat), coordinateText(point.lng)];
+      const reply = await endpoints.nearbyVehicles(this.app.api, lat, lng, this.category);
+      const list = format.asList(reply);
       if (!this.mounted) return;
       this.nearby = list;
       this.changed();
@@ -682,12 +682,12 @@ export class BookPageState extends ScreenState implements CameraListener {
     this.busy = true;
     this.changed();
     try {
-      const quote = format.asMap(await this.app.api.post('/fare-estimates', this.quoteBody(pickup, dropoff)));
+      const quote = format.asMap(await endpoints.fareEstimate(this.app.api, this.quoteBody(pickup, dropoff)));
       if (!this.mounted) return;
       if (!isObject(quote.breakdown)) return;
       const total = quote.breakdown.total ?? null;
       const body = this._bookingBody(quote.id ?? null, total);
-      const booking = format.asMap(await this.app.api.post('/bookings', body, true));
+      const booking = format.asMap(await endpoints.book(this.app.api, body));
       await this.app.refresh();
       if (!this.mounted) return;
       format.toast(`Ride ${format.text(booking.code)} created`);

@@ -5,6 +5,7 @@ import { ScreenState } from '../../ui/screen_state';
 import { TextInput } from '../../ui/text_input';
 import { popPage } from '../../ui/navigator';
 import { askRating, showReceipt, showShare } from './dialogs';
+import { endpoints } from '../../endpoints';
 
 export const POLL_PERIOD_MS = 8000;
 
@@ -115,7 +116,7 @@ export class RidePageState extends ScreenState {
   async load(): Promise<void> {
     let result: JsonMap;
     try {
-      result = format.asMap(await this.app.api.get(`/bookings/${this.id}`));
+      result = format.asMap(await endpoints.booking(this.app.api, this.id));
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!this.mounted) return;
@@ -154,7 +155,7 @@ export class RidePageState extends ScreenState {
     }
     if (!POLLED_STATUSES.includes(statusOf(reference))) return;
     try {
-      const reply = format.asMap(await this.app.api.get(`/trips/${this.id}/events`));
+      const reply = format.asMap(await endpoints.tripEvents(this.app.api, this.id));
       if (!this.mounted) return;
       const location = reply.location;
       this.location = location === undefined || location === null ? null : format.asMap(location);
@@ -190,11 +191,7 @@ export class RidePageState extends ScreenState {
 
   accept(booking: JsonMap, offer: JsonMap): Promise<void> {
     return this._once('accepting', async () => {
-      const reply = await this.app.api.post(
-        `/bookings/${format.text(booking.id)}/offers/${format.text(offer.id)}/accept`,
-        {},
-        true,
-      );
+      const reply = await endpoints.acceptOffer(this.app.api, booking.id, offer.id);
       await this.app.refresh();
       if (!this.mounted) return;
       this.booking = format.asMap(reply);
@@ -209,7 +206,7 @@ export class RidePageState extends ScreenState {
         if (this.mounted) format.toast('Write a message');
         return;
       }
-      await this.app.api.post(`/trips/${format.text(booking.id)}/messages`, { body });
+      await endpoints.sendMessage(this.app.api, booking.id, { body });
       if (!this.mounted) return;
       this.message.text = '';
       format.toast('Message sent');
@@ -220,7 +217,7 @@ export class RidePageState extends ScreenState {
     return this._run(async () => {
       const reason = await format.askText();
       if (reason === null || reason.length < 3 || !this.mounted) return;
-      const reply = await this.app.api.post(`/bookings/${format.text(booking.id)}/cancel`, { reason }, true);
+      const reply = await endpoints.cancelBooking(this.app.api, booking.id, { reason });
       await this.app.refresh();
       if (!this.mounted) return;
       this.booking = format.asMap(reply);
@@ -231,7 +228,7 @@ export class RidePageState extends ScreenState {
 
   share(booking: JsonMap): Promise<void> {
     return this._run(async () => {
-      const reply = format.asMap(await this.app.api.post(`/trips/${format.text(booking.id)}/share`));
+      const reply = format.asMap(await endpoints.shareTrip(this.app.api, booking.id));
       if (!this.mounted) return;
       await showShare(format.text(reply.disclaimer), format.text(reply.url));
     });
@@ -242,7 +239,7 @@ export class RidePageState extends ScreenState {
     let outcome: SosOutcome;
     try {
       const reply = format.asMap(
-        await this.app.api.post(`/trips/${format.text(booking.id)}/sos`, { description: SOS_DESCRIPTION }, true),
+        await endpoints.sos(this.app.api, booking.id, { description: SOS_DESCRIPTION }),
       );
       outcome = { sent: true, text: `${format.text(reply.incident)} sent to operations` };
     } catch (error) {
@@ -264,7 +261,7 @@ export class RidePageState extends ScreenState {
       try {
         const rating = await askRating(comment, async (stars) => {
           try {
-            await this.app.api.post(`/trips/${format.text(booking.id)}/rate`, { stars, comment: comment.text }, true);
+            await endpoints.rateTrip(this.app.api, booking.id, { stars, comment: comment.text });
           } catch (error) {
             return format.failureText(error);
           }
@@ -279,7 +276,7 @@ export class RidePageState extends ScreenState {
 
   receipt(booking: JsonMap): Promise<void> {
     return this._run(async () => {
-      const reply = format.asMap(await this.app.api.get(`/bookings/${format.text(booking.id)}/receipt`));
+      const reply = format.asMap(await endpoints.receipt(this.app.api, booking.id));
       if (!this.mounted) return;
       await showReceipt(receiptText(reply));
     });
