@@ -36,6 +36,7 @@ export default tseslint.config(
       'src/ui/connection.tsx',
       'src/ui/headings.tsx',
       'src/ui/screen_state.ts',
+      'src/ui/submit.ts',
       'src/ui/text_input.tsx',
       'src/pages/auth_page.tsx',
       'src/pages/home_page.tsx',

@@ -9,6 +9,7 @@ import { BoundPlainField, PlainButton, PlainCheckbox } from '../fast_start/plain
 import { TextInput } from '../ui/text_input';
 import { loadShell, prefetchHosts } from '../fast_start/shell_loader';
 import { endpoints } from '../endpoints';
+import { submitting } from '../ui/submit';
 
 /** The sign-in screen's state: both ways (phone, Gmail), both steps (entry, code). */
 export class AuthPageState extends ScreenState {
@@ -84,11 +85,9 @@ export class AuthPageState extends ScreenState {
       return;
     }
     this.prefetch();
-    this.busy = true;
-    this.changed();
     const body: JsonMap = this.gmailMode ? { email: this.emailInput.text.trim() } : { phone: this.phoneInput.text.trim() };
     body.purpose = 'login';
-    try {
+    await submitting(this, 'busy', async () => {
       const reply = format.asMap(await endpoints.requestOtp(api, body));
       if (!this.mounted) return;
       const contact = reply.email ?? reply.phone ?? null;
@@ -97,21 +96,12 @@ export class AuthPageState extends ScreenState {
       this.codeInput.text = this.debugOtp;
       this.codeSent = true;
       messages.leftStep();
-    } catch (error) {
-      if (this.mounted) format.toastFailure(error);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    });
   }
 
   async verify(): Promise<void> {
     if (this.busy) return;
     const app = this.app;
-    this.busy = true;
-    this.changed();
     const body: JsonMap = {
       code: this.codeInput.text.trim(),
       name: this.nameInput.text.trim(),
@@ -121,17 +111,9 @@ export class AuthPageState extends ScreenState {
     // The contact is the one the server named, not what the field holds now.
     if (this.gmailMode) body.email = this.sentTo;
     else body.phone = this.sentTo;
-    try {
-      const reply = format.asMap(await endpoints.verifyOtp(app.api, body));
-      await app.signIn(reply);
-    } catch (error) {
-      if (this.mounted) format.toastFailure(error);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    await submitting(this, 'busy', async () => {
+      await app.signIn(format.asMap(await endpoints.verifyOtp(app.api, body)));
+    });
   }
 }
 

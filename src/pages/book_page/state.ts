@@ -9,6 +9,7 @@ import { openRide } from '../ride_link';
 import { CameraController, type CameraListener, type CameraPosition, type LatLng } from './camera';
 import { keepTrip } from './trip_draft';
 import { endpoints } from '../../endpoints';
+import { submitting } from '../../ui/submit';
 
 export const MODES: readonly (readonly [string, string])[] = [
   ['instant', 'Instant'],
@@ -635,20 +636,7 @@ export class BookPageState extends ScreenState implements CameraListener {
     if (this.busy) return;
     if (this._blockingRide() !== null) {
       // The cached list may be stale (a ride that ended meanwhile): decide on the server's list.
-      this.busy = true;
-      this.changed();
-      try {
-        await this.app.reloadBookings();
-      } catch (error) {
-        if (this.mounted) format.toastFailure(error);
-        return;
-      } finally {
-        if (this.mounted) {
-          this.busy = false;
-          this.changed();
-        }
-      }
-      if (!this.mounted) return;
+      if (!(await submitting(this, 'busy', () => this.app.reloadBookings())) || !this.mounted) return;
       const ride = this._blockingRide();
       if (ride !== null) {
         format.toast('Finish or cancel the current ride before booking another');
@@ -679,9 +667,7 @@ export class BookPageState extends ScreenState implements CameraListener {
       format.toast('Choose a pickup time');
       return;
     }
-    this.busy = true;
-    this.changed();
-    try {
+    await submitting(this, 'busy', async () => {
       const quote = format.asMap(await endpoints.fareEstimate(this.app.api, this.quoteBody(pickup, dropoff)));
       if (!this.mounted) return;
       if (!isObject(quote.breakdown)) return;
@@ -692,13 +678,6 @@ export class BookPageState extends ScreenState implements CameraListener {
       if (!this.mounted) return;
       format.toast(`Ride ${format.text(booking.code)} created`);
       openRide(booking.id);
-    } catch (error) {
-      if (this.mounted) format.toastFailure(error);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    });
   }
 }

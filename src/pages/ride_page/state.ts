@@ -6,6 +6,7 @@ import { TextInput } from '../../ui/text_input';
 import { popPage } from '../../ui/navigator';
 import { askRating, showReceipt, showShare } from './dialogs';
 import { endpoints } from '../../endpoints';
+import { submitting } from '../../ui/submit';
 
 export const POLL_PERIOD_MS = 8000;
 
@@ -176,21 +177,8 @@ export class RidePageState extends ScreenState {
     }
   }
 
-  /** Runs an action that must not run twice at once; `flag` names the field that marks it busy. */
-  private async _once(flag: 'sending' | 'accepting', action: () => Promise<void>): Promise<void> {
-    if (this[flag]) return;
-    this[flag] = true;
-    this.changed();
-    try {
-      await this._run(action);
-    } finally {
-      this[flag] = false;
-      this.changed();
-    }
-  }
-
-  accept(booking: JsonMap, offer: JsonMap): Promise<void> {
-    return this._once('accepting', async () => {
+  async accept(booking: JsonMap, offer: JsonMap): Promise<void> {
+    await submitting(this, 'accepting', async () => {
       const reply = await endpoints.acceptOffer(this.app.api, booking.id, offer.id);
       await this.app.refresh();
       if (!this.mounted) return;
@@ -199,8 +187,8 @@ export class RidePageState extends ScreenState {
     });
   }
 
-  send(booking: JsonMap): Promise<void> {
-    return this._once('sending', async () => {
+  async send(booking: JsonMap): Promise<void> {
+    await submitting(this, 'sending', async () => {
       const body = this.message.text.trim();
       if (body === '') {
         if (this.mounted) format.toast('Write a message');
