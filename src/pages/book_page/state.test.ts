@@ -6,17 +6,9 @@ import { NO_CONNECTION } from '../../format';
 import { messages } from '../../ui/messages';
 import { makeState } from '../../test/harness';
 import { FakeCamera } from './fake_camera';
-import {
-  BookPageState,
-  coordinateText,
-  LOCATION_OFF,
-  localMinute,
-  NO_PRICE,
-  PRICE_UPDATING,
-  readNumber,
-  round6,
-  type SchedulePickers,
-} from './state';
+import { LOCATION_OFF } from './pickup';
+import { coordinateText, localMinute, readNumber, round6 } from './reading';
+import { BookPageState, NO_PRICE, PRICE_UPDATING, type SchedulePickers } from './state';
 
 const openRide = vi.hoisted(() => vi.fn());
 vi.mock('../ride_link', () => ({ openRide }));

@@ -27,7 +27,8 @@ import { MapFailure, OnceShown } from '../../ui/once_shown';
 import { useScreenState } from '../../ui/screen_state';
 import { Eyebrow, PageTitle } from '../../ui/headings';
 import type { LatLng } from './camera';
-import { BookPageState, CATEGORIES, localMinute, MAX_STOPS, MODES, PAYMENT_METHODS } from './state';
+import { localMinute } from './reading';
+import { BookPageState, CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './state';
 
 // The map and its library are a chunk of their own, fetched once the tab is on screen.
 const BookMap = lazy(() => import('./map'));
