@@ -4,7 +4,7 @@ import * as format from './format';
 import { useNotified } from './fast_start/background';
 import { Connection } from './ui/connection';
 import { Notifier } from './ui/notifier';
-import { endpoints } from './endpoints';
+import * as endpoints from './endpoints';
 
 export const ACTIVE_STATUSES: readonly string[] = [
   'searching',

@@ -8,7 +8,7 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { BoundPlainField, PlainButton, PlainCheckbox } from '../fast_start/plain';
 import { TextInput } from '../ui/text_input';
 import { loadShell, prefetchHosts } from '../fast_start/shell_loader';
-import { endpoints } from '../endpoints';
+import * as endpoints from '../endpoints';
 import { submitting } from '../ui/submit';
 
 /** The sign-in screen's state: both ways (phone, Gmail), both steps (entry, code). */

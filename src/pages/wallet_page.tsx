@@ -24,7 +24,7 @@ import { seedColour } from '../ui/theme';
 import { BoundTextField } from '../ui/text_field';
 import { TextInput } from '../ui/text_input';
 import { TabHeading } from '../ui/headings';
-import { endpoints } from '../endpoints';
+import * as endpoints from '../endpoints';
 
 export const TOP_UP_METHODS: readonly { label: string; code: string }[] = [
   { label: 'MTN MoMo', code: 'momo' },

@@ -10,7 +10,7 @@ import { useAppScope, type AppState } from '../../app_state';
 import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
-import { endpoints } from '../../endpoints';
+import * as endpoints from '../../endpoints';
 
 export class InboxPageState extends ScreenState {
   constructor(private readonly app: AppState) {

@@ -33,7 +33,7 @@ import { InboxPage } from './inbox';
 import { PlacesPage } from './places';
 import { SafetyPage } from './safety';
 import { SupportPage } from './support';
-import { endpoints } from '../../endpoints';
+import * as endpoints from '../../endpoints';
 
 export const LANGUAGES: readonly { label: string; code: string }[] = [
   { label: 'English', code: 'en' },

@@ -15,7 +15,7 @@ import { PageScaffold } from '../../ui/page';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
 import { TextInput } from '../../ui/text_input';
-import { endpoints } from '../../endpoints';
+import * as endpoints from '../../endpoints';
 
 /** The names a saved place can take: the landmarks' names, blanks left out. */
 export function landmarkNames(landmarks: readonly JsonMap[]): string[] {

@@ -9,7 +9,7 @@ import { PageScaffold } from '../../ui/page';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
 import { TextInput } from '../../ui/text_input';
-import { endpoints } from '../../endpoints';
+import * as endpoints from '../../endpoints';
 
 export class SupportPageState extends ScreenState {
   readonly topic = this.own(new TextInput('Ride help'));

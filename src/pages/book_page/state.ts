@@ -7,7 +7,7 @@ import { openRide } from '../ride_link';
 import { PickupState } from './pickup';
 import { coordinateText, localMinute, readNumber, roundHalfAway } from './reading';
 import { keepTrip } from './trip_draft';
-import { endpoints } from '../../endpoints';
+import * as endpoints from '../../endpoints';
 import { submitting } from '../../ui/submit';
 
 export const MODES: readonly (readonly [string, string])[] = [

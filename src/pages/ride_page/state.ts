@@ -5,7 +5,7 @@ import { ScreenState } from '../../ui/screen_state';
 import { TextInput } from '../../ui/text_input';
 import { popPage } from '../../ui/navigator';
 import { askRating, showReceipt, showShare } from './dialogs';
-import { endpoints } from '../../endpoints';
+import * as endpoints from '../../endpoints';
 import { submitting } from '../../ui/submit';
 
 export const POLL_PERIOD_MS = 8000;
