@@ -1,10 +1,9 @@
 import type { JsonMap, TuvoApi } from './api';
 import * as format from './format';
 
-// Every request the app makes to the server, one function each: the contract in one file. Import it whole
-// (`import * as endpoints`); the build keeps only the functions a chunk calls. Replies stay plain JSON
-// (the envelope's `data`); `true` as the last argument of a POST sends a fresh Idempotency-Key. The session's
-// renewal (POST /auth/refresh) is the transport's own, in src/api.ts.
+// Every request the app makes to the server, one function each: the contract in one file, imported whole as
+// `endpoints`. Replies stay plain JSON (the envelope's `data`); `true` as the last argument of a POST sends a fresh
+// Idempotency-Key. The session's renewal (POST /auth/refresh) is the transport's own, in src/api.ts.
 
 type Id = unknown;
 
