@@ -6,25 +6,10 @@ import { TextInput } from '../../ui/text_input';
 import { openRide } from '../ride_link';
 import { PickupState } from './pickup';
 import { coordinateText, localMinute, readNumber, roundHalfAway } from './reading';
+import { MAX_STOPS } from './options';
 import { keepTrip } from './trip_draft';
 import * as endpoints from '../../endpoints';
 import { submitting } from '../../ui/submit';
-
-export const MODES: readonly (readonly [string, string])[] = [
-  ['instant', 'Instant'],
-  ['negotiated', 'Negotiate'],
-  ['scheduled', 'Schedule'],
-];
-
-export const CATEGORIES: readonly string[] = ['Economy', 'Comfort', 'XL', 'Premium'];
-
-export const PAYMENT_METHODS: readonly (readonly [string, string])[] = [
-  ['cash', 'Cash'],
-  ['momo', 'MTN MoMo'],
-  ['airtel', 'Airtel Money'],
-  ['wallet', 'Wallet'],
-  ['card', 'Card'],
-];
 
 export const SAME_PLACE = 'Pickup and destination must differ';
 export const PRICE_UPDATING = 'The price is still updating. Book once it shows.';
@@ -32,7 +17,6 @@ export const NO_PRICE = 'There is no price for this trip yet. Try again once it 
 
 /** Where the shown price stands: none asked yet, on its way, shown, failed, or not asked for a trip to itself. */
 export type EstimateState = 'none' | 'loading' | 'ready' | 'failed' | 'same';
-export const MAX_STOPS = 3;
 
 /** The modal pickers of the pickup time; each yields null when dismissed. */
 export interface SchedulePickers {

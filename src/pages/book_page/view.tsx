@@ -28,7 +28,8 @@ import { useScreenState } from '../../ui/screen_state';
 import { Eyebrow, PageTitle } from '../../ui/headings';
 import type { LatLng } from './camera';
 import { localMinute } from './reading';
-import { BookPageState, CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './state';
+import { CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './options';
+import { BookPageState } from './state';
 
 // The map and its library are a chunk of their own, fetched once the tab is on screen.
 const BookMap = lazy(() => import('./map'));
