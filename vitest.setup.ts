@@ -2,7 +2,7 @@ import '@testing-library/jest-dom/vitest';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { server } from './src/test/server';
-import { navigator } from './src/ui/navigator';
+import { navigation } from './src/ui/navigator';
 import { messages } from './src/ui/messages';
 
 // The first lazy chunk of a file pulls in MUI, which takes more than a second on a loaded machine.
@@ -11,7 +11,7 @@ configure({ asyncUtilTimeout: 5000 });
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
   cleanup();
-  navigator.reset();
+  navigation.reset();
   messages.current = null;
   server.resetHandlers();
   localStorage.clear();

@@ -72,7 +72,7 @@ describe('TuvoApi headers', () => {
     ['GET', (a) => a.get('/wallet'), 'GET /wallet', { Accept: 'application/json', Authorization: 'Bearer tok', 'Content-Type': null, 'Idempotency-Key': null }],
     ['DELETE', (a) => a.delete('/places/3'), 'DELETE /places/3', { Authorization: 'Bearer tok', 'Content-Type': null }],
     ['POST', (a) => a.post('/places', { label: 'Home' }), 'POST /places', { Accept: 'application/json', Authorization: 'Bearer tok', 'Content-Type': 'application/json', 'Idempotency-Key': null }],
-    ['PATCH', (a) => a.patch({ name: 'A' }), 'PATCH /users/me', { 'Content-Type': 'application/json' }],
+    ['PATCH', (a) => a.patch('/users/me', { name: 'A' }), 'PATCH /users/me', { 'Content-Type': 'application/json' }],
     ['an /auth/ path', (a) => a.post('/auth/otp/request', { phone: '1' }), 'POST /auth/otp/request', { Authorization: null, 'Content-Type': 'application/json' }],
     ['logout, also under /auth/', (a) => a.post('/auth/logout'), 'POST /auth/logout', { Authorization: null }],
     ['a path that only looks like auth', (a) => a.get('/authors'), 'GET /authors', { Authorization: 'Bearer tok' }],
@@ -115,7 +115,7 @@ describe('TuvoApi headers', () => {
       (array as Uint8Array).set([0, 1, 15, 16, 127, 128, 254, 255]);
       return array;
     });
-    expect(api._idempotencyKey()).toBe('fl-00010f107f80feff');
+    expect(api.idempotencyKey()).toBe('fl-00010f107f80feff');
     spy.mockRestore();
   });
 

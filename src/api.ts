@@ -60,7 +60,8 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return text;
 }
 
-function isObject(value: unknown): value is JsonMap {
+/** A JSON object: not null, not an array. */
+export function isObject(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -105,8 +106,8 @@ export class TuvoApi {
     return this.send('POST', path, { body, idempotent });
   }
 
-  patch(body: JsonMap): Promise<unknown> {
-    return this.send('PATCH', '/users/me', { body });
+  patch(path: string, body: JsonMap): Promise<unknown> {
+    return this.send('PATCH', path, { body });
   }
 
   async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
@@ -117,7 +118,7 @@ export class TuvoApi {
     const sentToken = this.accessToken;
     if (sentToken !== null && sentToken !== '' && !isAuth) headers.set('Authorization', `Bearer ${sentToken}`);
     if (body !== null) headers.set('Content-Type', 'application/json');
-    if (idempotent) headers.set('Idempotency-Key', this._idempotencyKey());
+    if (idempotent) headers.set('Idempotency-Key', this.idempotencyKey());
     const init: RequestInit = { method, headers };
     if (body !== null) init.body = new TextEncoder().encode(JSON.stringify(body));
 
@@ -211,7 +212,7 @@ export class TuvoApi {
    * Renews the session. A refusal yields false and ends the session; a transport or decoding failure is thrown,
    * so a rider who loses coverage mid-renewal keeps a session that may still be valid.
    */
-  async _rotate(): Promise<boolean> {
+  private async _rotate(): Promise<boolean> {
     const response = await this.client(this.base + '/auth/refresh', {
       method: 'POST',
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
@@ -230,7 +231,7 @@ export class TuvoApi {
     return true;
   }
 
-  _idempotencyKey(): string {
+  idempotencyKey(): string {
     const hex = Array.from(secureRandomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
     return `fl-${hex}`;
   }

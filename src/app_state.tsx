@@ -4,6 +4,7 @@ import * as format from './format';
 import { useNotified } from './fast_start/background';
 import { Connection } from './ui/connection';
 import { Notifier } from './ui/notifier';
+import * as endpoints from './endpoints';
 
 export const ACTIVE_STATUSES: readonly string[] = [
   'searching',
@@ -61,7 +62,7 @@ export class AppState extends Notifier {
 
   private async _restore(): Promise<void> {
     try {
-      this.user = format.asMap(await this.api.get('/users/me'));
+      this.user = format.asMap(await endpoints.me(this.api));
       await this.refresh();
       this.unreachable = false;
     } catch (error) {
@@ -93,12 +94,19 @@ export class AppState extends Notifier {
   async refresh(): Promise<void> {
     // All six start before any is awaited; the caller gets the error of the first to fail in time.
     let firstError: { error: unknown } | null = null;
-    const requests = ['/places/search', '/places', '/bookings', '/wallet', '/wallet/entries', '/notifications'].map(
-      (path) =>
-        this.api.get(path).catch((error: unknown) => {
-          firstError ??= { error };
-          throw error;
-        }),
+    const lists = [
+      endpoints.landmarks,
+      endpoints.places,
+      endpoints.bookings,
+      endpoints.wallet,
+      endpoints.walletEntries,
+      endpoints.notifications,
+    ];
+    const requests = lists.map((list) =>
+      list(this.api).catch((error: unknown) => {
+        firstError ??= { error };
+        throw error;
+      }),
     );
     const settled = await Promise.allSettled(requests);
     if (firstError !== null) throw (firstError as { error: unknown }).error;
@@ -116,13 +124,13 @@ export class AppState extends Notifier {
 
   /** Reloads the bookings alone, when a decision needs the server's current list. */
   async reloadBookings(): Promise<void> {
-    this.bookings = format.asList(await this.api.get('/bookings'));
+    this.bookings = format.asList(await endpoints.bookings(this.api));
     this.notify();
   }
 
   /** Reloads the balance and the ledger, to follow a payment that settles later. */
   async reloadWallet(): Promise<void> {
-    const [wallet, entries] = await Promise.all([this.api.get('/wallet'), this.api.get('/wallet/entries')]);
+    const [wallet, entries] = await Promise.all([endpoints.wallet(this.api), endpoints.walletEntries(this.api)]);
     this.wallet = format.asMap(wallet);
     this.walletEntries = format.asList(entries);
     this.notify();
@@ -138,7 +146,7 @@ export class AppState extends Notifier {
 
   async logout(): Promise<void> {
     try {
-      await this.api.post('/auth/logout', {});
+      await endpoints.logout(this.api);
     } catch {
       // Signing out locally never depends on the server.
     }

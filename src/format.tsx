@@ -1,11 +1,7 @@
 import { lazyChunk } from './ui/lazy';
-import { ApiException, type JsonList, type JsonMap } from './api';
+import { ApiException, isObject, type JsonList, type JsonMap } from './api';
 import { messages } from './ui/messages';
 import { showDialog } from './ui/navigator';
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A fresh shallow copy of an object; anything else gives an empty map. */
 export function asMap(value: unknown): JsonMap {

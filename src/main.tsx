@@ -7,7 +7,7 @@ import { loadShell, loadedShell } from './fast_start/shell_loader';
 import { webPreferences } from './platform/preferences';
 import { lazyChunk } from './ui/lazy';
 import { messages } from './ui/messages';
-import { navigator } from './ui/navigator';
+import { navigation } from './ui/navigator';
 import { OfflineBanner } from './ui/connection';
 import { PlainButton } from './fast_start/plain';
 import './ui/palette.css';
@@ -101,9 +101,9 @@ let hostsWanted = false;
 
 /** Pages, dialogs and messages, once there is one to show: their code is not part of the first download. */
 function Hosts() {
-  useSyncExternalStore(navigator.subscribe, navigator.getVersion);
+  useSyncExternalStore(navigation.subscribe, navigation.getVersion);
   useSyncExternalStore(messages.subscribe, messages.getVersion);
-  if (navigator.entries.length > 0 || messages.current !== null) hostsWanted = true;
+  if (navigation.entries.length > 0 || messages.current !== null) hostsWanted = true;
   if (!hostsWanted) return null;
   return (
     <Suspense fallback={null}>

@@ -1,14 +1,12 @@
 import { useId, useState, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode } from 'react';
 import { Spinner } from '../ui/connection';
-import { useBoundInput, type TextInput } from '../ui/text_input';
+import { boundTo, type FieldText } from '../ui/text_input';
 
 // Controls for the screens of the first download (sign-in). They look like the MUI ones used everywhere else
 // but need neither MUI nor its style engine, which the shell's chunk brings later.
 
-export interface PlainFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'className'> {
+export interface PlainFieldProps extends Omit<InputHTMLAttributes<HTMLInputElement>, 'value' | 'onChange' | 'className'>, FieldText {
   label: string;
-  value: string;
-  onChange: (text: string) => void;
   className?: string;
 }
 
@@ -47,10 +45,7 @@ export function PlainField({ label, value, onChange, className, onFocus, onBlur,
 }
 
 /** A plain field that edits a screen's `TextInput`. */
-export function BoundPlainField({ input, ...props }: Omit<PlainFieldProps, 'value' | 'onChange'> & { input: TextInput }) {
-  const bound = useBoundInput(input);
-  return <PlainField {...props} {...bound} />;
-}
+export const BoundPlainField = boundTo(PlainField);
 
 export interface PlainButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'className'> {
   variant?: 'text' | 'contained' | 'tonal';

@@ -8,6 +8,8 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { BoundPlainField, PlainButton, PlainCheckbox } from '../fast_start/plain';
 import { TextInput } from '../ui/text_input';
 import { loadShell, prefetchHosts } from '../fast_start/shell_loader';
+import * as endpoints from '../endpoints';
+import { submitting } from '../ui/submit';
 
 /** The sign-in screen's state: both ways (phone, Gmail), both steps (entry, code). */
 export class AuthPageState extends ScreenState {
@@ -74,7 +76,7 @@ export class AuthPageState extends ScreenState {
     return null;
   }
 
-  async _request(): Promise<void> {
+  async request(): Promise<void> {
     if (this.busy) return;
     const api = this.app.api;
     const problem = this.check();
@@ -83,12 +85,10 @@ export class AuthPageState extends ScreenState {
       return;
     }
     this.prefetch();
-    this.busy = true;
-    this.changed();
     const body: JsonMap = this.gmailMode ? { email: this.emailInput.text.trim() } : { phone: this.phoneInput.text.trim() };
     body.purpose = 'login';
-    try {
-      const reply = format.asMap(await api.post('/auth/otp/request', body));
+    await submitting(this, 'busy', async () => {
+      const reply = format.asMap(await endpoints.requestOtp(api, body));
       if (!this.mounted) return;
       const contact = reply.email ?? reply.phone ?? null;
       this.sentTo = contact === null ? '' : format.text(contact);
@@ -96,21 +96,12 @@ export class AuthPageState extends ScreenState {
       this.codeInput.text = this.debugOtp;
       this.codeSent = true;
       messages.leftStep();
-    } catch (error) {
-      if (this.mounted) format.toastFailure(error);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    });
   }
 
-  async _verify(): Promise<void> {
+  async verify(): Promise<void> {
     if (this.busy) return;
     const app = this.app;
-    this.busy = true;
-    this.changed();
     const body: JsonMap = {
       code: this.codeInput.text.trim(),
       name: this.nameInput.text.trim(),
@@ -120,17 +111,9 @@ export class AuthPageState extends ScreenState {
     // The contact is the one the server named, not what the field holds now.
     if (this.gmailMode) body.email = this.sentTo;
     else body.phone = this.sentTo;
-    try {
-      const reply = format.asMap(await app.api.post('/auth/otp/verify', body));
-      await app.signIn(reply);
-    } catch (error) {
-      if (this.mounted) format.toastFailure(error);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    await submitting(this, 'busy', async () => {
+      await app.signIn(format.asMap(await endpoints.verifyOtp(app.api, body)));
+    });
   }
 }
 
@@ -169,7 +152,7 @@ export function AuthPage() {
         <>
           {state.debugOtp !== '' && <InfoCard title="Testing OTP" value={state.debugOtp} valueTestId="testing-otp-code" />}
           <BoundPlainField input={state.codeInput} label="OTP" autoComplete="one-time-code" inputMode="numeric" className="tr-gap" />
-          <PlainButton variant="contained" busy={busy} onClick={() => void state._verify()}>
+          <PlainButton variant="contained" busy={busy} onClick={() => void state.verify()}>
             Continue
           </PlainButton>
           <PlainButton onClick={() => state.backToEntry()}>{gmailMode ? 'Use another Gmail' : 'Use another number'}</PlainButton>
@@ -198,7 +181,7 @@ export function AuthPage() {
           <PlainCheckbox checked={state.consent} onChange={(on) => state.setConsent(on)}>
             I agree to the privacy notice
           </PlainCheckbox>
-          <PlainButton variant="tonal" busy={busy} onClick={() => void state._request()}>
+          <PlainButton variant="tonal" busy={busy} onClick={() => void state.request()}>
             Continue with Gmail
           </PlainButton>
           <PlainButton onClick={() => state.setGmailMode(false)}>Use a phone number</PlainButton>
@@ -215,7 +198,7 @@ export function AuthPage() {
             inputMode="tel"
             className="tr-gap"
           />
-          <PlainButton variant="contained" busy={busy} onClick={() => void state._request()}>
+          <PlainButton variant="contained" busy={busy} onClick={() => void state.request()}>
             Send code
           </PlainButton>
           <PlainButton onClick={() => state.setGmailMode(true)}>New rider? Sign in with Gmail</PlainButton>

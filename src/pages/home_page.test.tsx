@@ -3,8 +3,9 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { JsonMap } from '../api';
 import { makeState, renderWithApp } from '../test/harness';
-import { navigator } from '../ui/navigator';
-import { HomePage, RideCard } from './home_page';
+import { navigation } from '../ui/navigator';
+import { HomePage } from './home_page';
+import { RideCard } from './ride_card';
 
 // The ride screen stands in as its id, so these tests see what openRide pushed and nothing more.
 vi.mock('./ride_page', () => ({
@@ -66,7 +67,7 @@ describe('HomePage lines', () => {
       await user.click(screen.getByRole('button', { name }));
     }
     expect(onBook).toHaveBeenCalledTimes(4);
-    expect(navigator.entries).toHaveLength(0);
+    expect(navigation.entries).toHaveLength(0);
   });
 });
 
@@ -111,7 +112,7 @@ describe('HomePage current ride', () => {
     expect(screen.queryByRole('button', { name: /Remera → Downtown/ })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Open' }));
     expect(await screen.findByText('Ride screen for 5')).toBeInTheDocument();
-    navigator.reset();
+    navigation.reset();
     await user.click(screen.getByRole('button', { name: /Kacyiru → Gisozi/ }));
     expect(await screen.findByText('Ride screen for 5')).toBeInTheDocument();
   });

@@ -26,9 +26,10 @@ import {
 import { BackgroundContext } from '../fast_start/background';
 import { AccountScreens, AccountTab, BookTab, TabsTheme, TripsTab, WalletTab } from '../fast_start/staged_tabs';
 import { afterPaint } from '../ui/lazy';
-import { navigator } from '../ui/navigator';
+import { navigation } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
-import { HomePage, ridePage } from './home_page';
+import { HomePage } from './home_page';
+import { ridePage } from './ride_link';
 import { prefetchHosts } from '../fast_start/shell_loader';
 import './shell.css';
 
@@ -48,22 +49,22 @@ export class ShellState extends ScreenState {
     // Back online: the lists catch up quietly, and a reply that gets through clears the offline strip.
     this.own({ dispose: this.app.connection.whenOnline(() => void this.app.refresh().catch(() => {})) });
     // The system back on a root tab returns to Home; a reload brings back the tab and pages of the address.
-    this.own({ dispose: navigator.subscribe(() => this.followRoot()) });
+    this.own({ dispose: navigation.subscribe(() => this.followRoot()) });
     // Signing out drops the pages and the tab's step; React's development remount (the rider still signed in) keeps them.
-    this.own({ dispose: () => this.app.user === null && navigator.reset() });
-    navigator.restore(ROOTS, resolvePage);
+    this.own({ dispose: () => this.app.user === null && navigation.reset() });
+    navigation.restore(ROOTS, resolvePage);
     this.followRoot();
   }
 
   private followRoot(): void {
-    const index = Math.max(0, (ROOTS as readonly string[]).indexOf(navigator.root));
+    const index = Math.max(0, (ROOTS as readonly string[]).indexOf(navigation.root));
     if (index !== this.selectedTab) this.select(index);
   }
 
   select(index: number): void {
     const moved = index !== this.selectedTab;
     this.selectedTab = index;
-    navigator.setRoot(ROOTS[index]);
+    navigation.setRoot(ROOTS[index]);
     if (moved) this.changed();
   }
 }
@@ -118,8 +119,8 @@ export function Shell() {
   const state = useScreenState(() => new ShellState(app));
   const selected = state.selectedTab;
   // Under a pushed page the tabs live on, but out of reach of focus and screen readers.
-  useSyncExternalStore(navigator.subscribe, navigator.getVersion);
-  const covered = navigator.entries.some((entry) => entry.kind === 'page');
+  useSyncExternalStore(navigation.subscribe, navigation.getVersion);
+  const covered = navigation.entries.some((entry) => entry.kind === 'page');
 
   // Tabs the background build has reached, and tabs the rider has opened: both are built and stay.
   const [queued, setQueued] = useState<readonly number[]>([0]);

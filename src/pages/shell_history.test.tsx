@@ -36,10 +36,10 @@ async function load(address: string, state: unknown = null) {
   history.replaceState(state, '', `/${address}`);
   const harness = await import('../test/harness');
   const { Shell } = await import('./shell');
-  const { navigator, pushPage } = await import('../ui/navigator');
+  const { navigation, pushPage } = await import('../ui/navigator');
   server.use(...listHandlers({ bookings: [{ id: 3, status: 'searching', pickup: 'A', dropoff: 'B' }] }));
   harness.renderWithApp(<Shell />, harness.makeState({ user: { id: 1 } }));
-  return { navigator, pushPage };
+  return { navigation, pushPage };
 }
 
 const shownTab = () => document.querySelector('.tr-tabbar [aria-current="page"]')?.textContent;

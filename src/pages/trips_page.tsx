@@ -1,16 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { isActiveStatus, useAppScope } from '../app_state';
-import { Eyebrow, PageTitle } from './eyebrow';
-import { RideCard } from './home_page';
-
-function Heading({ children }: { children: string }) {
-  return (
-    <Typography component="h2" sx={{ fontSize: '1.125rem', fontWeight: 700, mt: 2, mb: 1 }}>
-      {children}
-    </Typography>
-  );
-}
+import { Eyebrow, Heading, PageTitle } from '../ui/headings';
+import { RideCard } from './ride_card';
 
 /** The rider's bookings from the cached list: the current ride, then the rest in the server's order. */
 export function TripsPage() {
@@ -23,12 +15,16 @@ export function TripsPage() {
       <PageTitle>My rides</PageTitle>
       {active !== null && (
         <Box component="section" aria-label="Active">
-          <Heading>Active</Heading>
+          <div className="tr-section-heading">
+            <Heading>Active</Heading>
+          </div>
           <RideCard booking={active} trip />
         </Box>
       )}
       <Box component="section" aria-label="History">
-        <Heading>History</Heading>
+        <div className="tr-section-heading">
+          <Heading>History</Heading>
+        </div>
         {history.length > 0 ? (
           history.map((booking, index) => <RideCard key={index} booking={booking} trip />)
         ) : (

@@ -23,7 +23,8 @@ import { ScreenState, useScreenState } from '../ui/screen_state';
 import { seedColour } from '../ui/theme';
 import { BoundTextField } from '../ui/text_field';
 import { TextInput } from '../ui/text_input';
-import { TabHeading, useMounted } from './account_page/common';
+import { TabHeading } from '../ui/headings';
+import * as endpoints from '../endpoints';
 
 export const TOP_UP_METHODS: readonly { label: string; code: string }[] = [
   { label: 'MTN MoMo', code: 'momo' },
@@ -41,7 +42,10 @@ export function approvalText(method: string): string {
   return method === 'card' ? 'Finish the card payment to add the money' : 'Approve the payment on your phone';
 }
 
-/** A top-up waiting for the rider's approval: the wallet is rechecked until its balance moves, for a while. */
+/**
+ * The Wallet tab: a top-up, and one waiting for the rider's approval, for which the wallet is rechecked until its
+ * balance moves, for a while.
+ */
 export class WalletPageState extends ScreenState {
   pending: { amount: number; method: string } | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
@@ -61,7 +65,7 @@ export class WalletPageState extends ScreenState {
     this.changed();
   }
 
-  async _recheck(): Promise<void> {
+  private async _recheck(): Promise<void> {
     if (this.pending === null) return;
     this.checks++;
     const last = this.checks >= RECHECK_TIMES;
@@ -90,6 +94,66 @@ export class WalletPageState extends ScreenState {
     this.timer = null;
     this.pending = null;
     this.changed();
+  }
+
+  /** Asks for an amount and a method, requests the top-up, starts a pending payment, then reloads the state. */
+  async topUp(): Promise<void> {
+    const amount = new TextInput('5000');
+    let method = 'momo';
+    try {
+      await showDialog<boolean>(
+        (close) => (
+          <TopUpDialog
+            amount={amount}
+            onMethod={(code) => {
+              method = code;
+            }}
+            submit={() => this.requestTopUp(parseAmount(amount.text), method)}
+            close={close}
+          />
+        ),
+        { labelledBy: 'top-up-title' },
+      );
+    } finally {
+      amount.dispose();
+    }
+  }
+
+  /**
+   * Requests the top-up and starts a pending payment. Yields why that failed, for the dialog to show, or null once
+   * the request went through (a reload that fails after it is a message of its own).
+   */
+  async requestTopUp(amount: number, method: string): Promise<string | null> {
+    const app = this.app;
+    const api = app.api;
+    const before = app.wallet.balance;
+    let status: string;
+    try {
+      const payment = format.asMap(await endpoints.topUp(api, { amount, method }));
+      status = format.text(payment.status);
+      if (status === 'pending') {
+        const started = format.asMap(await endpoints.initiatePayment(api, payment.id));
+        status = started.status === undefined ? 'pending' : format.text(started.status);
+      }
+    } catch (error) {
+      return format.failureText(error);
+    }
+    try {
+      await app.refresh();
+      if (!this.mounted) return null;
+      const moved = format.text(app.wallet.balance) !== format.text(before);
+      if (SETTLED.has(status) || moved) {
+        format.toast('Wallet updated');
+      } else if (status === 'failed') {
+        format.toast('The payment failed. No money was taken.');
+      } else {
+        format.toast(approvalText(method));
+        this.watch(amount, method, app.wallet.balance);
+      }
+    } catch (error) {
+      if (this.mounted) format.toastFailure(error);
+    }
+    return null;
   }
 }
 const WHOLE = /^[+-]?\d+$/;
@@ -172,71 +236,6 @@ function TopUpDialog({
   );
 }
 
-/**
- * Requests the top-up and starts a pending payment. Yields why that failed, for the dialog to show, or null once
- * the request went through (a reload that fails after it is a message of its own).
- */
-async function _requestTopUp(
-  app: AppState,
-  mounted: () => boolean,
-  amount: number,
-  method: string,
-  watch: WalletPageState | null,
-): Promise<string | null> {
-  const api = app.api;
-  const before = app.wallet.balance;
-  let status: string;
-  try {
-    const payment = format.asMap(await api.post('/wallet/topup', { amount, method }, true));
-    status = format.text(payment.status);
-    if (status === 'pending') {
-      const started = format.asMap(await api.post(`/payments/${format.text(payment.id)}/initiate`, {}, true));
-      status = started.status === undefined ? 'pending' : format.text(started.status);
-    }
-  } catch (error) {
-    return format.failureText(error);
-  }
-  try {
-    await app.refresh();
-    if (!mounted()) return null;
-    const moved = format.text(app.wallet.balance) !== format.text(before);
-    if (SETTLED.has(status) || moved) {
-      format.toast('Wallet updated');
-    } else if (status === 'failed') {
-      format.toast('The payment failed. No money was taken.');
-    } else {
-      format.toast(approvalText(method));
-      watch?.watch(amount, method, app.wallet.balance);
-    }
-  } catch (error) {
-    if (mounted()) format.toastFailure(error);
-  }
-  return null;
-}
-
-/** Asks for an amount and a method, requests the top-up, starts a pending payment, then reloads the state. */
-async function _topUp(app: AppState, mounted: () => boolean, watch: WalletPageState | null = null): Promise<void> {
-  const amount = new TextInput('5000');
-  let method = 'momo';
-  try {
-    await showDialog<boolean>(
-      (close) => (
-        <TopUpDialog
-          amount={amount}
-          onMethod={(code) => {
-            method = code;
-          }}
-          submit={() => _requestTopUp(app, mounted, parseAmount(amount.text), method, watch)}
-          close={close}
-        />
-      ),
-      { labelledBy: 'top-up-title' },
-    );
-  } finally {
-    amount.dispose();
-  }
-}
-
 function LedgerRow({ entry }: { entry: JsonMap }) {
   const memo = entry.memo === null || entry.memo === undefined ? entry.account : entry.memo;
   const credit = entry.direction === 'credit';
@@ -258,7 +257,6 @@ function LedgerRow({ entry }: { entry: JsonMap }) {
 
 export function WalletPage() {
   const app = useAppScope();
-  const mounted = useMounted();
   const state = useScreenState(() => new WalletPageState(app));
   const entries = app.walletEntries;
   const pending = state.pending;
@@ -284,7 +282,7 @@ export function WalletPage() {
         <Button
           variant="contained"
           sx={{ width: 'auto', bgcolor: 'scheme.onBanner', color: 'scheme.seed', '&:hover': { bgcolor: 'scheme.bannerAction' } }}
-          onClick={() => void _topUp(app, mounted, state).catch(() => {})}
+          onClick={() => void state.topUp().catch(() => {})}
         >
           Add money
         </Button>
@@ -316,5 +314,3 @@ export function WalletPage() {
     </Box>
   );
 }
-
-WalletPage._topUp = _topUp;

@@ -7,7 +7,7 @@ import { TuvoApi, type JsonMap } from '../api';
 import { AppScope, AppState } from '../app_state';
 import { theme } from '../ui/theme';
 import { MessageHost } from '../ui/messages';
-import { NavigatorHost, navigator } from '../ui/navigator';
+import { NavigatorHost, navigation } from '../ui/navigator';
 import { API, server } from './server';
 
 const outstanding = new Set<Promise<unknown>>();
@@ -90,7 +90,7 @@ export function listHandlers(lists: Partial<Record<'landmarks' | 'places' | 'boo
 
 /** Closes every page and dialog left by a test. */
 export function resetNavigator(): void {
-  navigator.reset();
+  navigation.reset();
 }
 
 export { server };

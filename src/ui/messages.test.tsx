@@ -3,19 +3,19 @@ import { describe, expect, it } from 'vitest';
 import * as format from '../format';
 import { renderWithApp } from '../test/harness';
 import { messages } from './messages';
-import { navigator, popPage, pushPage, showDialog } from './navigator';
+import { navigation, popPage, pushPage, showDialog } from './navigator';
 
 const bar = () => document.querySelector<HTMLElement>('.MuiSnackbar-root');
 
 describe('messages', () => {
   it.each([
-    ['another root tab is shown', () => navigator.setRoot('wallet')],
+    ['another root tab is shown', () => navigation.setRoot('wallet')],
     ['a page opens', () => pushPage(<p>Page</p>)],
     ['the page is left', () => popPage()],
   ])('a message goes when %s', async (_case, move) => {
     renderWithApp(<div />);
     act(() => {
-      navigator.setRoot('book');
+      navigation.setRoot('book');
       pushPage(<p>Under</p>);
     });
     act(() => format.toast('Choose a pickup time'));

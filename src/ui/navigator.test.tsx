@@ -3,7 +3,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Button from '@mui/material/Button';
 import { describe, expect, it } from 'vitest';
 import { renderWithApp } from '../test/harness';
-import { navigator, pushPage, showDialog } from './navigator';
+import { navigation, pushPage, showDialog } from './navigator';
 
 const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
 
@@ -32,7 +32,7 @@ describe('navigator', () => {
     await back;
     expect(await second).toBeUndefined();
     await waitFor(() => expect(screen.queryByText('Second')).not.toBeInTheDocument());
-    expect(navigator.entries).toEqual([]);
+    expect(navigation.entries).toEqual([]);
   });
 
   it('the system back pops the top page only', async () => {

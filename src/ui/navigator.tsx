@@ -254,22 +254,22 @@ class NavigatorStore extends Notifier {
   }
 }
 
-export const navigator = new NavigatorStore();
+export const navigation = new NavigatorStore();
 
 /**
  * Pushes a full-window page; it stays until popped by its back control or the system back. With a `path` (its part
  * of the address, such as "ride/12") a reload opens it again.
  */
 export function pushPage(node: ReactNode, path: string | null = null): { pop(): void } {
-  const key = navigator.add('page', node, () => {}, path);
-  return { pop: () => navigator.remove(key, true) };
+  const key = navigation.add('page', node, () => {}, path);
+  return { pop: () => navigation.remove(key, true) };
 }
 
 /** Pops the top page, if any. */
 export function popPage(): void {
-  const pages = navigator.entries.filter((e) => e.kind === 'page');
+  const pages = navigation.entries.filter((e) => e.kind === 'page');
   const top = pages[pages.length - 1];
-  if (top) navigator.remove(top.key, true);
+  if (top) navigation.remove(top.key, true);
 }
 
 /**
@@ -290,14 +290,14 @@ export function showDialog<T>(
     let key = 0;
     const close = (value: T) => {
       settle(value);
-      navigator.remove(key, true);
+      navigation.remove(key, true);
     };
     const node = (
       <Dialog
         open
         onClose={() => {
           settle(undefined);
-          navigator.remove(key, true);
+          navigation.remove(key, true);
         }}
         aria-labelledby={options.labelledBy}
         fullWidth
@@ -306,15 +306,15 @@ export function showDialog<T>(
         {render(close)}
       </Dialog>
     );
-    key = navigator.add('dialog', node, () => settle(undefined));
+    key = navigation.add('dialog', node, () => settle(undefined));
   });
 }
 
 export function NavigatorHost() {
-  useSyncExternalStore(navigator.subscribe, navigator.getVersion);
+  useSyncExternalStore(navigation.subscribe, navigation.getVersion);
   return (
     <>
-      {navigator.entries.map((entry) =>
+      {navigation.entries.map((entry) =>
         entry.kind === 'page' ? (
           <div
             key={entry.key}

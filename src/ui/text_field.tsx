@@ -3,12 +3,10 @@ import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { useBoundInput, type TextInput } from './text_input';
+import { boundTo, type FieldText } from './text_input';
 
-export interface LightTextFieldProps {
+export interface LightTextFieldProps extends FieldText {
   label?: string;
-  value: string;
-  onChange: (text: string) => void;
   placeholder?: string;
   type?: string;
   autoFocus?: boolean;
@@ -43,9 +41,5 @@ export function LightTextField({ label, value, onChange, slotProps, sx, ...rest 
   );
 }
 
-export type BoundTextFieldProps = Omit<LightTextFieldProps, 'value' | 'onChange'> & { input: TextInput };
-
-export function BoundTextField({ input, ...props }: BoundTextFieldProps) {
-  const bound = useBoundInput(input);
-  return <LightTextField {...props} {...bound} />;
-}
+/** A light text field that edits a screen's `TextInput`. */
+export const BoundTextField = boundTo(LightTextField);

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ComponentType } from 'react';
 import { Notifier } from './notifier';
 
 /** A text a screen owns and a field edits; the screen may listen to it. */
@@ -26,13 +26,29 @@ export class TextInput extends Notifier {
   }
 }
 
+/** What every text field of the app takes: its text, and the way to set it. */
+export interface FieldText {
+  value: string;
+  onChange: (text: string) => void;
+}
+
 /** What a field needs to edit `input`: its text, following each change, and the way to set it. */
-export function useBoundInput(input: TextInput): { value: string; onChange: (text: string) => void } {
+export function useBoundInput(input: TextInput): FieldText {
   useSyncExternalStore(input.subscribe, input.getVersion);
   return {
     value: input.text,
     onChange: (text) => {
       input.text = text;
     },
+  };
+}
+
+export type BoundProps<P extends FieldText> = Omit<P, keyof FieldText> & { input: TextInput };
+
+/** The same field, editing a screen's `TextInput` in place of a value and a handler. */
+export function boundTo<P extends FieldText>(Field: ComponentType<P>): ComponentType<BoundProps<P>> {
+  return function Bound({ input, ...props }: BoundProps<P>) {
+    const bound = useBoundInput(input);
+    return <Field {...(props as unknown as P)} {...bound} />;
   };
 }

@@ -9,21 +9,28 @@ import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import { useAppScope, type AppState } from '../../app_state';
 import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
-import { useMounted } from './common';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import * as endpoints from '../../endpoints';
 
-async function _markAllRead(app: AppState, mounted: () => boolean): Promise<void> {
-  try {
-    await app.api.post('/notifications/read');
-    app.markAllRead();
-    if (mounted()) format.toast('Marked read');
-  } catch (error) {
-    if (mounted()) format.toastFailure(error);
+export class InboxPageState extends ScreenState {
+  constructor(private readonly app: AppState) {
+    super();
+  }
+
+  async markAllRead(): Promise<void> {
+    try {
+      await endpoints.markNotificationsRead(this.app.api);
+      this.app.markAllRead();
+      if (this.mounted) format.toast('Marked read');
+    } catch (error) {
+      if (this.mounted) format.toastFailure(error);
+    }
   }
 }
 
 export function InboxPage() {
   const app = useAppScope();
-  const mounted = useMounted();
+  const state = useScreenState(() => new InboxPageState(app));
   const notifications = app.notifications;
   return (
     <PageScaffold title="Notifications">
@@ -55,7 +62,7 @@ export function InboxPage() {
           variant="contained"
           color="tonal"
           sx={{ mt: 2 }}
-          onClick={() => void _markAllRead(app, mounted).catch(() => {})}
+          onClick={() => void state.markAllRead().catch(() => {})}
         >
           Mark all read
         </Button>

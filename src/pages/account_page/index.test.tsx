@@ -62,7 +62,7 @@ describe('AccountPage card', () => {
   });
 });
 
-describe('AccountPage._edit', () => {
+describe('Editing the profile', () => {
   it('prefills from the user, sends the trimmed fields and shows the saved user', async () => {
     const bodies = patchServer();
     const { state } = render();

@@ -27,11 +27,13 @@ import { pushPage, showDialog } from '../../ui/navigator';
 import { BoundTextField } from '../../ui/text_field';
 import { useSubmit } from '../../ui/submit';
 import { TextInput } from '../../ui/text_input';
-import { TabHeading, useMounted } from './common';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { TabHeading } from '../../ui/headings';
 import { InboxPage } from './inbox';
 import { PlacesPage } from './places';
 import { SafetyPage } from './safety';
 import { SupportPage } from './support';
+import * as endpoints from '../../endpoints';
 
 export const LANGUAGES: readonly { label: string; code: string }[] = [
   { label: 'English', code: 'en' },
@@ -104,40 +106,49 @@ function ProfileDialog({
   );
 }
 
-/** Edits the profile in a dialog and sends what was saved; the server's record replaces the user. */
-async function _edit(app: AppState, mounted: () => boolean): Promise<void> {
-  const user = app.user ?? {};
-  const name = new TextInput(textOrEmpty(user.name));
-  const email = new TextInput(textOrEmpty(user.email));
-  let language = user.language === null || user.language === undefined ? 'en' : format.text(user.language);
-  try {
-    await showDialog<boolean>(
-      (close) => (
-        <ProfileDialog
-          name={name}
-          email={email}
-          initialLanguage={language}
-          onLanguage={(code) => {
-            language = code;
-          }}
-          submit={async () => {
-            try {
-              const reply = await app.api.patch({ name: name.text.trim(), email: email.text.trim(), language });
-              app.replaceUser(format.asMap(reply));
-            } catch (error) {
-              return format.failureText(error);
-            }
-            if (mounted()) format.toast('Profile saved');
-            return null;
-          }}
-          close={close}
-        />
-      ),
-      { labelledBy: 'edit-profile-title' },
-    );
-  } finally {
-    name.dispose();
-    email.dispose();
+/** The Account tab: its one request is the profile's edit. */
+export class AccountPageState extends ScreenState {
+  constructor(private readonly app: AppState) {
+    super();
+  }
+
+  /** Edits the profile in a dialog and sends what was saved; the server's record replaces the user. */
+  async editProfile(): Promise<void> {
+    const app = this.app;
+    const user = app.user ?? {};
+    const name = new TextInput(textOrEmpty(user.name));
+    const email = new TextInput(textOrEmpty(user.email));
+    let language = user.language === null || user.language === undefined ? 'en' : format.text(user.language);
+    try {
+      await showDialog<boolean>(
+        (close) => (
+          <ProfileDialog
+            name={name}
+            email={email}
+            initialLanguage={language}
+            onLanguage={(code) => {
+              language = code;
+            }}
+            submit={async () => {
+              try {
+                const body = { name: name.text.trim(), email: email.text.trim(), language };
+                const reply = await endpoints.updateMe(app.api, body);
+                app.replaceUser(format.asMap(reply));
+              } catch (error) {
+                return format.failureText(error);
+              }
+              if (this.mounted) format.toast('Profile saved');
+              return null;
+            }}
+            close={close}
+          />
+        ),
+        { labelledBy: 'edit-profile-title' },
+      );
+    } finally {
+      name.dispose();
+      email.dispose();
+    }
   }
 }
 
@@ -155,7 +166,7 @@ function NavRow({ icon, title, onClick }: { icon: ReactNode; title: string; onCl
 
 export function AccountPage() {
   const app = useAppScope();
-  const mounted = useMounted();
+  const state = useScreenState(() => new AccountPageState(app));
   const user: JsonMap = app.user ?? {};
   const lines = [user.email, user.phone].map(textOrEmpty).filter((line) => line !== '');
   return (
@@ -178,7 +189,7 @@ export function AccountPage() {
         <NavRow icon={<ShieldOutlined />} title="Safety" onClick={() => pushPage(<SafetyPage />, 'safety')} />
       </List>
       <Stack spacing={1.5}>
-        <Button variant="outlined" fullWidth onClick={() => void _edit(app, mounted).catch(() => {})}>
+        <Button variant="outlined" fullWidth onClick={() => void state.editProfile().catch(() => {})}>
           Edit profile
         </Button>
         <Button
@@ -193,5 +204,3 @@ export function AccountPage() {
     </Box>
   );
 }
-
-AccountPage._edit = _edit;

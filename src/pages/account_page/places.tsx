@@ -15,6 +15,7 @@ import { PageScaffold } from '../../ui/page';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
 import { TextInput } from '../../ui/text_input';
+import * as endpoints from '../../endpoints';
 
 /** The names a saved place can take: the landmarks' names, blanks left out. */
 export function landmarkNames(landmarks: readonly JsonMap[]): string[] {
@@ -40,7 +41,7 @@ export class PlacesPageState extends ScreenState {
     this.changed();
   }
 
-  async _save(): Promise<void> {
+  async save(): Promise<void> {
     if (this.saving) return;
     const label = this.label.text.trim();
     if (label === '' || this.selectedPlace === null) {
@@ -50,7 +51,7 @@ export class PlacesPageState extends ScreenState {
     this.saving = true;
     this.changed();
     try {
-      await this.app.api.post('/places', { label, address: this.selectedPlace });
+      await endpoints.addPlace(this.app.api, { label, address: this.selectedPlace });
       this.label.text = '';
       await this.app.refresh();
       if (this.mounted) format.toast('Place saved');
@@ -62,9 +63,9 @@ export class PlacesPageState extends ScreenState {
     }
   }
 
-  async _delete(place: JsonMap): Promise<void> {
+  async remove(place: JsonMap): Promise<void> {
     try {
-      await this.app.api.delete(`/places/${format.text(place.id)}`);
+      await endpoints.deletePlace(this.app.api, place.id);
       await this.app.refresh();
     } catch (error) {
       if (this.mounted) format.toastFailure(error);
@@ -89,7 +90,7 @@ export function PlacesPage() {
                 <IconButton
                   edge="end"
                   aria-label={`Delete ${format.text(place.label)}`}
-                  onClick={() => void state._delete(place).catch(() => {})}
+                  onClick={() => void state.remove(place).catch(() => {})}
                 >
                   <DeleteOutlined />
                 </IconButton>
@@ -115,7 +116,7 @@ export function PlacesPage() {
               ))}
             </TextField>
           )}
-          <Button variant="contained" loading={state.saving} onClick={() => void state._save().catch(() => {})}>
+          <Button variant="contained" loading={state.saving} onClick={() => void state.save().catch(() => {})}>
             Save place
           </Button>
         </Stack>

@@ -3,10 +3,10 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { JsonMap } from '../../api';
 import { makeState, renderWithApp } from '../../test/harness';
-import { openRide } from '../home_page';
+import { openRide } from '../ride_link';
 import { SafetyPage } from './safety';
 
-vi.mock('../home_page', async (original) => ({ ...(await original<object>()), openRide: vi.fn() }));
+vi.mock('../ride_link', async (original) => ({ ...(await original<object>()), openRide: vi.fn() }));
 
 const SOS_WAIT = 'SOS is available during an active trip.';
 

@@ -6,7 +6,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useAppScope } from '../../app_state';
 import { PageScaffold } from '../../ui/page';
-import { openRide } from '../home_page';
+import { openRide } from '../ride_link';
 
 /** The statuses under which the ride screen offers SOS. */
 const LIVE_STATUSES: readonly string[] = ['assigned', 'arrived', 'ongoing'];

@@ -9,6 +9,7 @@ import { PageScaffold } from '../../ui/page';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
 import { TextInput } from '../../ui/text_input';
+import * as endpoints from '../../endpoints';
 
 export class SupportPageState extends ScreenState {
   readonly topic = this.own(new TextInput('Ride help'));
@@ -22,7 +23,7 @@ export class SupportPageState extends ScreenState {
 
   submitting = false;
 
-  async _submit(): Promise<void> {
+  async submit(): Promise<void> {
     if (this.submitting) return;
     const api = this.app.api;
     const body: JsonMap = {
@@ -34,7 +35,7 @@ export class SupportPageState extends ScreenState {
     this.submitting = true;
     this.changed();
     try {
-      const ticket = format.asMap(await api.post('/tickets', body, true));
+      const ticket = format.asMap(await endpoints.openTicket(api, body));
       if (!this.mounted) return;
       format.toast(`Ticket ${format.text(ticket.code)} opened`);
       popPage();
@@ -64,7 +65,7 @@ export function SupportPage() {
             minRows={4}
             maxRows={6}
           />
-          <Button variant="contained" loading={state.submitting} onClick={() => void state._submit().catch(() => {})}>
+          <Button variant="contained" loading={state.submitting} onClick={() => void state.submit().catch(() => {})}>
             Submit
           </Button>
         </Stack>

@@ -9,7 +9,7 @@ import { BookPage } from './index';
 vi.mock('./map', () => {
   throw new TypeError('Failed to fetch dynamically imported module');
 });
-vi.mock('../home_page', () => ({ openRide: vi.fn() }));
+vi.mock('../ride_link', () => ({ openRide: vi.fn() }));
 
 it('keeps the form usable when the map cannot load', async () => {
   const logged = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -6,20 +6,12 @@ import { NO_CONNECTION } from '../../format';
 import { messages } from '../../ui/messages';
 import { makeState } from '../../test/harness';
 import { FakeCamera } from './fake_camera';
-import {
-  BookPageState,
-  coordinateText,
-  LOCATION_OFF,
-  localMinute,
-  NO_PRICE,
-  PRICE_UPDATING,
-  readNumber,
-  round6,
-  type SchedulePickers,
-} from './state';
+import { LOCATION_OFF } from './pickup';
+import { coordinateText, localMinute, readNumber, round6 } from './reading';
+import { BookPageState, NO_PRICE, PRICE_UPDATING, type SchedulePickers } from './state';
 
 const openRide = vi.hoisted(() => vi.fn());
-vi.mock('../home_page', () => ({ openRide }));
+vi.mock('../ride_link', () => ({ openRide }));
 
 interface Call {
   method: 'GET' | 'POST';
@@ -158,8 +150,8 @@ describe('place names and defaults', () => {
     ],
   ])('%s', (_name, landmarks, names, pickup, dropoff) => {
     const { state } = setup({ landmarks });
-    expect(state._names()).toEqual(names);
-    state._defaults();
+    expect(state.names()).toEqual(names);
+    state.applyDefaults();
     expect([state.pickup, state.dropoff]).toEqual([pickup, dropoff]);
   });
 });
@@ -170,18 +162,18 @@ describe('a trip from a place to itself', () => {
     state.mapController.attach(camera);
     camera.position.zoom = 16;
     camera.position.center = { lat: -1.9394, lng: 30.0445 };
-    state._defaults();
+    state.applyDefaults();
     expect([state.pickup, state.dropoff]).toEqual(['Kigali Heights', 'Nyabugogo']);
-    await state._locateOnMap();
+    await state.locateOnMap();
     await flush();
     expect([state.pickup, state.dropoff]).toEqual(['Current location · Nyabugogo', 'Kigali Heights']);
     expect(server.sent('POST', '/fare-estimates').map((c) => c.body?.dropoff)).toEqual(['Kigali Heights']);
     state.pickDropoff('Remera');
-    state._focusPlace('Remera');
+    state.focusPlace('Remera');
     await flush();
     // A destination the rider chose is theirs: the same place is refused, not silently changed.
     expect([state.dropoff, state.estimateState]).toEqual(['Remera', 'same']);
-    await state._confirm();
+    await state.confirm();
     expect(toastText()).toBe('Pickup and destination must differ');
     expect(server.sent('POST', '/bookings')).toHaveLength(0);
   });
@@ -190,7 +182,7 @@ describe('a trip from a place to itself', () => {
 describe('the camera settle', () => {
   it('turns a 60-step drag into one pickup update and one estimate, 350 ms after the last change', async () => {
     const { state, camera, server } = setup();
-    state._defaults();
+    state.applyDefaults();
     const version = state.getVersion();
     for (let i = 1; i <= 60; i++) {
       if (i > 1) await vi.advanceTimersByTimeAsync(16);
@@ -212,7 +204,7 @@ describe('the camera settle', () => {
   it('settles 200 ms after a programmatic move to the device position', async () => {
     const { state, camera } = setup({ here: new Here(-1.9394, 30.0445) });
     state.mapController.attach(camera);
-    await state._locateOnMap();
+    await state.locateOnMap();
     expect(camera.moves).toEqual([{ center: { lat: -1.9394, lng: 30.0445 }, zoom: 16 }]);
     await vi.advanceTimersByTimeAsync(199);
     expect(state.pickupFromMap).toBe(false);
@@ -224,8 +216,8 @@ describe('the camera settle', () => {
     const { state, camera, server } = setup({ here: new Here(-1.9441, 30.0619) });
     camera.position.zoom = 16;
     state.mapController.attach(camera);
-    state._defaults();
-    await state._locateOnMap();
+    state.applyDefaults();
+    await state.locateOnMap();
     expect(state.pickup).toBe('Current location · Nyabugogo');
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
   });
@@ -233,14 +225,14 @@ describe('the camera settle', () => {
   it('without a device position ever makes the map centre the pickup under its place name, never "Current location"', async () => {
     const { state, camera } = setup({ landmarks: [], located: false });
     state.mapController.attach(camera);
-    await state._locateOnMap();
+    await state.locateOnMap();
     expect(state.pickup).toBe('Pin on the map');
     expect(state.pickupOptions()[0]).toBe('Pin on the map');
     expect([state.pickupLat, state.pickupLng]).toEqual([-1.9441, 30.0619]);
 
     const named = setup({ located: false });
     named.state.mapController.attach(named.camera);
-    named.state._defaults();
+    named.state.applyDefaults();
     named.camera.drag(-1.9394, 30.0445);
     await vi.advanceTimersByTimeAsync(350);
     expect(named.state.pickup).toBe('Nyabugogo');
@@ -265,8 +257,8 @@ describe('the camera settle', () => {
 
   it('does nothing while the map is not drawn', async () => {
     const { state, server } = setup({ here: new Here(-1.9394, 30.0445) });
-    await expect(state._locateOnMap()).resolves.toBe(true);
-    await expect(setup().state._locateOnMap()).resolves.toBe(false);
+    await expect(state.locateOnMap()).resolves.toBe(true);
+    await expect(setup().state.locateOnMap()).resolves.toBe(false);
     expect(state.pickup).toBeNull();
     expect(server.calls).toHaveLength(0);
   });
@@ -276,24 +268,24 @@ describe('the camera settle', () => {
     const app = makeState({ landmarks: LANDMARKS, bookings: [] });
     fakeServer(app, answerAll);
     const state = new BookPageState(app, { here: async () => here });
-    await state._locateOnMap();
+    await state.locateOnMap();
     expect(state.devicePosition).toBeNull();
     here = new Here(-1.9394, 30.0445);
     // Known before the map is drawn, so the dot is there from its first frame.
-    await state._locateOnMap();
+    await state.locateOnMap();
     expect(state.devicePosition).toEqual({ lat: -1.9394, lng: 30.0445 });
     const version = state.getVersion();
-    await state._locateOnMap();
+    await state.locateOnMap();
     expect(state.getVersion()).toBe(version);
     // A position the device no longer gives keeps the last known dot.
     here = null;
-    await state._locateOnMap();
+    await state.locateOnMap();
     expect(state.devicePosition).toEqual({ lat: -1.9394, lng: 30.0445 });
   });
 
   it('stops at a settle on the same rounded point', async () => {
     const { state, camera, server } = setup();
-    state._defaults();
+    state.applyDefaults();
     camera.drag(-1.95, 30.09);
     await vi.advanceTimersByTimeAsync(350);
     const version = state.getVersion();
@@ -303,7 +295,7 @@ describe('the camera settle', () => {
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
     // "My location" without a position re-applies the same centre: nothing happens either.
     state.mapController.attach(camera);
-    await state._locateOnMap();
+    await state.locateOnMap();
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
   });
 
@@ -321,7 +313,7 @@ describe('choosing a place as pickup', () => {
   it('moves the map to it, skips that settle, and a later drag makes the map centre the pickup again', async () => {
     const { state, camera, server } = setup();
     state.mapController.attach(camera);
-    state._defaults();
+    state.applyDefaults();
     state.pickPickup('Kigali Heights');
     expect(camera.moves).toEqual([{ center: { lat: -1.9536, lng: 30.0928 }, zoom: 16 }]);
     await vi.advanceTimersByTimeAsync(500);
@@ -360,7 +352,7 @@ describe('choosing a place as pickup', () => {
     const { state, camera } = setup();
     state.mapController.attach(camera);
     camera.drag(-1.95, 30.09);
-    state._focusPlace('Nyabugogo');
+    state.focusPlace('Nyabugogo');
     await vi.advanceTimersByTimeAsync(1000);
     expect(state.pickup).toBe('Nyabugogo');
   });
@@ -368,9 +360,9 @@ describe('choosing a place as pickup', () => {
   it('moves nothing when the map already stands there, and the next drag still applies', async () => {
     const { state, camera } = setup();
     state.mapController.attach(camera);
-    state._focusPlace('Remera');
+    state.focusPlace('Remera');
     await vi.advanceTimersByTimeAsync(500);
-    state._focusPlace('Remera');
+    state.focusPlace('Remera');
     expect(camera.moves).toHaveLength(2);
     expect(state.skipNextSettle).toBe(false);
     camera.drag(-1.95, 30.09);
@@ -394,9 +386,9 @@ describe('choosing a place as pickup', () => {
     const { state, camera, server } = setup({ landmarks });
     state.mapController.attach(camera);
     state.dropoff = 'Elsewhere';
-    state._applyCenter(-1.95, 30.09);
+    state.applyCenter(-1.95, 30.09);
     await flush();
-    state._focusPlace(name);
+    state.focusPlace(name);
     await flush();
     expect(state.pickupLat).toBe(lat);
     expect(camera.moves).toHaveLength(lat === null ? 0 : 1);
@@ -409,7 +401,7 @@ describe('choosing a place as pickup', () => {
 
   it('leaves the chosen place when the map is not drawn yet', async () => {
     const { state } = setup();
-    state._focusPlace('Remera');
+    state.focusPlace('Remera');
     await flush();
     expect(state.pickup).toBe('Remera');
     expect(state.pickupLat).toBe(-1.9577);
@@ -418,7 +410,7 @@ describe('choosing a place as pickup', () => {
   it('picking the map label recentres on the device', async () => {
     const { state, camera } = setup({ here: new Here(-1.9536, 30.0928) });
     state.mapController.attach(camera);
-    state._applyCenter(-1.95, 30.09);
+    state.applyCenter(-1.95, 30.09);
     state.pickPickup(state.mapLabel);
     await flush();
     expect(camera.moves).toEqual([{ center: { lat: -1.9536, lng: 30.0928 }, zoom: 16 }]);
@@ -428,16 +420,16 @@ describe('choosing a place as pickup', () => {
 describe('naming a map pickup late', () => {
   it('renames a bare pickup once the landmarks arrive and re-estimates once', async () => {
     const { app, state, server } = setup({ landmarks: [] });
-    state._defaults();
-    state._applyCenter(-1.95, 30.09);
+    state.applyDefaults();
+    state.applyCenter(-1.95, 30.09);
     await flush();
     expect(state.pickup).toBe('Current location');
     const before = server.sent('POST', '/fare-estimates').length;
-    state._nameLate();
+    state.nameLate();
     expect(state.pickup).toBe('Current location');
     app.landmarks = LANDMARKS;
-    state._nameLate();
-    state._nameLate();
+    state.nameLate();
+    state.nameLate();
     await flush();
     expect(state.pickup).toBe('Current location · Kigali Heights');
     expect(state.mapLabel).toBe(state.pickup);
@@ -448,8 +440,8 @@ describe('naming a map pickup late', () => {
 describe('the estimate', () => {
   it('applies only the latest reply and reloads nearby vehicles only for it', async () => {
     const { state, server } = setup({ answer: (call) => (call.path.startsWith('/nearby') ? [] : undefined) });
-    state._defaults();
-    state._applyCenter(-1.95, 30.09);
+    state.applyDefaults();
+    state.applyCenter(-1.95, 30.09);
     state.setCategory('Comfort');
     state.setCategory('XL');
     const posts = server.sent('POST', '/fare-estimates');
@@ -466,8 +458,8 @@ describe('the estimate', () => {
 
   it('marks the shown price as updating, then clears it with the reason when the new one fails', async () => {
     const { state, server } = setup({ answer: () => undefined });
-    state._defaults();
-    state._applyCenter(-1.95, 30.09);
+    state.applyDefaults();
+    state.applyCenter(-1.95, 30.09);
     expect(state.estimateState).toBe('loading');
     server.sent('POST', '/fare-estimates')[0].resolve(estimateReply(3000));
     await flush();
@@ -484,9 +476,9 @@ describe('the estimate', () => {
 
   it('clears the price on a transport failure with the no-connection reason, without a message', async () => {
     const { state, server } = setup({ answer: (call) => (call.path === '/fare-estimates' ? new TypeError('offline') : []) });
-    state._defaults();
+    state.applyDefaults();
     state.estimate = estimateReply(3300, 'old');
-    await state._estimate();
+    await state.requestEstimate();
     expect(toastText()).toBeNull();
     expect([state.estimate, state.estimateState, state.estimateError]).toEqual([null, 'failed', NO_CONNECTION]);
     expect(server.sent('GET', '/nearby-vehicles')).toHaveLength(0);
@@ -497,8 +489,8 @@ describe('the estimate', () => {
     ['a destination naming the map pickup\'s place', (s) => s.pickDropoff('Kigali Heights')],
   ])('asks no price for %s, clears the old one and says why', async (_name, act) => {
     const { state, server } = setup();
-    state._defaults();
-    state._applyCenter(-1.95, 30.09);
+    state.applyDefaults();
+    state.applyCenter(-1.95, 30.09);
     await flush();
     expect(state.pickup).toBe('Current location · Kigali Heights');
     expect(state.estimate).not.toBeNull();
@@ -516,14 +508,14 @@ describe('the estimate', () => {
           ? new ApiException('Promo code BOGUS is not valid')
           : answerAll(call),
     });
-    state._defaults();
+    state.applyDefaults();
     state.promoInput.text = 'BOGUS';
     state.submitPromo();
     await flush();
     expect(toastText()).toBe('Promo code BOGUS is not valid');
     expect(server.sent('POST', '/fare-estimates').map((c) => c.body?.promo_code)).toEqual(['BOGUS', '']);
     expect([state.estimateState, state.refusedPromo, state.fareAmount()]).toEqual(['ready', 'BOGUS', '3,000 RWF']);
-    await state._confirm();
+    await state.confirm();
     expect(server.sent('POST', '/fare-estimates').at(-1)?.body?.promo_code).toBe('');
     state.promoInput.text = 'WELCOME10';
     state.submitPromo();
@@ -536,7 +528,7 @@ describe('the estimate', () => {
     const { state } = setup();
     state.stops = ['Nyabugogo'];
     state.promoInput.text = '  WELCOME10 ';
-    expect(Object.entries(state._quoteBody('Remera', 'Kigali Heights'))).toEqual([
+    expect(Object.entries(state.quoteBody('Remera', 'Kigali Heights'))).toEqual([
       ['pickup', 'Remera'],
       ['dropoff', 'Kigali Heights'],
       ['stops', ['Nyabugogo']],
@@ -544,18 +536,18 @@ describe('the estimate', () => {
       ['currency', 'RWF'],
       ['promo_code', 'WELCOME10'],
     ]);
-    state._applyCenter(-1.95, 30.09);
-    expect(Object.keys(state._quoteBody('a', 'b')).slice(-2)).toEqual(['pickup_lat', 'pickup_lng']);
+    state.applyCenter(-1.95, 30.09);
+    expect(Object.keys(state.quoteBody('a', 'b')).slice(-2)).toEqual(['pickup_lat', 'pickup_lng']);
   });
 
   it('reloads nearby vehicles for a chosen landmark found by name, and empties them without a point', async () => {
     const { state, server } = setup();
     state.pickup = 'Nyabugogo';
-    await state._loadNearby();
+    await state.loadNearby();
     expect(server.sent('GET', '/nearby-vehicles')[0].path).toBe('/nearby-vehicles?lat=-1.9394&lng=30.0445&category=Economy');
     state.nearby = [{ driver: 'x' }];
     state.pickup = 'Downtown';
-    await state._loadNearby();
+    await state.loadNearby();
     expect(state.nearby).toEqual([]);
   });
 });
@@ -567,7 +559,7 @@ describe('the currencies', () => {
     ['keep RWF on failure', new TypeError('offline'), 'RWF', 0],
   ])('%s', async (_name, reply, currency, count) => {
     const { state, server } = setup({ answer: (call) => (call.path === '/currencies' ? reply : []) });
-    await state._loadCurrencies();
+    await state.loadCurrencies();
     expect(state.currency).toBe(currency);
     expect(state.currencies).toHaveLength(count);
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(0);
@@ -586,7 +578,7 @@ describe('choosing the pickup time', () => {
     const now = new Date(2025, 2, 6, 23, 50);
     const p = pickers(new Date(2025, 2, 7), { hour: 9, minute: 5 });
     const state = new BookPageState(makeState(), { pickers: p, now: () => now });
-    await state._pickSchedule();
+    await state.pickSchedule();
     const { first, last, initial } = p.pickDate.mock.calls[0][0];
     expect(first).toEqual(now);
     expect(last).toEqual(new Date(2025, 3, 5, 23, 50));
@@ -603,7 +595,7 @@ describe('choosing the pickup time', () => {
     const p = pickers(day, time);
     const state = new BookPageState(makeState(), { pickers: p });
     state.scheduledAt = earlier;
-    await state._pickSchedule();
+    await state.pickSchedule();
     expect(state.scheduledAt).toBe(earlier);
     if (day !== null) expect(p.pickTime.mock.calls[0][0].initial).toBe(earlier);
   });
@@ -615,7 +607,7 @@ describe('confirming', () => {
   // A form whose price is on screen.
   function ready(options: Parameters<typeof setup>[0] = {}) {
     const s = setup(options);
-    s.state._defaults();
+    s.state.applyDefaults();
     s.state.estimate = SHOWN;
     s.state.estimateState = 'ready';
     return s;
@@ -638,7 +630,7 @@ describe('confirming', () => {
   ])('stops on %s', async (_name, arrange, bookings, message, opens) => {
     const { state, server } = ready({ bookings });
     arrange(state);
-    await state._confirm();
+    await state.confirm();
     expect(toastText()).toBe(message);
     expect(server.calls.filter((c) => c.method === 'POST')).toHaveLength(0);
     expect(state.busy).toBe(false);
@@ -651,7 +643,7 @@ describe('confirming', () => {
     state.noteInput.text = '  Gate B  ';
     state.promoInput.text = ' WELCOME10 ';
     const refresh = vi.spyOn(app, 'refresh');
-    const done = state._confirm();
+    const done = state.confirm();
     expect(state.busy).toBe(true);
     const quote = server.sent('POST', '/fare-estimates')[0];
     expect(quote.body).toMatchObject({ pickup: 'Kigali Heights', dropoff: 'Nyabugogo', promo_code: 'WELCOME10' });
@@ -694,7 +686,7 @@ describe('confirming', () => {
     state.scheduledAt = scheduledAt;
     state.passengers = 3;
     state.paymentMethod = 'momo';
-    await state._confirm();
+    await state.confirm();
     expect(server.sent('POST', '/bookings')[0].body).toEqual({
       quote_id: 'q1',
       mode,
@@ -714,7 +706,7 @@ describe('confirming', () => {
     ['a reply that is not JSON', (c) => (c.path === '/bookings' ? new SyntaxError('Unexpected token <') : answerAll(c)), NO_CONNECTION, 1],
   ])('ends on %s', async (_name, answer, message, bookings) => {
     const { state, server } = ready({ answer });
-    await state._confirm();
+    await state.confirm();
     expect(toastText()).toBe(message);
     expect(server.sent('POST', '/bookings')).toHaveLength(bookings);
     expect(openRide).not.toHaveBeenCalled();
@@ -723,7 +715,7 @@ describe('confirming', () => {
 
   it('decides on a fresh list when the cached one still shows a ride that has ended', async () => {
     const { app, state, server } = ready({ bookings: [{ id: 5, status: 'ongoing' }], serverBookings: [{ id: 5, status: 'completed' }] });
-    await state._confirm();
+    await state.confirm();
     expect(app.activeRide).toBeNull();
     expect(server.sent('POST', '/bookings')).toHaveLength(1);
     expect(toastText()).toBe('Ride TR-77 created');
@@ -733,7 +725,7 @@ describe('confirming', () => {
   it('says there is no connection when the bookings cannot be checked, and books nothing', async () => {
     const { state, server } = ready({ bookings: [{ id: 5, status: 'ongoing' }] });
     vi.spyOn(state.app, 'reloadBookings').mockRejectedValue(new TypeError('Failed to fetch'));
-    await state._confirm();
+    await state.confirm();
     expect(toastText()).toBe(NO_CONNECTION);
     expect(server.sent('POST', '/bookings')).toHaveLength(0);
     expect([state.busy, openRide.mock.calls.length]).toEqual([false, 0]);
@@ -753,7 +745,7 @@ describe('confirming', () => {
   ])('refuses to book a price not seen: %s', async (_name, arrange, message) => {
     const { state, server } = ready({ answer: () => undefined });
     arrange(state);
-    await state._confirm();
+    await state.confirm();
     expect(toastText()).toBe(message);
     expect(server.sent('POST', '/bookings')).toHaveLength(0);
   });
@@ -761,14 +753,14 @@ describe('confirming', () => {
   it('shows a failed refresh and does not open the ride', async () => {
     const { app, state } = ready();
     vi.spyOn(app, 'refresh').mockRejectedValue(new ApiException('Session lost'));
-    await state._confirm();
+    await state.confirm();
     expect(toastText()).toBe('Session lost');
     expect(openRide).not.toHaveBeenCalled();
   });
 
   it('says nothing after the screen went away', async () => {
     const { state } = ready({ answer: (c) => (c.path === '/bookings' ? undefined : answerAll(c)) });
-    const done = state._confirm();
+    const done = state.confirm();
     await flush();
     state.dispose();
     await flush();

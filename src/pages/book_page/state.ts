@@ -1,63 +1,22 @@
-import { ApiException, type JsonList, type JsonMap } from '../../api';
+import { ApiException, isObject, type JsonList, type JsonMap } from '../../api';
 import type { AppState } from '../../app_state';
 import * as format from '../../format';
-import * as location from '../../location';
 import { Here } from '../../location';
-import { ScreenState } from '../../ui/screen_state';
 import { TextInput } from '../../ui/text_input';
-import { openRide } from '../home_page';
-import { CameraController, type CameraListener, type CameraPosition, type LatLng } from './camera';
+import { openRide } from '../ride_link';
+import { PickupState } from './pickup';
+import { coordinateText, localMinute, readNumber, roundHalfAway } from './reading';
+import { MAX_STOPS } from './options';
 import { keepTrip } from './trip_draft';
+import * as endpoints from '../../endpoints';
+import { submitting } from '../../ui/submit';
 
-export const MODES: readonly (readonly [string, string])[] = [
-  ['instant', 'Instant'],
-  ['negotiated', 'Negotiate'],
-  ['scheduled', 'Schedule'],
-];
-
-export const CATEGORIES: readonly string[] = ['Economy', 'Comfort', 'XL', 'Premium'];
-
-export const PAYMENT_METHODS: readonly (readonly [string, string])[] = [
-  ['cash', 'Cash'],
-  ['momo', 'MTN MoMo'],
-  ['airtel', 'Airtel Money'],
-  ['wallet', 'Wallet'],
-  ['card', 'Card'],
-];
-
-export const FALLBACK_NAMES: readonly string[] = [
-  'Remera',
-  'Downtown',
-  'Kigali Heights',
-  'Nyabugogo',
-  'Kimironko Market',
-  'Kacyiru',
-];
-
-export const DEFAULT_CENTER: LatLng = { lat: -1.9441, lng: 30.0619 };
-export const MAP_LABEL = 'Current location';
-/** A pin away from every named place while the device position is unknown. */
-export const PIN_LABEL = 'Pin on the map';
-export const LOCATION_OFF =
-  "Your location is off. Turn on location for TuvoRide in your phone's settings, or move the map to put the pin on your pickup.";
 export const SAME_PLACE = 'Pickup and destination must differ';
 export const PRICE_UPDATING = 'The price is still updating. Book once it shows.';
 export const NO_PRICE = 'There is no price for this trip yet. Try again once it shows.';
 
-/** The place a label names: a map pickup's label without its "Current location · " part. */
-export function placeOf(label: string | null): string | null {
-  if (label === null) return null;
-  const prefix = `${MAP_LABEL} · `;
-  return label.startsWith(prefix) ? label.slice(prefix.length) : label;
-}
-
 /** Where the shown price stands: none asked yet, on its way, shown, failed, or not asked for a trip to itself. */
 export type EstimateState = 'none' | 'loading' | 'ready' | 'failed' | 'same';
-export const MAX_STOPS = 3;
-
-const GESTURE_SETTLE_MS = 350;
-const MOVE_SETTLE_MS = 200;
-const PLACE_ZOOM = 16;
 
 /** The modal pickers of the pickup time; each yields null when dismissed. */
 export interface SchedulePickers {
@@ -77,67 +36,12 @@ export interface BookPageDeps {
   now?: () => Date;
 }
 
-/** A coordinate rounded to 6 decimals through its text form, as the server sees it. */
-export function round6(value: number): number {
-  return Number(value.toFixed(6));
-}
-
-/** The shortest text that reads back as the same number; whole numbers keep ".0". */
-export function coordinateText(value: number): string {
-  const t = String(value);
-  return Number.isInteger(value) && !t.includes('e') ? `${t}.0` : t;
-}
-
-const INTEGER = /^[+-]?\d+$/;
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** The rider's offer as a number, or null when the text is none. */
-export function readNumber(value: string): number | null {
-  const t = value.trim();
-  if (INTEGER.test(t) || DECIMAL.test(t)) {
-    const n = Number(t);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
-/** Local time as YYYY-MM-DD HH:MM. */
-export function localMinute(date: Date): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)} ` +
-    `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}`
-  );
-}
-
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The Book tab's state: the trip being shaped, the map pickup rules, the estimate and the confirmation. */
-export class BookPageState extends ScreenState implements CameraListener {
+/** The Book tab's state: the trip being shaped on top of its pickup, the estimate and the confirmation. */
+export class BookPageState extends PickupState {
   mode = 'instant';
   category = 'Economy';
   currency = 'RWF';
   currencies: JsonList = [];
-  pickup: string | null = null;
-  dropoff: string | null = null;
-  pickupLat: number | null = null;
-  pickupLng: number | null = null;
-  mapLabel: string | null = null;
-  pickupFromMap = false;
-  readonly mapController = this.own(new CameraController());
-  settleTimer: ReturnType<typeof setTimeout> | null = null;
-  skipNextSettle = false;
-  /** Counts the rider's own pickup choices, so the opening locate does not overwrite one made meanwhile. */
-  pickupChoices = 0;
   stops: string[] = [];
   passengers = 1;
   paymentMethod = 'cash';
@@ -154,22 +58,12 @@ export class BookPageState extends ScreenState implements CameraListener {
   estimateError: string | null = null;
   /** A promo code the server refused; the price and the booking go without it until the code changes. */
   refusedPromo: string | null = null;
-  /** The device position has been had at least once: a map pickup may then be called the current location. */
-  located = false;
-  /** The rider chose the destination; until then it follows the pickup so the two never name one place. */
-  dropoffChosen = false;
-  /** Where the device last said it is, for the map's dot; null while unknown. */
-  devicePosition: LatLng | null = null;
 
-  readonly app: AppState;
-  private readonly here: () => Promise<Here | null>;
   private readonly pickers: SchedulePickers;
   private readonly now: () => Date;
 
   constructor(app: AppState, deps: BookPageDeps = {}) {
-    super();
-    this.app = app;
-    this.here = deps.here ?? (() => Here.current());
+    super(app, deps.here ?? (() => Here.current()));
     this.pickers = deps.pickers ?? lazyPickers;
     this.now = deps.now ?? (() => new Date());
     // A reload of the same browser tab gives the unfinished trip back.
@@ -177,222 +71,15 @@ export class BookPageState extends ScreenState implements CameraListener {
   }
 
   override start(): void {
-    void this._loadCurrencies();
-    void this._loadNearby();
-  }
-
-  override dispose(): void {
-    this.clearTimer(this.settleTimer);
-    this.settleTimer = null;
-    super.dispose();
-  }
-
-  // ---- places and the pickup -------------------------------------------------------------------------------
-
-  _names(): string[] {
-    const names = this.app.landmarks.map((item) => format.text(item.name)).filter((name) => name !== '');
-    return names.length > 0 ? names : [...FALLBACK_NAMES];
-  }
-
-  /** Written while drawing, without a redraw of its own. */
-  _defaults(): void {
-    const names = this._names();
-    if (this.pickup === null) this.pickup = names[0];
-    if (this.dropoff === null || (!this.dropoffChosen && this.samePlace())) this.dropoff = this._defaultDropoff(names);
-  }
-
-  /** The first name that differs from the place the pickup is named after. */
-  _defaultDropoff(names: string[]): string {
-    const from = placeOf(this.pickup);
-    return names.find((name) => name !== from) ?? names[0];
-  }
-
-  /** Pickup and destination name one place, whatever the labels say. */
-  samePlace(): boolean {
-    const from = placeOf(this.pickup);
-    return from !== null && from === placeOf(this.dropoff);
-  }
-
-  /** A pickup that changed takes the untouched default destination with it when they would name one place. */
-  private _followPickup(): void {
-    if (this.dropoffChosen || this.dropoff === null || !this.samePlace()) return;
-    this.dropoff = this._defaultDropoff(this._names());
-  }
-
-  /** The label of a map pickup near `name`; "Current location" only once the device has given its position. */
-  private _mapLabelFor(name: string | null): string {
-    if (this.located) return name === null ? MAP_LABEL : `${MAP_LABEL} · ${name}`;
-    return name ?? PIN_LABEL;
-  }
-
-  /** The camera the map opens on; read once when the map is created. */
-  initialCamera(): CameraPosition {
-    return {
-      center: { lat: this.pickupLat ?? DEFAULT_CENTER.lat, lng: this.pickupLng ?? DEFAULT_CENTER.lng },
-      zoom: this.pickupLat !== null ? PLACE_ZOOM : 13,
-      rotation: 0,
-    };
-  }
-
-  _pickupPoint(): LatLng | null {
-    if (this.pickupLat !== null && this.pickupLng !== null) return { lat: this.pickupLat, lng: this.pickupLng };
-    for (const item of this.app.landmarks) {
-      if (format.text(item.name) === this.pickup && typeof item.lat === 'number' && typeof item.lng === 'number') {
-        return { lat: item.lat, lng: item.lng };
-      }
-    }
-    return null;
-  }
-
-  onCameraChanged(camera: CameraPosition, hasGesture: boolean): void {
-    this._onPositionChanged(camera, hasGesture);
-  }
-
-  onReady(): void {
-    void this._locateOnMap(true);
-  }
-
-  /** Runs at frame rate during a drag, so it only restarts the settle timer and never redraws. */
-  _onPositionChanged(camera: CameraPosition, hasGesture: boolean): void {
-    this.clearTimer(this.settleTimer);
-    const { lat, lng } = camera.center;
-    this.settleTimer = this.setTimer(
-      () => {
-        this.settleTimer = null;
-        if (!this.mounted) return;
-        if (this.skipNextSettle) {
-          this.skipNextSettle = false;
-          return;
-        }
-        this._applyCenter(lat, lng);
-      },
-      hasGesture ? GESTURE_SETTLE_MS : MOVE_SETTLE_MS,
-    );
-  }
-
-  _applyCenter(lat: number, lng: number): void {
-    const roundedLat = round6(lat);
-    const roundedLng = round6(lng);
-    if (this.pickupFromMap && this.pickupLat === roundedLat && this.pickupLng === roundedLng) return;
-    const name = location.nearestPlace(this.app.landmarks, roundedLat, roundedLng);
-    const label = this._mapLabelFor(name);
-    this.pickupLat = roundedLat;
-    this.pickupLng = roundedLng;
-    this.pickupFromMap = true;
-    // A pin named after a place without the device position is that place in the pickup list.
-    this.mapLabel = !this.located && name !== null ? null : label;
-    this.pickup = label;
-    this._followPickup();
-    this.changed();
-    void this._estimate();
-  }
-
-  /** Landmarks can arrive after the map made a bare pickup: name it then. Runs after each drawing. */
-  _nameLate(): void {
-    if (!this.mounted || !this.pickupFromMap || (this.mapLabel !== MAP_LABEL && this.mapLabel !== PIN_LABEL)) return;
-    if (this.pickupLat === null || this.pickupLng === null) return;
-    const name = location.nearestPlace(this.app.landmarks, this.pickupLat, this.pickupLng);
-    if (name === null) return;
-    this.pickup = this._mapLabelFor(name);
-    this.mapLabel = this.located ? this.pickup : null;
-    this._followPickup();
-    this.changed();
-    void this._estimate();
-  }
-
-  /** "My location": as on opening, and without a device position the rider is told how to go on. */
-  async myLocation(): Promise<void> {
-    const found = await this._locateOnMap();
-    if (!found && this.mounted) format.toast(LOCATION_OFF);
-  }
-
-  /** Puts the pin on the device position, or takes the map's centre without one; says whether it was had. */
-  async _locateOnMap(opening = false): Promise<boolean> {
-    const choices = this.pickupChoices;
-    const position = await this.here();
-    if (!this.mounted) return false;
-    if (position !== null) {
-      this.located = true;
-      const known = this.devicePosition;
-      if (known === null || known.lat !== position.latitude || known.lng !== position.longitude) {
-        this.devicePosition = { lat: position.latitude, lng: position.longitude };
-        this.changed();
-      }
-    }
-    if (opening && this.pickupChoices !== choices) return position !== null;
-    try {
-      if (position === null) {
-        const center = this.mapController.center();
-        this._applyCenter(center.lat, center.lng);
-        return false;
-      }
-      const moved = this.mapController.move({ lat: position.latitude, lng: position.longitude }, PLACE_ZOOM);
-      // Without a camera change no settle follows, so the position is applied here.
-      if (!moved) this._applyCenter(position.latitude, position.longitude);
-    } catch {
-      // The map is not drawn yet: nothing to locate on.
-    }
-    return position !== null;
-  }
-
-  _focusPlace(name: string): void {
-    this.clearTimer(this.settleTimer);
-    this.settleTimer = null;
-    let lat: unknown = null;
-    let lng: unknown = null;
-    for (const item of this.app.landmarks) {
-      if (format.text(item.name) === name) {
-        lat = item.lat;
-        lng = item.lng;
-      }
-    }
-    const hasPosition = typeof lat === 'number' && typeof lng === 'number';
-    this.pickupChoices += 1;
-    this.skipNextSettle = hasPosition;
-    this.pickup = name;
-    this.mapLabel = null;
-    this.pickupFromMap = false;
-    this.pickupLat = hasPosition ? (lat as number) : null;
-    this.pickupLng = hasPosition ? (lng as number) : null;
-    this._followPickup();
-    this.changed();
-    if (hasPosition) {
-      try {
-        if (!this.mapController.move({ lat: lat as number, lng: lng as number }, PLACE_ZOOM)) {
-          this.skipNextSettle = false;
-        }
-      } catch {
-        // A map not drawn yet keeps where it is.
-      }
-    }
-    void this._estimate();
-  }
-
-  /** The pickup selector's options: the map's own label first while it is not a place name. */
-  pickupOptions(): string[] {
-    const names = this._names();
-    if (this.pickupFromMap && this.pickup !== null && !names.includes(this.pickup)) return [this.pickup, ...names];
-    return names;
-  }
-
-  pickPickup(option: string | null): void {
-    if (option === null) return;
-    if (option === this.mapLabel) void this._locateOnMap();
-    else this._focusPlace(option);
-  }
-
-  pickDropoff(option: string): void {
-    this.dropoff = option;
-    this.dropoffChosen = true;
-    this.changed();
-    void this._estimate();
+    void this.loadCurrencies();
+    void this.loadNearby();
   }
 
   // ---- currencies, estimate and nearby vehicles ------------------------------------------------------------
 
-  async _loadCurrencies(): Promise<void> {
+  async loadCurrencies(): Promise<void> {
     try {
-      const list = format.asList(await this.app.api.get('/currencies'));
+      const list = format.asList(await endpoints.currencies(this.app.api));
       if (!this.mounted) return;
       this.currencies = list;
       if (list.length > 0 && !list.some((item) => format.text(item.code) === this.currency)) {
@@ -417,7 +104,7 @@ export class BookPageState extends ScreenState implements CameraListener {
     return this.currency;
   }
 
-  _quoteBody(pickup: string, dropoff: string): JsonMap {
+  quoteBody(pickup: string, dropoff: string): JsonMap {
     const body: JsonMap = {
       pickup,
       dropoff,
@@ -434,15 +121,15 @@ export class BookPageState extends ScreenState implements CameraListener {
   }
 
   /** The promo code as sent: trimmed, and empty while it is the one the server refused. */
-  _promo(): string {
+  private _promo(): string {
     const code = this.promoInput.text.trim();
     return code === this.refusedPromo ? '' : code;
   }
 
-  async _estimate(): Promise<void> {
+  async requestEstimate(): Promise<void> {
     const { pickup, dropoff } = this;
     if (pickup === null || dropoff === null) {
-      await this._loadNearby();
+      await this.loadNearby();
       return;
     }
     const seq = ++this.estimateSeq;
@@ -452,7 +139,7 @@ export class BookPageState extends ScreenState implements CameraListener {
       this.estimateState = 'same';
       this.estimateError = SAME_PLACE;
       this.changed();
-      await this._loadNearby();
+      await this.loadNearby();
       return;
     }
     this.estimateState = 'loading';
@@ -460,7 +147,7 @@ export class BookPageState extends ScreenState implements CameraListener {
     this.changed();
     let reply: JsonMap;
     try {
-      reply = format.asMap(await this.app.api.post('/fare-estimates', this._quoteBody(pickup, dropoff)));
+      reply = format.asMap(await endpoints.fareEstimate(this.app.api, this.quoteBody(pickup, dropoff)));
     } catch (error) {
       if (!this.mounted || this.estimateSeq !== seq) return;
       if (error instanceof ApiException && this._promo() !== '') {
@@ -468,7 +155,7 @@ export class BookPageState extends ScreenState implements CameraListener {
         const code = this._promo();
         this.refusedPromo = code;
         format.toast(error.message);
-        await this._estimate();
+        await this.requestEstimate();
         if (this.mounted && (this.estimateState as EstimateState) !== 'ready' && this.refusedPromo === code) this.refusedPromo = null;
         return;
       }
@@ -484,10 +171,10 @@ export class BookPageState extends ScreenState implements CameraListener {
     this.estimate = reply;
     this.estimateState = 'ready';
     this.changed();
-    await this._loadNearby();
+    await this.loadNearby();
   }
 
-  async _loadNearby(): Promise<void> {
+  async loadNearby(): Promise<void> {
     const point = this._pickupPoint();
     if (point === null) {
       if (this.mounted) {
@@ -497,10 +184,9 @@ export class BookPageState extends ScreenState implements CameraListener {
       return;
     }
     try {
-      const path =
-        `/nearby-vehicles?lat=${coordinateText(point.lat)}&lng=${coordinateText(point.lng)}` +
-        `&category=${encodeURIComponent(this.category)}`;
-      const list = format.asList(await this.app.api.get(path));
+      const [lat, lng] = [coordinateText(point.lat), coordinateText(point.lng)];
+      const reply = await endpoints.nearbyVehicles(this.app.api, lat, lng, this.category);
+      const list = format.asList(reply);
       if (!this.mounted) return;
       this.nearby = list;
       this.changed();
@@ -544,34 +230,34 @@ export class BookPageState extends ScreenState implements CameraListener {
 
   addStop(): void {
     if (this.stops.length >= MAX_STOPS) return;
-    const names = this._names();
+    const names = this.names();
     this.stops = [...this.stops, names.length >= 3 ? names[2] : names[0]];
     this.changed();
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   setStop(index: number, name: string): void {
     this.stops = this.stops.map((stop, i) => (i === index ? name : stop));
     this.changed();
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   removeStop(index: number): void {
     this.stops = this.stops.filter((_, i) => i !== index);
     this.changed();
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   setCategory(category: string): void {
     this.category = category;
     this.changed();
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   setCurrency(code: string): void {
     this.currency = code;
     this.changed();
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   setPassengers(value: number | null): void {
@@ -586,7 +272,7 @@ export class BookPageState extends ScreenState implements CameraListener {
 
   submitPromo(): void {
     if (this.promoInput.text.trim() !== this.refusedPromo) this.refusedPromo = null;
-    void this._estimate();
+    void this.requestEstimate();
   }
 
   actionLabel(): string {
@@ -595,7 +281,7 @@ export class BookPageState extends ScreenState implements CameraListener {
     return 'Confirm ride';
   }
 
-  async _pickSchedule(): Promise<void> {
+  async pickSchedule(): Promise<void> {
     try {
       const now = this.now();
       const suggested = new Date(now.getTime() + 1200 * 1000);
@@ -614,7 +300,7 @@ export class BookPageState extends ScreenState implements CameraListener {
 
   // ---- confirmation ----------------------------------------------------------------------------------------
 
-  _bookingBody(quoteId: unknown, total: unknown): JsonMap {
+  private _bookingBody(quoteId: unknown, total: unknown): JsonMap {
     const body: JsonMap = {
       quote_id: quoteId,
       mode: this.mode,
@@ -635,24 +321,11 @@ export class BookPageState extends ScreenState implements CameraListener {
     return ride !== null && ride.status !== 'scheduled' ? ride : null;
   }
 
-  async _confirm(): Promise<void> {
+  async confirm(): Promise<void> {
     if (this.busy) return;
     if (this._blockingRide() !== null) {
       // The cached list may be stale (a ride that ended meanwhile): decide on the server's list.
-      this.busy = true;
-      this.changed();
-      try {
-        await this.app.reloadBookings();
-      } catch (error) {
-        if (this.mounted) format.toastFailure(error);
-        return;
-      } finally {
-        if (this.mounted) {
-          this.busy = false;
-          this.changed();
-        }
-      }
-      if (!this.mounted) return;
+      if (!(await submitting(this, 'busy', () => this.app.reloadBookings())) || !this.mounted) return;
       const ride = this._blockingRide();
       if (ride !== null) {
         format.toast('Finish or cancel the current ride before booking another');
@@ -672,7 +345,7 @@ export class BookPageState extends ScreenState implements CameraListener {
     }
     if (this.estimateState !== 'ready' || this.estimate === null) {
       format.toast(this.estimateError ?? NO_PRICE);
-      void this._estimate();
+      void this.requestEstimate();
       return;
     }
     if (this.passengers > 4 && this.category !== 'XL') {
@@ -683,26 +356,17 @@ export class BookPageState extends ScreenState implements CameraListener {
       format.toast('Choose a pickup time');
       return;
     }
-    this.busy = true;
-    this.changed();
-    try {
-      const quote = format.asMap(await this.app.api.post('/fare-estimates', this._quoteBody(pickup, dropoff)));
+    await submitting(this, 'busy', async () => {
+      const quote = format.asMap(await endpoints.fareEstimate(this.app.api, this.quoteBody(pickup, dropoff)));
       if (!this.mounted) return;
       if (!isObject(quote.breakdown)) return;
       const total = quote.breakdown.total ?? null;
       const body = this._bookingBody(quote.id ?? null, total);
-      const booking = format.asMap(await this.app.api.post('/bookings', body, true));
+      const booking = format.asMap(await endpoints.book(this.app.api, body));
       await this.app.refresh();
       if (!this.mounted) return;
       format.toast(`Ride ${format.text(booking.code)} created`);
       openRide(booking.id);
-    } catch (error) {
-      if (this.mounted) format.toastFailure(error);
-    } finally {
-      if (this.mounted) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    });
   }
 }

@@ -2,7 +2,7 @@ import * as format from '../../format';
 import { webSessionValues, type SessionValues } from '../../platform/session_values';
 import type { TextInput } from '../../ui/text_input';
 import type { Notifier } from '../../ui/notifier';
-import { CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './state';
+import { CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './options';
 
 /** What of the Book tab's trip a reload of the same browser tab keeps; the pickup follows the map again. */
 export interface TripFields extends Notifier {

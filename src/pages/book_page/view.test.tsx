@@ -32,7 +32,7 @@ vi.mock('./map', () => {
   return { default: FakeMap, BookMap: FakeMap };
 });
 
-vi.mock('../home_page', () => ({ openRide: vi.fn() }));
+vi.mock('../ride_link', () => ({ openRide: vi.fn() }));
 
 const camera = () => fakeMap.camera as FakeCamera;
 

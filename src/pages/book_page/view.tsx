@@ -1,4 +1,4 @@
-import { Component, lazy, memo, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -23,50 +23,19 @@ import * as format from '../../format';
 import { BoundTextField } from '../../ui/text_field';
 import { scheme } from '../../ui/palette';
 import { seedColour } from '../../ui/theme';
+import { MapFailure, OnceShown } from '../../ui/once_shown';
 import { useScreenState } from '../../ui/screen_state';
-import { Eyebrow, PageTitle } from '../eyebrow';
+import { Eyebrow, PageTitle } from '../../ui/headings';
 import type { LatLng } from './camera';
-import { BookPageState, CATEGORIES, localMinute, MAX_STOPS, MODES, PAYMENT_METHODS } from './state';
+import { localMinute } from './reading';
+import { CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './options';
+import { BookPageState } from './state';
 
 // The map and its library are a chunk of their own, fetched once the tab is on screen.
 const BookMap = lazy(() => import('./map'));
 
 const GREY = 'text.secondary';
 
-/**
- * Renders its children once the block has been on screen, and keeps them from then on. The tab is built while
- * hidden; fetching and starting the map then would only slow down the Home screen the rider is looking at.
- */
-function OnceShown({ children }: { children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [shown, setShown] = useState(() => typeof IntersectionObserver === 'undefined');
-  useEffect(() => {
-    if (shown || ref.current === null) return;
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setShown(true);
-    });
-    observer.observe(ref.current);
-    return () => observer.disconnect();
-  }, [shown]);
-  return (
-    <div ref={ref} style={{ position: 'absolute', inset: 0 }}>
-      {shown ? children : null}
-    </div>
-  );
-}
-
-/** A map chunk that cannot be fetched leaves the block empty instead of taking the whole tab down. */
-class MapFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
-  }
-}
 const LIGHT_BORDER = scheme.lightBorder;
 
 // Where the three modes no longer fit side by side (large text, a narrow phone) they stack as one column.
@@ -85,11 +54,11 @@ const SEGMENTS_STACKED = {
 export function BookPage() {
   const app = useAppScope();
   const state = useScreenState(() => new BookPageState(app));
-  state._defaults();
+  state.applyDefaults();
   // After every drawing: a bare map pickup may be named now that landmarks are here.
-  useEffect(() => state._nameLate());
+  useEffect(() => state.nameLate());
 
-  const names = state._names();
+  const names = state.names();
   const pickupOptions = state.pickupOptions();
   const dropoffOptions = state.dropoff !== null && !names.includes(state.dropoff) ? [state.dropoff, ...names] : names;
   const total = state.total();
@@ -98,7 +67,7 @@ export function BookPage() {
     <Box sx={{ px: 2, pt: 3, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, containerType: 'inline-size' }}>
       <Box>
         <Eyebrow>KIGALI</Eyebrow>
-        <PageTitle sx={{ mb: 0 }}>Book your ride</PageTitle>
+        <PageTitle flush>Book your ride</PageTitle>
       </Box>
 
       <ToggleButtonGroup
@@ -172,7 +141,7 @@ export function BookPage() {
       </Button>
 
       {state.mode === 'scheduled' && (
-        <Button variant="outlined" onClick={() => void state._pickSchedule()}>
+        <Button variant="outlined" onClick={() => void state.pickSchedule()}>
           {state.scheduledAt === null ? 'Choose date and time' : localMinute(state.scheduledAt)}
         </Button>
       )}
@@ -251,7 +220,7 @@ export function BookPage() {
 
       <FareRow state={state} />
 
-      <Button variant="contained" loading={state.busy} onClick={() => void state._confirm()}>
+      <Button variant="contained" loading={state.busy} onClick={() => void state.confirm()}>
         {state.actionLabel()}
       </Button>
     </Box>

@@ -7,7 +7,7 @@ import { NO_CONNECTION } from '../../format';
 import { listHandlers, ok, refused, renderWithApp, server, settled } from '../../test/harness';
 import { api } from '../../test/server';
 import { messages } from '../../ui/messages';
-import { navigator, popPage, pushPage } from '../../ui/navigator';
+import { navigation, popPage, pushPage } from '../../ui/navigator';
 import { RidePage } from '.';
 import { RidePageState } from './state';
 
@@ -176,7 +176,7 @@ describe('sharing', () => {
     expect(seen).toEqual([{ path: 'POST /trips/7/share', body: {}, key: null }]);
     await user.click(within(dialog).getByRole('button', { name: 'Copy' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(await window.navigator.clipboard.readText()).toBe('https://tuvo.example/t/abc123');
+    expect(await navigator.clipboard.readText()).toBe('https://tuvo.example/t/abc123');
     expect(shown()).toBeNull();
   });
 
@@ -426,7 +426,7 @@ describe('leaving', () => {
     });
     await user.click(await screen.findByRole('button', { name: 'Book again from the Book tab' }));
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'TR-7' })).toBeNull());
-    expect(navigator.entries).toEqual([]);
+    expect(navigation.entries).toEqual([]);
     expect(screen.getByText('Screen beneath')).toBeInTheDocument();
   });
 
@@ -463,7 +463,7 @@ describe('resources', () => {
       };
       const { state: app } = renderWithApp(<div />);
       const appListeners = app.listenerCount;
-      const navListeners = navigator.listenerCount;
+      const navListeners = navigation.listenerCount;
       const messageListeners = messages.listenerCount;
       try {
         for (let i = 0; i < 100; i++) {
@@ -479,15 +479,15 @@ describe('resources', () => {
       }
       expect(vi.getTimerCount()).toBe(0);
       expect(app.listenerCount).toBe(appListeners);
-      expect(navigator.listenerCount).toBe(navListeners);
+      expect(navigation.listenerCount).toBe(navListeners);
       expect(messages.listenerCount).toBe(messageListeners);
       expect(states).toHaveLength(100);
       for (const s of states) {
         expect(s.mounted).toBe(false);
-        expect(s._timer).toBeNull();
+        expect(s.timer).toBeNull();
         expect(s.listenerCount).toBe(0);
-        expect(s._message.disposed).toBe(true);
-        expect(s._message.listenerCount).toBe(0);
+        expect(s.message.disposed).toBe(true);
+        expect(s.message.listenerCount).toBe(0);
       }
     } finally {
       vi.useRealTimers();

@@ -37,16 +37,16 @@ describe('first load', () => {
   it('is sent only when the screen starts, then fills the booking', async () => {
     const service = new FakeService().on('GET', BOOKING, () => ({ data: booking('assigned') }));
     const state = new RidePageState(service.appState(), 7);
-    expect(state._loading).toBe(true);
-    expect(state._booking).toBeNull();
+    expect(state.loading).toBe(true);
+    expect(state.booking).toBeNull();
     await settle();
     expect(service.requests).toEqual([]);
 
     state.start();
     await settle();
     expect(service.paths()).toEqual([`GET ${BOOKING}`]);
-    expect(state._loading).toBe(false);
-    expect(state._booking).toEqual(booking('assigned'));
+    expect(state.loading).toBe(false);
+    expect(state.booking).toEqual(booking('assigned'));
     state.dispose();
   });
 
@@ -63,8 +63,8 @@ describe('first load', () => {
     const service = new FakeService().on('GET', BOOKING, () => ({ refused: 'Booking not found', status: 404 }));
     const state = open(service);
     await settle();
-    expect(state._loading).toBe(false);
-    expect(state._booking).toBeNull();
+    expect(state.loading).toBe(false);
+    expect(state.booking).toBeNull();
     expect(shown()).toBe('Booking not found');
     await tick(POLL_PERIOD_MS * 3);
     expect(service.paths()).toEqual([`GET ${BOOKING}`]);
@@ -78,7 +78,7 @@ describe('first load', () => {
     const state = new RidePageState(app, 7);
     state.start();
     await settle();
-    expect([state._loading, state._booking, state._waitReason]).toEqual([true, null, WAITING_FOR_NETWORK]);
+    expect([state.loading, state.booking, state.waitReason]).toEqual([true, null, WAITING_FOR_NETWORK]);
     // A background load: no message, only the reason on the screen.
     expect(shown()).toBeNull();
     await tick();
@@ -88,7 +88,7 @@ describe('first load', () => {
     window.dispatchEvent(new Event('online'));
     await settle();
     expect(service.paths()).toHaveLength(4);
-    expect([state._loading, state._booking?.status, state._waitReason]).toEqual([false, 'assigned', null]);
+    expect([state.loading, state.booking?.status, state.waitReason]).toEqual([false, 'assigned', null]);
     // Once loaded, coming back online loads nothing more.
     window.dispatchEvent(new Event('online'));
     await settle();
@@ -103,7 +103,7 @@ describe('first load', () => {
     const service = new FakeService().on('GET', BOOKING, () => ({ data: [1, 2] }));
     const state = open(service);
     await settle();
-    expect(state._booking).toEqual({});
+    expect(state.booking).toEqual({});
     state.dispose();
   });
 });
@@ -170,7 +170,7 @@ describe('poll', () => {
     await tick();
     expect(refresh).toHaveBeenCalledTimes(1);
     expect(shown()).toBeNull();
-    await state._load();
+    await state.load();
     expect(refresh).toHaveBeenCalledTimes(1);
     state.dispose();
   });
@@ -184,12 +184,12 @@ describe('poll', () => {
     await settle();
     status = 'completed';
     await tick();
-    expect(state._booking?.status).toBe('completed');
-    expect(state._location).toEqual({ stale: true });
+    expect(state.booking?.status).toBe('completed');
+    expect(state.location).toEqual({ stale: true });
     const count = service.requests.length;
     await tick(POLL_PERIOD_MS * 10);
     expect(service.requests.length).toBe(count);
-    expect(state._location).toEqual({ stale: true });
+    expect(state.location).toEqual({ stale: true });
     state.dispose();
   });
 
@@ -204,9 +204,9 @@ describe('poll', () => {
       .on('GET', EVENTS, () => ({ data: reply }));
     const state = open(service);
     await settle();
-    state._location = { stale: false };
+    state.location = { stale: false };
     await tick();
-    expect(state._location).toEqual(location);
+    expect(state.location).toEqual(location);
     state.dispose();
   });
 
@@ -220,15 +220,15 @@ describe('poll', () => {
       .on('GET', EVENTS, () => (failing ? answer : { data: { status: 'assigned', location: {} } }));
     const state = open(service);
     await settle();
-    state._location = { stale: true };
-    const before = state._booking;
+    state.location = { stale: true };
+    const before = state.booking;
     await tick();
     expect(shown()).toBeNull();
-    expect(state._booking).toBe(before);
-    expect(state._location).toEqual({ stale: true });
+    expect(state.booking).toBe(before);
+    expect(state.location).toEqual({ stale: true });
     failing = false;
     await tick();
-    expect(state._location).toEqual({});
+    expect(state.location).toEqual({});
     state.dispose();
   });
 
@@ -239,11 +239,11 @@ describe('poll', () => {
       .on('GET', EVENTS, () => ({ data: { status: 'searching' } }));
     const state = open(service);
     await settle();
-    const before = state._booking;
+    const before = state.booking;
     refuse = true;
     await tick();
     expect(shown()).toBe('Try again later');
-    expect(state._booking).toBe(before);
+    expect(state.booking).toBe(before);
     messages.current = null;
     await tick();
     expect(shown()).toBe('Try again later');
@@ -261,10 +261,10 @@ describe('poll', () => {
     // The second step is answered first; the first step's later reply is the one that stays.
     events.resolve({ data: { status: 'assigned', location: { stale: false } } }, 1);
     await settle();
-    expect(state._location).toEqual({ stale: false });
+    expect(state.location).toEqual({ stale: false });
     events.resolve({ data: { status: 'assigned' } });
     await settle();
-    expect(state._location).toBeNull();
+    expect(state.location).toBeNull();
     state.dispose();
   });
 
@@ -274,7 +274,7 @@ describe('poll', () => {
     const state = open(service);
     await settle();
     await tick();
-    state._booking = booking('arrived');
+    state.booking = booking('arrived');
     events.resolve({ data: { status: 'arrived' } });
     await settle();
     expect(service.paths()).toEqual([`GET ${BOOKING}`, `GET ${EVENTS}`, `GET ${BOOKING}`]);
@@ -294,7 +294,7 @@ describe('poll', () => {
     await settle();
     load.resolve({ data: booking('assigned', { code: 'first' }) });
     await settle();
-    expect(state._booking?.code).toBe('first');
+    expect(state.booking?.code).toBe('first');
     state.dispose();
   });
 });
@@ -307,8 +307,8 @@ describe('closing', () => {
     expect(vi.getTimerCount()).toBe(1);
     state.dispose();
     expect(vi.getTimerCount()).toBe(0);
-    expect(state._timer).toBeNull();
-    expect(state._message.disposed).toBe(true);
+    expect(state.timer).toBeNull();
+    expect(state.message.disposed).toBe(true);
     await tick(POLL_PERIOD_MS * 3);
     expect(service.paths()).toEqual([`GET ${BOOKING}`]);
   });
@@ -325,8 +325,8 @@ describe('closing', () => {
     state.dispose();
     load.resolve(answer);
     await settle();
-    expect(state._booking).toBeNull();
-    expect(state._loading).toBe(true);
+    expect(state.booking).toBeNull();
+    expect(state.loading).toBe(true);
     expect(shown()).toBeNull();
     expect(rebuilt).not.toHaveBeenCalled();
   });
@@ -340,7 +340,7 @@ describe('closing', () => {
     state.dispose();
     events.resolve({ data: { status: 'assigned', location: { stale: true } } });
     await settle();
-    expect(state._location).toBeNull();
+    expect(state.location).toBeNull();
     expect(service.paths()).toEqual([`GET ${BOOKING}`, `GET ${EVENTS}`]);
   });
 });

@@ -5,6 +5,8 @@ import { ScreenState } from '../../ui/screen_state';
 import { TextInput } from '../../ui/text_input';
 import { popPage } from '../../ui/navigator';
 import { askRating, showReceipt, showShare } from './dialogs';
+import * as endpoints from '../../endpoints';
+import { submitting } from '../../ui/submit';
 
 export const POLL_PERIOD_MS = 8000;
 
@@ -64,47 +66,47 @@ export function controlsFor(status: string): Controls {
 export class RidePageState extends ScreenState {
   readonly app: AppState;
   readonly bookingId: unknown;
-  _booking: JsonMap | null = null;
-  _location: JsonMap | null = null;
-  readonly _message: TextInput;
-  _timer: ReturnType<typeof setInterval> | null = null;
-  _loading = true;
+  booking: JsonMap | null = null;
+  location: JsonMap | null = null;
+  readonly message: TextInput;
+  timer: ReturnType<typeof setInterval> | null = null;
+  loading = true;
   /** Why the first load has not finished yet, once a try has failed. */
-  _waitReason: string | null = null;
+  waitReason: string | null = null;
   /** The first load was refused: the screen says so and does not retry by itself. */
-  _refused = false;
-  _sending = false;
-  _accepting = false;
-  _sos: SosOutcome | null = null;
+  refused = false;
+  sending = false;
+  accepting = false;
+  sosOutcome: SosOutcome | null = null;
   private refreshedStatus: string | null = null;
 
   constructor(app: AppState, bookingId: unknown) {
     super();
     this.app = app;
     this.bookingId = bookingId;
-    this._message = this.own(new TextInput());
+    this.message = this.own(new TextInput());
   }
 
   /** Runs after the first render, so the first frame always shows the loading state. */
   override start(): void {
-    this._timer = this.setPeriodic(() => void this._tick(), POLL_PERIOD_MS);
+    this.timer = this.setPeriodic(() => void this._tick(), POLL_PERIOD_MS);
     this.own({ dispose: this.app.connection.whenOnline(() => void this._retryFirstLoad()) });
     void this._firstLoad();
   }
 
   /** The first load; a transport failure leaves the screen waiting, retried by the poll and when back online. */
-  async _firstLoad(): Promise<void> {
+  private async _firstLoad(): Promise<void> {
     try {
-      await this._load();
+      await this.load();
     } catch {
-      if (!this.mounted || this._booking !== null) return;
-      this._waitReason = WAITING_FOR_NETWORK;
+      if (!this.mounted || this.booking !== null) return;
+      this.waitReason = WAITING_FOR_NETWORK;
       this.changed();
     }
   }
 
-  _retryFirstLoad(): Promise<void> {
-    if (this._booking !== null || this._refused) return Promise.resolve();
+  private _retryFirstLoad(): Promise<void> {
+    if (this.booking !== null || this.refused) return Promise.resolve();
     return this._firstLoad();
   }
 
@@ -112,26 +114,26 @@ export class RidePageState extends ScreenState {
     return format.text(this.bookingId);
   }
 
-  async _load(): Promise<void> {
+  async load(): Promise<void> {
     let result: JsonMap;
     try {
-      result = format.asMap(await this.app.api.get(`/bookings/${this.id}`));
+      result = format.asMap(await endpoints.booking(this.app.api, this.id));
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!this.mounted) return;
-      this._loading = false;
-      if (this._booking === null) {
-        this._refused = true;
-        this._waitReason = error.message;
+      this.loading = false;
+      if (this.booking === null) {
+        this.refused = true;
+        this.waitReason = error.message;
       }
       this.changed();
       format.toast(error.message);
       return;
     }
     if (!this.mounted) return;
-    this._booking = result;
-    this._loading = false;
-    this._waitReason = null;
+    this.booking = result;
+    this.loading = false;
+    this.waitReason = null;
     this.changed();
     this._refreshWhenEnded(result);
   }
@@ -146,28 +148,28 @@ export class RidePageState extends ScreenState {
     this.app.refresh().catch(() => {});
   }
 
-  async _tick(): Promise<void> {
-    const reference = this._booking;
+  private async _tick(): Promise<void> {
+    const reference = this.booking;
     if (reference === null) {
       await this._retryFirstLoad();
       return;
     }
     if (!POLLED_STATUSES.includes(statusOf(reference))) return;
     try {
-      const reply = format.asMap(await this.app.api.get(`/trips/${this.id}/events`));
+      const reply = format.asMap(await endpoints.tripEvents(this.app.api, this.id));
       if (!this.mounted) return;
       const location = reply.location;
-      this._location = location === undefined || location === null ? null : format.asMap(location);
+      this.location = location === undefined || location === null ? null : format.asMap(location);
       this.changed();
       const moved = format.text(reply.status) !== statusOf(reference);
-      if (statusOf(reference) === 'searching' || moved) await this._load();
+      if (statusOf(reference) === 'searching' || moved) await this.load();
     } catch {
       // Polling fails silently; the next step tries again.
     }
   }
 
   /** Runs one rider action; a refusal shows its message, a failure on the way the no-connection message. */
-  async _run(action: () => Promise<void>): Promise<void> {
+  private async _run(action: () => Promise<void>): Promise<void> {
     try {
       await action();
     } catch (error) {
@@ -175,63 +177,46 @@ export class RidePageState extends ScreenState {
     }
   }
 
-  /** Runs an action that must not run twice at once; `flag` names the field that marks it busy. */
-  private async _once(flag: '_sending' | '_accepting', action: () => Promise<void>): Promise<void> {
-    if (this[flag]) return;
-    this[flag] = true;
-    this.changed();
-    try {
-      await this._run(action);
-    } finally {
-      this[flag] = false;
-      this.changed();
-    }
-  }
-
-  accept(booking: JsonMap, offer: JsonMap): Promise<void> {
-    return this._once('_accepting', async () => {
-      const reply = await this.app.api.post(
-        `/bookings/${format.text(booking.id)}/offers/${format.text(offer.id)}/accept`,
-        {},
-        true,
-      );
+  async accept(booking: JsonMap, offer: JsonMap): Promise<void> {
+    await submitting(this, 'accepting', async () => {
+      const reply = await endpoints.acceptOffer(this.app.api, booking.id, offer.id);
       await this.app.refresh();
       if (!this.mounted) return;
-      this._booking = format.asMap(reply);
+      this.booking = format.asMap(reply);
       this.changed();
     });
   }
 
-  send(booking: JsonMap): Promise<void> {
-    return this._once('_sending', async () => {
-      const body = this._message.text.trim();
+  async send(booking: JsonMap): Promise<void> {
+    await submitting(this, 'sending', async () => {
+      const body = this.message.text.trim();
       if (body === '') {
         if (this.mounted) format.toast('Write a message');
         return;
       }
-      await this.app.api.post(`/trips/${format.text(booking.id)}/messages`, { body });
+      await endpoints.sendMessage(this.app.api, booking.id, { body });
       if (!this.mounted) return;
-      this._message.text = '';
+      this.message.text = '';
       format.toast('Message sent');
     });
   }
 
-  _cancel(booking: JsonMap): Promise<void> {
+  cancel(booking: JsonMap): Promise<void> {
     return this._run(async () => {
       const reason = await format.askText();
       if (reason === null || reason.length < 3 || !this.mounted) return;
-      const reply = await this.app.api.post(`/bookings/${format.text(booking.id)}/cancel`, { reason }, true);
+      const reply = await endpoints.cancelBooking(this.app.api, booking.id, { reason });
       await this.app.refresh();
       if (!this.mounted) return;
-      this._booking = format.asMap(reply);
+      this.booking = format.asMap(reply);
       this.changed();
       format.toast('Ride cancelled');
     });
   }
 
-  _share(booking: JsonMap): Promise<void> {
+  share(booking: JsonMap): Promise<void> {
     return this._run(async () => {
-      const reply = format.asMap(await this.app.api.post(`/trips/${format.text(booking.id)}/share`));
+      const reply = format.asMap(await endpoints.shareTrip(this.app.api, booking.id));
       if (!this.mounted) return;
       await showShare(format.text(reply.disclaimer), format.text(reply.url));
     });
@@ -242,29 +227,29 @@ export class RidePageState extends ScreenState {
     let outcome: SosOutcome;
     try {
       const reply = format.asMap(
-        await this.app.api.post(`/trips/${format.text(booking.id)}/sos`, { description: SOS_DESCRIPTION }, true),
+        await endpoints.sos(this.app.api, booking.id, { description: SOS_DESCRIPTION }),
       );
       outcome = { sent: true, text: `${format.text(reply.incident)} sent to operations` };
     } catch (error) {
       outcome = { sent: false, text: `SOS not sent. ${format.failureText(error)}` };
     }
     if (!this.mounted) return;
-    this._sos = outcome;
+    this.sosOutcome = outcome;
     this.changed();
   }
 
   dismissSos(): void {
-    this._sos = null;
+    this.sosOutcome = null;
     this.changed();
   }
 
-  _rate(booking: JsonMap): Promise<void> {
+  rate(booking: JsonMap): Promise<void> {
     return this._run(async () => {
       const comment = new TextInput();
       try {
         const rating = await askRating(comment, async (stars) => {
           try {
-            await this.app.api.post(`/trips/${format.text(booking.id)}/rate`, { stars, comment: comment.text }, true);
+            await endpoints.rateTrip(this.app.api, booking.id, { stars, comment: comment.text });
           } catch (error) {
             return format.failureText(error);
           }
@@ -277,9 +262,9 @@ export class RidePageState extends ScreenState {
     });
   }
 
-  _receipt(booking: JsonMap): Promise<void> {
+  receipt(booking: JsonMap): Promise<void> {
     return this._run(async () => {
-      const reply = format.asMap(await this.app.api.get(`/bookings/${format.text(booking.id)}/receipt`));
+      const reply = format.asMap(await endpoints.receipt(this.app.api, booking.id));
       if (!this.mounted) return;
       await showReceipt(receiptText(reply));
     });
@@ -291,8 +276,8 @@ export class RidePageState extends ScreenState {
   }
 
   override dispose(): void {
-    this.clearPeriodic(this._timer);
-    this._timer = null;
+    this.clearPeriodic(this.timer);
+    this.timer = null;
     super.dispose();
   }
 }

@@ -4,7 +4,7 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import type { JsonMap } from '../../api';
+import { isObject, type JsonMap } from '../../api';
 import { useAppScope } from '../../app_state';
 import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
@@ -14,10 +14,6 @@ import { BoundTextField } from '../../ui/text_field';
 import { controlsFor, fareOf, RidePageState, type SosOutcome } from './state';
 
 const DANGER = scheme.danger;
-
-function isObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -86,7 +82,7 @@ function Offers({ state, booking }: { state: RidePageState; booking: JsonMap }) 
               <Typography sx={{ flex: 1, fontWeight: 600 }}>{present(name) ? format.text(name) : 'Driver'}</Typography>
               <Typography sx={{ fontWeight: 700 }}>{format.money(offer.amount, currency)}</Typography>
             </Box>
-            <Button variant="contained" loading={state._accepting} onClick={() => void state.accept(booking, offer)}>
+            <Button variant="contained" loading={state.accepting} onClick={() => void state.accept(booking, offer)}>
               Accept offer
             </Button>
           </Paper>
@@ -149,7 +145,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
           py: 1,
         }}
       >
-        <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{panelText(booking, state._location)}</Typography>
+        <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{panelText(booking, state.location)}</Typography>
       </Box>
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
@@ -190,12 +186,12 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 
       {controls.message && (
         <Box sx={{ mt: 2 }}>
-          <BoundTextField input={state._message} label="Message" placeholder="I am outside" />
+          <BoundTextField input={state.message} label="Message" placeholder="I am outside" />
           <Button
             variant="outlined"
             fullWidth
             sx={{ mt: 1 }}
-            loading={state._sending}
+            loading={state.sending}
             onClick={() => void state.send(booking)}
           >
             Send
@@ -209,12 +205,12 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
             variant="contained"
             color="tonal"
             sx={{ flex: 1, color: DANGER }}
-            onClick={() => void state._cancel(booking)}
+            onClick={() => void state.cancel(booking)}
           >
             Cancel
           </Button>
         )}
-        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void state._share(booking)}>
+        <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void state.share(booking)}>
           Share
         </Button>
       </Box>
@@ -228,14 +224,14 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
           SOS
         </Button>
       )}
-      {state._sos !== null && <SosNotice state={state} booking={booking} outcome={state._sos} />}
+      {state.sosOutcome !== null && <SosNotice state={state} booking={booking} outcome={state.sosOutcome} />}
 
       {controls.rateAndReceipt && (
         <>
-          <Button variant="contained" sx={{ mt: 2 }} onClick={() => void state._rate(booking)}>
+          <Button variant="contained" sx={{ mt: 2 }} onClick={() => void state.rate(booking)}>
             Rate driver
           </Button>
-          <Button variant="outlined" fullWidth sx={{ mt: 1 }} onClick={() => void state._receipt(booking)}>
+          <Button variant="outlined" fullWidth sx={{ mt: 1 }} onClick={() => void state.receipt(booking)}>
             Receipt
           </Button>
         </>
@@ -271,8 +267,8 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 export function RidePage({ bookingId }: { bookingId: unknown }) {
   const app = useAppScope();
   const state = useScreenState(() => new RidePageState(app, bookingId));
-  const booking = state._booking;
-  if (state._loading || booking === null) {
+  const booking = state.booking;
+  if (state.loading || booking === null) {
     return (
       <PageScaffold title="">
         <Box
@@ -288,9 +284,9 @@ export function RidePage({ bookingId }: { bookingId: unknown }) {
             textAlign: 'center',
           }}
         >
-          {!state._refused && <CircularProgress aria-label="Loading ride" />}
+          {!state.refused && <CircularProgress aria-label="Loading ride" />}
           <Typography>Loading ride…</Typography>
-          {state._waitReason !== null && <Typography color="text.secondary">{state._waitReason}</Typography>}
+          {state.waitReason !== null && <Typography color="text.secondary">{state.waitReason}</Typography>}
         </Box>
       </PageScaffold>
     );

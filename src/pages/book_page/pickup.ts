@@ -1,0 +1,275 @@
+import type { AppState } from '../../app_state';
+import * as format from '../../format';
+import * as location from '../../location';
+import type { Here } from '../../location';
+import { ScreenState } from '../../ui/screen_state';
+import { CameraController, type CameraListener, type CameraPosition, type LatLng } from './camera';
+import { round6 } from './reading';
+
+export const FALLBACK_NAMES: readonly string[] = [
+  'Remera',
+  'Downtown',
+  'Kigali Heights',
+  'Nyabugogo',
+  'Kimironko Market',
+  'Kacyiru',
+];
+
+export const DEFAULT_CENTER: LatLng = { lat: -1.9441, lng: 30.0619 };
+export const MAP_LABEL = 'Current location';
+/** A pin away from every named place while the device position is unknown. */
+export const PIN_LABEL = 'Pin on the map';
+export const LOCATION_OFF =
+  "Your location is off. Turn on location for TuvoRide in your phone's settings, or move the map to put the pin on your pickup.";
+
+/** The place a label names: a map pickup's label without its "Current location · " part. */
+export function placeOf(label: string | null): string | null {
+  if (label === null) return null;
+  const prefix = `${MAP_LABEL} · `;
+  return label.startsWith(prefix) ? label.slice(prefix.length) : label;
+}
+
+const GESTURE_SETTLE_MS = 350;
+const MOVE_SETTLE_MS = 200;
+const PLACE_ZOOM = 16;
+
+/**
+ * The pickup and the destination of the Book tab: the named places, the map's pin and the device position, and how
+ * they follow one another. A change the price depends on asks for a new one.
+ */
+export abstract class PickupState extends ScreenState implements CameraListener {
+  pickup: string | null = null;
+  dropoff: string | null = null;
+  pickupLat: number | null = null;
+  pickupLng: number | null = null;
+  mapLabel: string | null = null;
+  pickupFromMap = false;
+  readonly mapController = this.own(new CameraController());
+  settleTimer: ReturnType<typeof setTimeout> | null = null;
+  skipNextSettle = false;
+  /** Counts the rider's own pickup choices, so the opening locate does not overwrite one made meanwhile. */
+  pickupChoices = 0;
+  /** The device position has been had at least once: a map pickup may then be called the current location. */
+  located = false;
+  /** The rider chose the destination; until then it follows the pickup so the two never name one place. */
+  dropoffChosen = false;
+  /** Where the device last said it is, for the map's dot; null while unknown. */
+  devicePosition: LatLng | null = null;
+
+  readonly app: AppState;
+  private readonly here: () => Promise<Here | null>;
+
+  constructor(app: AppState, here: () => Promise<Here | null>) {
+    super();
+    this.app = app;
+    this.here = here;
+  }
+
+  abstract requestEstimate(): Promise<void>;
+
+  override dispose(): void {
+    this.clearTimer(this.settleTimer);
+    this.settleTimer = null;
+    super.dispose();
+  }
+
+  names(): string[] {
+    const names = this.app.landmarks.map((item) => format.text(item.name)).filter((name) => name !== '');
+    return names.length > 0 ? names : [...FALLBACK_NAMES];
+  }
+
+  /** Written while drawing, without a redraw of its own. */
+  applyDefaults(): void {
+    const names = this.names();
+    if (this.pickup === null) this.pickup = names[0];
+    if (this.dropoff === null || (!this.dropoffChosen && this.samePlace())) this.dropoff = this._defaultDropoff(names);
+  }
+
+  /** The first name that differs from the place the pickup is named after. */
+  private _defaultDropoff(names: string[]): string {
+    const from = placeOf(this.pickup);
+    return names.find((name) => name !== from) ?? names[0];
+  }
+
+  /** Pickup and destination name one place, whatever the labels say. */
+  samePlace(): boolean {
+    const from = placeOf(this.pickup);
+    return from !== null && from === placeOf(this.dropoff);
+  }
+
+  /** A pickup that changed takes the untouched default destination with it when they would name one place. */
+  private _followPickup(): void {
+    if (this.dropoffChosen || this.dropoff === null || !this.samePlace()) return;
+    this.dropoff = this._defaultDropoff(this.names());
+  }
+
+  /** The label of a map pickup near `name`; "Current location" only once the device has given its position. */
+  private _mapLabelFor(name: string | null): string {
+    if (this.located) return name === null ? MAP_LABEL : `${MAP_LABEL} · ${name}`;
+    return name ?? PIN_LABEL;
+  }
+
+  /** The camera the map opens on; read once when the map is created. */
+  initialCamera(): CameraPosition {
+    return {
+      center: { lat: this.pickupLat ?? DEFAULT_CENTER.lat, lng: this.pickupLng ?? DEFAULT_CENTER.lng },
+      zoom: this.pickupLat !== null ? PLACE_ZOOM : 13,
+      rotation: 0,
+    };
+  }
+
+  /** Where the pickup is: the map's pin, else the position of the landmark it names; null when unknown. */
+  protected _pickupPoint(): LatLng | null {
+    if (this.pickupLat !== null && this.pickupLng !== null) return { lat: this.pickupLat, lng: this.pickupLng };
+    for (const item of this.app.landmarks) {
+      if (format.text(item.name) === this.pickup && typeof item.lat === 'number' && typeof item.lng === 'number') {
+        return { lat: item.lat, lng: item.lng };
+      }
+    }
+    return null;
+  }
+
+  onCameraChanged(camera: CameraPosition, hasGesture: boolean): void {
+    this._onPositionChanged(camera, hasGesture);
+  }
+
+  onReady(): void {
+    void this.locateOnMap(true);
+  }
+
+  /** Runs at frame rate during a drag, so it only restarts the settle timer and never redraws. */
+  private _onPositionChanged(camera: CameraPosition, hasGesture: boolean): void {
+    this.clearTimer(this.settleTimer);
+    const { lat, lng } = camera.center;
+    this.settleTimer = this.setTimer(
+      () => {
+        this.settleTimer = null;
+        if (!this.mounted) return;
+        if (this.skipNextSettle) {
+          this.skipNextSettle = false;
+          return;
+        }
+        this.applyCenter(lat, lng);
+      },
+      hasGesture ? GESTURE_SETTLE_MS : MOVE_SETTLE_MS,
+    );
+  }
+
+  applyCenter(lat: number, lng: number): void {
+    const roundedLat = round6(lat);
+    const roundedLng = round6(lng);
+    if (this.pickupFromMap && this.pickupLat === roundedLat && this.pickupLng === roundedLng) return;
+    const name = location.nearestPlace(this.app.landmarks, roundedLat, roundedLng);
+    const label = this._mapLabelFor(name);
+    this.pickupLat = roundedLat;
+    this.pickupLng = roundedLng;
+    this.pickupFromMap = true;
+    // A pin named after a place without the device position is that place in the pickup list.
+    this.mapLabel = !this.located && name !== null ? null : label;
+    this.pickup = label;
+    this._followPickup();
+    this.changed();
+    void this.requestEstimate();
+  }
+
+  /** Landmarks can arrive after the map made a bare pickup: name it then. Runs after each drawing. */
+  nameLate(): void {
+    if (!this.mounted || !this.pickupFromMap || (this.mapLabel !== MAP_LABEL && this.mapLabel !== PIN_LABEL)) return;
+    if (this.pickupLat === null || this.pickupLng === null) return;
+    const name = location.nearestPlace(this.app.landmarks, this.pickupLat, this.pickupLng);
+    if (name === null) return;
+    this.pickup = this._mapLabelFor(name);
+    this.mapLabel = this.located ? this.pickup : null;
+    this._followPickup();
+    this.changed();
+    void this.requestEstimate();
+  }
+
+  /** "My location": as on opening, and without a device position the rider is told how to go on. */
+  async myLocation(): Promise<void> {
+    const found = await this.locateOnMap();
+    if (!found && this.mounted) format.toast(LOCATION_OFF);
+  }
+
+  /** Puts the pin on the device position, or takes the map's centre without one; says whether it was had. */
+  async locateOnMap(opening = false): Promise<boolean> {
+    const choices = this.pickupChoices;
+    const position = await this.here();
+    if (!this.mounted) return false;
+    if (position !== null) {
+      this.located = true;
+      const known = this.devicePosition;
+      if (known === null || known.lat !== position.latitude || known.lng !== position.longitude) {
+        this.devicePosition = { lat: position.latitude, lng: position.longitude };
+        this.changed();
+      }
+    }
+    if (opening && this.pickupChoices !== choices) return position !== null;
+    try {
+      if (position === null) {
+        const center = this.mapController.center();
+        this.applyCenter(center.lat, center.lng);
+        return false;
+      }
+      const moved = this.mapController.move({ lat: position.latitude, lng: position.longitude }, PLACE_ZOOM);
+      // Without a camera change no settle follows, so the position is applied here.
+      if (!moved) this.applyCenter(position.latitude, position.longitude);
+    } catch {
+      // The map is not drawn yet: nothing to locate on.
+    }
+    return position !== null;
+  }
+
+  focusPlace(name: string): void {
+    this.clearTimer(this.settleTimer);
+    this.settleTimer = null;
+    let lat: unknown = null;
+    let lng: unknown = null;
+    for (const item of this.app.landmarks) {
+      if (format.text(item.name) === name) {
+        lat = item.lat;
+        lng = item.lng;
+      }
+    }
+    const hasPosition = typeof lat === 'number' && typeof lng === 'number';
+    this.pickupChoices += 1;
+    this.skipNextSettle = hasPosition;
+    this.pickup = name;
+    this.mapLabel = null;
+    this.pickupFromMap = false;
+    this.pickupLat = hasPosition ? (lat as number) : null;
+    this.pickupLng = hasPosition ? (lng as number) : null;
+    this._followPickup();
+    this.changed();
+    if (hasPosition) {
+      try {
+        if (!this.mapController.move({ lat: lat as number, lng: lng as number }, PLACE_ZOOM)) {
+          this.skipNextSettle = false;
+        }
+      } catch {
+        // A map not drawn yet keeps where it is.
+      }
+    }
+    void this.requestEstimate();
+  }
+
+  /** The pickup selector's options: the map's own label first while it is not a place name. */
+  pickupOptions(): string[] {
+    const names = this.names();
+    if (this.pickupFromMap && this.pickup !== null && !names.includes(this.pickup)) return [this.pickup, ...names];
+    return names;
+  }
+
+  pickPickup(option: string | null): void {
+    if (option === null) return;
+    if (option === this.mapLabel) void this.locateOnMap();
+    else this.focusPlace(option);
+  }
+
+  pickDropoff(option: string): void {
+    this.dropoff = option;
+    this.dropoffChosen = true;
+    this.changed();
+    void this.requestEstimate();
+  }
+}

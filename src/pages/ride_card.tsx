@@ -1,0 +1,52 @@
+import { isObject, type JsonMap } from '../api';
+import * as format from '../format';
+import { openRide } from './ride_link';
+import './ride_card.css';
+
+// Drawn with plain elements: Home shows it before MUI arrives.
+
+/** A member holding a time, in the `format.when` form; empty when the booking has none. */
+export function timeOf(value: unknown): string {
+  return value === undefined || value === null ? '' : format.when(value);
+}
+
+const OUTCOMES: Record<string, string> = { completed: 'Completed', cancelled: 'Cancelled' };
+
+/**
+ * One booking as a card: route, driver or status (with the pickup time of a scheduled ride), fare; tapping it opens
+ * the ride. On the Trips tab (`trip`) it also tells when it was booked and, once over, how it ended.
+ */
+export function RideCard({ booking, trip = false }: { booking: JsonMap; trip?: boolean }) {
+  const driver = booking.driver;
+  const subtitle = isObject(driver) ? format.text(driver.name) : format.titleCase(booking.status);
+  const fare = booking.final_fare ?? booking.estimated_fare;
+  const pickupAt = timeOf(booking.scheduled_at);
+  const bookedAt = trip ? timeOf(booking.created_at) : '';
+  const outcome = trip ? OUTCOMES[format.text(booking.status)] : undefined;
+  return (
+    <div className="tr-outlined tr-ride-card">
+      <button type="button" className="tr-action" onClick={() => openRide(booking.id)}>
+        <span className="tr-ride-card-route">
+          <span className="tr-strong">{`${format.text(booking.pickup)} → ${format.text(booking.dropoff)}`}</span>
+          {pickupAt === '' ? (
+            <span className="tr-secondary">{subtitle}</span>
+          ) : (
+            <span className="tr-ride-card-line">
+              <span className="tr-secondary">{subtitle}</span>
+              <span className="tr-ride-card-time">{`Pickup ${pickupAt}`}</span>
+            </span>
+          )}
+          {(bookedAt !== '' || outcome !== undefined) && (
+            <span className="tr-ride-card-line">
+              {outcome !== undefined && (
+                <span className={`tr-outcome tr-outcome--${format.text(booking.status)}`}>{outcome}</span>
+              )}
+              {bookedAt !== '' && <span className="tr-secondary">{`Booked ${bookedAt}`}</span>}
+            </span>
+          )}
+        </span>
+        <span className="tr-ride-card-fare">{format.money(fare, format.text(booking.currency))}</span>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,36 @@
+import { Component, useEffect, useRef, useState, type ReactNode } from 'react';
+
+/**
+ * Renders its children once the block has been on screen, and keeps them from then on. A tab is built while
+ * hidden; fetching and starting a map then would only slow down the Home screen the rider is looking at.
+ */
+export function OnceShown({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(() => typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    if (shown || ref.current === null) return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setShown(true);
+    });
+    observer.observe(ref.current);
+    return () => observer.disconnect();
+  }, [shown]);
+  return (
+    <div ref={ref} style={{ position: 'absolute', inset: 0 }}>
+      {shown ? children : null}
+    </div>
+  );
+}
+
+/** A map chunk that cannot be fetched leaves the block empty instead of taking the whole tab down. */
+export class MapFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+  state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
