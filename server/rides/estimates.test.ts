@@ -185,7 +185,15 @@ describe('stored quotes', () => {
   });
 });
 
+// A rider of their own, signed in when these cases start: the cases above move the clock past older sessions.
+let quoter: Rider;
+let quoters = 0;
+const freshQuoter = async () => {
+  quoter = await signInRider(h, `07881001${String(++quoters).padStart(2, '0')}`);
+};
+
 describe('a quote', () => {
+  beforeAll(freshQuoter);
   it.each([
     { case: 'plain', over: {} },
     { case: 'with stops, a promo code, another currency and a map pickup', over: {
@@ -193,7 +201,7 @@ describe('a quote', () => {
       promo_code: 'welcome10', currency: 'usd', category: 'Premium',
     } },
   ])('is answered exactly as it is stored ($case)', async ({ over }) => {
-    const res = await rider.post('/fare-estimates', quote({ dropoff: 'Kimironko Market', ...over }), { key: null });
+    const res = await quoter.post('/fare-estimates', quote({ dropoff: 'Kimironko Market', ...over }), { key: null });
     expect(res.statusCode).toBe(200);
     const id = (res.json() as { data: { id: number } }).data.id;
     const row = h.db.prepare('SELECT * FROM fare_quotes WHERE id = ?').get(id) as QuoteRow;
@@ -202,8 +210,9 @@ describe('a quote', () => {
 });
 
 describe('quotes asked for at the same moment', () => {
+  beforeAll(freshQuoter);
   it('are each stored under their own id before the reply, and a booking at once finds its quote', async () => {
-    const replies = await Promise.all(['Remera', 'Kimironko Market', 'Kacyiru', 'Nyamirambo', 'Kiyovu', 'Remera'].map((to) => rider.post('/fare-estimates', quote({ dropoff: to }), { key: null })));
+    const replies = await Promise.all(['Remera', 'Kimironko Market', 'Kacyiru', 'Nyamirambo', 'Kiyovu', 'Remera'].map((to) => quoter.post('/fare-estimates', quote({ dropoff: to }), { key: null })));
     const quotes = replies.map((r) => (r.json() as { data: { id: number; dropoff: string } }).data);
     expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
     expect(new Set(quotes.map((q) => q.id)).size).toBe(quotes.length);
@@ -211,7 +220,7 @@ describe('quotes asked for at the same moment', () => {
       .all(JSON.stringify(quotes.map((q) => q.id)));
     expect(stored).toEqual([...quotes].sort((a, b) => a.id - b.id).map((q) => ({ id: q.id, dropoff: q.dropoff })));
 
-    const booked = await rider.post('/bookings', { quote_id: quotes[2].id, mode: 'instant', payment_method: 'cash', passengers: 1, note: '' });
+    const booked = await quoter.post('/bookings', { quote_id: quotes[2].id, mode: 'instant', payment_method: 'cash', passengers: 1, note: '' });
     expect(booked.statusCode).toBe(201);
   });
 
@@ -221,7 +230,7 @@ describe('quotes asked for at the same moment', () => {
       BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     try {
       const before = (db.prepare('SELECT COUNT(*) AS n FROM fare_quotes').get() as { n: number }).n;
-      const replies = await Promise.all(['Remera', 'Kiyovu', 'Kacyiru', 'Nyamirambo'].map((to) => rider.post('/fare-estimates', quote({ dropoff: to }), { key: null })));
+      const replies = await Promise.all(['Remera', 'Kiyovu', 'Kacyiru', 'Nyamirambo'].map((to) => quoter.post('/fare-estimates', quote({ dropoff: to }), { key: null })));
       expect(replies.map((r) => r.statusCode)).toEqual([200, 500, 200, 200]);
       expect(replies[1].json()).toEqual({ success: false, error: { message: 'Something went wrong on our side. Please try again.' } });
       const after = (db.prepare('SELECT COUNT(*) AS n FROM fare_quotes').get() as { n: number }).n;
