@@ -25,6 +25,13 @@ describe('messages', () => {
     expect(messages.current).toBeNull();
   });
 
+  it('lets a tap through to the control beneath it', async () => {
+    renderWithApp(<div />);
+    act(() => format.toast('No connection. Check your network and try again.'));
+    expect(await screen.findByText('No connection. Check your network and try again.')).toBeInTheDocument();
+    expect(getComputedStyle(bar()!).pointerEvents).toBe('none');
+  });
+
   it('a dialog opening over the screen keeps it', async () => {
     renderWithApp(<div />);
     act(() => format.toast('Wallet updated'));

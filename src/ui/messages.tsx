@@ -75,7 +75,9 @@ export function MessageHost() {
           if (reason !== 'clickaway') messages.hide(current.id);
         }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ zIndex: 2000 }}
+        // Messages carry no action: a tap goes through to the control beneath, as with Android's toasts, so a
+        // message never stands between the rider and the button they need next.
+        sx={{ zIndex: 2000, pointerEvents: 'none' }}
         style={bottom === undefined ? undefined : { bottom }}
       />
     </Suspense>
