@@ -93,6 +93,14 @@ export async function signIn(
 
 let keys = 0;
 
+/** A fresh service with the demo rider and a second rider signed in, for tests that keep riders' data apart. */
+export async function twoRiders(): Promise<{ t: TestApp; demo: string; other: string }> {
+  const t = await makeApp({ simSpeed: 1 });
+  const demo = (await signIn(t.app)).access_token;
+  const other = (await signIn(t.app, { phone: '0722123456' }, { name: 'Other Rider', consent: true })).access_token;
+  return { t, demo, other };
+}
+
 export interface Rider {
   token: string;
   get(path: string): Promise<LightMyRequestResponse>;

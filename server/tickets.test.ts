@@ -1,17 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, dataOf, makeApp, signIn, type TestApp } from './test-support.js';
+import { call, dataOf, type TestApp, twoRiders } from './test-support.js';
 
 let t: TestApp;
 let demo: string;
 let other: string;
-beforeEach(async () => {
-  t = await makeApp({ simSpeed: 1 });
-  demo = (await signIn(t.app)).access_token;
-  other = (await signIn(t.app, { phone: '0722123456' }, { name: 'Other Rider', consent: true })).access_token;
-});
-afterEach(async () => {
-  await t.app.close();
-});
+beforeEach(async () => ({ t, demo, other } = await twoRiders()));
+afterEach(() => t.close());
 
 let keys = 0;
 const key = () => `test-key-${(keys += 1)}`;
