@@ -64,7 +64,10 @@ test('the second start opens with no network on "No connection", keeps the sessi
 
   await context.setOffline(true);
   const fromNetwork: string[] = [];
+  // Only what the new start asks for: a list of the old page's refresh may still land after the coverage went.
+  const reloadAt = Date.now();
   page.on('requestfinished', (request) => {
+    if (request.timing().startTime < reloadAt) return;
     void request.response().then((response) => {
       if (response !== null && !response.fromServiceWorker()) fromNetwork.push(request.url());
     });
