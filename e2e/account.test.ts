@@ -1,30 +1,7 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expect, signIn, storeSession, storedTokens, test, type DemoService } from './fixtures';
-
-type Json = Record<string, unknown>;
-
-/** One call to the demo service, outside the app; refusals fail the test with the server's message. */
-async function call(demo: DemoService, method: string, path: string, token: string | null, body?: Json): Promise<Json> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (token !== null) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (method === 'POST') headers['Idempotency-Key'] = `e2e-${randomBytes(8).toString('hex')}`;
-  const response = await fetch(demo.apiBase + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const envelope = (await response.json()) as { success?: boolean; data?: unknown; error?: { message?: string } };
-  if (!response.ok || envelope.success === false) {
-    throw new Error(`${method} ${path} was refused: ${envelope.error?.message ?? response.status}`);
-  }
-  return envelope.data as Json;
-}
-
-/** A rider of its own for each journey, so journeys sharing a demo service do not see each other's data. */
-async function newRider(demo: DemoService, name: string): Promise<{ phone: string; access: string; refresh: string }> {
-  const phone = `078${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
-  const sent = await call(demo, 'POST', '/auth/otp/request', null, { phone });
-  const session = await call(demo, 'POST', '/auth/otp/verify', null, { phone, code: String(sent.debug_otp), name, consent: true });
-  return { phone, access: String(session.access_token), refresh: String(session.refresh_token) };
-}
+import { newRider, serviceCall, type Json } from './rider_api';
 
 /** Opens the app signed in as a new rider and waits for Home. */
 async function openAsNewRider(page: Page, demo: DemoService, name = 'Keza Imena') {
@@ -38,7 +15,7 @@ async function openAsNewRider(page: Page, demo: DemoService, name = 'Keza Imena'
 /** Calls the service with the session the app holds now. */
 async function asApp(page: Page, demo: DemoService, method: string, path: string, body?: Json): Promise<Json> {
   const { access } = await storedTokens(page);
-  return call(demo, method, path, access, body);
+  return serviceCall(demo, method, path, access, body);
 }
 
 /** Books an instant ride from Remera to Downtown straight through the service. */

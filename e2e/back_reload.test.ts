@@ -1,27 +1,12 @@
 // The system back and the reload, as a rider on a phone meets them, against the demo service.
-import { randomBytes, randomInt } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { expect, storeSession, storedTokens, test, type DemoService } from './fixtures';
-
-type Json = Record<string, unknown>;
-
-async function call(demo: DemoService, method: string, path: string, token: string | null, body?: Json): Promise<Json> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (token !== null) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  if (method === 'POST') headers['Idempotency-Key'] = `e2e-${randomBytes(8).toString('hex')}`;
-  const response = await fetch(demo.apiBase + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  const envelope = (await response.json()) as { success?: boolean; data?: unknown; error?: { message?: string } };
-  if (!response.ok || envelope.success === false) throw new Error(`${method} ${path}: ${envelope.error?.message ?? response.status}`);
-  return envelope.data as Json;
-}
+import { newRider, serviceCall } from './rider_api';
 
 /** A rider of its own, signed in by a stored session, on Home. */
 async function openAsNewRider(page: Page, demo: DemoService): Promise<void> {
-  const phone = `078${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
-  const sent = await call(demo, 'POST', '/auth/otp/request', null, { phone });
-  const session = await call(demo, 'POST', '/auth/otp/verify', null, { phone, code: String(sent.debug_otp), name: 'Ineza', consent: true });
-  await storeSession(page, String(session.access_token), String(session.refresh_token));
+  const rider = await newRider(demo, 'Ineza');
+  await storeSession(page, rider.access, rider.refresh);
   await page.goto(demo.baseURL);
   await expect(home(page)).toBeVisible();
 }
@@ -66,8 +51,8 @@ test('back on a tab returns to Home and on Home leaves the app; an open drop-dow
 test('a reload on the ride screen opens the same ride again, with the way back through its tab', async ({ page, demo }) => {
   await openAsNewRider(page, demo);
   const { access } = await storedTokens(page);
-  const quote = await call(demo, 'POST', '/fare-estimates', access, { pickup: 'Remera', dropoff: 'Downtown', stops: [], category: 'Economy', currency: 'RWF' });
-  const ride = await call(demo, 'POST', '/bookings', access, { quote_id: quote.id as number, mode: 'instant', payment_method: 'cash', passengers: 1 });
+  const quote = await serviceCall(demo, 'POST', '/fare-estimates', access, { pickup: 'Remera', dropoff: 'Downtown', stops: [], category: 'Economy', currency: 'RWF' });
+  const ride = await serviceCall(demo, 'POST', '/bookings', access, { quote_id: quote.id as number, mode: 'instant', payment_method: 'cash', passengers: 1 });
   await page.reload();
   await tab(page, 'Trips').click();
   await page.getByRole('region', { name: 'Trips' }).getByRole('button', { name: /Remera → Downtown/ }).click();
