@@ -4,6 +4,8 @@ import type { Page } from '@playwright/test';
 import { API_PATH, expect, ownDemoService, signIn, storedTokens, test as base, type DemoService } from './fixtures';
 
 const NO_CONNECTION = 'No connection. Check your network and try again.';
+// How often the ride screen polls (src/pages/ride_page/state.ts).
+const POLL_PERIOD_MS = 8000;
 
 // Each journey has the demo rider to itself; the wallet one runs the payment simulation at real speed so the
 // payment is still waiting for approval when the app looks.
@@ -147,12 +149,23 @@ test('opening the ride screen without coverage waits with its reason and loads o
   await expect(page.getByText('Loading ride…')).toBeVisible();
   await expect(page.getByText('No connection. Trying again when the network is back…')).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading ride' })).toBeVisible();
+  // The first request after the browser says online still fails; the screen tries again shortly, not at the next poll.
+  let failedFirst = false;
+  await page.route(
+    (url) => url.pathname.includes(API_PATH),
+    (route) => {
+      if (failedFirst) return route.fallback();
+      failedFirst = true;
+      return route.abort('internetdisconnected');
+    },
+  );
   await context.setOffline(false);
-  await expect(page.getByRole('heading', { name: ride.code })).toBeVisible();
+  await expect(page.getByRole('heading', { name: ride.code })).toBeVisible({ timeout: POLL_PERIOD_MS - 2000 });
+  expect(failedFirst).toBe(true);
   await expect(page.getByRole('button', { name: 'Share' })).toBeVisible();
 });
 
-test('a start without coverage shows "No connection", then goes on to Home by itself once online', async ({
+test('a start with the service out of reach says so, then goes on to Home by itself once online', async ({
   page,
   fastDemo,
   context,
@@ -162,12 +175,15 @@ test('a start without coverage shows "No connection", then goes on to Home by it
   const api = (url: URL) => url.pathname.includes(API_PATH);
   await page.route(api, (route) => route.abort('connectionrefused'));
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'No connection' })).toBeVisible();
+  // The phone is online: it is the service that cannot be reached, so the screen does not blame the network.
+  await expect(page.getByRole('heading', { name: "Can't reach TuvoRide" })).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText("TuvoRide can't be reached right now.");
   await expect(page.getByRole('button', { name: 'Send code' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Retry' }).click();
-  await expect(page.getByRole('heading', { name: 'No connection' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: "Can't reach TuvoRide" })).toBeVisible();
 
   await context.setOffline(true);
+  await expect(page.getByRole('heading', { name: 'No connection' })).toBeVisible();
   await page.unroute(api);
   await context.setOffline(false);
   await expect(page.getByRole('heading', { name: 'Where to today?' })).toBeVisible();

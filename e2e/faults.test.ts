@@ -10,7 +10,8 @@ import { API_PATH, expect as baseExpect, storedTokens, test, type MockApi } from
 import { booking, fakeRider, openCurrentRide, openHome, tab, toast } from './quality';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
-const NO_CONNECTION = 'No connection. Check your network and try again.';
+// The phone stays online through these faults: what fails is the way to the service.
+const UNREACHABLE = "TuvoRide can't be reached right now. Try again in a moment.";
 const SLOW_MS = 5_500;
 
 type Fault = 'dropped' | 'not JSON' | 'HTML 502' | 'slow';
@@ -87,9 +88,11 @@ async function openHistoryRide(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { level: 1, name: 'TR-41' })).toBeVisible();
 }
 
-// A stored session that cannot be checked: neither signed in nor out, the tokens kept.
+// A stored session that cannot be checked: neither signed in nor out, the tokens kept. The phone is online, so the
+// screen says the service is out of reach.
+const UNREACHABLE_SCREEN = "Can't reach TuvoRide";
 const noConnectionScreen = async (page: Page) => {
-  await expect(page.getByRole('heading', { name: 'No connection' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: UNREACHABLE_SCREEN })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Send code' })).toHaveCount(0);
   expect((await storedTokens(page)).access).toBe('stored-access');
 };
@@ -150,7 +153,7 @@ const CASES: FaultCase[] = [
       mock.on('POST', '/auth/refresh', { data: { access_token: 'stored-access', refresh_token: 'stored-refresh' } });
     }),
     kept: async (page) => {
-      await expect(page.getByRole('heading', { name: 'No connection' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: UNREACHABLE_SCREEN })).toBeVisible();
     },
     again: async (page) => {
       await page.reload();
@@ -268,7 +271,7 @@ const CASES: FaultCase[] = [
     // The price follows the form: its failure is said in the fare row, where another trip's price would have been.
     started: true,
     told: async (page) => {
-      await expect(book(page).getByTestId('fare-reason')).toHaveText(NO_CONNECTION);
+      await expect(book(page).getByTestId('fare-reason')).toHaveText(UNREACHABLE);
       await expect(toast(page)).toHaveCount(0);
     },
     again: (page) => pick(page, book(page), 'Destination', 'Kigali Convention Centre'),
@@ -309,7 +312,7 @@ const CASES: FaultCase[] = [
     // The first load is retried by itself, and the screen says why it waits.
     kept: async (page) => {
       await expect(page.getByText('Loading ride…')).toBeVisible();
-      await expect(page.getByText('No connection. Trying again when the network is back…')).toBeVisible();
+      await expect(page.getByText("TuvoRide can't be reached right now. Trying again…")).toBeVisible();
     },
     again: async (page) => {
       await page.getByRole('button', { name: 'Back' }).click();
@@ -406,7 +409,7 @@ const CASES: FaultCase[] = [
       // An SOS that did not go out stays on screen with the emergency number, instead of a passing message.
       told: async (page) => {
         const outcome = page.getByTestId('sos-outcome');
-        await expect(outcome).toContainText(`SOS not sent. ${NO_CONNECTION}`);
+        await expect(outcome).toContainText(`SOS not sent. ${UNREACHABLE}`);
         await expect(outcome.getByRole('link', { name: 'Call 112' })).toHaveAttribute('href', 'tel:112');
       },
     },
@@ -642,7 +645,7 @@ for (const c of CASES) {
         await expect.poll(() => answered).toBeGreaterThan(0);
         await c.kept(page);
         if (c.told) await c.told(page);
-        else if (c.started) await expect(toast(page)).toHaveText(NO_CONNECTION);
+        else if (c.started) await expect(toast(page)).toHaveText(UNREACHABLE);
         // Background work stays silent.
         else await expect(toast(page)).toHaveCount(0);
 

@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { ApiException, type JsonList, type JsonMap, type TuvoApi } from './api';
 import * as format from './format';
 import { useNotified } from './fast_start/background';
+import { coalesced } from './ui/coalesced';
 import { Connection } from './ui/connection';
 import { Notifier } from './ui/notifier';
 import * as endpoints from './endpoints';
@@ -78,9 +79,18 @@ export class AppState extends Notifier {
     }
   }
 
-  /** Tries the stored session again after a start without coverage. */
-  async reconnect(): Promise<void> {
-    if (!this.unreachable || this.reconnecting) return;
+  /**
+   * Tries the stored session again after a start without coverage; true once it is settled either way. A call
+   * while a try is on its way runs another after it, since that try may have left before the network came back.
+   */
+  async reconnect(): Promise<boolean> {
+    if (!this.unreachable) return true;
+    await this._reconnectOnce();
+    return !this.unreachable;
+  }
+
+  private readonly _reconnectOnce = coalesced(async () => {
+    if (!this.unreachable) return;
     this.reconnecting = true;
     this.notify();
     try {
@@ -89,7 +99,7 @@ export class AppState extends Notifier {
       this.reconnecting = false;
       this.notify();
     }
-  }
+  });
 
   async refresh(): Promise<void> {
     // All six start before any is awaited; the caller gets the error of the first to fail in time.

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { ApiException } from './api';
 import * as format from './format';
 import { renderWithApp } from './test/harness';
 
@@ -120,6 +121,23 @@ describe('format.asMap and format.asList', () => {
 
   it.each([[{ a: 1 }], [null], ['[1]'], [3]])('asList of %j is an empty list', (value) => {
     expect(format.asList(value)).toEqual([]);
+  });
+});
+
+describe('format.failureText', () => {
+  afterEach(() => {
+    Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => true });
+  });
+
+  it.each([
+    ['a refusal, online', new ApiException('Promo code expired'), true, 'Promo code expired'],
+    ['a refusal, offline', new ApiException('Promo code expired'), false, 'Promo code expired'],
+    ['lost on the way with the phone offline', new TypeError('Failed to fetch'), false, format.NO_CONNECTION],
+    ['lost on the way with the phone online', new TypeError('Failed to fetch'), true, format.SERVICE_UNREACHABLE],
+    ['a reply that is not JSON', new SyntaxError('Unexpected token <'), true, format.SERVICE_UNREACHABLE],
+  ])('%s', (_case, error, online, expected) => {
+    Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => online });
+    expect(format.failureText(error)).toBe(expected);
   });
 });
 

@@ -69,13 +69,16 @@ export function toast(message: string): void {
 }
 
 export const NO_CONNECTION = 'No connection. Check your network and try again.';
+export const SERVICE_UNREACHABLE = "TuvoRide can't be reached right now. Try again in a moment.";
 
 /**
- * What a failed action the rider started says: the server's message for a refusal, one no-connection message for
- * anything that failed on the way (no network, refused connection, a reply that is not JSON).
+ * What a failed action the rider started says: the server's message for a refusal; for anything that failed on the
+ * way (no network, refused connection, a reply that is not JSON) the no-connection message while the phone is
+ * offline, and otherwise that the service is out of reach, since checking the network would not help.
  */
 export function failureText(error: unknown): string {
-  return error instanceof ApiException ? error.message : NO_CONNECTION;
+  if (error instanceof ApiException) return error.message;
+  return typeof navigator !== 'undefined' && navigator.onLine === false ? NO_CONNECTION : SERVICE_UNREACHABLE;
 }
 
 /** Shows why an action the rider started failed. */

@@ -1,9 +1,10 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { AppState } from './app_state';
 import { RECONNECT_MS, TuvoApp } from './main';
+import { BACK_ONLINE_RETRY_MS } from './ui/connection';
 import { loadShell } from './fast_start/shell_loader';
 import { listHandlers, makeApi, ok, refused, server } from './test/harness';
 import { api } from './test/server';
@@ -20,6 +21,18 @@ function app(init: Partial<Pick<AppState, 'booting' | 'user'>> = {}) {
 }
 
 const splash = () => screen.queryByText('TuvoRide', { selector: 'span' });
+
+const OFFLINE = 'No connection';
+const UNREACHABLE = "Can't reach TuvoRide";
+
+function setOnLine(value: boolean) {
+  Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => value });
+  window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+}
+
+afterEach(() => {
+  Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => true });
+});
 
 describe('AuthGate', () => {
   it('shows only the splash while booting', () => {
@@ -114,22 +127,24 @@ describe('AuthGate', () => {
   });
 
   it.each([
-    ['no network', () => HttpResponse.error()],
-    ['a reply that is not JSON', () => new HttpResponse('<html>Bad gateway</html>', { status: 502, headers: { 'Content-Type': 'text/html' } })],
-  ])('a stored session with %s shows "No connection", retries on Retry, and goes on to Home', async (_case, failure) => {
+    ['no network', () => HttpResponse.error(), true, UNREACHABLE],
+    ['no network, the phone offline', () => HttpResponse.error(), false, OFFLINE],
+    ['a reply that is not JSON', () => new HttpResponse('<html>Bad gateway</html>', { status: 502, headers: { 'Content-Type': 'text/html' } }), true, UNREACHABLE],
+  ])('a stored session with %s keeps the tokens, says why, retries on Retry, and goes on to Home', async (_case, failure, online, heading) => {
     localStorage.setItem('vr_access', 'a');
+    if (!online) Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => false });
     server.use(http.get(api('/users/me'), failure));
     const state = app();
     await act(() => state.boot());
-    expect(screen.getByRole('heading', { name: 'No connection' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: heading })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Send code' })).toBeNull();
     expect(localStorage.getItem('vr_access')).toBe('a');
     await userEvent.setup().click(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByRole('heading', { name: 'No connection' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
     server.use(http.get(api('/users/me'), () => ok({ name: 'Aline' })), ...listHandlers());
     await userEvent.setup().click(screen.getByRole('button', { name: 'Retry' }));
     await waitFor(() => expect(state.user).toEqual({ name: 'Aline' }));
-    await waitFor(() => expect(screen.queryByRole('heading', { name: 'No connection' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: heading })).toBeNull());
   });
 
   it('retries by itself every few seconds while the browser says it is online, and goes on to Home', async () => {
@@ -139,11 +154,11 @@ describe('AuthGate', () => {
       server.use(http.get(api('/users/me'), () => HttpResponse.error()));
       const state = app();
       await act(() => state.boot());
-      expect(screen.getByRole('heading', { name: 'No connection' })).toBeInTheDocument();
+      expect(screen.getByRole('heading', { name: UNREACHABLE })).toBeInTheDocument();
       server.use(http.get(api('/users/me'), () => ok({ name: 'Aline' })), ...listHandlers());
       await act(() => vi.advanceTimersByTimeAsync(RECONNECT_MS));
       await waitFor(() => expect(state.user).toEqual({ name: 'Aline' }));
-      await waitFor(() => expect(screen.queryByRole('heading', { name: 'No connection' })).toBeNull());
+      await waitFor(() => expect(screen.queryByRole('heading', { name: UNREACHABLE })).toBeNull());
     } finally {
       vi.useRealTimers();
     }
@@ -151,20 +166,65 @@ describe('AuthGate', () => {
 
   it('retries by itself when the browser comes back online; a refusal then ends on sign-in', async () => {
     localStorage.setItem('vr_access', 'a');
+    Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => false });
     server.use(http.get(api('/users/me'), () => HttpResponse.error()));
     const state = app();
     await act(() => state.boot());
-    expect(screen.getByRole('heading', { name: 'No connection' })).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: OFFLINE })).toBeInTheDocument();
     expect(screen.getByRole('status')).toHaveTextContent('No connection. Check your network.');
     server.use(
       http.get(api('/users/me'), () => refused('Unauthorised', 401)),
       http.post(api('/auth/refresh'), () => refused('Refresh token revoked', 401)),
     );
-    act(() => {
-      window.dispatchEvent(new Event('online'));
-    });
+    act(() => setOnLine(true));
     expect(await screen.findByRole('button', { name: 'Send code' })).toBeInTheDocument();
     expect(localStorage.getItem('vr_access')).toBeNull();
     expect(state.unreachable).toBe(false);
+  });
+
+  it.each([
+    ['the first try after online fails while the network settles', 'fails'],
+    ['a try left before the network came back is still on its way', 'held'],
+  ])('back online, %s: it tries again shortly, long before the periodic retry', async (_case, how) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    try {
+      localStorage.setItem('vr_access', 'a');
+      Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => false });
+      server.use(http.get(api('/users/me'), () => HttpResponse.error()));
+      const state = app();
+      await act(() => state.boot());
+      expect(screen.getByRole('heading', { name: OFFLINE })).toBeInTheDocument();
+      let release: () => void = () => {};
+      let tries = 0;
+      server.use(
+        http.get(api('/users/me'), async () => {
+          tries++;
+          if (tries === 1 && how === 'held') {
+            await new Promise<void>((resolve) => (release = resolve));
+            return HttpResponse.error();
+          }
+          if (tries === 1) return HttpResponse.error();
+          return ok({ name: 'Aline' });
+        }),
+        ...listHandlers(),
+      );
+      // A try already under way (the rider tapped Retry while still offline).
+      if (how === 'held') void state.reconnect();
+      act(() => setOnLine(true));
+      if (how === 'held') {
+        await act(() => vi.advanceTimersByTimeAsync(0));
+        release();
+      }
+      // Well inside the first two waits after online, and long before the periodic retry.
+      const within = BACK_ONLINE_RETRY_MS[0]! + BACK_ONLINE_RETRY_MS[1]! + 100;
+      for (let waited = 0; waited < within && state.user === null; waited += 50) {
+        await act(() => vi.advanceTimersByTimeAsync(50));
+      }
+      expect(state.user).toEqual({ name: 'Aline' });
+      expect(tries).toBe(2);
+      expect(within).toBeLessThan(RECONNECT_MS);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

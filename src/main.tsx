@@ -57,18 +57,25 @@ export const RECONNECT_MS = 8000;
  */
 function NoConnection({ app }: { app: AppState }) {
   useEffect(() => {
-    const stop = app.connection.whenOnline(() => void app.reconnect());
+    const stop = app.connection.whenBackOnline(() => app.reconnect());
     const timer = setInterval(() => void app.reconnect(), RECONNECT_MS);
     return () => {
       stop();
       clearInterval(timer);
     };
   }, [app]);
+  useSyncExternalStore(app.connection.subscribe, app.connection.getVersion);
+  // Offline is the phone's network; online yet unreachable is the service, which the rider cannot fix.
+  const phoneOffline = app.connection.phoneOffline;
   return (
     <div className="tr-splash tr-no-connection">
-      <h1 className="tr-title">No connection</h1>
+      <h1 className="tr-title">{phoneOffline ? 'No connection' : "Can't reach TuvoRide"}</h1>
       <p className="tr-subtitle">
-        {app.reconnecting ? 'Connecting…' : 'TuvoRide cannot reach its server. Check your network and try again.'}
+        {app.reconnecting
+          ? 'Connecting…'
+          : phoneOffline
+            ? 'TuvoRide cannot reach its server. Check your network and try again.'
+            : 'The service is not answering right now. TuvoRide tries again by itself, or tap Retry.'}
       </p>
       <PlainButton variant="contained" busy={app.reconnecting} onClick={() => void app.reconnect()}>
         Retry

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { AuthPage } from './auth_page';
-import { NO_CONNECTION } from '../format';
+import { SERVICE_UNREACHABLE } from '../format';
 import { listHandlers, makeState, ok, refused, renderWithApp, server, settled } from '../test/harness';
 import { api } from '../test/server';
 import { settings } from '../settings';
@@ -181,7 +181,7 @@ describe('AuthPage, the phone way', () => {
     const button = screen.getByRole('button', { name: 'Send code' });
     await user.click(button);
     await waitFor(() => expect(button).toBeEnabled());
-    expect(await screen.findByText(NO_CONNECTION)).toBeInTheDocument();
+    expect(await screen.findByText(SERVICE_UNREACHABLE)).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeInTheDocument();
     expect(screen.getByLabelText('Phone')).toHaveValue('0788000000');
   });

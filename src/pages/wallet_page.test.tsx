@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../api';
-import { NO_CONNECTION } from '../format';
+import { SERVICE_UNREACHABLE } from '../format';
 import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../test/harness';
 import { api } from '../test/server';
 import { parseAmount, RECHECK_MS, RECHECK_TIMES, WalletPage } from './wallet_page';
@@ -203,7 +203,7 @@ describe('WalletPage top-up', () => {
     await user.clear(field);
     await user.type(field, '700');
     await user.click(within(dialog).getByRole('button', { name: 'Top up' }));
-    expect(await screen.findByText(NO_CONNECTION)).toBeInTheDocument();
+    expect(await screen.findByText(SERVICE_UNREACHABLE)).toBeInTheDocument();
     expect(within(dialog).getByLabelText('Amount (RWF)')).toHaveValue('700');
     expect(within(dialog).getByRole('button', { name: 'Top up' })).toBeEnabled();
   });

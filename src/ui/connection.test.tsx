@@ -1,12 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { AppState } from '../app_state';
 import { makeApi, ok, refused, server } from '../test/harness';
 import { api } from '../test/server';
-import { Connection, OfflineBanner } from './connection';
+import { BACK_ONLINE_RETRY_MS, Connection, OfflineBanner } from './connection';
 
 const BANNER = 'No connection. Check your network.';
+const UNREACHABLE = "TuvoRide can't be reached right now.";
 
 function setOnLine(value: boolean) {
   Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => value });
@@ -35,12 +36,19 @@ describe('the offline strip', () => {
 
     server.use(http.get(api('/wallet'), () => HttpResponse.error()));
     await act(() => app.api.get('/wallet').catch(() => {}));
-    expect(screen.getByText(BANNER)).toBeInTheDocument();
+    // The phone is online: the service is out of reach, and checking the network would not help.
+    expect(screen.getByRole('status')).toHaveTextContent(UNREACHABLE);
+    act(() => {
+      setOnLine(false);
+      window.dispatchEvent(new Event('offline'));
+    });
+    expect(screen.getByRole('status')).toHaveTextContent(BANNER);
     // Back online alone does not prove the server is reachable: the strip stays until a reply arrives.
     act(() => {
+      setOnLine(true);
       window.dispatchEvent(new Event('online'));
     });
-    expect(screen.getByText(BANNER)).toBeInTheDocument();
+    expect(screen.getByText(UNREACHABLE)).toBeInTheDocument();
     // A refusal is a reply: the server was reached.
     server.use(http.get(api('/wallet'), () => refused('Not now', 503)));
     await act(() => app.api.get('/wallet').catch(() => {}));
@@ -48,7 +56,7 @@ describe('the offline strip', () => {
 
     server.use(http.get(api('/wallet'), () => new HttpResponse('<html>502</html>', { status: 502, headers: { 'Content-Type': 'text/html' } })));
     await act(() => app.api.get('/wallet').catch(() => {}));
-    expect(screen.getByText(BANNER)).toBeInTheDocument();
+    expect(screen.getByText(UNREACHABLE)).toBeInTheDocument();
     server.use(http.get(api('/wallet'), () => ok({ balance: 1 })));
     await act(() => app.api.get('/wallet'));
     expect(screen.queryByText(BANNER)).toBeNull();
@@ -65,5 +73,49 @@ describe('the offline strip', () => {
     stop();
     window.dispatchEvent(new Event('online'));
     expect(calls).toBe(1);
+  });
+
+  describe('the tries once back online', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    function attempts(outcomes: boolean[]) {
+      const times: number[] = [];
+      const attempt = () => {
+        times.push(Date.now());
+        return Promise.resolve(outcomes.shift() ?? false);
+      };
+      return { times, attempt };
+    }
+
+    it('a try that fails right after the browser says online is repeated shortly, then left to the periodic retry', async () => {
+      vi.useFakeTimers({ now: 0 });
+      const connection = new Connection();
+      const { times, attempt } = attempts([]);
+      const stop = connection.whenBackOnline(attempt);
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(60_000);
+      let at = 0;
+      expect(times).toEqual(BACK_ONLINE_RETRY_MS.map((wait) => (at += wait)));
+      stop();
+    });
+
+    it('stops once a try gets through, and a new online starts afresh', async () => {
+      vi.useFakeTimers({ now: 0 });
+      const connection = new Connection();
+      const { times, attempt } = attempts([false, true, true]);
+      const stop = connection.whenBackOnline(attempt);
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(times).toEqual([0, BACK_ONLINE_RETRY_MS[1]]);
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(times).toHaveLength(3);
+      stop();
+      window.dispatchEvent(new Event('online'));
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(times).toHaveLength(3);
+    });
   });
 });

@@ -1,6 +1,12 @@
 import { useSyncExternalStore } from 'react';
 import { Notifier } from './notifier';
 
+/**
+ * The waits before each try once the browser says it is back online: its first requests may still fail while the
+ * network settles, so a failed try is repeated shortly instead of waiting for the next periodic retry.
+ */
+export const BACK_ONLINE_RETRY_MS: readonly number[] = [0, 500, 1000, 2000];
+
 /** Whether the server is reachable as far as the app can tell: the browser's own flag and the last request. */
 export class Connection extends Notifier {
   private browserOffline: boolean;
@@ -32,6 +38,11 @@ export class Connection extends Notifier {
     this.notify();
   }
 
+  /** The phone itself says it has no network; otherwise a failure on the way means the service is out of reach. */
+  get phoneOffline(): boolean {
+    return this.browserOffline;
+  }
+
   /** Calls `listener` each time the browser says it is back online; the result stops that. */
   whenOnline(listener: () => void): () => void {
     this.onlineListeners.add(listener);
@@ -39,7 +50,40 @@ export class Connection extends Notifier {
       this.onlineListeners.delete(listener);
     };
   }
+
+  /**
+   * Each time the browser is back online, runs `attempt` after each wait of BACK_ONLINE_RETRY_MS while it answers
+   * false (not through yet). A new `online` restarts the series; the result stops it.
+   */
+  whenBackOnline(attempt: () => Promise<boolean>): () => void {
+    let series = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = (current: number, index: number): void => {
+      if (current !== series) return;
+      void attempt()
+        .catch(() => false)
+        .then((done) => {
+          const next = BACK_ONLINE_RETRY_MS[index + 1];
+          if (done || current !== series || next === undefined) return;
+          timer = setTimeout(() => step(current, index + 1), next);
+        });
+    };
+    const stop = this.whenOnline(() => {
+      clearTimeout(timer);
+      series++;
+      const current = series;
+      timer = setTimeout(() => step(current, 0), BACK_ONLINE_RETRY_MS[0]);
+    });
+    return () => {
+      stop();
+      series++;
+      clearTimeout(timer);
+    };
+  }
 }
+
+export const OFFLINE_STRIP = 'No connection. Check your network.';
+export const UNREACHABLE_STRIP = "TuvoRide can't be reached right now.";
 
 /** A strip in the page's flow (never over controls) while the server cannot be reached. */
 export function OfflineBanner({ connection }: { connection: Connection }) {
@@ -47,7 +91,7 @@ export function OfflineBanner({ connection }: { connection: Connection }) {
   if (!connection.offline) return null;
   return (
     <div className="tr-offline" role="status">
-      No connection. Check your network.
+      {connection.phoneOffline ? OFFLINE_STRIP : UNREACHABLE_STRIP}
     </div>
   );
 }

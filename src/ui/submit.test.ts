@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api';
-import { NO_CONNECTION } from '../format';
+import { SERVICE_UNREACHABLE } from '../format';
 import { messages } from './messages';
 import { ScreenState } from './screen_state';
 import { submitting } from './submit';
@@ -38,7 +38,7 @@ describe('submitting', () => {
   it.each([
     ['went through', null, true, null],
     ['refused', new ApiException('Promo code expired'), false, 'Promo code expired'],
-    ['lost on the way', new TypeError('Failed to fetch'), false, NO_CONNECTION],
+    ['lost on the way', new TypeError('Failed to fetch'), false, SERVICE_UNREACHABLE],
   ])('a request that %s is busy meanwhile, then free, and says so', async (_case, outcome, through, message) => {
     messages.current = null;
     const screen = new Screen();

@@ -3,7 +3,7 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { NO_CONNECTION } from '../../format';
+import { SERVICE_UNREACHABLE } from '../../format';
 import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import { pushPage } from '../../ui/navigator';
@@ -71,7 +71,7 @@ describe('InboxPage', () => {
     server.use(http.post(api('/notifications/read'), () => HttpResponse.error()));
     const { state } = render();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Mark all read' }));
-    expect(await screen.findByText(NO_CONNECTION)).toBeInTheDocument();
+    expect(await screen.findByText(SERVICE_UNREACHABLE)).toBeInTheDocument();
     expect(state.unread).toBe(2);
   });
 

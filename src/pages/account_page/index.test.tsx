@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { NO_CONNECTION } from '../../format';
+import { SERVICE_UNREACHABLE } from '../../format';
 import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import { AccountPage } from './index';
@@ -160,7 +160,7 @@ describe('Editing the profile', () => {
     await waitFor(() => expect(save).toBeDisabled());
     expect(within(save).getByRole('progressbar')).toBeInTheDocument();
     release();
-    expect(await within(dialog).findByRole('alert')).toHaveTextContent(NO_CONNECTION);
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent(SERVICE_UNREACHABLE);
     expect(save).toBeEnabled();
   });
 

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { NO_CONNECTION } from '../../format';
+import { SERVICE_UNREACHABLE } from '../../format';
 import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import { PlacesPage } from './places';
@@ -139,7 +139,7 @@ describe('PlacesPage', () => {
     const user = userEvent.setup();
     await user.type(screen.getByLabelText('Label'), 'Home');
     await user.click(screen.getByRole('button', { name: 'Save place' }));
-    expect(await screen.findByText(NO_CONNECTION)).toBeInTheDocument();
+    expect(await screen.findByText(SERVICE_UNREACHABLE)).toBeInTheDocument();
     expect(screen.getByLabelText('Label')).toHaveValue('Home');
     expect(screen.getByRole('button', { name: 'Save place' })).toBeEnabled();
   });

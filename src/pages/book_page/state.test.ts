@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonList, type JsonMap } from '../../api';
 import type { AppState } from '../../app_state';
 import { Here } from '../../location';
-import { NO_CONNECTION } from '../../format';
+import { SERVICE_UNREACHABLE } from '../../format';
 import { messages } from '../../ui/messages';
 import { makeState } from '../../test/harness';
 import { FakeCamera } from './fake_camera';
@@ -480,7 +480,7 @@ describe('the estimate', () => {
     state.estimate = estimateReply(3300, 'old');
     await state.requestEstimate();
     expect(toastText()).toBeNull();
-    expect([state.estimate, state.estimateState, state.estimateError]).toEqual([null, 'failed', NO_CONNECTION]);
+    expect([state.estimate, state.estimateState, state.estimateError]).toEqual([null, 'failed', SERVICE_UNREACHABLE]);
     expect(server.sent('GET', '/nearby-vehicles')).toHaveLength(0);
   });
 
@@ -701,9 +701,9 @@ describe('confirming', () => {
     ['a refused quote', (c) => (c.path === '/fare-estimates' ? new ApiException('No drivers') : answerAll(c)), 'No drivers', 0],
     ['a quote without breakdown', (c) => (c.path === '/fare-estimates' ? { id: 'q1', breakdown: 5 } : answerAll(c)), null, 0],
     ['a refused booking', (c) => (c.path === '/bookings' ? new ApiException('Quote expired') : answerAll(c)), 'Quote expired', 1],
-    ['no network on the quote', (c) => (c.path === '/fare-estimates' ? new TypeError('offline') : answerAll(c)), NO_CONNECTION, 0],
-    ['no network on booking', (c) => (c.path === '/bookings' ? new TypeError('offline') : answerAll(c)), NO_CONNECTION, 1],
-    ['a reply that is not JSON', (c) => (c.path === '/bookings' ? new SyntaxError('Unexpected token <') : answerAll(c)), NO_CONNECTION, 1],
+    ['no network on the quote', (c) => (c.path === '/fare-estimates' ? new TypeError('offline') : answerAll(c)), SERVICE_UNREACHABLE, 0],
+    ['no network on booking', (c) => (c.path === '/bookings' ? new TypeError('offline') : answerAll(c)), SERVICE_UNREACHABLE, 1],
+    ['a reply that is not JSON', (c) => (c.path === '/bookings' ? new SyntaxError('Unexpected token <') : answerAll(c)), SERVICE_UNREACHABLE, 1],
   ])('ends on %s', async (_name, answer, message, bookings) => {
     const { state, server } = ready({ answer });
     await state.confirm();
@@ -726,7 +726,7 @@ describe('confirming', () => {
     const { state, server } = ready({ bookings: [{ id: 5, status: 'ongoing' }] });
     vi.spyOn(state.app, 'reloadBookings').mockRejectedValue(new TypeError('Failed to fetch'));
     await state.confirm();
-    expect(toastText()).toBe(NO_CONNECTION);
+    expect(toastText()).toBe(SERVICE_UNREACHABLE);
     expect(server.sent('POST', '/bookings')).toHaveLength(0);
     expect([state.busy, openRide.mock.calls.length]).toEqual([false, 0]);
   });
@@ -736,8 +736,8 @@ describe('confirming', () => {
     ['after the price failed', (s) => {
       s.estimate = null;
       s.estimateState = 'failed';
-      s.estimateError = NO_CONNECTION;
-    }, NO_CONNECTION],
+      s.estimateError = SERVICE_UNREACHABLE;
+    }, SERVICE_UNREACHABLE],
     ['before any price', (s) => {
       s.estimate = null;
       s.estimateState = 'none';

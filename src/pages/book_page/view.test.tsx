@@ -4,7 +4,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import type { JsonList, JsonMap } from '../../api';
-import { NO_CONNECTION } from '../../format';
+import { SERVICE_UNREACHABLE } from '../../format';
 import { messages } from '../../ui/messages';
 import { makeState, ok, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
@@ -313,10 +313,10 @@ describe('a price that belongs to the trip shown', () => {
     await waitFor(() => expect(messages.current?.text).toBe('The price is still updating. Book once it shows.'));
 
     release();
-    await waitFor(() => expect(within(fare).getByTestId('fare-reason')).toHaveTextContent(NO_CONNECTION));
+    await waitFor(() => expect(within(fare).getByTestId('fare-reason')).toHaveTextContent(SERVICE_UNREACHABLE));
     expect(fare).not.toHaveTextContent('3,000 RWF');
     await user.click(screen.getByRole('button', { name: 'Confirm ride' }));
-    await waitFor(() => expect(messages.current?.text).toBe(NO_CONNECTION));
+    await waitFor(() => expect(messages.current?.text).toBe(SERVICE_UNREACHABLE));
     expect(bookings).toBe(0);
   });
 });

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { NO_CONNECTION } from '../../format';
+import { SERVICE_UNREACHABLE } from '../../format';
 import { listHandlers, ok, refused, renderWithApp, server, settled } from '../../test/harness';
 import { api } from '../../test/server';
 import { messages } from '../../ui/messages';
@@ -212,7 +212,7 @@ describe('SOS', () => {
 
   it.each<[string, () => Response, string]>([
     ['refused', () => refused('Operations unreachable', 503), 'SOS not sent. Operations unreachable'],
-    ['lost on the way', () => HttpResponse.error(), `SOS not sent. ${NO_CONNECTION}`],
+    ['lost on the way', () => HttpResponse.error(), `SOS not sent. ${SERVICE_UNREACHABLE}`],
   ])('an alert %s says so, offers 112 and a retry, and stays until dismissed', async (_case, failure, text) => {
     let reply = failure;
     const { seen, user } = await showRide(booking({ status: 'arrived' }), { 'POST /trips/7/sos': () => reply() });
@@ -349,7 +349,7 @@ describe('receipt', () => {
 describe('a rating that does not go through', () => {
   it.each<[string, () => Response, string]>([
     ['refused', () => refused('Not allowed now', 409), 'Not allowed now'],
-    ['lost on the way', () => HttpResponse.error(), NO_CONNECTION],
+    ['lost on the way', () => HttpResponse.error(), SERVICE_UNREACHABLE],
   ])('%s keeps the dialog with the reason and the comment, and Submit tries again', async (_case, failure, reason) => {
     let reply = failure;
     const { seen, user } = await showRide(booking({ status: 'completed' }), { 'POST /trips/7/rate': () => reply() });
@@ -402,7 +402,7 @@ describe('a refused action shows its message and changes nothing else', () => {
   ])('a share that meets %s says there is no connection and opens nothing', async (_case, failure) => {
     const { seen, user } = await showRide(booking(), { 'POST /trips/7/share': failure });
     await user.click(screen.getByRole('button', { name: 'Share' }));
-    await waitFor(() => expect(shown()).toBe(NO_CONNECTION));
+    await waitFor(() => expect(shown()).toBe(SERVICE_UNREACHABLE));
     expect(seen).toHaveLength(1);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -410,7 +410,7 @@ describe('a refused action shows its message and changes nothing else', () => {
   it('a cancel that cannot go out says so, and the ride stays as it was', async () => {
     const { user } = await showRide(booking({ status: 'assigned' }), { 'POST /bookings/7/cancel': () => HttpResponse.error() });
     await confirmCancel(user);
-    await waitFor(() => expect(shown()).toBe(NO_CONNECTION));
+    await waitFor(() => expect(shown()).toBe(SERVICE_UNREACHABLE));
     expect(screen.getByText('assigned')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeEnabled();
   });

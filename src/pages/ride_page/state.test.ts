@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messages } from '../../ui/messages';
 import { FakeService, settle, type Answer } from './fake_service';
-import { POLL_PERIOD_MS, RidePageState, WAITING_FOR_NETWORK } from './state';
+import { BACK_ONLINE_RETRY_MS } from '../../ui/connection';
+import { POLL_PERIOD_MS, RidePageState, WAITING_FOR_NETWORK, WAITING_FOR_SERVICE } from './state';
 
 const BOOKING = '/bookings/7';
 const EVENTS = '/trips/7/events';
@@ -31,7 +32,12 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  setOnLine(true);
 });
+
+function setOnLine(value: boolean) {
+  Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => value });
+}
 
 describe('first load', () => {
   it('is sent only when the screen starts, then fills the booking', async () => {
@@ -71,32 +77,54 @@ describe('first load', () => {
     state.dispose();
   });
 
-  it('a first load that fails on the way waits with its reason, retried at each poll and at once when back online', async () => {
+  it.each([
+    ['the phone offline', false, WAITING_FOR_NETWORK],
+    ['the phone online and the service out of reach', true, WAITING_FOR_SERVICE],
+  ])('a first load that fails on the way with %s waits with its reason, retried at each poll and at once when back online', async (_case, online, reason) => {
+    setOnLine(online);
     let reachable = false;
     const service = new FakeService().on('GET', BOOKING, () => (reachable ? { data: booking('assigned') } : { fail: true }));
     const app = service.appState();
     const state = new RidePageState(app, 7);
     state.start();
     await settle();
-    expect([state.loading, state.booking, state.waitReason]).toEqual([true, null, WAITING_FOR_NETWORK]);
+    expect([state.loading, state.booking, state.waitReason]).toEqual([true, null, reason]);
     // A background load: no message, only the reason on the screen.
     expect(shown()).toBeNull();
     await tick();
     await tick();
     expect(service.paths()).toEqual([`GET ${BOOKING}`, `GET ${BOOKING}`, `GET ${BOOKING}`]);
     reachable = true;
+    setOnLine(true);
     window.dispatchEvent(new Event('online'));
-    await settle();
+    await tick(0);
     expect(service.paths()).toHaveLength(4);
     expect([state.loading, state.booking?.status, state.waitReason]).toEqual([false, 'assigned', null]);
     // Once loaded, coming back online loads nothing more.
     window.dispatchEvent(new Event('online'));
-    await settle();
+    await tick(5000);
     expect(service.paths()).toHaveLength(4);
     state.dispose();
     window.dispatchEvent(new Event('online'));
-    await settle();
+    await tick(5000);
     expect(service.paths()).toHaveLength(4);
+  });
+
+  it('back online, a first try that still fails is repeated shortly rather than at the next poll', async () => {
+    setOnLine(false);
+    let answers = 0;
+    let reachableFrom = Infinity;
+    const service = new FakeService().on('GET', BOOKING, () => (++answers >= reachableFrom ? { data: booking('assigned') } : { fail: true }));
+    const state = open(service);
+    await settle();
+    // The network is not usable yet at the online event: that try fails, the one after it gets through.
+    reachableFrom = answers + 2;
+    setOnLine(true);
+    window.dispatchEvent(new Event('online'));
+    await tick(BACK_ONLINE_RETRY_MS[0]! + BACK_ONLINE_RETRY_MS[1]!);
+    expect(state.booking?.status).toBe('assigned');
+    expect(BACK_ONLINE_RETRY_MS[0]! + BACK_ONLINE_RETRY_MS[1]!).toBeLessThan(POLL_PERIOD_MS);
+    state.dispose();
   });
 
   it('a booking that does not arrive as an object is an empty record', async () => {

@@ -1,6 +1,7 @@
 import { ApiException, type JsonMap } from '../../api';
 import type { AppState } from '../../app_state';
 import * as format from '../../format';
+import { coalesced } from '../../ui/coalesced';
 import { ScreenState } from '../../ui/screen_state';
 import { TextInput } from '../../ui/text_input';
 import { popPage } from '../../ui/navigator';
@@ -24,6 +25,7 @@ export const CANCELLABLE_STATUSES: readonly string[] = [
 
 export const SOS_DESCRIPTION = 'SOS from the rider app';
 export const WAITING_FOR_NETWORK = 'No connection. Trying again when the network is back…';
+export const WAITING_FOR_SERVICE = "TuvoRide can't be reached right now. Trying again…";
 
 /** What the last SOS tap led to; it stays on screen until the rider dismisses it. */
 export interface SosOutcome {
@@ -90,23 +92,31 @@ export class RidePageState extends ScreenState {
   /** Runs after the first render, so the first frame always shows the loading state. */
   override start(): void {
     this.timer = this.setPeriodic(() => void this._tick(), POLL_PERIOD_MS);
-    this.own({ dispose: this.app.connection.whenOnline(() => void this._retryFirstLoad()) });
+    this.own({
+      dispose: this.app.connection.whenBackOnline(async () => {
+        await this._retryFirstLoad();
+        return this.booking !== null || this.refused || !this.mounted;
+      }),
+    });
     void this._firstLoad();
   }
 
-  /** The first load; a transport failure leaves the screen waiting, retried by the poll and when back online. */
-  private async _firstLoad(): Promise<void> {
+  /**
+   * The first load; a transport failure leaves the screen waiting, retried by the poll and when back online. One try
+   * at a time, and a try asked for meanwhile runs after it rather than being lost.
+   */
+  private readonly _firstLoad = coalesced(async () => {
+    if (this.booking !== null || this.refused || !this.mounted) return;
     try {
       await this.load();
     } catch {
       if (!this.mounted || this.booking !== null) return;
-      this.waitReason = WAITING_FOR_NETWORK;
+      this.waitReason = this.app.connection.phoneOffline ? WAITING_FOR_NETWORK : WAITING_FOR_SERVICE;
       this.changed();
     }
-  }
+  });
 
   private _retryFirstLoad(): Promise<void> {
-    if (this.booking !== null || this.refused) return Promise.resolve();
     return this._firstLoad();
   }
 

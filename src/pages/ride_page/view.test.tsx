@@ -49,11 +49,14 @@ describe('loading', () => {
 
   it('without coverage shows progress and why it waits, and loads once the browser is back online', async () => {
     let reachable = false;
+    const onLine = (value: boolean) => Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => value });
+    onLine(false);
     server.use(http.get(api('/bookings/7'), () => (reachable ? ok(booking()) : HttpResponse.error())));
     renderWithApp(<RidePage bookingId={7} />);
     expect(await screen.findByText('No connection. Trying again when the network is back…')).toBeInTheDocument();
     expect(screen.getByRole('progressbar', { name: 'Loading ride' })).toBeInTheDocument();
     reachable = true;
+    onLine(true);
     act(() => {
       window.dispatchEvent(new Event('online'));
     });
