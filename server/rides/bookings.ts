@@ -52,6 +52,10 @@ export const cancelBody = z.object({
   reason: z.string({ error: 'The reason must be text' }).trim().max(300, { error: 'Keep the reason under 300 characters' }).optional(),
 });
 
+/** The refusal once a rider has as many upcoming scheduled rides as allowed. */
+export const scheduledCapReached = (cap: number) =>
+  `You already have ${cap} scheduled rides. Cancel one to schedule another.`;
+
 const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -132,6 +136,11 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
         throw new HttpError(422, 'Choose a pickup time at least 20 minutes from now');
       }
       if (at > now + 30 * DAY) throw new HttpError(422, 'Choose a pickup time within the next 30 days');
+      const cap = ctx.config.scheduledRidesPerRider;
+      const upcoming = ctx.db
+        .prepare(`SELECT count(*) AS n FROM bookings WHERE rider_id = ? AND status = 'scheduled'`)
+        .get(riderId) as { n: number };
+      if (upcoming.n >= cap) throw new HttpError(409, scheduledCapReached(cap));
       scheduledMs = at;
     }
 
@@ -215,9 +224,6 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
   })();
 }
 
-/** How many rides the list holds at most, beside the rider's rides that have not ended. */
-export const BOOKINGS_LIMIT = 50;
-
 const NOT_ENDED = [...UNDER_WAY, 'scheduled'];
 
 const RIDER_RIDES_CHANGES: Watched[] = [
@@ -227,7 +233,7 @@ const RIDER_RIDES_CHANGES: Watched[] = [
   { table: 'bookings', event: 'DELETE', arg: 'OLD.rider_id' },
 ];
 
-/** Which rides the list holds, newest first: every ride not ended yet, then the latest ended ones up to the limit. */
+/** Which rides the list holds, newest first: every ride not ended yet and the latest ended ones. */
 function listedIds(ctx: RidesCtx, riderId: number): number[] {
   const open = ctx.db
     .prepare(`SELECT id, created_ms FROM bookings WHERE rider_id = ? AND status IN (${NOT_ENDED.map(() => '?').join(',')})`)
@@ -237,7 +243,7 @@ function listedIds(ctx: RidesCtx, riderId: number): number[] {
       `SELECT id, created_ms FROM bookings WHERE rider_id = ? AND status IN (${ENDED.map(() => '?').join(',')})
         ORDER BY created_ms DESC, id DESC LIMIT ?`,
     )
-    .all(riderId, ...ENDED, Math.max(0, BOOKINGS_LIMIT - open.length)) as { id: number; created_ms: number }[];
+    .all(riderId, ...ENDED, ctx.config.endedRidesListed) as { id: number; created_ms: number }[];
   return [...open, ...ended].sort((a, b) => b.created_ms - a.created_ms || b.id - a.id).map((r) => r.id);
 }
 

@@ -213,4 +213,12 @@ CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
 CREATE INDEX idempotency_keys_age ON idempotency_keys(rider_id, created_ms);
 `,
   },
+  {
+    // A trip's live link is handed out again rather than a new one each time; links made before stay valid.
+    id: 'r-share-001',
+    sql: `
+ALTER TABLE trip_shares ADD COLUMN token TEXT;
+CREATE INDEX trip_shares_booking ON trip_shares(booking_id, created_ms);
+`,
+  },
 ];
