@@ -10,6 +10,7 @@ import { startCheckpoints } from './checkpoints.js';
 import { currencyRoutes } from './currencies.js';
 import { openDb, platformMigrations, type Db, type Migration } from './db.js';
 import { API_PREFIX, HttpError, fail, type AppContext } from './http.js';
+import { registerJsonBody } from './json-body.js';
 import { JSON_COMPRESS_BYTES, keptZlib } from './kept-replies.js';
 import { notificationRoutes } from './notifications.js';
 import { placeRoutes } from './places.js';
@@ -148,6 +149,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     done(null, payload);
   });
 
+  registerJsonBody(app);
   await registerSecurity(app, config);
   await app.register(async (api) => {
     // The built app goes out precompressed (see static.ts); of the API's replies only long lists are worth the time.

@@ -128,6 +128,57 @@ describe('in process', () => {
     expect(res.body.error?.message).toMatch(/^The request body (is nested too deeply|must be a JSON object)\.$/);
   });
 
+  it.each([
+    ['PATCH', '/users/me', deep(40)],
+    ['PATCH', '/users/me', deep(10_000)],
+    ['POST', '/auth/logout', deep(40)],
+    ['POST', '/auth/otp/request', deep(200)],
+    ['POST', '/notifications/read', deepList(1_000)],
+    ['POST', '/trips/1/share', deep(10_000)],
+    ['POST', '/trips/1/messages', deep(33)],
+    ['POST', '/places', deepList(40)],
+  ] as const)('answers a deeply nested body on %s %s with a 400, with or without an Idempotency-Key', async (method, path, raw) => {
+    const res = await call(t.app, method, path, { token, raw });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ success: false, error: { message: 'The request body is nested too deeply.' } });
+  });
+
+  it('takes a body nested 32 deep, the most allowed, past the depth check', async () => {
+    const res = await call(t.app, 'PATCH', '/users/me', { token, raw: `{"name":"Aline","x":${deep(31)}}` });
+    expect(res.status).toBe(200);
+  });
+
+  describe('bytes that are not UTF-8', () => {
+    const send = (method: 'PATCH' | 'POST', path: string, bytes: Buffer, auth = true) => t.app.inject({
+      method,
+      url: `${API_PREFIX}${path}`,
+      headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${token}` } : {}) },
+      payload: bytes,
+    });
+    const json = (before: string, broken: number[], after: string) =>
+      Buffer.concat([Buffer.from(before), Buffer.from(broken), Buffer.from(after)]);
+
+    it.each([
+      ['C3 28 in a name', 'PATCH', '/users/me', json('{"name":"Ali', [0xc3, 0x28], 'ne"}'), true],
+      ['a lone continuation byte', 'PATCH', '/users/me', json('{"name":"A', [0x80], '"}'), true],
+      ['an overlong slash', 'POST', '/tickets', json('{"topic":"Lost item","body":"', [0xc0, 0xaf], '"}'), true],
+      ['an encoded surrogate', 'PATCH', '/users/me', json('{"name":"', [0xed, 0xa0, 0x80], '"}'), true],
+      ['a cut-off character at the end', 'POST', '/auth/otp/request', json('{"email":"a@b.rw"', [0xe2, 0x82], '}'), false],
+    ] as const)('answers %s with a 400 and keeps nothing', async (_name, method, path, bytes, auth) => {
+      const before = dataOf(await call(t.app, 'GET', '/users/me', { token }));
+      const res = await send(method, path, bytes, auth);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ success: false, error: { message: 'The request body is not valid UTF-8.' } });
+      expect(dataOf(await call(t.app, 'GET', '/users/me', { token }))).toEqual(before);
+    });
+
+    it('takes well-formed UTF-8 of several bytes a character', async () => {
+      const res = await send('PATCH', '/users/me', Buffer.from('{"name":"Ériç Ndayisaba 👋"}'));
+      expect(res.statusCode).toBe(200);
+      expect(dataOf(await call(t.app, 'GET', '/users/me', { token }))).toMatchObject({ name: 'Ériç Ndayisaba 👋' });
+    });
+  });
+
   describe('text fields', () => {
     let booking: number;
     beforeAll(async () => {
@@ -154,6 +205,13 @@ describe('in process', () => {
       ['a bell in a message to the driver', 'POST', () => `/trips/${booking}/messages`, { body: 'Here\u0007' }, refused('Body')],
       ['two lines to the driver', 'POST', () => `/trips/${booking}/messages`, { body: 'At the gate,\nblue door' }, null],
       ['a NUL in a cancel reason', 'POST', () => `/bookings/${booking}/cancel`, { reason: 'No\u0000' }, refused('Reason')],
+      ['a right-to-left override in a name', 'PATCH', () => '/users/me', { name: 'Aline \u202Eesawu' }, refused('Name')],
+      ['a left-to-right embedding in a name', 'PATCH', () => '/users/me', { name: '\u202AAline' }, refused('Name')],
+      ['a pop of direction in a name', 'PATCH', () => '/users/me', { name: 'Aline\u202C' }, refused('Name')],
+      ['a first-strong isolate in a place label', 'POST', () => '/places', { label: 'Ho\u2068me', address: 'Remera' }, refused('Label')],
+      ['a right-to-left isolate to the driver', 'POST', () => `/trips/${booking}/messages`, { body: 'Gate \u2067A\u2069' }, refused('Body')],
+      ['a left-to-right isolate in a ticket text', 'POST', () => '/tickets', { ...ticket, body: 'My bag \u2066is blue' }, refused('Body')],
+      ['Kinyarwanda and Arabic letters in a name', 'PATCH', () => '/users/me', { name: 'Uwase مريم' }, null],
     ];
 
     it.each(cases)('%s', async (_name, method, path, body, message) => {
