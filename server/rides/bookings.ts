@@ -21,7 +21,7 @@ import {
 import { driverIsFree, releaseDriver } from './nearby.js';
 import { bookingRecord, recordsJsonOfIds, recordsOfIds, type BookingRecord } from './records.js';
 import { advance, assignDriver, positionAt, SIM, simMs, type RidesCtx } from './sim.js';
-import { offerCeiling, offerFloor, PAYMENT_METHODS, toRwf, type Category } from './tariffs.js';
+import { exactMoney, offerCeiling, offerFloor, PAYMENT_METHODS, toRwf, tooManyDecimals, type Category } from './tariffs.js';
 
 const NO_QUOTE = { error: 'Request a fare estimate first' };
 const idText = z.union(
@@ -156,7 +156,9 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
       if (body.offer_amount > ceiling) {
         throw new HttpError(422, `Offer at most ${formatAmount(ceiling, quote.currency, cur.decimals)} for this trip`);
       }
-      offer = body.offer_amount;
+      const exact = exactMoney(body.offer_amount, cur.decimals);
+      if (exact === undefined) throw new HttpError(422, tooManyDecimals(quote.currency, cur.decimals));
+      offer = exact;
     }
 
     if (body.payment_method === 'wallet') {
