@@ -48,6 +48,35 @@ describe('on a real socket', () => {
     expect(elapsed).toBeLessThan(4000);
   });
 
+  it('still cuts off a slow body once riders have signed in on other connections', async () => {
+    const json = (path: string, body: unknown, headers: Record<string, string> = {}) => {
+      const text = JSON.stringify(body);
+      return rawExchange(t.app, `POST ${API_PREFIX}${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n`
+        + `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n`
+        + `${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${text}`);
+    };
+    const signInOnSocket = async (phone: string) => {
+      const sent = (envelopeOf(await json('/auth/otp/request', { phone, purpose: 'login' })).body as { data: Record<string, string> }).data;
+      const verified = envelopeOf(await json('/auth/otp/verify', { phone: sent.phone, code: sent.debug_otp, role: 'rider', name: '', consent: false }));
+      expect(verified.status).toBe(200);
+      return (verified.body as { data: { access_token: string } }).data.access_token;
+    };
+    const token = await signInOnSocket('0788000000');
+    await signInOnSocket('0722555111');
+
+    const slow = (path: string, headers: string) => rawExchange(t.app, `POST ${API_PREFIX}${path} HTTP/1.1\r\n`
+      + `Host: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n${headers}\r\n{"a":`);
+    // Refused at once for want of a token, or waiting for its body on a route it may use: either way cut off.
+    const [refused, waiting, signingIn] = await Promise.all([
+      slow('/bookings', ''),
+      slow('/users/me', `Authorization: Bearer ${token}\r\n`),
+      slow('/auth/otp/verify', ''),
+    ]);
+    expect(refused.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    expect(envelopeOf(waiting).status).toBe(408);
+    expect(envelopeOf(signingIn).status).toBe(408);
+  });
+
   it('cuts off a client that never finishes its headers', async () => {
     const response = await rawExchange(t.app, `GET ${API_PREFIX}/currencies HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
     expect(envelopeOf(response).status).toBe(408);
@@ -75,6 +104,23 @@ describe('on a real socket', () => {
   it('keeps answering ordinary requests', async () => {
     const response = await rawExchange(t.app, `GET ${API_PREFIX}/currencies HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
     expect(envelopeOf(response).status).toBe(401);
+  });
+});
+
+describe('a connection kept open after a reply', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp({ requestTimeout: 1, headersTimeout: 1, idleTimeout: 1 });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    await t.app.close();
+  });
+
+  it('is closed once it has been silent for the idle timeout, not kept for the longer keep-alive default', async () => {
+    const response = await rawExchange(t.app, `GET ${API_PREFIX}/currencies HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    expect(envelopeOf(response).status).toBe(401);
+    expect(response).toMatch(/keep-alive: timeout=1\b/i);
   });
 });
 
