@@ -107,7 +107,7 @@ describe('loadConfig', () => {
     [{ OTP_CHECKS_PER_CLIENT: 'many' }, /OTP_CHECKS_PER_CLIENT/],
     [{ REQUEST_TIMEOUT: '0' }, /REQUEST_TIMEOUT must be a whole number from 1 to 3600/],
     [{ IDLE_TIMEOUT: '1.5' }, /IDLE_TIMEOUT/],
-    [{ SCHEDULED_RIDES_PER_RIDER: '0' }, /SCHEDULED_RIDES_PER_RIDER must be a whole number from 1 to 1000/],
+    [{ SCHEDULED_RIDES_PER_RIDER: '0' }, /SCHEDULED_RIDES_PER_RIDER must be a whole number from 1 to 1000000/],
     [{ MESSAGES_PER_RIDE: 'lots' }, /MESSAGES_PER_RIDE/],
     [{ MESSAGE_BURST: '101' }, /MESSAGE_BURST must be a whole number from 1 to 100/],
     [{ MESSAGE_INTERVAL: '0.5' }, /MESSAGE_INTERVAL/],

@@ -131,7 +131,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     throw new Error(`PUBLIC_ORIGIN is not set, so trip-share links would point to this machine's loopback address. `
       + `To listen on ${host}, set PUBLIC_ORIGIN to the address riders reach the service at, such as https://ride.example.org.`);
   }
-  const scheduledRidesPerRider = integer(env, 'SCHEDULED_RIDES_PER_RIDER', 20, 1, 1000);
+  const scheduledRidesPerRider = integer(env, 'SCHEDULED_RIDES_PER_RIDER', 20, 1, 1_000_000);
   const messagesPerRide = integer(env, 'MESSAGES_PER_RIDE', 200, 1, 10_000);
   const messageBurst = integer(env, 'MESSAGE_BURST', 5, 1, 100);
   const messageIntervalS = integer(env, 'MESSAGE_INTERVAL', 1, 1, 3600);
