@@ -247,6 +247,24 @@ test('scheduled ride with a picked day and time', async ({ page, bookDemo, tiles
   await expect(page.getByRole('heading', { level: 1, name: code })).toBeVisible();
 });
 
+test('an offer with decimals is refused in the service\'s words, and the form keeps what was typed', async ({ page, bookDemo, tiles }) => {
+  void tiles;
+  const log = logApi(page);
+  const book = await openBook(page, bookDemo);
+  await book.getByRole('button', { name: 'Negotiate' }).click();
+  const card = book.getByRole('group', { name: 'Category' }).getByRole('button', { name: /^Economy/ });
+  await expect(card).toHaveText(/RWF$/);
+  const total = Number((await card.innerText()).replace(/[^\d]/g, ''));
+  const typed = `${total}.5`;
+  const input = book.getByRole('textbox', { name: 'Your offer (RWF)' });
+  await input.fill(typed);
+  await book.getByRole('button', { name: 'Request offers' }).click();
+  await expect(page.getByText('Amounts in RWF have no decimals')).toBeVisible();
+  expect(log.last('POST', '/bookings').body).toMatchObject({ mode: 'negotiated', offer_amount: Number(typed) });
+  await expect(input).toHaveValue(typed);
+  await expect(book.getByRole('button', { name: 'Request offers' })).toBeEnabled();
+});
+
 test('negotiated ride with an offer', async ({ page, bookDemo, tiles }) => {
   void tiles;
   const log = logApi(page);

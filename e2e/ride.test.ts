@@ -160,6 +160,19 @@ test('the trip link is shown and copied', async ({ page, rideDemo }) => {
   expect(await shared.text()).toContain('Live TuvoRide trip');
 });
 
+test('sharing the trip again shows the same link', async ({ page, rideDemo }) => {
+  await openNewRide(page, rideDemo, 'instant', LONG);
+  const shown: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    await page.getByRole('button', { name: 'Share' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Trip share' });
+    shown.push((await dialog.getByTestId('share-url').innerText()).trim());
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+  }
+  expect(shown[1]).toBe(shown[0]);
+});
+
 test('SOS during a live ride reaches operations', async ({ page, rideDemo }) => {
   test.setTimeout(60_000);
   await openNewRide(page, rideDemo, 'instant', LONG);

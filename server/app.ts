@@ -8,8 +8,10 @@ import { setTimeZone, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import { startCheckpoints } from './checkpoints.js';
 import { currencyRoutes } from './currencies.js';
+import { cutSlowBodies } from './deadlines.js';
 import { openDb, platformMigrations, type Db, type Migration } from './db.js';
 import { API_PREFIX, HttpError, fail, type AppContext } from './http.js';
+import { registerJsonBody } from './json-body.js';
 import { JSON_COMPRESS_BYTES, keptZlib } from './kept-replies.js';
 import { notificationRoutes } from './notifications.js';
 import { placeRoutes } from './places.js';
@@ -108,6 +110,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // A slow or stalled client is cut off: whole request, headers, and a silent connection.
     requestTimeout: config.requestTimeout * 1000,
     connectionTimeout: config.idleTimeout * 1000,
+    // After each reply Node sets the socket's timeout to this one, so it must not outlast the idle timeout.
+    keepAliveTimeout: config.idleTimeout * 1000,
     http: {
       requestTimeout: config.requestTimeout * 1000,
       headersTimeout: config.headersTimeout * 1000,
@@ -119,6 +123,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     },
   });
   app.decorate('tuvo', ctx);
+  cutSlowBodies(app.server, config.requestTimeout * 1000, clientError);
   if (db.pragma('journal_mode', { simple: true }) === 'wal') {
     // Checkpoints off the request path rather than inside whichever commit fills the log; the automatic one stays
     // as a bound should the worker fall behind.
@@ -148,6 +153,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     done(null, payload);
   });
 
+  registerJsonBody(app);
   await registerSecurity(app, config);
   await app.register(async (api) => {
     // The built app goes out precompressed (see static.ts); of the API's replies only long lists are worth the time.

@@ -19,6 +19,12 @@ describe('loadConfig', () => {
       requestTimeout: 30,
       headersTimeout: 10,
       idleTimeout: 60,
+      scheduledRidesPerRider: 20,
+      messagesPerRide: 200,
+      messageBurst: 5,
+      messageIntervalS: 1,
+      eventsPerRecord: 50,
+      endedRidesListed: 50,
     });
   });
 
@@ -27,12 +33,14 @@ describe('loadConfig', () => {
       HOST: '0.0.0.0', PORT: '9000', DB_PATH: '/tmp/x.db', DEMO_MODE: 'off', ACCESS_TOKEN_TTL: '60', SIM_SPEED: '20.5',
       CORS_ORIGINS: 'https://app.example.org, http://localhost:3000', TILE_HOST: 'https://tiles.example.org/',
       PUBLIC_ORIGIN: 'https://ride.example.org/', TIME_ZONE: 'UTC', OTP_REQUESTS_PER_CLIENT: '5', OTP_CHECKS_PER_CLIENT: '9',
-      REQUEST_TIMEOUT: '5', HEADERS_TIMEOUT: '2', IDLE_TIMEOUT: '7',
+      REQUEST_TIMEOUT: '5', HEADERS_TIMEOUT: '2', IDLE_TIMEOUT: '7', SCHEDULED_RIDES_PER_RIDER: '3', MESSAGES_PER_RIDE: '40',
+      MESSAGE_BURST: '2', MESSAGE_INTERVAL: '4', EVENTS_PER_RECORD: '10', ENDED_RIDES_LISTED: '25',
     })).toEqual({
       host: '0.0.0.0', port: 9000, dbPath: '/tmp/x.db', demoMode: false, accessTokenTtl: 60, simSpeed: 20.5,
       corsOrigins: ['https://app.example.org', 'http://localhost:3000'], tileHost: 'https://tiles.example.org',
       publicOrigin: 'https://ride.example.org', timeZone: 'UTC', otpRequestsPerClient: 5, otpChecksPerClient: 9,
-      requestTimeout: 5, headersTimeout: 2, idleTimeout: 7,
+      requestTimeout: 5, headersTimeout: 2, idleTimeout: 7, scheduledRidesPerRider: 3, messagesPerRide: 40, messageBurst: 2,
+      messageIntervalS: 4, eventsPerRecord: 10, endedRidesListed: 25,
     });
   });
 
@@ -45,8 +53,8 @@ describe('loadConfig', () => {
     [{ HOST: '127.0.0.1' }, true],
     [{ HOST: 'localhost' }, true],
     [{ HOST: '::1' }, true],
-    [{ HOST: '0.0.0.0', DEMO_MODE: 'on' }, true],
-    [{ HOST: '0.0.0.0', DEMO_MODE: 'off' }, false],
+    [{ HOST: '0.0.0.0', DEMO_MODE: 'on', PUBLIC_ORIGIN: 'https://ride.example.org' }, true],
+    [{ HOST: '0.0.0.0', DEMO_MODE: 'off', PUBLIC_ORIGIN: 'https://ride.example.org' }, false],
   ])('with %o demo mode is %s', (env, on) => {
     expect(loadConfig(env).demoMode).toBe(on);
   });
@@ -63,6 +71,15 @@ describe('loadConfig', () => {
   ])('reads DEMO_MODE=%s', (value, expected) => {
     expect(loadConfig({ DEMO_MODE: value }).demoMode).toBe(expected);
   });
+
+  it.each([{ HOST: '0.0.0.0' }, { HOST: '192.168.1.20' }, { HOST: '::' }])(
+    'refuses to listen on %o without PUBLIC_ORIGIN, as share links would point to loopback',
+    (env) => {
+      expect(() => loadConfig({ ...env, DEMO_MODE: 'off' })).toThrow(/PUBLIC_ORIGIN is not set.*set PUBLIC_ORIGIN/);
+      expect(loadConfig({ ...env, DEMO_MODE: 'off', PUBLIC_ORIGIN: 'https://ride.example.org' }).publicOrigin)
+        .toBe('https://ride.example.org');
+    },
+  );
 
   it('allows turning CORS off with an empty list', () => {
     expect(loadConfig({ CORS_ORIGINS: '' }).corsOrigins).toEqual([]);
@@ -90,6 +107,12 @@ describe('loadConfig', () => {
     [{ OTP_CHECKS_PER_CLIENT: 'many' }, /OTP_CHECKS_PER_CLIENT/],
     [{ REQUEST_TIMEOUT: '0' }, /REQUEST_TIMEOUT must be a whole number from 1 to 3600/],
     [{ IDLE_TIMEOUT: '1.5' }, /IDLE_TIMEOUT/],
+    [{ SCHEDULED_RIDES_PER_RIDER: '0' }, /SCHEDULED_RIDES_PER_RIDER must be a whole number from 1 to 1000000/],
+    [{ MESSAGES_PER_RIDE: 'lots' }, /MESSAGES_PER_RIDE/],
+    [{ MESSAGE_BURST: '101' }, /MESSAGE_BURST must be a whole number from 1 to 100/],
+    [{ MESSAGE_INTERVAL: '0.5' }, /MESSAGE_INTERVAL/],
+    [{ EVENTS_PER_RECORD: '0' }, /EVENTS_PER_RECORD/],
+    [{ ENDED_RIDES_LISTED: '-3' }, /ENDED_RIDES_LISTED/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -19,6 +19,14 @@ export interface Config {
   requestTimeout: number;
   headersTimeout: number;
   idleTimeout: number;
+  /** Bounds on what one rider or ride may pile up. */
+  scheduledRidesPerRider: number;
+  messagesPerRide: number;
+  /** Messages a ride may send at once; beyond them, one per `messageIntervalS` seconds. */
+  messageBurst: number;
+  messageIntervalS: number;
+  eventsPerRecord: number;
+  endedRidesListed: number;
 }
 
 const DEFAULT_CORS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
@@ -119,9 +127,20 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     throw new Error(`HEADERS_TIMEOUT (${headersTimeout}) cannot be longer than REQUEST_TIMEOUT (${requestTimeout}).`);
   }
   const idleTimeout = integer(env, 'IDLE_TIMEOUT', 60, 1, 3600);
+  if (publicOrigin === null && !isLoopback(host)) {
+    throw new Error(`PUBLIC_ORIGIN is not set, so trip-share links would point to this machine's loopback address. `
+      + `To listen on ${host}, set PUBLIC_ORIGIN to the address riders reach the service at, such as https://ride.example.org.`);
+  }
+  const scheduledRidesPerRider = integer(env, 'SCHEDULED_RIDES_PER_RIDER', 20, 1, 1_000_000);
+  const messagesPerRide = integer(env, 'MESSAGES_PER_RIDE', 200, 1, 10_000);
+  const messageBurst = integer(env, 'MESSAGE_BURST', 5, 1, 100);
+  const messageIntervalS = integer(env, 'MESSAGE_INTERVAL', 1, 1, 3600);
+  const eventsPerRecord = integer(env, 'EVENTS_PER_RECORD', 50, 1, 1000);
+  const endedRidesListed = integer(env, 'ENDED_RIDES_LISTED', 50, 1, 1000);
 
   return {
     host, port, dbPath, demoMode, accessTokenTtl, simSpeed, corsOrigins, tileHost, publicOrigin, timeZone,
     otpRequestsPerClient, otpChecksPerClient, requestTimeout, headersTimeout, idleTimeout,
+    scheduledRidesPerRider, messagesPerRide, messageBurst, messageIntervalS, eventsPerRecord, endedRidesListed,
   };
 }

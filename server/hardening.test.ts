@@ -48,6 +48,35 @@ describe('on a real socket', () => {
     expect(elapsed).toBeLessThan(4000);
   });
 
+  it('still cuts off a slow body once riders have signed in on other connections', async () => {
+    const json = (path: string, body: unknown, headers: Record<string, string> = {}) => {
+      const text = JSON.stringify(body);
+      return rawExchange(t.app, `POST ${API_PREFIX}${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n`
+        + `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(text)}\r\n`
+        + `${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}\r\n${text}`);
+    };
+    const signInOnSocket = async (phone: string) => {
+      const sent = (envelopeOf(await json('/auth/otp/request', { phone, purpose: 'login' })).body as { data: Record<string, string> }).data;
+      const verified = envelopeOf(await json('/auth/otp/verify', { phone: sent.phone, code: sent.debug_otp, role: 'rider', name: '', consent: false }));
+      expect(verified.status).toBe(200);
+      return (verified.body as { data: { access_token: string } }).data.access_token;
+    };
+    const token = await signInOnSocket('0788000000');
+    await signInOnSocket('0722555111');
+
+    const slow = (path: string, headers: string) => rawExchange(t.app, `POST ${API_PREFIX}${path} HTTP/1.1\r\n`
+      + `Host: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n${headers}\r\n{"a":`);
+    // Refused at once for want of a token, or waiting for its body on a route it may use: either way cut off.
+    const [refused, waiting, signingIn] = await Promise.all([
+      slow('/bookings', ''),
+      slow('/users/me', `Authorization: Bearer ${token}\r\n`),
+      slow('/auth/otp/verify', ''),
+    ]);
+    expect(refused.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    expect(envelopeOf(waiting).status).toBe(408);
+    expect(envelopeOf(signingIn).status).toBe(408);
+  });
+
   it('cuts off a client that never finishes its headers', async () => {
     const response = await rawExchange(t.app, `GET ${API_PREFIX}/currencies HTTP/1.1\r\nHost: 127.0.0.1\r\n`);
     expect(envelopeOf(response).status).toBe(408);
@@ -75,6 +104,23 @@ describe('on a real socket', () => {
   it('keeps answering ordinary requests', async () => {
     const response = await rawExchange(t.app, `GET ${API_PREFIX}/currencies HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
     expect(envelopeOf(response).status).toBe(401);
+  });
+});
+
+describe('a connection kept open after a reply', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await makeApp({ requestTimeout: 1, headersTimeout: 1, idleTimeout: 1 });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    await t.app.close();
+  });
+
+  it('is closed once it has been silent for the idle timeout, not kept for the longer keep-alive default', async () => {
+    const response = await rawExchange(t.app, `GET ${API_PREFIX}/currencies HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    expect(envelopeOf(response).status).toBe(401);
+    expect(response).toMatch(/keep-alive: timeout=1\b/i);
   });
 });
 
@@ -128,6 +174,57 @@ describe('in process', () => {
     expect(res.body.error?.message).toMatch(/^The request body (is nested too deeply|must be a JSON object)\.$/);
   });
 
+  it.each([
+    ['PATCH', '/users/me', deep(40)],
+    ['PATCH', '/users/me', deep(10_000)],
+    ['POST', '/auth/logout', deep(40)],
+    ['POST', '/auth/otp/request', deep(200)],
+    ['POST', '/notifications/read', deepList(1_000)],
+    ['POST', '/trips/1/share', deep(10_000)],
+    ['POST', '/trips/1/messages', deep(33)],
+    ['POST', '/places', deepList(40)],
+  ] as const)('answers a deeply nested body on %s %s with a 400, with or without an Idempotency-Key', async (method, path, raw) => {
+    const res = await call(t.app, method, path, { token, raw });
+    expect(res.status).toBe(400);
+    expect(res.body).toEqual({ success: false, error: { message: 'The request body is nested too deeply.' } });
+  });
+
+  it('takes a body nested 32 deep, the most allowed, past the depth check', async () => {
+    const res = await call(t.app, 'PATCH', '/users/me', { token, raw: `{"name":"Aline","x":${deep(31)}}` });
+    expect(res.status).toBe(200);
+  });
+
+  describe('bytes that are not UTF-8', () => {
+    const send = (method: 'PATCH' | 'POST', path: string, bytes: Buffer, auth = true) => t.app.inject({
+      method,
+      url: `${API_PREFIX}${path}`,
+      headers: { 'content-type': 'application/json', ...(auth ? { authorization: `Bearer ${token}` } : {}) },
+      payload: bytes,
+    });
+    const json = (before: string, broken: number[], after: string) =>
+      Buffer.concat([Buffer.from(before), Buffer.from(broken), Buffer.from(after)]);
+
+    it.each([
+      ['C3 28 in a name', 'PATCH', '/users/me', json('{"name":"Ali', [0xc3, 0x28], 'ne"}'), true],
+      ['a lone continuation byte', 'PATCH', '/users/me', json('{"name":"A', [0x80], '"}'), true],
+      ['an overlong slash', 'POST', '/tickets', json('{"topic":"Lost item","body":"', [0xc0, 0xaf], '"}'), true],
+      ['an encoded surrogate', 'PATCH', '/users/me', json('{"name":"', [0xed, 0xa0, 0x80], '"}'), true],
+      ['a cut-off character at the end', 'POST', '/auth/otp/request', json('{"email":"a@b.rw"', [0xe2, 0x82], '}'), false],
+    ] as const)('answers %s with a 400 and keeps nothing', async (_name, method, path, bytes, auth) => {
+      const before = dataOf(await call(t.app, 'GET', '/users/me', { token }));
+      const res = await send(method, path, bytes, auth);
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ success: false, error: { message: 'The request body is not valid UTF-8.' } });
+      expect(dataOf(await call(t.app, 'GET', '/users/me', { token }))).toEqual(before);
+    });
+
+    it('takes well-formed UTF-8 of several bytes a character', async () => {
+      const res = await send('PATCH', '/users/me', Buffer.from('{"name":"Ériç Ndayisaba 👋"}'));
+      expect(res.statusCode).toBe(200);
+      expect(dataOf(await call(t.app, 'GET', '/users/me', { token }))).toMatchObject({ name: 'Ériç Ndayisaba 👋' });
+    });
+  });
+
   describe('text fields', () => {
     let booking: number;
     beforeAll(async () => {
@@ -154,6 +251,13 @@ describe('in process', () => {
       ['a bell in a message to the driver', 'POST', () => `/trips/${booking}/messages`, { body: 'Here\u0007' }, refused('Body')],
       ['two lines to the driver', 'POST', () => `/trips/${booking}/messages`, { body: 'At the gate,\nblue door' }, null],
       ['a NUL in a cancel reason', 'POST', () => `/bookings/${booking}/cancel`, { reason: 'No\u0000' }, refused('Reason')],
+      ['a right-to-left override in a name', 'PATCH', () => '/users/me', { name: 'Aline \u202Eesawu' }, refused('Name')],
+      ['a left-to-right embedding in a name', 'PATCH', () => '/users/me', { name: '\u202AAline' }, refused('Name')],
+      ['a pop of direction in a name', 'PATCH', () => '/users/me', { name: 'Aline\u202C' }, refused('Name')],
+      ['a first-strong isolate in a place label', 'POST', () => '/places', { label: 'Ho\u2068me', address: 'Remera' }, refused('Label')],
+      ['a right-to-left isolate to the driver', 'POST', () => `/trips/${booking}/messages`, { body: 'Gate \u2067A\u2069' }, refused('Body')],
+      ['a left-to-right isolate in a ticket text', 'POST', () => '/tickets', { ...ticket, body: 'My bag \u2066is blue' }, refused('Body')],
+      ['Kinyarwanda and Arabic letters in a name', 'PATCH', () => '/users/me', { name: 'Uwase مريم' }, null],
     ];
 
     it.each(cases)('%s', async (_name, method, path, body, message) => {

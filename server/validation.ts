@@ -79,8 +79,13 @@ const MULTI_LINE = new Set(['body', 'note', 'description', 'comment', 'reason'])
 const CONTROL = /\p{Cc}/u;
 const CONTROL_BUT_LINES = /[^\P{Cc}\t\n\r]/u;
 const LONE_SURROGATE = /\p{Cs}/u;
+/** Embeddings, overrides and isolates: they make text read in another order than it is stored, such as a name backwards. */
+const BIDI_CONTROL = /[\u202A-\u202E\u2066-\u2069]/u;
 
-/** Refuses control characters (bar line breaks and tabs in multi-line fields) and unpaired surrogates in any text kept. */
+/**
+ * Refuses control characters (bar line breaks and tabs in multi-line fields), direction overrides and unpaired
+ * surrogates in any text kept.
+ */
 function checkText(value: unknown): void {
   const stack: [unknown, PropertyKey[]][] = [[value, []]];
   while (stack.length > 0) {
@@ -88,7 +93,7 @@ function checkText(value: unknown): void {
     if (typeof item === 'string') {
       const field = [...path].reverse().find((part) => typeof part === 'string');
       const control = typeof field === 'string' && MULTI_LINE.has(field) ? CONTROL_BUT_LINES : CONTROL;
-      if (control.test(item) || LONE_SURROGATE.test(item)) {
+      if (control.test(item) || LONE_SURROGATE.test(item) || BIDI_CONTROL.test(item)) {
         throw new HttpError(422, `${label(path)} contains an invisible or broken character. Please remove it.`);
       }
     } else if (item !== null && typeof item === 'object') {
@@ -122,6 +127,11 @@ export function checkShape(body: unknown): void {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new HttpError(400, 'The request body must be a JSON object.');
   }
+  checkDepth(body);
+}
+
+/** Refuses a parsed JSON value nested deeper than any request needs. */
+export function checkDepth(body: unknown): void {
   const stack: [unknown, number][] = [[body, 1]];
   while (stack.length > 0) {
     const [value, depth] = stack.pop() as [unknown, number];

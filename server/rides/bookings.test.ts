@@ -20,7 +20,7 @@ import { walletCredit } from '../wallet.js';
 
 let h: TestApp;
 beforeAll(async () => {
-  h = await makeApp(RIDES);
+  h = await makeApp({ ...RIDES, otpRequestsPerClient: 1000, otpChecksPerClient: 1000 });
 });
 afterAll(() => h.close());
 
@@ -185,6 +185,33 @@ describe('POST /bookings', () => {
       /^Offer at most [\d,]+ RWF for this trip$/,
     ],
     ['an offer of 1e300', (r) => fresh(r, { mode: 'negotiated', offer_amount: 1e300 }), 422, /^Offer at most [\d,]+ RWF for this trip$/],
+    [
+      'an RWF offer with decimals',
+      async (r) => {
+        const q = await estimateFor(r);
+        return body(q.id, { mode: 'negotiated', offer_amount: q.breakdown.total + 0.123456 });
+      },
+      422,
+      'Amounts in RWF have no decimals',
+    ],
+    [
+      'a USD offer with a third decimal',
+      async (r) => {
+        const q = await estimateFor(r, { currency: 'USD' });
+        return body(q.id, { mode: 'negotiated', offer_amount: q.breakdown.total + 0.005 });
+      },
+      422,
+      'Amounts in USD have at most 2 decimals',
+    ],
+    [
+      'a UGX offer with half a shilling',
+      async (r) => {
+        const q = await estimateFor(r, { currency: 'UGX' });
+        return body(q.id, { mode: 'negotiated', offer_amount: q.breakdown.total + 0.5 });
+      },
+      422,
+      'Amounts in UGX have no decimals',
+    ],
     ['the wallet of a rider with none in it', (r) => fresh(r, { payment_method: 'wallet' }), 422,
       'Wallet balance too low: top up or choose another way to pay'],
     [
@@ -270,6 +297,18 @@ describe('POST /bookings', () => {
     const r = await newRider(h);
     const res = await r.post('/bookings', await make(r));
     expect(res.statusCode).toBe(201);
+  });
+
+  it('keeps an offer in cents exactly as the rider typed it, through the ride to its receipt', async () => {
+    const r = await newRider(h);
+    const q = await estimateFor(r, { currency: 'USD' });
+    const cents = Math.round(q.breakdown.total * 100) + 7;
+    const typed = Number(`${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`);
+    const b = data(await r.post('/bookings', body(q.id, { mode: 'negotiated', offer_amount: typed })));
+    expect([b.offer_amount, b.estimated_fare]).toEqual([typed, typed]);
+    const raw = (await r.get(`/bookings/${b.id}`)).body;
+    expect(raw).toContain(`"offer_amount":${String(typed)},`);
+    expect(raw).not.toMatch(/"offer_amount":\d+\.\d{3,}/);
   });
 
   it('reads a pickup time with an explicit offset', async () => {

@@ -21,7 +21,7 @@ import {
 import { driverIsFree, releaseDriver } from './nearby.js';
 import { bookingRecord, recordsJsonOfIds, recordsOfIds, type BookingRecord } from './records.js';
 import { advance, assignDriver, positionAt, SIM, simMs, type RidesCtx } from './sim.js';
-import { offerCeiling, offerFloor, PAYMENT_METHODS, toRwf, type Category } from './tariffs.js';
+import { exactMoney, offerCeiling, offerFloor, PAYMENT_METHODS, toRwf, tooManyDecimals, type Category } from './tariffs.js';
 
 const NO_QUOTE = { error: 'Request a fare estimate first' };
 const idText = z.union(
@@ -51,6 +51,10 @@ export type BookingBody = z.infer<typeof bookingBody>;
 export const cancelBody = z.object({
   reason: z.string({ error: 'The reason must be text' }).trim().max(300, { error: 'Keep the reason under 300 characters' }).optional(),
 });
+
+/** The refusal once a rider has as many upcoming scheduled rides as allowed. */
+export const scheduledCapReached = (cap: number) =>
+  `You already have ${cap} scheduled rides. Cancel one to schedule another.`;
 
 const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const MINUTE = 60_000;
@@ -132,6 +136,11 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
         throw new HttpError(422, 'Choose a pickup time at least 20 minutes from now');
       }
       if (at > now + 30 * DAY) throw new HttpError(422, 'Choose a pickup time within the next 30 days');
+      const cap = ctx.config.scheduledRidesPerRider;
+      const upcoming = ctx.db
+        .prepare(`SELECT count(*) AS n FROM bookings WHERE rider_id = ? AND status = 'scheduled'`)
+        .get(riderId) as { n: number };
+      if (upcoming.n >= cap) throw new HttpError(409, scheduledCapReached(cap));
       scheduledMs = at;
     }
 
@@ -147,7 +156,9 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
       if (body.offer_amount > ceiling) {
         throw new HttpError(422, `Offer at most ${formatAmount(ceiling, quote.currency, cur.decimals)} for this trip`);
       }
-      offer = body.offer_amount;
+      const exact = exactMoney(body.offer_amount, cur.decimals);
+      if (exact === undefined) throw new HttpError(422, tooManyDecimals(quote.currency, cur.decimals));
+      offer = exact;
     }
 
     if (body.payment_method === 'wallet') {
@@ -215,9 +226,6 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
   })();
 }
 
-/** How many rides the list holds at most, beside the rider's rides that have not ended. */
-export const BOOKINGS_LIMIT = 50;
-
 const NOT_ENDED = [...UNDER_WAY, 'scheduled'];
 
 const RIDER_RIDES_CHANGES: Watched[] = [
@@ -227,7 +235,7 @@ const RIDER_RIDES_CHANGES: Watched[] = [
   { table: 'bookings', event: 'DELETE', arg: 'OLD.rider_id' },
 ];
 
-/** Which rides the list holds, newest first: every ride not ended yet, then the latest ended ones up to the limit. */
+/** Which rides the list holds, newest first: every ride not ended yet and the latest ended ones. */
 function listedIds(ctx: RidesCtx, riderId: number): number[] {
   const open = ctx.db
     .prepare(`SELECT id, created_ms FROM bookings WHERE rider_id = ? AND status IN (${NOT_ENDED.map(() => '?').join(',')})`)
@@ -237,7 +245,7 @@ function listedIds(ctx: RidesCtx, riderId: number): number[] {
       `SELECT id, created_ms FROM bookings WHERE rider_id = ? AND status IN (${ENDED.map(() => '?').join(',')})
         ORDER BY created_ms DESC, id DESC LIMIT ?`,
     )
-    .all(riderId, ...ENDED, Math.max(0, BOOKINGS_LIMIT - open.length)) as { id: number; created_ms: number }[];
+    .all(riderId, ...ENDED, ctx.config.endedRidesListed) as { id: number; created_ms: number }[];
   return [...open, ...ended].sort((a, b) => b.created_ms - a.created_ms || b.id - a.id).map((r) => r.id);
 }
 

@@ -19,6 +19,7 @@ import { nearbyVehicles } from './nearby.js';
 import { sharePage } from './share-page.js';
 import { CATEGORIES } from './tariffs.js';
 import {
+  eventsQuery,
   messageBody,
   raiseSos,
   rateBody,
@@ -108,7 +109,7 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   );
 
   app.get<{ Params: IdParams }>('/trips/:id/events', async (request) =>
-    ok(tripEvents(ctx, riderOf(request), request.params.id)),
+    ok(tripEvents(ctx, riderOf(request), request.params.id, parseBody(eventsQuery, request.query).page)),
   );
 
   app.post<{ Params: IdParams }>('/trips/:id/messages', async (request) => {

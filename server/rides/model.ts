@@ -6,7 +6,15 @@ import { watch } from '../watch.js';
 export interface RidesCtx {
   db: Db;
   clock: Clock;
-  config: { simSpeed: number };
+  config: {
+    simSpeed: number;
+    scheduledRidesPerRider: number;
+    messagesPerRide: number;
+    messageBurst: number;
+    messageIntervalS: number;
+    eventsPerRecord: number;
+    endedRidesListed: number;
+  };
 }
 
 export type Status =

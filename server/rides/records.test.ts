@@ -1,7 +1,6 @@
 import { brotliDecompressSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../http.js';
-import { BOOKINGS_LIMIT } from './bookings.js';
 import {
   book,
   bookingIn,
@@ -24,12 +23,13 @@ afterEach(async () => {
 });
 
 describe('the bookings list', () => {
-  it('holds the latest rides, newest first, and keeps every ride not ended however old', async () => {
+  it('holds the latest ended rides, newest first, and every ride not ended however old', async () => {
     h = await makeApp(RIDES);
+    const LISTED = h.config.endedRidesListed;
     const r = await newRider(h);
     const scheduled = await book(r, {}, { mode: 'scheduled', scheduled_at: localTime(START + 3 * 60 * MINUTE) });
     const ended: number[] = [];
-    for (let i = 0; i < BOOKINGS_LIMIT + 5; i++) {
+    for (let i = 0; i < LISTED + 5; i++) {
       // Half of the rides share a creation time with the one before, so the order falls back to the id.
       if (i % 2 === 0) h.clock.advance(SECOND);
       const b = await book(r);
@@ -39,10 +39,10 @@ describe('the bookings list', () => {
     const live = await book(r);
 
     const list: Json[] = data(await r.get('/bookings'));
-    expect(list).toHaveLength(BOOKINGS_LIMIT);
+    expect(list).toHaveLength(LISTED + 2);
     expect(list[0].id).toBe(live.id);
     expect(list[list.length - 1].id).toBe(scheduled.id);
-    expect(list.slice(1, -1).map((b) => b.id)).toEqual(ended.slice(-(BOOKINGS_LIMIT - 2)).reverse());
+    expect(list.slice(1, -1).map((b) => b.id)).toEqual(ended.slice(-LISTED).reverse());
     expect(list[1]).toMatchObject({ status: 'cancelled', cancel_reason: 'Plans changed' });
     expect(list[1].events.map((e: Json) => e.type)).toEqual(['Booking created', 'Searching for a driver', 'Cancelled by rider']);
 
@@ -57,7 +57,7 @@ describe('the bookings list', () => {
     const next = await book(r);
     const again: Json[] = data(await r.get('/bookings'));
     expect(again.slice(0, 2).map((b) => [b.id, b.status])).toEqual([[next.id, 'searching'], [live.id, 'cancelled']]);
-    expect(again).toHaveLength(BOOKINGS_LIMIT);
+    expect(again).toHaveLength(LISTED + 2);
     expect(again[again.length - 1].id).toBe(scheduled.id);
   });
 

@@ -264,6 +264,11 @@ function readOffers(db: Db, bookingId: number): OfferOut[] {
   ).map(offerOut);
 }
 
+/** The last `count` of a list in time order; a record carries only the latest events, the events endpoint pages them all. */
+export function latest<T>(list: T[], count: number): T[] {
+  return list.length > count ? list.slice(list.length - count) : list;
+}
+
 /** The booking as the rider's app reads it, at time `now`. */
 export function bookingRecord(ctx: RidesCtx, row: BookingRow, now: number, parts?: Parts) {
   const d =
@@ -298,7 +303,7 @@ export function bookingRecord(ctx: RidesCtx, row: BookingRow, now: number, parts
     vehicle: d ? { model: d.model, color: d.color, plate: d.plate } : null,
     arrival: arrivalAt(ctx, row, now),
     offers: parts ? (parts.offers.get(row.id) ?? []) : offersOf(ctx.db, row.id),
-    events: parts ? (parts.events.get(row.id) ?? []) : eventsOf(ctx.db, row.id),
+    events: latest(parts ? (parts.events.get(row.id) ?? []) : eventsOf(ctx.db, row.id), ctx.config.eventsPerRecord),
     nearby,
   };
 }

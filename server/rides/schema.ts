@@ -213,4 +213,28 @@ CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
 CREATE INDEX idempotency_keys_age ON idempotency_keys(rider_id, created_ms);
 `,
   },
+  {
+    // A trip's live link is handed out again rather than a new one each time; links made before stay valid.
+    id: 'r-share-001',
+    sql: `
+ALTER TABLE trip_shares ADD COLUMN token TEXT;
+CREATE INDEX trip_shares_booking ON trip_shares(booking_id, created_ms);
+`,
+  },
+  {
+    // Offers were once kept with every decimal sent; amounts are whole minor units of their currency.
+    id: 'r-money-001',
+    sql: `
+UPDATE bookings SET
+  offer_amount = round(offer_amount, (SELECT decimals FROM currencies c WHERE c.code = bookings.currency)),
+  estimated_fare = round(estimated_fare, (SELECT decimals FROM currencies c WHERE c.code = bookings.currency)),
+  final_fare = round(final_fare, (SELECT decimals FROM currencies c WHERE c.code = bookings.currency))
+WHERE currency IN (SELECT code FROM currencies);
+UPDATE offers SET amount = round(amount, (SELECT c.decimals FROM bookings b JOIN currencies c ON c.code = b.currency
+  WHERE b.id = offers.booking_id))
+WHERE booking_id IN (SELECT b.id FROM bookings b JOIN currencies c ON c.code = b.currency);
+UPDATE ride_payments SET amount = round(amount, (SELECT decimals FROM currencies c WHERE c.code = ride_payments.currency))
+WHERE currency IN (SELECT code FROM currencies);
+`,
+  },
 ];

@@ -25,8 +25,32 @@ describe('POST /trips/{id}/share', () => {
     const s = data(await shareWithHost(r, b.id, 'evil.example'));
     expect(s.url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/t\/[A-Za-z0-9_-]{24}$/);
     expect(s.disclaimer).toContain('no phone numbers');
+  });
+
+  it('gives the trip its one live link again, however often it is asked for, until the ride ends', async () => {
+    const { r, b } = await bookingIn(h, 'searching');
+    const first = await share(r, b.id);
+    h.clock.advance(60_000);
     const again = await share(r, b.id);
-    expect(again.url).not.toBe(s.url);
+    expect(again).toEqual(first);
+    await until(h, r, b.id, 'assigned');
+    expect((await share(r, b.id)).url).toBe(first.url);
+    expect(h.db.prepare('SELECT count(*) AS n FROM trip_shares WHERE booking_id = ?').get(b.id)).toEqual({ n: 1 });
+    const shared = data(await r.get(`/bookings/${b.id}`)).events.filter((e: Json) => e.type === 'Trip shared');
+    expect(shared).toHaveLength(1);
+    expect((await open(again.url)).statusCode).toBe(200);
+  });
+
+  it('keeps links made before it kept them working, and gives one it can hand out again', async () => {
+    const { r, b } = await bookingIn(h, 'assigned');
+    const old = await share(r, b.id);
+    // A link from before links were kept: only its hash is on file.
+    h.db.prepare('UPDATE trip_shares SET token = NULL WHERE booking_id = ?').run(b.id);
+    const next = await share(r, b.id);
+    expect(next.url).not.toBe(old.url);
+    expect(await share(r, b.id)).toEqual(next);
+    expect((await open(old.url)).statusCode).toBe(200);
+    expect((await open(next.url)).statusCode).toBe(200);
   });
 
   it('links to the configured public origin when there is one', async () => {

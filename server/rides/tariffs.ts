@@ -40,6 +40,23 @@ export function ceilMoney(amount: number, decimals: number): number {
   return Math.ceil(amount * f - 1e-9) / f;
 }
 
+/**
+ * An amount the rider typed, as whole minor units over the currency's decimals (so 3.06 USD is 306 cents, kept as
+ * the nearest double to 3.06); undefined when it has more decimals than the currency has.
+ */
+export function exactMoney(amount: number, decimals: number): number | undefined {
+  const f = 10 ** decimals;
+  const minor = Math.round(amount * f);
+  const exact = minor / f;
+  return Number.isSafeInteger(minor) && exact === amount ? exact : undefined;
+}
+
+/** The refusal of an amount with more decimals than its currency has. */
+export function tooManyDecimals(currency: string, decimals: number): string {
+  if (decimals === 0) return `Amounts in ${currency} have no decimals`;
+  return `Amounts in ${currency} have at most ${decimals} ${decimals === 1 ? 'decimal' : 'decimals'}`;
+}
+
 export function fromRwf(rwf: number, c: Currency): number {
   return roundMoney(rwf * c.rate_per_rwf, c.decimals);
 }

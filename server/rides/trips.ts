@@ -33,15 +33,29 @@ export const rateBody = z.object({
   comment: z.string({ error: 'The comment must be text' }).max(500, { error: 'Keep the comment under 500 characters' }).default(''),
 });
 
-export function tripEvents(ctx: RidesCtx, riderId: number, id: string) {
+export const eventsQuery = z.object({
+  page: z
+    .string({ error: 'The page must be a whole number from 1' })
+    .regex(/^[1-9]\d{0,5}$/, { error: 'The page must be a whole number from 1' })
+    .transform(Number)
+    .optional(),
+});
+
+/** The ride's status and its events in pages, newest page first: page 1 holds the latest events, in time order. */
+export function tripEvents(ctx: RidesCtx, riderId: number, id: string, page = 1) {
   const now = ctx.clock.now();
   const row = ownBooking(ctx, riderId, id);
+  const all = eventsOf(ctx.db, row.id);
+  const size = ctx.config.eventsPerRecord;
+  const end = Math.max(0, all.length - (page - 1) * size);
   return {
     booking_id: row.id,
     status: row.status,
     location: driverLocation(ctx, row, now),
     arrival: arrivalAt(ctx, row, now),
-    events: eventsOf(ctx.db, row.id),
+    events: all.slice(Math.max(0, end - size), end),
+    page,
+    more: end > size,
   };
 }
 
@@ -50,12 +64,44 @@ export function sendMessage(ctx: RidesCtx, riderId: number, id: string, body: st
   const now = ctx.clock.now();
   const row = ownBooking(ctx, riderId, id);
   if (!MESSAGING.includes(row.status)) throw new HttpError(409, 'Messages can be sent only while the ride is live');
+  checkMessagePace(ctx, row.id, now);
   const info = ctx.db
     .prepare(`INSERT INTO trip_messages (booking_id, sender, body, at_ms) VALUES (?, 'rider', ?, ?)`)
     .run(row.id, body, now);
   addEvent(ctx.db, row.id, 'Message sent to driver', now);
   return { id: Number(info.lastInsertRowid), sender: 'rider', body, at: stamp(now) };
 }
+
+/**
+ * At most `messagesPerRide` per ride, and a bucket of `messageBurst` messages that refills by one every
+ * `messageIntervalS` seconds, worked out from the ride's recent messages.
+ */
+function checkMessagePace(ctx: RidesCtx, bookingId: number, now: number): void {
+  const { messagesPerRide, messageBurst, messageIntervalS } = ctx.config;
+  const sent = ctx.db.prepare(`SELECT count(*) AS n FROM trip_messages WHERE booking_id = ? AND sender = 'rider'`)
+    .get(bookingId) as { n: number };
+  if (sent.n >= messagesPerRide) throw new HttpError(409, tooManyMessages(messagesPerRide));
+  const intervalMs = messageIntervalS * 1000;
+  // A bucket left alone this long is full again, whatever came before.
+  const since = now - messageBurst * intervalMs;
+  const recent = ctx.db
+    .prepare(`SELECT at_ms FROM trip_messages WHERE booking_id = ? AND sender = 'rider' AND at_ms > ? ORDER BY at_ms, id`)
+    .all(bookingId, since) as { at_ms: number }[];
+  let level = messageBurst;
+  let at = since;
+  for (const { at_ms } of recent) {
+    level = Math.min(messageBurst, level + (at_ms - at) / intervalMs) - 1;
+    at = at_ms;
+  }
+  level = Math.min(messageBurst, level + (now - at) / intervalMs);
+  if (level < 1) {
+    const waitMs = (1 - level) * intervalMs;
+    throw new HttpError(429, MESSAGES_TOO_QUICK, { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) });
+  }
+}
+
+export const MESSAGES_TOO_QUICK = 'You are sending messages too quickly. Wait a moment and send again.';
+export const tooManyMessages = (cap: number) => `This ride has reached its limit of ${cap} messages.`;
 
 const SHAREABLE = ['searching', 'pending_approval', 'scheduled', 'assigned', 'arrived', 'ongoing'];
 
@@ -68,14 +114,24 @@ export function shareTrip(ctx: RidesCtx, riderId: number, id: string, origin: st
   const now = ctx.clock.now();
   const row = ownBooking(ctx, riderId, id);
   if (!SHAREABLE.includes(row.status)) throw new HttpError(409, 'This ride has ended, so there is no live trip to share');
-  const token = randomBytes(18).toString('base64url');
-  ctx.db.prepare('INSERT INTO trip_shares (token_hash, booking_id, created_ms) VALUES (?, ?, ?)').run(hashToken(token), row.id, now);
-  addEvent(ctx.db, row.id, 'Trip shared', now);
+  // The trip's link lives until the trip ends, so asking again gives the same one.
+  const given = ctx.db
+    .prepare('SELECT token, created_ms FROM trip_shares WHERE booking_id = ? AND token IS NOT NULL ORDER BY created_ms DESC LIMIT 1')
+    .get(row.id) as { token: string; created_ms: number } | undefined;
+  let token = given?.token;
+  let createdMs = given?.created_ms ?? now;
+  if (token === undefined) {
+    token = randomBytes(18).toString('base64url');
+    createdMs = now;
+    ctx.db.prepare('INSERT INTO trip_shares (token_hash, booking_id, created_ms, token) VALUES (?, ?, ?, ?)')
+      .run(hashToken(token), row.id, now, token);
+    addEvent(ctx.db, row.id, 'Trip shared', now);
+  }
   return {
     url: `${origin}/t/${token}`,
     disclaimer:
       "Anyone with this link can follow this trip until it ends: its status, the driver's first name and the vehicle. It shows no phone numbers.",
-    created_at: stamp(now),
+    created_at: stamp(createdMs),
   };
 }
 
