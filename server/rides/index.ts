@@ -85,7 +85,7 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     }),
   );
 
-  app.get<{ Params: IdParams }>('/bookings/:id', async (request) =>
+  app.get<{ Params: IdParams }>('/bookings/:id', { config: { revalidate: true } }, async (request) =>
     ok(getBooking(ctx, riderOf(request), request.params.id)),
   );
 
@@ -107,7 +107,7 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     ok(receipt(ctx, riderOf(request), request.params.id)),
   );
 
-  app.get<{ Params: IdParams }>('/trips/:id/events', async (request) =>
+  app.get<{ Params: IdParams }>('/trips/:id/events', { config: { revalidate: true } }, async (request) =>
     ok(tripEvents(ctx, riderOf(request), request.params.id)),
   );
 
