@@ -104,11 +104,11 @@ const POLICY = {
   'cross-origin-opener-policy': 'same-origin',
 };
 const API = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
-const ALLOWED = { 'access-control-allow-origin': 'http://127.0.0.1:5173', 'access-control-expose-headers': 'Idempotent-Replayed' };
+const ALLOWED = { 'access-control-allow-origin': 'http://127.0.0.1:5173', 'access-control-expose-headers': 'Idempotent-Replayed, ETag' };
 const PREFLIGHT = {
   ...ALLOWED,
   'access-control-allow-methods': 'GET, POST, PATCH, DELETE',
-  'access-control-allow-headers': 'Accept, Authorization, Content-Type, Idempotency-Key',
+  'access-control-allow-headers': 'Accept, Authorization, Content-Type, Idempotency-Key, If-None-Match',
   'access-control-max-age': '600',
 };
 // Set by the transport or by the file itself, not by the policy.

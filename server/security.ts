@@ -75,8 +75,8 @@ export async function registerSecurity(app: FastifyInstance, config: Config): Pr
 
   const preflightOptions = {
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'Idempotency-Key'],
-    exposedHeaders: ['Idempotent-Replayed'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'Idempotency-Key', 'If-None-Match'],
+    exposedHeaders: ['Idempotent-Replayed', 'ETag'],
     maxAge: 600,
   };
   const allowed = { ...preflightOptions, origin: true };
