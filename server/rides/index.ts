@@ -82,7 +82,7 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
       const booking = createBooking(ctx, riderOf(request), parseBody(bookingBody, request.body));
       reply.code(201);
       return ok(booking);
-    }),
+    }, { sharedCommit: true }),
   );
 
   app.get<{ Params: IdParams }>('/bookings/:id', { config: { revalidate: true } }, async (request) =>

@@ -202,7 +202,7 @@ function readDriver(db: Db, id: number): DriverRow | undefined {
     .get(id) as DriverRow | undefined;
 }
 
-interface EventRow {
+export interface EventRow {
   type: string;
   detail: string | null;
   at_ms: number;
@@ -304,3 +304,8 @@ export function bookingRecord(ctx: RidesCtx, row: BookingRow, now: number, parts
 }
 
 export type BookingRecord = ReturnType<typeof bookingRecord>;
+
+/** The record of a booking just written, from the values written: it has no driver and no offers yet. */
+export function newBookingRecord(ctx: RidesCtx, row: BookingRow, events: EventRow[], now: number): BookingRecord {
+  return bookingRecord(ctx, row, now, { events: new Map([[row.id, events.map(eventOut)]]), offers: new Map(), drivers: new Map() });
+}
