@@ -213,4 +213,10 @@ CREATE INDEX refresh_tokens_session ON refresh_tokens(session_id);
 CREATE INDEX idempotency_keys_age ON idempotency_keys(rider_id, created_ms);
 `,
   },
+  {
+    // (rider_id, id) served only the check for a ride under way, which the status index answers without walking the
+    // rider's whole history; one index less to write on every booking.
+    id: 'r-005-indexes',
+    sql: `DROP INDEX bookings_rider;`,
+  },
 ];
