@@ -168,3 +168,28 @@ export function nearbyVehicles(
       };
     });
 }
+
+const ANSWERS_LIMIT = 1000;
+const answers = new WeakMap<FreeDriver[], Map<string, { text: string; atMs: number }>>();
+
+/**
+ * The nearby list as JSON text. Map moves ask again and again for the same few points: each point's answer is kept
+ * with the fleet copy it was made from, for that copy's lifetime, so a new copy (a driver taken, a second gone) means
+ * a new answer.
+ */
+export function nearbyJson(ctx: RidesCtx, point: Point, category: Category | undefined, t: number): string {
+  const fleet = freeFleet(ctx);
+  let byPoint = answers.get(fleet);
+  if (!byPoint) {
+    byPoint = new Map();
+    answers.set(fleet, byPoint);
+  }
+  const key = `${point.lat},${point.lng},${category ?? ''}`;
+  const found = byPoint.get(key);
+  const age = found ? t - found.atMs : -1;
+  if (found && age >= 0 && age < FLEET_MAX_AGE_MS) return found.text;
+  const text = JSON.stringify(nearbyVehicles(ctx, point, category, t));
+  if (byPoint.size >= ANSWERS_LIMIT) byPoint.clear();
+  byPoint.set(key, { text, atMs: t });
+  return text;
+}
