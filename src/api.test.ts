@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { ApiException, TuvoApi, charsetOf, decodeBody, type HttpClient } from './api';
+import { ApiException, TuvoApi, charsetOf, decodeBody, type HttpClient, type JsonMap } from './api';
 import type { Preferences } from './platform/preferences';
 import { makeApi, server } from './test/harness';
 import { API, api as apiUrl } from './test/server';
@@ -552,7 +552,7 @@ describe('revalidated replies', () => {
   const ride = { success: true, data: { id: 7, status: 'searching' } };
 
   /** The service's way: a tag per body, and 304 with no body when the request names it. */
-  function tagging(bodies: unknown[]) {
+  function tagging(bodies: JsonMap[]) {
     const seen: { ifNoneMatch: string | null; cache: RequestCache }[] = [];
     let turn = 0;
     server.use(
