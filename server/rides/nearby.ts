@@ -170,14 +170,21 @@ export function nearbyVehicles(
 }
 
 const ANSWERS_LIMIT = 1000;
-const answers = new WeakMap<FreeDriver[], Map<string, { text: string; atMs: number }>>();
+
+interface Answer {
+  list: NearbyVehicle[];
+  text: string | null;
+  atMs: number;
+}
+
+const answers = new WeakMap<FreeDriver[], Map<string, Answer>>();
 
 /**
- * The nearby list as JSON text. Map moves ask again and again for the same few points: each point's answer is kept
- * with the fleet copy it was made from, for that copy's lifetime, so a new copy (a driver taken, a second gone) means
- * a new answer.
+ * The nearby list of a point. Map moves and polls of a ride being searched for ask again and again for the same few
+ * points: each point's answer is kept with the fleet copy it was made from, for that copy's lifetime, so a new copy
+ * (a driver taken, a second gone) means a new answer. Callers only read it.
  */
-export function nearbyJson(ctx: RidesCtx, point: Point, category: Category | undefined, t: number): string {
+function answerFor(ctx: RidesCtx, point: Point, category: Category | undefined, t: number): Answer {
   const fleet = freeFleet(ctx);
   let byPoint = answers.get(fleet);
   if (!byPoint) {
@@ -187,9 +194,20 @@ export function nearbyJson(ctx: RidesCtx, point: Point, category: Category | und
   const key = `${point.lat},${point.lng},${category ?? ''}`;
   const found = byPoint.get(key);
   const age = found ? t - found.atMs : -1;
-  if (found && age >= 0 && age < FLEET_MAX_AGE_MS) return found.text;
-  const text = JSON.stringify(nearbyVehicles(ctx, point, category, t));
+  if (found && age >= 0 && age < FLEET_MAX_AGE_MS) return found;
+  const answer: Answer = { list: nearbyVehicles(ctx, point, category, t), text: null, atMs: t };
   if (byPoint.size >= ANSWERS_LIMIT) byPoint.clear();
-  byPoint.set(key, { text, atMs: t });
-  return text;
+  byPoint.set(key, answer);
+  return answer;
+}
+
+export function nearbyKept(ctx: RidesCtx, point: Point, category: Category | undefined, t: number): NearbyVehicle[] {
+  return answerFor(ctx, point, category, t).list;
+}
+
+/** The nearby list as JSON text. */
+export function nearbyJson(ctx: RidesCtx, point: Point, category: Category | undefined, t: number): string {
+  const answer = answerFor(ctx, point, category, t);
+  answer.text ??= JSON.stringify(answer.list);
+  return answer.text;
 }
