@@ -17,6 +17,7 @@ import { notificationRoutes } from './notifications.js';
 import { placeRoutes } from './places.js';
 import { profileRoutes } from './profile.js';
 import { ridesMigrations, ridesRoutes, shareRoutes, startSimulation } from './rides/index.js';
+import { revalidate } from './revalidate.js';
 import { registerSecurity } from './security.js';
 import { seedMigrations } from './seed.js';
 import { registerStatic } from './static.js';
@@ -156,6 +157,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   registerJsonBody(app);
   await registerSecurity(app, config);
   await app.register(async (api) => {
+    // Before compression: a poll's tag is of its JSON text.
+    api.addHook('onSend', revalidate);
     // The built app goes out precompressed (see static.ts); of the API's replies only long lists are worth the time.
     await api.register(compress, {
       global: true,

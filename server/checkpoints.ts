@@ -4,26 +4,52 @@ import { Worker } from 'node:worker_threads';
 const require = createRequire(import.meta.url);
 
 // Runs in its own thread with its own connection: a checkpoint copies pages back and syncs the file, which on a
-// busy disk takes tens of milliseconds that would otherwise stall every request waiting behind it.
+// busy disk takes tens of milliseconds that would otherwise stall every request waiting behind it. Under steady
+// writes a passive checkpoint never finds the log idle enough to start it over, so past a size the log is copied back
+// and truncated, which waits briefly for the writer between two of its commits.
 const WORKER = `
+const { statSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.path);
 db.pragma('busy_timeout = 1000');
+const logSize = () => { try { return statSync(workerData.path + '-wal').size; } catch { return 0; } };
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: the next round catches up */ }
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    if (logSize() > workerData.truncateBytes) {
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)');
+      if (result.busy === 0) parentPort.postMessage('truncated');
+    }
+  } catch { /* busy: the next round catches up */ }
 }, workerData.everyMs);
-parentPort.once('message', () => {
+parentPort.on('message', (message) => {
+  if (message !== 'stop') return;
   clearInterval(timer);
   db.close();
   parentPort.close();
 });
 `;
 
+/** The write-ahead log's size past which it is copied back and truncated, not only copied back. */
+export const WAL_TRUNCATE_BYTES = 16 * 1024 * 1024;
+
+export interface CheckpointOptions {
+  everyMs?: number;
+  truncateBytes?: number;
+  /** Told each time the log was truncated. */
+  onTruncated?: () => void;
+}
+
 /** Checkpoints the database file's write-ahead log every `everyMs` from a worker thread; returns the stop. */
-export function startCheckpoints(path: string, everyMs = 1000): () => Promise<void> {
-  const worker = new Worker(WORKER, { eval: true, workerData: { driver: require.resolve('better-sqlite3'), path, everyMs } });
+export function startCheckpoints(path: string, options: CheckpointOptions = {}): () => Promise<void> {
+  const { everyMs = 1000, truncateBytes = WAL_TRUNCATE_BYTES, onTruncated } = options;
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: { driver: require.resolve('better-sqlite3'), path, everyMs, truncateBytes },
+  });
   worker.unref();
+  if (onTruncated) worker.on('message', (message) => { if (message === 'truncated') onTruncated(); });
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return async () => {
     worker.postMessage('stop');

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sha256 } from './hash.js';
 import { HttpError, contextOf, fail, riderOf } from './http.js';
+import { inTurn } from './turn-writes.js';
 import { checkShape } from './validation.js';
 
 const KEEP_MS = 24 * 60 * 60 * 1000;
@@ -43,6 +44,7 @@ export async function idempotent(
   request: FastifyRequest,
   reply: FastifyReply,
   handler: () => unknown | Promise<unknown>,
+  options: { sharedCommit?: boolean } = {},
 ): Promise<unknown> {
   const { db, clock } = contextOf(request);
   const rider = riderOf(request);
@@ -63,7 +65,7 @@ export async function idempotent(
     db.prepare('DELETE FROM idempotency_keys WHERE rider_id = ? AND key = ?').run(rider, key);
   };
 
-  const begin = db.transaction((): Begin => {
+  const run = (): Begin => {
     db.prepare('DELETE FROM idempotency_keys WHERE rider_id = ? AND created_ms <= ?').run(rider, now - KEEP_MS);
     const row = db.prepare('SELECT fingerprint, status, body, created_ms FROM idempotency_keys WHERE rider_id = ? AND key = ?')
       .get(rider, key) as KeyRow | undefined;
@@ -85,7 +87,9 @@ export async function idempotent(
     if (isPromise(result)) return { kind: 'pending', promise: result };
     save(reply.statusCode, result);
     return { kind: 'done', result };
-  })();
+  };
+  // A shared commit for requests that arrive together (see turn-writes.ts); the reply still waits for it.
+  const begin = options.sharedCommit ? await inTurn(db, run) : db.transaction(run)();
 
   switch (begin.kind) {
     case 'mismatch':

@@ -29,6 +29,18 @@ describe('user', () => {
     expect(dataOf(await call(t.app, 'GET', '/users/me', { token: demo }))).toMatchObject({ name: 'Aline Uwase', language: 'en' });
   });
 
+  it('reads the record afresh after any change to its row, and keeps each rider\'s own', async () => {
+    const me = async (token: string) => dataOf(await call(t.app, 'GET', '/users/me', { token }));
+    expect(await me(demo)).toMatchObject({ name: 'Aline Uwase' });
+    const otherBefore = await me(other);
+    await call(t.app, 'PATCH', '/users/me', { token: demo, body: { name: 'Aline K.' } });
+    expect(await me(demo)).toMatchObject({ name: 'Aline K.' });
+    // A change that no route makes, straight in the table.
+    t.app.tuvo.db.prepare("UPDATE riders SET language = 'rw' WHERE phone = '+250788000000'").run();
+    expect(await me(demo)).toMatchObject({ name: 'Aline K.', language: 'rw' });
+    expect(await me(other)).toEqual(otherBefore);
+  });
+
   it("refuses another rider's e-mail, and removing the e-mail of a rider who signs in with it", async () => {
     await call(t.app, 'PATCH', '/users/me', { token: other, body: { email: 'taken@gmail.com' } });
     const taken = await call(t.app, 'PATCH', '/users/me', { token: demo, body: { email: 'TAKEN@gmail.com' } });

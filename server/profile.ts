@@ -4,6 +4,7 @@ import { normalizeEmail } from './auth.js';
 import type { Db } from './db.js';
 import { HttpError, ok, riderOf, type AppContext } from './http.js';
 import { parseBody, trimmed } from './validation.js';
+import { keptFor, type Watched } from './watch.js';
 
 // The rider's own record: name, e-mail and language.
 
@@ -24,6 +25,11 @@ export function userRecord(db: Db, riderId: number): RiderRow {
   return { ...row, name: row.name === '' ? null : row.name };
 }
 
+const RIDER_CHANGES: Watched[] = [
+  { table: 'riders', event: 'UPDATE', arg: 'OLD.id' },
+  { table: 'riders', event: 'DELETE', arg: 'OLD.id' },
+];
+
 const profileBody = z.object({
   name: trimmed(80).optional(),
   email: trimmed(254).optional().nullable(),
@@ -33,7 +39,13 @@ const profileBody = z.object({
 export const profileRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.get('/users/me', async (request) => ok(userRecord(db, riderOf(request))));
+  // The reply's text is kept per rider until the rider's row changes, whichever statement changes it.
+  app.get('/users/me', async (request, reply) => {
+    const rider = riderOf(request);
+    const text = () => JSON.stringify(ok(userRecord(db, rider)));
+    const kept = keptFor<string>(db, 'rider-reply', RIDER_CHANGES);
+    return reply.type('application/json; charset=utf-8').send(kept ? kept.get(rider, text) : text());
+  });
 
   app.patch('/users/me', async (request) => {
     const rider = riderOf(request);

@@ -1,9 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import helmet from '@fastify/helmet';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/precompress.js';
 import { API_PREFIX } from './http.js';
+import { helmetOptions } from './security.js';
 import { makeApp, signIn, type TestApp } from './test-support.js';
 
 const dist = mkdtempSync(join(tmpdir(), 'tuvo-dist-'));
@@ -29,13 +32,13 @@ const get = (url: string, headers: Record<string, string> = {}) => t.app.inject(
 
 describe('security headers', () => {
   it.each([
-    ['the API', `${API_PREFIX}/users/me`],
-    ['a refusal', `${API_PREFIX}/wallet`],
     ['the page', '/'],
+    ['a page path', '/trips/12'],
     ['an asset', '/assets/index-AbC123.js'],
     ['an unknown file', '/nope.png'],
-  ])('are on %s', async (_, url) => {
-    const res = await get(url, url.includes('users') ? { authorization: `Bearer ${token}` } : {});
+    ['the share page', '/t/no-such-link'],
+  ])('of a document are on %s', async (_, url) => {
+    const res = await get(url);
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");
     expect(csp).toContain("script-src 'self';");
@@ -47,6 +50,39 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(res.headers['permissions-policy']).toContain('geolocation=(self)');
+  });
+
+  it.each([
+    ['a reply', `${API_PREFIX}/users/me`, true],
+    ['a refusal', `${API_PREFIX}/wallet`, false],
+    ['an unknown route', `${API_PREFIX}/no/such/thing`, false],
+  ])('of a document stay off an API %s, which is still not sniffed', async (_, url, signedIn) => {
+    const res = await get(url, signedIn ? { authorization: `Bearer ${token}` } : {});
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    for (const name of ['content-security-policy', 'referrer-policy', 'permissions-policy', 'x-frame-options',
+      'cross-origin-opener-policy']) expect(res.headers[name]).toBeUndefined();
+  });
+
+  it('are those of helmet registered as usual with the same options', async () => {
+    const plain = Fastify();
+    await plain.register(helmet, helmetOptions('https://tiles.example.org'));
+    plain.get('/', (_request, reply) => reply.type('text/html').send('<p>'));
+    const expected = (await plain.inject({ method: 'GET', url: '/' })).headers;
+    await plain.close();
+    const page = (await get('/')).headers;
+    const names = Object.keys(expected).filter((name) => !['content-type', 'content-length', 'date', 'connection',
+      'keep-alive'].includes(name));
+    expect(names.length).toBeGreaterThan(0);
+    expect(Object.fromEntries(names.map((name) => [name, page[name]]))).toEqual(
+      Object.fromEntries(names.map((name) => [name, expected[name]])));
+  });
+
+  it('give each API reply its own request id', async () => {
+    const ids = [await get(`${API_PREFIX}/users/me`), await get(`${API_PREFIX}/users/me`)]
+      .map((res) => res.headers['x-request-id']);
+    expect(ids[0]).toMatch(/\S/);
+    expect(ids[1]).toMatch(/\S/);
+    expect(ids[0]).not.toBe(ids[1]);
   });
 
   it('marks API replies no-store, refusals included', async () => {
@@ -67,15 +103,17 @@ const POLICY = {
   'x-frame-options': 'DENY',
   'cross-origin-opener-policy': 'same-origin',
 };
-const ALLOWED = { 'access-control-allow-origin': 'http://127.0.0.1:5173', 'access-control-expose-headers': 'Idempotent-Replayed' };
+const API = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' };
+const ALLOWED = { 'access-control-allow-origin': 'http://127.0.0.1:5173', 'access-control-expose-headers': 'Idempotent-Replayed, ETag' };
 const PREFLIGHT = {
   ...ALLOWED,
   'access-control-allow-methods': 'GET, POST, PATCH, DELETE',
-  'access-control-allow-headers': 'Accept, Authorization, Content-Type, Idempotency-Key',
+  'access-control-allow-headers': 'Accept, Authorization, Content-Type, Idempotency-Key, If-None-Match',
   'access-control-max-age': '600',
 };
 // Set by the transport or by the file itself, not by the policy.
-const VOLATILE = new Set(['date', 'connection', 'content-length', 'last-modified', 'etag', 'accept-ranges']);
+const VOLATILE = new Set(['date', 'connection', 'content-length', 'last-modified', 'etag', 'accept-ranges',
+  'x-request-id']);
 
 describe('the exact headers', () => {
   const preflight = (origin: string) => ({
@@ -85,22 +123,22 @@ describe('the exact headers', () => {
   it.each([
     ['an API reply to a listed origin', () => ({ method: 'GET' as const, url: `${API_PREFIX}/users/me`,
       headers: { authorization: `Bearer ${token}`, origin: 'http://127.0.0.1:5173' } }), 200,
-    { ...ALLOWED, vary: 'Origin', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...POLICY }],
+    { ...ALLOWED, vary: 'Origin', 'content-type': 'application/json; charset=utf-8', ...API }],
     ['an API refusal to another origin', () => ({ method: 'GET' as const, url: `${API_PREFIX}/users/me`,
       headers: { origin: 'https://evil.example' } }), 401,
-    { vary: 'Origin', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...POLICY }],
+    { vary: 'Origin', 'content-type': 'application/json; charset=utf-8', ...API }],
     ['a static file', () => ({ method: 'GET' as const, url: '/assets/index-AbC123.js' }), 200,
       { vary: 'Origin, accept-encoding', 'content-type': 'application/javascript; charset=utf-8',
         'cache-control': 'public, max-age=31536000, immutable', ...POLICY }],
     ['the share page', () => ({ method: 'GET' as const, url: '/t/no-such-link' }), 404,
       { vary: 'Origin', 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...POLICY }],
     ['a preflight from a listed origin', () => preflight('http://127.0.0.1:5173'), 204,
-      { ...PREFLIGHT, vary: 'Origin', 'cache-control': 'no-store', ...POLICY }],
+      { ...PREFLIGHT, vary: 'Origin', ...API }],
     ['a preflight from another origin', () => preflight('https://evil.example'), 403,
-      { vary: 'Origin', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...POLICY }],
+      { vary: 'Origin', 'content-type': 'application/json; charset=utf-8', ...API }],
     ['an OPTIONS request that is no preflight', () => ({ method: 'OPTIONS' as const, url: `${API_PREFIX}/wallet/topup`,
       headers: { origin: 'http://127.0.0.1:5173' } }), 404,
-    { vary: 'Origin', 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...POLICY }],
+    { vary: 'Origin', 'content-type': 'application/json; charset=utf-8', ...API }],
   ])('of %s', async (_, request, status, expected) => {
     const res = await t.app.inject(request());
     expect(res.statusCode).toBe(status);

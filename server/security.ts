@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from './config.js';
-import { API_PREFIX, fail } from './http.js';
+import { API_PREFIX, HttpError } from './http.js';
 
 /** The page's policy: only its own scripts and calls, inline styles for the style engine, map tiles from the tile host. */
 export function contentSecurityPolicy(tileHost: string): Record<string, string[]> {
@@ -22,7 +22,7 @@ export function contentSecurityPolicy(tileHost: string): Record<string, string[]
   };
 }
 
-function helmetOptions(tileHost: string): FastifyHelmetOptions {
+export function helmetOptions(tileHost: string): FastifyHelmetOptions {
   return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(tileHost) },
     // The tile server asks for the page's origin as referrer; nothing more leaves the page.
@@ -64,42 +64,46 @@ export async function helmetHeaders(tileHost: string): Promise<Record<string, st
   }
 }
 
+const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=(), payment=()';
+
 export async function registerSecurity(app: FastifyInstance, config: Config): Promise<void> {
   const origins = new Set(config.corsOrigins);
 
-  const headers = await helmetHeaders(config.tileHost);
+  // The page's policy is for documents: the app's files, its pages and the share page. A JSON reply is never rendered,
+  // so it carries only what keeps it from being sniffed or stored.
+  const documentHeaders = { ...await helmetHeaders(config.tileHost), 'permissions-policy': PERMISSIONS_POLICY };
 
-  // Callback hooks: they run on every request and cost less than async ones. This one runs before the CORS plugin's:
-  // only a preflight from a listed origin reaches it; another origin is refused in the envelope, and an OPTIONS
-  // request that is no preflight is answered like any other unknown route.
-  app.addHook('onRequest', (request, reply, done) => {
-    if (request.method === 'OPTIONS') {
-      reply.header('Vary', 'Origin');
-      if (request.headers['access-control-request-method'] === undefined) {
-        reply.callNotFound();
-        return;
-      }
-      const origin = request.headers.origin;
-      if (origin === undefined || !origins.has(origin)) {
-        reply.code(403).send(fail('This origin may not call the service.'));
-        return;
-      }
-    }
-    done();
-  });
-
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
+  const preflightOptions = {
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'Idempotency-Key'],
-    exposedHeaders: ['Idempotent-Replayed'],
+    allowedHeaders: ['Accept', 'Authorization', 'Content-Type', 'Idempotency-Key', 'If-None-Match'],
+    exposedHeaders: ['Idempotent-Replayed', 'ETag'],
     maxAge: 600,
+  };
+  const allowed = { ...preflightOptions, origin: true };
+  const notAllowed = { ...preflightOptions, origin: false };
+
+  // A preflight from another origin is refused in the envelope; an OPTIONS request that is no preflight gets no CORS
+  // headers and is answered like any other unknown route.
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      const origin = request.headers.origin;
+      const listed = origin !== undefined && origins.has(origin);
+      if (request.method === 'OPTIONS') {
+        if (request.headers['access-control-request-method'] === undefined) return callback(null, notAllowed);
+        if (!listed) return callback(new HttpError(403, 'This origin may not call the service.', { Vary: 'Origin' }));
+      }
+      callback(null, listed ? allowed : notAllowed);
+    },
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(headers);
-    reply.header('Permissions-Policy', 'geolocation=(self), camera=(), microphone=(), payment=()');
-    if (request.url.startsWith(API_PREFIX)) reply.header('Cache-Control', 'no-store');
+    if (request.url.startsWith(API_PREFIX)) {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', 'no-store');
+      reply.header('X-Request-Id', request.id);
+    } else {
+      reply.headers(documentHeaders);
+    }
     done(null, payload);
   });
 }

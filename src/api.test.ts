@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { ApiException, TuvoApi, charsetOf, decodeBody, type HttpClient } from './api';
+import { ApiException, TuvoApi, charsetOf, decodeBody, type HttpClient, type JsonMap } from './api';
 import type { Preferences } from './platform/preferences';
 import { makeApi, server } from './test/harness';
 import { API, api as apiUrl } from './test/server';
@@ -545,5 +545,104 @@ describe('session renewal', () => {
     api.refreshToken = 'r0';
     await Promise.all(SIX.map((p) => api.get(p)));
     expect(renewals).toBe(1);
+  });
+});
+
+describe('revalidated replies', () => {
+  const ride = { success: true, data: { id: 7, status: 'searching' } };
+
+  /** The service's way: a tag per body, and 304 with no body when the request names it. */
+  function tagging(bodies: JsonMap[]) {
+    const seen: { ifNoneMatch: string | null; cache: RequestCache }[] = [];
+    let turn = 0;
+    server.use(
+      http.get(`${API}/bookings/7`, ({ request }) => {
+        const body = bodies[Math.min(turn++, bodies.length - 1)];
+        const tag = `"t${JSON.stringify(body).length}-${bodies.indexOf(body)}"`;
+        seen.push({ ifNoneMatch: request.headers.get('If-None-Match'), cache: request.cache });
+        if (request.headers.get('If-None-Match') === tag) return new HttpResponse(null, { status: 304, headers: { ETag: tag } });
+        return HttpResponse.json(body, { headers: { ETag: tag, 'Cache-Control': 'private, no-cache' } });
+      }),
+    );
+    return seen;
+  }
+
+  it('asks with the last tag and reads a 304 as the same data, never as an error', async () => {
+    const seen = tagging([ride]);
+    const api = makeApi();
+    const transport: boolean[] = [];
+    api.onTransport = (reached) => transport.push(reached);
+    const first = await api.get('/bookings/7');
+    const second = await api.get('/bookings/7');
+    const third = await api.get('/bookings/7');
+    expect(second).toEqual(first);
+    expect(third).toEqual(ride.data);
+    expect(seen.map((s) => s.ifNoneMatch)).toEqual([null, seen[1].ifNoneMatch, seen[1].ifNoneMatch]);
+    expect(seen[1].ifNoneMatch).toMatch(/^"t/);
+    expect(seen[1].cache).toBe('no-store');
+    expect(transport).toEqual([true, true, true]);
+  });
+
+  it('hands each 304 its own copy, so a change by one reader is not seen by the next', async () => {
+    tagging([ride]);
+    const api = makeApi();
+    await api.get('/bookings/7');
+    const one = (await api.get('/bookings/7')) as { status: string };
+    one.status = 'changed';
+    expect(await api.get('/bookings/7')).toEqual(ride.data);
+  });
+
+  it('takes a changed reply and its new tag', async () => {
+    const moved = { success: true, data: { id: 7, status: 'assigned', driver: { name: 'Eric' } } };
+    const seen = tagging([ride, moved]);
+    const api = makeApi();
+    await api.get('/bookings/7');
+    expect(await api.get('/bookings/7')).toEqual(moved.data);
+    expect(await api.get('/bookings/7')).toEqual(moved.data);
+    expect(seen[2].ifNoneMatch).not.toBe(seen[1].ifNoneMatch);
+  });
+
+  it('asks again past every cache when a 304 comes with nothing kept', async () => {
+    const seen: (string | null)[] = [];
+    const modes: RequestCache[] = [];
+    server.use(
+      http.get(`${API}/bookings/7`, ({ request }) => {
+        seen.push(request.headers.get('If-None-Match'));
+        modes.push(request.cache);
+        if (modes.length === 1) return new HttpResponse(null, { status: 304 });
+        return HttpResponse.json(ride);
+      }),
+    );
+    expect(await makeApi().get('/bookings/7')).toEqual(ride.data);
+    expect(seen).toEqual([null, null]);
+    expect(modes[1]).toBe('reload');
+  });
+
+  it('forgets kept replies at sign-out', async () => {
+    const seen = tagging([ride]);
+    const api = makeApi();
+    await api.get('/bookings/7');
+    await api.clear();
+    await api.get('/bookings/7');
+    expect(seen.map((s) => s.ifNoneMatch)).toEqual([null, null]);
+  });
+
+  it('keeps nothing of an untagged reply or a refusal', async () => {
+    const seen: (string | null)[] = [];
+    let turn = 0;
+    server.use(
+      http.get(`${API}/bookings/7`, ({ request }) => {
+        seen.push(request.headers.get('If-None-Match'));
+        turn += 1;
+        if (turn === 1) return HttpResponse.json(ride, { headers: { ETag: '"a"' } });
+        if (turn === 2) return HttpResponse.json({ success: false, error: { message: 'Ride not found' } }, { status: 404 });
+        return HttpResponse.json(ride);
+      }),
+    );
+    const api = makeApi();
+    await api.get('/bookings/7');
+    await expect(api.get('/bookings/7')).rejects.toEqual(new ApiException('Ride not found'));
+    await api.get('/bookings/7');
+    expect(seen).toEqual([null, '"a"', null]);
   });
 });

@@ -75,7 +75,17 @@ export interface SendOptions {
   body?: JsonMap | null;
   idempotent?: boolean;
   retried?: boolean;
+  /** Ask without the kept copy's tag and past the browser's cache, after a 304 that had nothing to stand for. */
+  fresh?: boolean;
 }
+
+/** A tagged reply kept for the next If-None-Match; a 304 to that question means this text again. */
+interface Tagged {
+  tag: string;
+  text: string;
+}
+
+const TAGGED_LIMIT = 8;
 
 export class TuvoApi {
   client: HttpClient;
@@ -87,6 +97,7 @@ export class TuvoApi {
   readonly base: string;
   private readonly prefs: Preferences;
   private renewal: Promise<boolean> | null = null;
+  private readonly tagged = new Map<string, Tagged>();
 
   constructor(client: HttpClient, options: { base?: string; prefs?: Preferences } = {}) {
     this.client = client;
@@ -111,7 +122,7 @@ export class TuvoApi {
   }
 
   async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
-    const { body = null, idempotent = false, retried = false } = options;
+    const { body = null, idempotent = false, retried = false, fresh = false } = options;
     const isAuth = path.startsWith('/auth/');
     const headers = new Headers();
     headers.set('Accept', 'application/json');
@@ -121,6 +132,14 @@ export class TuvoApi {
     if (idempotent) headers.set('Idempotency-Key', this.idempotencyKey());
     const init: RequestInit = { method, headers };
     if (body !== null) init.body = new TextEncoder().encode(JSON.stringify(body));
+    const kept = method === 'GET' && !fresh ? this.tagged.get(path) : undefined;
+    if (kept !== undefined) {
+      // Asked by the app itself, so the browser's cache stays out of it and its 304 comes through as it is.
+      headers.set('If-None-Match', kept.tag);
+      init.cache = 'no-store';
+    } else if (fresh) {
+      init.cache = 'reload';
+    }
 
     const response = await this.reported(() => this.client(this.base + path, init));
 
@@ -129,19 +148,40 @@ export class TuvoApi {
       if (retry) return this.send(method, path, { body, idempotent, retried: true });
     }
 
-    let decoded: unknown = await this.reported(async () => {
-      const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type'));
-      return text === '' ? {} : JSON.parse(text);
-    });
+    if (response.status === 304) {
+      await this.reported(() => response.arrayBuffer());
+      if (kept === undefined || this.tagged.get(path) !== kept) {
+        if (fresh) throw new TypeError('Not modified, with nothing kept to stand for');
+        return this.send(method, path, { body, idempotent, retried, fresh: true });
+      }
+      this.onTransport?.(true);
+      return this.unwrap(200, JSON.parse(kept.text));
+    }
+
+    const text = await this.reported(async () =>
+      decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type')));
+    const decoded: unknown = await this.reported(async () => (text === '' ? {} : JSON.parse(text)));
     this.onTransport?.(true);
-    if (!isObject(decoded)) decoded = {};
-    const envelope = decoded as JsonMap;
-    if (response.status < 400 && envelope.success !== false) return envelope.data ?? null;
+    if (method === 'GET') this.keepTagged(path, response, text);
+    return this.unwrap(response.status, decoded);
+  }
+
+  private unwrap(status: number, decoded: unknown): unknown {
+    const envelope = isObject(decoded) ? decoded : {};
+    if (status < 400 && envelope.success !== false) return envelope.data ?? null;
     const error = envelope.error;
     if (isObject(error) && error.message !== undefined && error.message !== null) {
       throw new ApiException(messageText(error.message));
     }
     throw new ApiException('Request failed');
+  }
+
+  private keepTagged(path: string, response: Response, text: string): void {
+    const tag = response.headers.get('ETag');
+    this.tagged.delete(path);
+    if (response.status !== 200 || tag === null || tag === '') return;
+    if (this.tagged.size >= TAGGED_LIMIT) this.tagged.delete(this.tagged.keys().next().value as string);
+    this.tagged.set(path, { tag, text });
   }
 
   /** Runs one step that touches the transport; a failure is reported before it goes on to the caller. */
@@ -191,6 +231,7 @@ export class TuvoApi {
   }
 
   async clear(): Promise<void> {
+    this.tagged.clear();
     this.accessToken = null;
     this.refreshToken = null;
     await this.prefs.remove(ACCESS_KEY);

@@ -19,7 +19,7 @@ import {
   type Mode,
 } from './model.js';
 import { driverIsFree, releaseDriver } from './nearby.js';
-import { bookingRecord, recordsJsonOfIds, recordsOfIds, type BookingRecord } from './records.js';
+import { bookingRecord, newBookingRecord, recordsJsonOfIds, recordsOfIds, type BookingRecord, type EventRow } from './records.js';
 import { advance, assignDriver, positionAt, SIM, simMs, type RidesCtx } from './sim.js';
 import { exactMoney, offerCeiling, offerFloor, PAYMENT_METHODS, toRwf, tooManyDecimals, type Category } from './tariffs.js';
 
@@ -176,7 +176,17 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
       searchMs = null;
       due = Math.max(now, scheduledMs - simMs(ctx, SIM.scheduleLeadS));
     }
-    const code = newCode(ctx);
+    const row: BookingRow = {
+      id: 0, rider_id: riderId, code: newCode(ctx), quote_id: quote.id, status, mode, category: quote.category,
+      pickup: quote.pickup, pickup_lat: quote.pickup_lat, pickup_lng: quote.pickup_lng, dropoff: quote.dropoff,
+      dropoff_lat: quote.dropoff_lat, dropoff_lng: quote.dropoff_lng, stops_json: quote.stops_json,
+      passengers: body.passengers, payment_method: body.payment_method, note: body.note, promo_code: quote.promo_code,
+      currency: quote.currency, quote_total: quote.total, estimated_fare: offer ?? quote.total, final_fare: null,
+      offer_amount: offer, distance_km: quote.distance_km, duration_min: quote.duration_min, scheduled_ms: scheduledMs,
+      created_ms: now, search_ms: searchMs, driver_id: null, driver_from_lat: null, driver_from_lng: null,
+      approach_km: null, assigned_ms: null, arrive_ms: null, started_ms: null, ended_ms: null, cancel_reason: null,
+      due_ms: due,
+    };
     const info = ctx.db
       .prepare(
         `INSERT INTO bookings (rider_id, code, quote_id, status, mode, category, pickup, pickup_lat, pickup_lng,
@@ -186,43 +196,22 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
-        riderId,
-        code,
-        quote.id,
-        status,
-        mode,
-        quote.category,
-        quote.pickup,
-        quote.pickup_lat,
-        quote.pickup_lng,
-        quote.dropoff,
-        quote.dropoff_lat,
-        quote.dropoff_lng,
-        quote.stops_json,
-        body.passengers,
-        body.payment_method,
-        body.note,
-        quote.promo_code,
-        quote.currency,
-        quote.total,
-        offer ?? quote.total,
-        offer,
-        quote.distance_km,
-        quote.duration_min,
-        scheduledMs,
-        now,
-        searchMs,
-        due,
+        row.rider_id, row.code, row.quote_id, row.status, row.mode, row.category, row.pickup, row.pickup_lat,
+        row.pickup_lng, row.dropoff, row.dropoff_lat, row.dropoff_lng, row.stops_json, row.passengers,
+        row.payment_method, row.note, row.promo_code, row.currency, row.quote_total, row.estimated_fare,
+        row.offer_amount, row.distance_km, row.duration_min, row.scheduled_ms, row.created_ms, row.search_ms, row.due_ms,
       );
-    const id = Number(info.lastInsertRowid);
-    addEvent(ctx.db, id, 'Booking created', now);
+    row.id = Number(info.lastInsertRowid);
+    // The reply is made from what is written here rather than read back.
+    const events: EventRow[] = [{ type: 'Booking created', detail: null, at_ms: now }];
     if (status === 'scheduled') {
-      addEvent(ctx.db, id, 'Ride scheduled', now, stamp(scheduledMs as number));
-      notify(ctx.db, riderId, 'Ride scheduled', `Ride ${code} is booked for ${stamp(scheduledMs as number)}.`, stamp(now));
+      events.push({ type: 'Ride scheduled', detail: stamp(scheduledMs as number), at_ms: now });
+      notify(ctx.db, riderId, 'Ride scheduled', `Ride ${row.code} is booked for ${stamp(scheduledMs as number)}.`, stamp(now));
     } else {
-      addEvent(ctx.db, id, mode === 'negotiated' ? 'Asking drivers for offers' : 'Searching for a driver', now);
+      events.push({ type: mode === 'negotiated' ? 'Asking drivers for offers' : 'Searching for a driver', detail: null, at_ms: now });
     }
-    return bookingRecord(ctx, bookingById(ctx.db, id) as BookingRow, now);
+    for (const e of events) addEvent(ctx.db, row.id, e.type, e.at_ms, e.detail);
+    return newBookingRecord(ctx, row, events, now);
   })();
 }
 

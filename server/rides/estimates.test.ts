@@ -147,6 +147,12 @@ describe('GET /nearby-vehicles', () => {
     expect([...etas].sort((a, b) => a - b)).toEqual(etas);
   });
 
+  it('takes coordinates with spaces around them and without a category', async () => {
+    const list: Json[] = data(await near('lat=%20-1.9441%20&lng=30.0619'));
+    expect(list.length).toBeGreaterThan(0);
+    expect(new Set(list.map((v) => v.category)).size).toBeGreaterThan(1);
+  });
+
   it('finds nobody far from the city', async () => {
     expect(data(await near('lat=-2.5&lng=29.5&category=Economy'))).toEqual([]);
   });
@@ -166,6 +172,13 @@ describe('GET /nearby-vehicles', () => {
     ['lat=abc&lng=30.06&category=Economy', 'The latitude must be a number'],
     ['lat=-1.9&lng=181&category=Economy', 'The longitude is out of range'],
     ['lat=-1.9&lng=30.06&category=Moto', 'Choose Economy, Comfort, XL or Premium'],
+    ['lat=-1.9&lat=-1.8&lng=30.06', 'Send the latitude of the pickup'],
+    ['lat=-91&lng=30.06', 'The latitude is out of range'],
+    ['lat=1e999&lng=30.06', 'The latitude is out of range'],
+    ['lat=-1.9&lng=', 'The longitude must be a number'],
+    ['lat=abc&lng=999', 'The latitude must be a number'],
+    ['lat=-1.9&lng=30.06&category=', 'Choose Economy, Comfort, XL or Premium'],
+    ['lat=-1.9&lng=30.06&category=economy', 'Choose Economy, Comfort, XL or Premium'],
   ])('refuses %s', async (query, message) => {
     expect(refusal(await near(query))).toEqual({ status: 422, message });
   });

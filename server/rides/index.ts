@@ -1,6 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { z } from 'zod';
-import { ok, riderOf, type AppContext } from '../http.js';
+import { HttpError, ok, riderOf, type AppContext } from '../http.js';
 import { idempotent } from '../idempotency.js';
 import { keptReply } from '../kept-replies.js';
 import { emptyBody, parseBody } from '../validation.js';
@@ -15,9 +14,9 @@ import {
   receipt,
 } from './bookings.js';
 import { createQuote, quoteBody } from './estimates.js';
-import { nearbyVehicles } from './nearby.js';
+import { nearbyJson } from './nearby.js';
 import { sharePage } from './share-page.js';
-import { CATEGORIES } from './tariffs.js';
+import { CATEGORIES, type Category } from './tariffs.js';
 import {
   eventsQuery,
   messageBody,
@@ -38,19 +37,28 @@ type IdParams = { id: string };
 
 /** Actions that take no fields still want a JSON object. */
 
-const coordinate = (name: string, limit: number) =>
-  z
-    .string({ error: `Send the ${name} of the pickup` })
-    .trim()
-    .regex(/^-?\d{1,3}(\.\d+)?([eE][-+]?\d+)?$/, { error: `The ${name} must be a number` })
-    .transform(Number)
-    .refine((x) => Math.abs(x) <= limit, { error: `The ${name} is out of range` });
+const COORDINATE = /^-?\d{1,3}(\.\d+)?([eE][-+]?\d+)?$/;
 
-const nearbyQuery = z.object({
-  lat: coordinate('latitude', 90),
-  lng: coordinate('longitude', 180),
-  category: z.enum(CATEGORIES, { error: 'Choose Economy, Comfort, XL or Premium' }).optional(),
-});
+/** One coordinate of the nearby query, by hand: this runs on every map move, and a schema costs more than the check. */
+function coordinate(value: unknown, name: string, limit: number): number {
+  if (typeof value !== 'string') throw new HttpError(422, `Send the ${name} of the pickup`);
+  const text = value.trim();
+  if (!COORDINATE.test(text)) throw new HttpError(422, `The ${name} must be a number`);
+  const x = Number(text);
+  if (!(Math.abs(x) <= limit)) throw new HttpError(422, `The ${name} is out of range`);
+  return x;
+}
+
+function nearbyQuery(query: unknown): { lat: number; lng: number; category: Category | undefined } {
+  const q = (typeof query === 'object' && query !== null ? query : {}) as Record<string, unknown>;
+  const lat = coordinate(q.lat, 'latitude', 90);
+  const lng = coordinate(q.lng, 'longitude', 180);
+  const category = q.category;
+  if (category !== undefined && !(typeof category === 'string' && (CATEGORIES as readonly string[]).includes(category))) {
+    throw new HttpError(422, 'Choose Economy, Comfort, XL or Premium');
+  }
+  return { lat, lng, category: category as Category | undefined };
+}
 
 /** Where links handed out point: the configured public origin, else the service's own address (never the Host header). */
 function originOf(request: FastifyRequest, ctx: AppContext): string {
@@ -65,10 +73,11 @@ function originOf(request: FastifyRequest, ctx: AppContext): string {
 export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   app.post('/fare-estimates', async (request) => ok(await createQuote(ctx, riderOf(request), parseBody(quoteBody, request.body))));
 
-  app.get('/nearby-vehicles', async (request) => {
+  app.get('/nearby-vehicles', async (request, reply) => {
     riderOf(request);
-    const q = parseBody(nearbyQuery, request.query);
-    return ok(nearbyVehicles(ctx, { lat: q.lat, lng: q.lng }, q.category, ctx.clock.now()));
+    const q = nearbyQuery(request.query);
+    const text = nearbyJson(ctx, { lat: q.lat, lng: q.lng }, q.category, ctx.clock.now());
+    return reply.type('application/json; charset=utf-8').send(`{"success":true,"data":${text}}`);
   });
 
   // The envelope of ok() around text already written: ended rides' records are kept as JSON.
@@ -83,10 +92,10 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
       const booking = createBooking(ctx, riderOf(request), parseBody(bookingBody, request.body));
       reply.code(201);
       return ok(booking);
-    }),
+    }, { sharedCommit: true }),
   );
 
-  app.get<{ Params: IdParams }>('/bookings/:id', async (request) =>
+  app.get<{ Params: IdParams }>('/bookings/:id', { config: { revalidate: true } }, async (request) =>
     ok(getBooking(ctx, riderOf(request), request.params.id)),
   );
 
@@ -108,7 +117,7 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     ok(receipt(ctx, riderOf(request), request.params.id)),
   );
 
-  app.get<{ Params: IdParams }>('/trips/:id/events', async (request) =>
+  app.get<{ Params: IdParams }>('/trips/:id/events', { config: { revalidate: true } }, async (request) =>
     ok(tripEvents(ctx, riderOf(request), request.params.id, parseBody(eventsQuery, request.query).page)),
   );
 

@@ -25,6 +25,18 @@ describe('the free fleet', () => {
     expect(data(await r.get(near)).map((v: Json) => v.plate)).not.toContain(taken?.plate);
   });
 
+  it('answers a point again from its kept answer, and afresh the moment the fleet changes', async () => {
+    h = await makeApp(RIDES);
+    const r = await newRider(h);
+    const near = '/nearby-vehicles?lat=-1.9441&lng=30.0619&category=Economy';
+    const first = await r.get(near);
+    expect((await r.get(near)).body).toBe(first.body);
+    const driver = data(first)[0].driver_id;
+    // Any statement on this connection, with the clock standing still.
+    h.app.tuvo.db.prepare('UPDATE drivers SET name = ? WHERE id = ?').run('Renamed Driver', driver);
+    expect(data(await r.get(near)).find((v: Json) => v.driver_id === driver)?.driver).toBe('Renamed Driver');
+  });
+
   it('shows a change made outside the service within a second', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tuvo-fleet-'));
     try {

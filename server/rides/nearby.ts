@@ -168,3 +168,46 @@ export function nearbyVehicles(
       };
     });
 }
+
+const ANSWERS_LIMIT = 1000;
+
+interface Answer {
+  list: NearbyVehicle[];
+  text: string | null;
+  atMs: number;
+}
+
+const answers = new WeakMap<FreeDriver[], Map<string, Answer>>();
+
+/**
+ * The nearby list of a point. Map moves and polls of a ride being searched for ask again and again for the same few
+ * points: each point's answer is kept with the fleet copy it was made from, for that copy's lifetime, so a new copy
+ * (a driver taken, a second gone) means a new answer. Callers only read it.
+ */
+function answerFor(ctx: RidesCtx, point: Point, category: Category | undefined, t: number): Answer {
+  const fleet = freeFleet(ctx);
+  let byPoint = answers.get(fleet);
+  if (!byPoint) {
+    byPoint = new Map();
+    answers.set(fleet, byPoint);
+  }
+  const key = `${point.lat},${point.lng},${category ?? ''}`;
+  const found = byPoint.get(key);
+  const age = found ? t - found.atMs : -1;
+  if (found && age >= 0 && age < FLEET_MAX_AGE_MS) return found;
+  const answer: Answer = { list: nearbyVehicles(ctx, point, category, t), text: null, atMs: t };
+  if (byPoint.size >= ANSWERS_LIMIT) byPoint.clear();
+  byPoint.set(key, answer);
+  return answer;
+}
+
+export function nearbyKept(ctx: RidesCtx, point: Point, category: Category | undefined, t: number): NearbyVehicle[] {
+  return answerFor(ctx, point, category, t).list;
+}
+
+/** The nearby list as JSON text. */
+export function nearbyJson(ctx: RidesCtx, point: Point, category: Category | undefined, t: number): string {
+  const answer = answerFor(ctx, point, category, t);
+  answer.text ??= JSON.stringify(answer.list);
+  return answer.text;
+}

@@ -1,7 +1,7 @@
 import type { Db } from '../db.js';
 import { stamp } from '../clock.js';
 import { round } from './geo.js';
-import { nearbyVehicles, type NearbyVehicle } from './nearby.js';
+import { nearbyKept, type NearbyVehicle } from './nearby.js';
 import { bookingById, ENDED, pickupOf, stopsOf, type BookingRow } from './model.js';
 import { keptFor, watch, type Watched } from '../watch.js';
 import { arrivalAt, type RidesCtx } from './sim.js';
@@ -202,7 +202,7 @@ function readDriver(db: Db, id: number): DriverRow | undefined {
     .get(id) as DriverRow | undefined;
 }
 
-interface EventRow {
+export interface EventRow {
   type: string;
   detail: string | null;
   at_ms: number;
@@ -274,7 +274,7 @@ export function bookingRecord(ctx: RidesCtx, row: BookingRow, now: number, parts
   const d =
     row.driver_id == null ? undefined : parts ? parts.drivers.get(row.driver_id) : driverOf(ctx.db, row.driver_id);
   const nearby: NearbyVehicle[] =
-    row.status === 'searching' ? nearbyVehicles(ctx, pickupOf(row), row.category as Category, now) : [];
+    row.status === 'searching' ? nearbyKept(ctx, pickupOf(row), row.category as Category, now) : [];
   return {
     id: row.id,
     code: row.code,
@@ -309,3 +309,8 @@ export function bookingRecord(ctx: RidesCtx, row: BookingRow, now: number, parts
 }
 
 export type BookingRecord = ReturnType<typeof bookingRecord>;
+
+/** The record of a booking just written, from the values written: it has no driver and no offers yet. */
+export function newBookingRecord(ctx: RidesCtx, row: BookingRow, events: EventRow[], now: number): BookingRecord {
+  return bookingRecord(ctx, row, now, { events: new Map([[row.id, events.map(eventOut)]]), offers: new Map(), drivers: new Map() });
+}

@@ -237,4 +237,10 @@ UPDATE ride_payments SET amount = round(amount, (SELECT decimals FROM currencies
 WHERE currency IN (SELECT code FROM currencies);
 `,
   },
+  {
+    // (rider_id, id) served only the check for a ride under way, which the status index answers without walking the
+    // rider's whole history; one index less to write on every booking.
+    id: 'r-005-indexes',
+    sql: `DROP INDEX bookings_rider;`,
+  },
 ];
