@@ -72,8 +72,10 @@ async function openNewRide(page: Page, demo: DemoService, mode: 'instant' | 'neg
 const SHORT = { pickup: 'Kigali Heights', dropoff: 'Kigali Convention Centre' };
 const LONG = { pickup: 'Remera', dropoff: 'Nyamirambo' };
 
+/** The ride screen's status chip, in the one form the rider reads everywhere ("Searching"). */
 function chip(page: Page, status: string) {
-  return page.locator('.MuiChip-label', { hasText: new RegExp(`^${status}$`) });
+  const shown = status.charAt(0).toUpperCase() + status.slice(1);
+  return page.locator('.MuiChip-label', { hasText: new RegExp(`^${shown}$`) });
 }
 
 function toast(page: Page) {

@@ -72,6 +72,18 @@ describe('format.titleCase', () => {
   });
 });
 
+describe('format.statusText', () => {
+  it.each<[unknown, string]>([
+    ['pending_approval', 'Pending approval'],
+    ['searching', 'Searching'],
+    ['Completed', 'Completed'],
+    ['', ''],
+    [null, 'Null'],
+  ])('%j reads %j', (value, expected) => {
+    expect(format.statusText(value)).toBe(expected);
+  });
+});
+
 describe('format.text', () => {
   it.each<[unknown, string]>([
     [null, 'null'],

@@ -63,6 +63,12 @@ export function titleCase(value: unknown): string {
   return text(value).replaceAll('_', ' ');
 }
 
+/** A status as the rider reads it, in one form on every screen: "pending_approval" gives "Pending approval". */
+export function statusText(value: unknown): string {
+  const words = titleCase(value);
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
 /** Shows a transient message, replacing the one shown. */
 export function toast(message: string): void {
   messages.show(message);

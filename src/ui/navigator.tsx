@@ -242,6 +242,18 @@ class NavigatorStore extends Notifier {
     return steps;
   }
 
+  /** Drops every page and dialog and shows a root tab in their place. */
+  showRoot(path: string): void {
+    this.listen();
+    const removed = this.entries;
+    if (removed.length === 0 && this.root === path) return;
+    this.entries = [];
+    this.root = path;
+    this.sync();
+    this.changed();
+    for (const entry of removed.reverse()) entry.dismiss();
+  }
+
   /** Drops every page and dialog and the root tab (sign-out swaps the whole screen), taking their steps back. */
   reset(): void {
     const removed = this.entries;

@@ -85,7 +85,7 @@ describe('accepting an offer', () => {
     await screen.findByText('Driver Aline', { exact: false });
     expect(seen).toEqual([{ path: 'POST /bookings/7/offers/31/accept', body: {}, key: expect.stringMatching(KEY) }]);
     expect(app.bookings).toEqual([accepted]);
-    expect(screen.getByText('assigned')).toBeInTheDocument();
+    expect(screen.getByText('Assigned')).toBeInTheDocument();
     expect(shown()).toBeNull();
   });
 
@@ -96,7 +96,7 @@ describe('accepting an offer', () => {
     });
     await user.click(screen.getByRole('button', { name: 'Accept offer' }));
     await waitFor(() => expect(shown()).toBe('Wallet unavailable'));
-    expect(screen.getByText('searching')).toBeInTheDocument();
+    expect(screen.getByText('Searching')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Accept offer' })).toBeInTheDocument();
   });
 });
@@ -267,7 +267,7 @@ describe('busy buttons', () => {
     await waitFor(() => expect(accept).toBeDisabled());
     release();
     await waitFor(() => expect(seen).toHaveLength(1));
-    await waitFor(() => expect(screen.getByText('assigned')).toBeInTheDocument());
+    await waitFor(() => expect(screen.getByText('Assigned')).toBeInTheDocument());
     expect(seen).toHaveLength(1);
   });
 });
@@ -392,7 +392,7 @@ describe('a refused action shows its message and changes nothing else', () => {
     await waitFor(() => expect(shown()).toBe('Not allowed now'));
     expect(seen.map((s) => s.path)).toEqual([route]);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByText(status)).toBeInTheDocument();
+    expect(screen.getByTestId('ride-status')).toHaveTextContent(status.charAt(0).toUpperCase() + status.slice(1));
     if (route.endsWith('/messages')) expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('On my way');
   });
 
@@ -411,23 +411,26 @@ describe('a refused action shows its message and changes nothing else', () => {
     const { user } = await showRide(booking({ status: 'assigned' }), { 'POST /bookings/7/cancel': () => HttpResponse.error() });
     await confirmCancel(user);
     await waitFor(() => expect(shown()).toBe(NO_CONNECTION));
-    expect(screen.getByText('assigned')).toBeInTheDocument();
+    expect(screen.getByText('Assigned')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeEnabled();
   });
 });
 
 describe('leaving', () => {
-  it('"Book again from the Book tab" closes the ride screen and nothing more', async () => {
+  it('"Book again from the Book tab" closes the ride and the pages beneath it and shows the Book tab', async () => {
     serve(booking({ status: 'completed' }));
     const user = userEvent.setup();
     renderWithApp(<div>Screen beneath</div>);
     act(() => {
+      navigation.setRoot('trips');
+      pushPage(<div>Safety screen</div>);
       pushPage(<RidePage bookingId={7} />);
     });
     await user.click(await screen.findByRole('button', { name: 'Book again from the Book tab' }));
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'TR-7' })).toBeNull());
     expect(navigation.entries).toEqual([]);
-    expect(screen.getByText('Screen beneath')).toBeInTheDocument();
+    expect(navigation.root).toBe('book');
+    expect(screen.queryByText('Safety screen')).toBeNull();
   });
 
   it('a request answered after the screen closed shows nothing', async () => {

@@ -3,12 +3,14 @@ import type { AppState } from '../../app_state';
 import * as format from '../../format';
 import { ScreenState } from '../../ui/screen_state';
 import { TextInput } from '../../ui/text_input';
-import { popPage } from '../../ui/navigator';
+import { navigation } from '../../ui/navigator';
 import { askRating, showReceipt, showShare } from './dialogs';
 import * as endpoints from '../../endpoints';
 import { submitting } from '../../ui/submit';
 
 export const POLL_PERIOD_MS = 8000;
+/** The Book tab's part of the address. */
+const BOOK_TAB = 'book';
 
 /** Statuses in which the poll does its work. */
 export const POLLED_STATUSES: readonly string[] = ['searching', 'assigned', 'arrived', 'ongoing'];
@@ -270,9 +272,9 @@ export class RidePageState extends ScreenState {
     });
   }
 
-  /** Leaves the screen after the ride, back to the screen beneath. */
+  /** Leaves the screen after the ride for the Book tab, where the next ride is booked. */
   leave(): void {
-    popPage();
+    navigation.showRoot(BOOK_TAB);
   }
 
   override dispose(): void {

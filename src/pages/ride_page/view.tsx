@@ -150,7 +150,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, minWidth: 0 }}>
-          <Chip label={format.titleCase(booking.status)} />
+          <Chip data-testid="ride-status" label={format.statusText(booking.status)} />
           {booking.scheduled_at !== undefined && booking.scheduled_at !== null && (
             <Typography data-testid="ride-pickup-time" variant="body2" sx={{ fontWeight: 700 }}>
               {`Pickup ${format.when(booking.scheduled_at)}`}
