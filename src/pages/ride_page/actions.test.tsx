@@ -284,7 +284,7 @@ describe('rating', () => {
     expect(JSON.stringify(seen[0].body)).toBe('{"stars":5,"comment":""}');
   });
 
-  it('sends the chosen count and the comment as typed, and can rate again', async () => {
+  it('sends the chosen count and the comment as typed, then shows the rating and offers no second send', async () => {
     const { seen, user } = await showRide(booking({ status: 'completed' }), { 'POST /trips/7/rate': () => ok(null) });
     await user.click(screen.getByRole('button', { name: 'Rate driver' }));
     const dialog = await screen.findByRole('dialog', { name: 'Rate your driver' });
@@ -298,12 +298,40 @@ describe('rating', () => {
     expect(seen[0].body).toEqual({ stars: 3, comment: ' Kind driver ' });
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('You rated 3★')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Rate driver' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Receipt' })).toBeInTheDocument();
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a rating of 4 on the record', 4, 'You rated 4★'],
+    ['no rating yet', null, null],
+    ['a rating out of range', 9, null],
+    ['a rating that is not a number', '5', null],
+  ])('a booking with %s', async (_case, riderRating, shownText) => {
+    const { seen } = await showRide(booking({ status: 'completed', rider_rating: riderRating }), {
+      'POST /trips/7/rate': () => ok(null),
+    });
+    if (shownText === null) {
+      expect(screen.getByRole('button', { name: 'Rate driver' })).toBeInTheDocument();
+      expect(screen.queryByTestId('rated')).toBeNull();
+    } else {
+      expect(screen.getByTestId('rated')).toHaveTextContent(shownText);
+      expect(screen.queryByRole('button', { name: 'Rate driver' })).toBeNull();
+    }
+    expect(seen).toEqual([]);
+  });
+
+  it('a refused rating keeps the button for another try', async () => {
+    const { seen, user } = await showRide(booking({ status: 'completed' }), {
+      'POST /trips/7/rate': () => refused('You can rate the driver once the ride is completed', 409),
+    });
     await user.click(screen.getByRole('button', { name: 'Rate driver' }));
-    const again = await screen.findByRole('dialog', { name: 'Rate your driver' });
-    expect(within(again).getByRole('combobox')).toHaveTextContent('5');
-    expect(within(again).getByRole('textbox', { name: 'Comment' })).toHaveValue('');
-    await user.click(within(again).getByRole('button', { name: 'Submit' }));
-    await waitFor(() => expect(seen).toHaveLength(2));
+    const dialog = await screen.findByRole('dialog', { name: 'Rate your driver' });
+    await user.click(within(dialog).getByRole('button', { name: 'Submit' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('You can rate the driver once the ride is completed');
+    expect(seen).toHaveLength(1);
+    expect(screen.queryByTestId('rated')).toBeNull();
   });
 
   it('"Close" sends nothing', async () => {

@@ -80,6 +80,8 @@ export class RidePageState extends ScreenState {
   sending = false;
   accepting = false;
   sosOutcome: SosOutcome | null = null;
+  /** Stars sent from this screen; the rating is not offered again. */
+  rated: number | null = null;
   private refreshedStatus: string | null = null;
 
   constructor(app: AppState, bookingId: unknown) {
@@ -245,13 +247,25 @@ export class RidePageState extends ScreenState {
     this.changed();
   }
 
+  /** The rider's rating of this ride: sent from this screen, or as the booking record tells. */
+  ratingOf(booking: JsonMap): number | null {
+    if (this.rated !== null) return this.rated;
+    const stars = booking.rider_rating;
+    return typeof stars === 'number' && Number.isInteger(stars) && stars >= 1 && stars <= 5 ? stars : null;
+  }
+
   rate(booking: JsonMap): Promise<void> {
+    if (this.ratingOf(booking) !== null) return Promise.resolve();
     return this._run(async () => {
       const comment = new TextInput();
       try {
         const rating = await askRating(comment, async (stars) => {
           try {
             await endpoints.rateTrip(this.app.api, booking.id, { stars, comment: comment.text });
+            if (this.mounted) {
+              this.rated = stars;
+              this.changed();
+            }
           } catch (error) {
             return format.failureText(error);
           }

@@ -126,6 +126,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
   const driver = format.asMap(booking.driver);
   const vehicle = format.asMap(booking.vehicle);
   const events = format.asList(booking.events).reverse();
+  const rating = state.ratingOf(booking);
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <Box
@@ -228,9 +229,13 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 
       {controls.rateAndReceipt && (
         <>
-          <Button variant="contained" sx={{ mt: 2 }} onClick={() => void state.rate(booking)}>
-            Rate driver
-          </Button>
+          {rating === null ? (
+            <Button variant="contained" sx={{ mt: 2 }} onClick={() => void state.rate(booking)}>
+              Rate driver
+            </Button>
+          ) : (
+            <Typography data-testid="rated" sx={{ mt: 2, fontWeight: 700 }}>{`You rated ${rating}★`}</Typography>
+          )}
           <Button variant="outlined" fullWidth sx={{ mt: 1 }} onClick={() => void state.receipt(booking)}>
             Receipt
           </Button>
