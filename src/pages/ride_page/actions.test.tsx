@@ -10,6 +10,7 @@ import { messages } from '../../ui/messages';
 import { navigation, popPage, pushPage } from '../../ui/navigator';
 import { RidePage } from '.';
 import { RidePageState } from './state';
+import { receiptOf, receiptText } from './receipt';
 
 interface Seen {
   path: string;
@@ -345,32 +346,84 @@ describe('rating', () => {
 });
 
 describe('receipt', () => {
+  const full = {
+    booking: {
+      code: 'TR-7',
+      pickup: 'Kigali Heights',
+      stops: ['Kacyiru', 'Kimihurura'],
+      dropoff: 'Nyabugogo',
+      created_at: '2026-12-19 09:58:00',
+      final_fare: 4100,
+      estimated_fare: 3200,
+      currency: 'RWF',
+      driver: { name: 'Eric Habimana', rating: 4.8 },
+      vehicle: { model: 'Toyota Corolla', plate: 'RAD 123 A' },
+    },
+    payment: { method: 'wallet', status: 'paid', at: '2026-12-19 10:21:00', note: 'Wallet balance was too low; paid in cash' },
+    breakdown: [
+      { label: 'Base fare', amount: 500 },
+      { label: 'Distance, 6.1 km', amount: 2440 },
+      { label: 'Time, 14 min', amount: 560 },
+      { label: 'Stops', amount: 600 },
+    ],
+  };
   it.each([
     {
-      name: 'a paid ride',
-      reply: { booking: { code: 'TR-7', final_fare: 4100, estimated_fare: 3200, currency: 'RWF' }, payment: { method: 'wallet', status: 'paid' } },
-      text: 'TR-7\n4,100 RWF\nwallet · paid',
+      name: 'a paid ride with its parts',
+      reply: full,
+      text: [
+        'TuvoRide receipt TR-7',
+        '19 Dec 2026, 10:21',
+        'Pickup: Kigali Heights',
+        'Stop 1: Kacyiru',
+        'Stop 2: Kimihurura',
+        'Destination: Nyabugogo',
+        'Driver: Eric Habimana',
+        'Vehicle: Toyota Corolla · RAD 123 A',
+        'Base fare: 500 RWF',
+        'Distance, 6.1 km: 2,440 RWF',
+        'Time, 14 min: 560 RWF',
+        'Stops: 600 RWF',
+        'Total: 4,100 RWF',
+        'Payment: wallet · paid',
+        'Wallet balance was too low; paid in cash',
+      ],
     },
     {
-      name: 'no payment and no final fare',
-      reply: { booking: { code: 'TR-7', final_fare: null, estimated_fare: 12, currency: 'USD' }, payment: {} },
-      text: 'TR-7\n12.00 USD\nNo payment recorded',
+      name: 'no payment, no final fare, one stop, no parts: the booking time',
+      reply: { booking: { code: 'TR-7', pickup: 'A', stops: ['B'], dropoff: 'C', created_at: '2026-12-19 09:58:00', final_fare: null, estimated_fare: 12, currency: 'USD' }, payment: {} },
+      text: ['TuvoRide receipt TR-7', '19 Dec 2026, 09:58', 'Pickup: A', 'Stop: B', 'Destination: C', 'Total: 12.00 USD', 'Payment: No payment recorded'],
     },
     {
-      name: 'a payment that is not an object',
-      reply: { booking: { code: 'TR-7', estimated_fare: 900 }, payment: null },
-      text: 'TR-7\n900 RWF\nNo payment recorded',
+      name: 'a bare reply: nothing made up',
+      reply: { booking: { code: 'TR-7', estimated_fare: 900, stops: 'x' }, payment: null, breakdown: [{ amount: 3 }, 'x'] },
+      text: ['TuvoRide receipt TR-7', 'Total: 900 RWF', 'Payment: No payment recorded'],
     },
-  ])('shows three lines for $name', async ({ reply, text }) => {
-    const { seen, user } = await showRide(booking({ status: 'completed' }), {
-      'GET /bookings/7/receipt': () => ok(reply),
-    });
+  ])('$name', ({ reply, text }) => {
+    expect(receiptText(receiptOf(reply as JsonMap)).split('\n')).toEqual(text);
+  });
+
+  it('opens from the ride screen with every section, and prints', async () => {
+    const print = vi.spyOn(window, 'print').mockImplementation(() => {});
+    const { seen, user } = await showRide(booking({ status: 'completed' }), { 'GET /bookings/7/receipt': () => ok(full) });
     await user.click(screen.getByRole('button', { name: 'Receipt' }));
     const dialog = await screen.findByRole('dialog', { name: 'Receipt' });
-    expect(within(dialog).getByTestId('receipt-text').textContent).toBe(text);
     expect(seen).toEqual([{ path: 'GET /bookings/7/receipt', body: null, key: null }]);
+    const trip = within(dialog).getByRole('region', { name: 'Trip' });
+    expect([...trip.querySelectorAll('.tr-receipt-row')].map((r) => r.textContent)).toEqual([
+      'PickupKigali Heights',
+      'Stop 1Kacyiru',
+      'Stop 2Kimihurura',
+      'DestinationNyabugogo',
+    ]);
+    expect(within(dialog).getByRole('region', { name: 'Driver' })).toHaveTextContent('Toyota Corolla · RAD 123 A');
+    expect(within(dialog).getByRole('region', { name: 'Fare' })).toHaveTextContent(/Stops600 RWFTotal4,100 RWF$/);
+    expect(within(dialog).getByRole('region', { name: 'Payment' })).toHaveTextContent('wallet · paid');
+    await user.click(within(dialog).getByRole('button', { name: 'Print' }));
+    expect(print).toHaveBeenCalledTimes(1);
     await user.click(within(dialog).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    print.mockRestore();
   });
 });
 

@@ -4,7 +4,8 @@ import * as format from '../../format';
 import { ScreenState } from '../../ui/screen_state';
 import { TextInput } from '../../ui/text_input';
 import { navigation } from '../../ui/navigator';
-import { askRating, showReceipt, showShare } from './dialogs';
+import { askRating, showShare } from './dialogs';
+import { showReceipt } from './receipt';
 import * as endpoints from '../../endpoints';
 import { submitting } from '../../ui/submit';
 
@@ -282,7 +283,7 @@ export class RidePageState extends ScreenState {
     return this._run(async () => {
       const reply = format.asMap(await endpoints.receipt(this.app.api, booking.id));
       if (!this.mounted) return;
-      await showReceipt(receiptText(reply));
+      await showReceipt(reply);
     });
   }
 
@@ -296,15 +297,4 @@ export class RidePageState extends ScreenState {
     this.timer = null;
     super.dispose();
   }
-}
-
-/** The receipt's three lines: code, fare, payment. */
-export function receiptText(reply: JsonMap): string {
-  const booking = format.asMap(reply.booking);
-  const payment = format.asMap(reply.payment);
-  const paid =
-    Object.keys(payment).length === 0
-      ? 'No payment recorded'
-      : `${format.text(payment.method)} · ${format.text(payment.status)}`;
-  return [format.text(booking.code), format.money(fareOf(booking), format.text(booking.currency)), paid].join('\n');
 }
