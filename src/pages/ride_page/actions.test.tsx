@@ -120,6 +120,25 @@ describe('sending a message', () => {
     expect(seen).toEqual([{ path: 'POST /trips/7/messages', body: { body: 'I am outside' }, key: null }]);
     expect(field).toHaveValue('');
   });
+
+  it('lists what was sent from this screen, newest last, and not what failed', async () => {
+    let reply = () => ok(null);
+    const { user } = await showRide(booking(), { 'POST /trips/7/messages': () => reply() });
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    expect(screen.queryByRole('region', { name: 'Your messages' })).toBeNull();
+    for (const text of ['I am outside', 'By the blue gate']) {
+      await user.type(field, text);
+      await user.click(screen.getByRole('button', { name: 'Send' }));
+      await waitFor(() => expect(field).toHaveValue(''));
+    }
+    reply = () => refused('Messages are closed for this ride', 409);
+    await user.type(field, 'Hello?');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(shown()).toBe('Messages are closed for this ride'));
+    const list = screen.getByRole('region', { name: 'Your messages' });
+    expect(within(list).getAllByTestId('sent-message').map((m) => m.textContent)).toEqual(['I am outside', 'By the blue gate']);
+    expect(field).toHaveValue('Hello?');
+  });
 });
 
 describe('cancelling', () => {

@@ -81,6 +81,8 @@ export class RidePageState extends ScreenState {
   sending = false;
   accepting = false;
   sosOutcome: SosOutcome | null = null;
+  /** What the rider sent from this screen, oldest first; the service keeps no thread to read back. */
+  sentMessages: string[] = [];
   /** Stars sent from this screen; the rating is not offered again. */
   rated: number | null = null;
   private refreshedStatus: string | null = null;
@@ -202,6 +204,8 @@ export class RidePageState extends ScreenState {
       await endpoints.sendMessage(this.app.api, booking.id, { body });
       if (!this.mounted) return;
       this.message.text = '';
+      this.sentMessages = [...this.sentMessages, body];
+      this.changed();
       format.toast('Message sent');
     });
   }

@@ -185,6 +185,32 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 
       <Offers state={state} booking={booking} />
 
+      {state.sentMessages.length > 0 && (
+        <Box component="section" aria-label="Your messages" sx={{ mt: 2 }}>
+          <Typography sx={{ fontWeight: 700 }}>Your messages</Typography>
+          {state.sentMessages.map((body, i) => (
+            <Typography
+              key={i}
+              data-testid="sent-message"
+              sx={{
+                mt: 1,
+                ml: 'auto',
+                width: 'fit-content',
+                maxWidth: '85%',
+                px: 1.5,
+                py: 0.75,
+                borderRadius: '12px',
+                bgcolor: 'scheme.secondaryContainer',
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {body}
+            </Typography>
+          ))}
+        </Box>
+      )}
+
       {controls.message && (
         <Box sx={{ mt: 2 }}>
           <BoundTextField input={state.message} label="Message" placeholder="I am outside" />
