@@ -158,6 +158,8 @@ class NavigatorStore extends Notifier {
     const key = this.nextKey++;
     this.entries = [...this.entries, { key, kind, node, path, dismiss }];
     this.sync();
+    // A message about the screen would sit under the dialog, out of reach of the rider's eye.
+    if (kind === 'dialog') messages.leftStep();
     this.changed();
     return key;
   }
