@@ -108,6 +108,8 @@ export const theme = createTheme({
         paperFullWidth: { width: 'calc(100% - 32px)' },
       },
     },
+    // The buttons line up with the fields' edges rather than sitting closer to the dialog's edge.
+    MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
     MuiMenu: { styleOverrides: { paper: { backgroundColor: scheme.surfaceContainer } } },
     MuiPopover: { styleOverrides: { paper: { backgroundColor: scheme.surfaceContainer } } },
   },
