@@ -207,7 +207,7 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
     addEvent(ctx.db, id, 'Booking created', now);
     if (status === 'scheduled') {
       addEvent(ctx.db, id, 'Ride scheduled', now, stamp(scheduledMs as number));
-      notify(ctx.db, riderId, 'Ride scheduled', `Ride ${code} is booked for ${stamp(scheduledMs as number)}.`, stamp(now));
+      notify(ctx.db, riderId, 'Ride scheduled', `Ride ${code} is booked for ${stamp(scheduledMs as number)}.`, stamp(now), id);
     } else {
       addEvent(ctx.db, id, mode === 'negotiated' ? 'Asking drivers for offers' : 'Searching for a driver', now);
     }

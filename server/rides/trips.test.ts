@@ -144,6 +144,17 @@ describe('POST /trips/{id}/rate', () => {
   });
 });
 
+describe('notices about a ride', () => {
+  it.each<[Reachable, string]>([
+    ['scheduled', 'Ride scheduled'],
+    ['completed', 'Trip completed'],
+  ])('name the ride when it is %s', async (status, title) => {
+    const { r, b } = await bookingIn(h, status);
+    const notices = data(await r.get('/notifications')) as Json[];
+    expect(notices.find((n) => n.title === title)).toMatchObject({ booking_id: b.id });
+  });
+});
+
 describe('GET /bookings/{id}/receipt', () => {
   it.each(split(['completed', 'cancelled']))('in %s: allowed %s', async (status, allowed) => {
     const { r, b } = await bookingIn(h, status);
