@@ -31,19 +31,19 @@ describe('InboxPage', () => {
     const rows = screen.getAllByRole('listitem');
     expect(rows).toHaveLength(3);
     expect(within(rows[0]).getByText('Driver assigned')).toBeInTheDocument();
-    expect(rows[0]).toHaveTextContent('Unread. Eric is on the way5 Mar 2024, 14:07');
+    expect(rows[0]).toHaveTextContent('Eric is on the way5 Mar 2024, 14:07');
     expect(rows[1]).toHaveTextContent('20% offnext week');
     expect(rows[2]).toHaveTextContent('25 Dec 2024, 08:30');
     expect(screen.getByRole('button', { name: 'Mark all read' })).toBeInTheDocument();
   });
 
-  it('sets unread notices apart by weight and a dot, and tells screen readers', () => {
+  it('sets unread notices apart by weight and a dot that screen readers name', () => {
     render();
     const rows = screen.getAllByRole('listitem');
     const look = rows.map((row) => ({
       bold: getComputedStyle(within(row).getByText(/^(Driver assigned|Promo|Receipt)$/)).fontWeight === '800',
       dot: within(row).queryByTestId('unread-dot') !== null,
-      said: row.textContent!.includes('Unread.'),
+      said: within(row).queryByRole('img', { name: 'Unread' }) !== null,
     }));
     // Read is only `true`; a notice without the member has not been read.
     expect(look).toEqual([

@@ -15,9 +15,6 @@ import * as endpoints from '../../endpoints';
 import { openRide } from '../ride_link';
 import type { JsonMap } from '../../api';
 
-/** Read by screen readers only: the dot says it to the eye. */
-const HIDDEN = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
-
 /** The ride a notice is about, when it names one. */
 export function rideOf(notice: JsonMap): unknown {
   const id = notice.booking_id;
@@ -34,6 +31,8 @@ function Notice({ notice }: { notice: JsonMap }) {
         {unread && (
           <Box
             component="span"
+            role="img"
+            aria-label="Unread"
             data-testid="unread-dot"
             sx={{ position: 'absolute', top: -2, left: 18, width: 10, height: 10, borderRadius: '50%', bgcolor: 'primary.main' }}
           />
@@ -44,11 +43,6 @@ function Notice({ notice }: { notice: JsonMap }) {
         slotProps={{ primary: { sx: { fontWeight: unread ? 800 : 400 } } }}
         secondary={
           <>
-            {unread && (
-              <Box component="span" sx={HIDDEN}>
-                Unread.{' '}
-              </Box>
-            )}
             {format.text(notice.body)}
             <br />
             {format.when(notice.at)}

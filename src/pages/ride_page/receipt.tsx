@@ -81,13 +81,28 @@ export function receiptText(view: ReceiptView): string {
     .join('\n');
 }
 
-function Row({ label, value, strong }: { label: string; value: string; strong?: boolean }) {
+/** A label and its value on one line while both fit; the value moves under the label, to the end, when not. */
+function Row({ label, value, strong, amount }: { label: string; value: string; strong?: boolean; amount?: boolean }) {
   return (
-    <Box className="tr-receipt-row" sx={{ display: 'flex', gap: 2, py: 0.25, fontWeight: strong ? 800 : undefined }}>
-      <Typography component="span" color={strong ? undefined : 'text.secondary'} sx={{ flex: '0 1 auto', fontWeight: 'inherit' }}>
+    <Box
+      className="tr-receipt-row"
+      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 2, py: 0.25, fontWeight: strong ? 800 : undefined }}
+    >
+      <Typography component="span" color={strong ? undefined : 'text.secondary'} sx={{ flex: '1 1 auto', fontWeight: 'inherit' }}>
         {label}
       </Typography>
-      <Typography component="span" sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'end', fontWeight: 'inherit', overflowWrap: 'anywhere' }}>
+      <Typography
+        component="span"
+        sx={{
+          ml: 'auto',
+          textAlign: 'end',
+          fontWeight: 'inherit',
+          overflowWrap: 'break-word',
+          minWidth: 0,
+          // An amount is never split between its number and its currency.
+          whiteSpace: amount ? 'nowrap' : undefined,
+        }}
+      >
         {value}
       </Typography>
     </Box>
@@ -123,9 +138,9 @@ export function ReceiptBody({ view }: { view: ReceiptView }) {
       )}
       <Section title="Fare">
         {view.parts.map((part, i) => (
-          <Row key={i} label={part.label} value={part.amount} />
+          <Row key={i} label={part.label} value={part.amount} amount />
         ))}
-        <Row label="Total" value={view.total} strong />
+        <Row label="Total" value={view.total} strong amount />
       </Section>
       <Section title="Payment">
         <Typography>{view.payment}</Typography>
