@@ -109,6 +109,18 @@ function Row({ label, value, strong, amount }: { label: string; value: string; s
   );
 }
 
+/** A place or a name: its label above, the text below, both from the start of the line. */
+function Line({ label, value }: { label: string; value: string }) {
+  return (
+    <Box className="tr-receipt-row" sx={{ py: 0.25 }}>
+      <Typography variant="body2" color="text.secondary">
+        {label}
+      </Typography>
+      <Typography sx={{ overflowWrap: 'break-word' }}>{value}</Typography>
+    </Box>
+  );
+}
+
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
     <Box component="section" aria-label={title} className="tr-receipt-section" sx={{ mt: 2 }}>
@@ -126,14 +138,14 @@ export function ReceiptBody({ view }: { view: ReceiptView }) {
       {view.legs.length > 0 && (
         <Section title="Trip">
           {view.legs.map((leg, i) => (
-            <Row key={i} label={leg.label} value={leg.place} />
+            <Line key={i} label={leg.label} value={leg.place} />
           ))}
         </Section>
       )}
       {(view.driver !== null || view.vehicle !== null) && (
         <Section title="Driver">
-          {view.driver !== null && <Row label="Driver" value={view.driver} />}
-          {view.vehicle !== null && <Row label="Vehicle" value={view.vehicle} />}
+          {view.driver !== null && <Line label="Driver" value={view.driver} />}
+          {view.vehicle !== null && <Line label="Vehicle" value={view.vehicle} />}
         </Section>
       )}
       <Section title="Fare">
