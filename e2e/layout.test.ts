@@ -254,6 +254,23 @@ for (const setting of SETTINGS) {
       await page.getByRole('button', { name: 'Use another number' }).click();
       await page.getByRole('button', { name: 'New rider? Sign in with Gmail' }).click();
       await expectLaidOut(page, 'sign-in with Gmail', 'body');
+      // "Use a phone number" reads as a text button: no wider than its words, nothing filled behind them.
+      await page.mouse.move(0, 0);
+      const spare = await page.evaluate(() => {
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Use a phone number')!;
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        const rects = [...range.getClientRects()];
+        // Words that wrap fill the line whatever the button does.
+        if (new Set(rects.map((r) => Math.round(r.top))).size > 1) return 0;
+        const style = getComputedStyle(button);
+        const words = Math.max(...rects.map((r) => r.width));
+        return button.getBoundingClientRect().width - words - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      });
+      expect(spare, 'room in the text button beyond its words').toBeLessThanOrEqual(2);
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Use a phone number' }).evaluate((b) => getComputedStyle(b).backgroundColor))
+        .toBe('rgba(0, 0, 0, 0)');
       await page.getByRole('button', { name: 'Use a phone number' }).click();
       await page.getByRole('button', { name: 'Send code' }).click();
       await page.getByRole('button', { name: 'Continue', exact: true }).click();
