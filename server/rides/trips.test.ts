@@ -184,6 +184,23 @@ describe('GET /bookings/{id}/receipt', () => {
     expect(lines.reduce((sum, l) => sum + l.amount, 0)).toBeCloseTo(receipt.booking.final_fare, 6);
     if (q.promo_code) expect(lines.at(-1)!.amount).toBeLessThan(0);
   });
+
+  it('adds what an offer agreed with a driver changes, so the parts still add up to the fare paid', async () => {
+    const { r, b } = await bookingIn(h, 'pending_approval');
+    let offer: Json | undefined;
+    for (let i = 0; i < 200 && offer === undefined; i++) {
+      h.clock.advance(5 * SECOND);
+      offer = (data(await r.get(`/bookings/${b.id}`)).offers as Json[]).find((o) => o.status === 'pending');
+    }
+    expect(offer).toBeDefined();
+    data(await r.post(`/bookings/${b.id}/offers/${offer!.id}/accept`, {}));
+    const done = await until(h, r, b.id, 'completed');
+    const receipt = data(await r.get(`/bookings/${b.id}/receipt`));
+    const lines = receipt.breakdown as { label: string; amount: number }[];
+    expect(done.final_fare).toBe(offer!.amount);
+    expect(lines.reduce((sum, l) => sum + l.amount, 0)).toBeCloseTo(done.final_fare, 6);
+    if (done.final_fare !== done.quote_total) expect(lines.at(-1)!.label).toBe('Agreed with the driver');
+  });
 });
 
 describe('actions without fields', () => {
