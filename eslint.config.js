@@ -33,6 +33,7 @@ export default tseslint.config(
       'src/ui/messages.tsx',
       'src/ui/navigator.tsx',
       'src/ui/notifier.ts',
+      'src/ui/coalesced.ts',
       'src/ui/connection.tsx',
       'src/ui/headings.tsx',
       'src/ui/screen_state.ts',

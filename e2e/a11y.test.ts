@@ -70,7 +70,8 @@ test.describe('ride screen', () => {
         await page.getByRole('region', { name: 'History' }).getByRole('button', { name: /Remera → Downtown/ }).click();
       }
       await expect(page.getByRole('heading', { level: 1, name: 'TR-41' })).toBeVisible();
-      await expect(page.getByText(status.replaceAll('_', ' '), { exact: true }).first()).toBeVisible();
+      const shown = status.charAt(0).toUpperCase() + status.slice(1).replaceAll('_', ' ');
+      await expect(page.getByText(shown, { exact: true }).first()).toBeVisible();
       await checkView(page, `the ride screen while ${status}`, await topPage(page));
     });
   }

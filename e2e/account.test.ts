@@ -50,7 +50,9 @@ test.describe('account area against the demo service', () => {
     await tab(page, 'Account').click();
     const card = page.getByTestId('profile-card');
     await expect(card).toContainText('Keza Imena');
-    await expect(card).toContainText(rider.phone.slice(-7));
+    // The number reads grouped as it is written: "+250 788 123 456".
+    const digits = rider.phone.replace(/\D/g, '').slice(-9);
+    await expect(card).toContainText(`${digits.slice(0, 3)} ${digits.slice(3, 6)} ${digits.slice(6)}`);
 
     const email = `keza.${randomBytes(3).toString('hex')}@example.rw`;
     await page.getByRole('button', { name: 'Edit profile' }).click();

@@ -69,9 +69,12 @@ test('a ride that ends on its screen does not block the next booking', async ({ 
   test.setTimeout(120_000);
   await signIn(page, { url: fastDemo.baseURL });
   const first = await openNewRide(page, fastDemo, { pickup: 'Kigali Heights', dropoff: 'Kigali Convention Centre' });
-  await expect(page.locator('.MuiChip-label', { hasText: /^completed$/ })).toBeVisible({ timeout: 90_000 });
+  await expect(page.locator('.MuiChip-label', { hasText: /^Completed$/ })).toBeVisible({ timeout: 90_000 });
   await page.getByRole('button', { name: 'Book again from the Book tab' }).click();
   await expect(page.getByRole('heading', { name: first.code })).toHaveCount(0);
+  // It lands on the Book tab, as the button says.
+  await expect(tab(page, 'Book')).toHaveAttribute('aria-current', 'page');
+  await tab(page, 'Home').click();
   // Home no longer calls the ended ride the current one.
   await expect(page.getByRole('heading', { name: 'Current ride' })).toHaveCount(0);
 

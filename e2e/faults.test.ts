@@ -332,7 +332,7 @@ const CASES: FaultCase[] = [
       await page.clock.runFor(8_000);
     },
     kept: async (page) => {
-      await expect(page.getByText('assigned', { exact: true })).toBeVisible();
+      await expect(page.getByText('Assigned', { exact: true })).toBeVisible();
     },
     again: async (page, mock) => {
       mock.on('GET', '/trips/:id/events', { data: { status: 'arrived', events: [] } });
@@ -340,10 +340,10 @@ const CASES: FaultCase[] = [
       await page.clock.runFor(8_000);
     },
     done: async (page) => {
-      await expect(page.getByText('arrived', { exact: true })).toBeVisible();
+      await expect(page.getByText('Arrived', { exact: true })).toBeVisible();
     },
     slowDone: async (page) => {
-      await expect(page.getByText('assigned', { exact: true })).toBeVisible();
+      await expect(page.getByText('Assigned', { exact: true })).toBeVisible();
     },
   },
   rideAction(
@@ -351,7 +351,7 @@ const CASES: FaultCase[] = [
     'pending_approval',
     'Accept offer',
     async (page) => {
-      await expect(page.getByText('assigned', { exact: true })).toBeVisible();
+      await expect(page.getByText('Assigned', { exact: true })).toBeVisible();
     },
     { mocks: (mock) => mock.on('POST', '/bookings/:id/offers/:offerId/accept', { data: booking('assigned') }) },
   ),
@@ -374,7 +374,7 @@ const CASES: FaultCase[] = [
   {
     ...rideAction('POST /bookings/:id/cancel', 'assigned', 'Cancel', async (page) => {
       await expect(toast(page)).toHaveText('Ride cancelled');
-      await expect(page.getByText('cancelled', { exact: true })).toBeVisible();
+      await expect(page.getByText('Cancelled', { exact: true })).toBeVisible();
     }),
     mocks: (mock) => mock.on('POST', '/bookings/:id/cancel', { data: booking('cancelled') }),
     act: async (page) => {

@@ -129,7 +129,7 @@ test.describe('against the demo service', () => {
     await expect(page.getByText('GOOD DAY, ALINE')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Current ride' })).toBeVisible();
     const current = page.getByRole('button', { name: /Kacyiru → Nyabugogo/ });
-    await expect(current).toContainText('scheduled');
+    await expect(current).toContainText('Scheduled');
     await expect(page.getByRole('button', { name: /^Home Remera$/ })).toBeVisible();
     await expect(page.getByText(`Wallet  ${Number(wallet.balance).toLocaleString('en-US')} RWF`)).toBeVisible();
     await expect(page.getByText(`${unread} unread notification${unread === 1 ? '' : 's'}`, { exact: true })).toBeVisible();
@@ -138,7 +138,7 @@ test.describe('against the demo service', () => {
     const active = page.getByRole('region', { name: 'Active' });
     await expect(active.getByRole('button', { name: /Kacyiru → Nyabugogo/ })).toBeVisible();
     const history = page.getByRole('region', { name: 'History' });
-    await expect(history.getByRole('button', { name: /Remera → Downtown/ })).toContainText('cancelled');
+    await expect(history.getByRole('button', { name: /Remera → Downtown/ })).toContainText('Cancelled');
     await expect(history.getByRole('button', { name: /Kacyiru → Nyabugogo/ })).toHaveCount(0);
   });
 });

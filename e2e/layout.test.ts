@@ -213,11 +213,15 @@ async function fakeService(page: Page, mock: Parameters<typeof fakeRider>[1], st
   });
   mock.on('GET', '/bookings/:id/receipt', {
     data: {
-      booking: booking('completed'),
-      payment: { method: 'cash', status: 'paid' },
-      lines: [
-        { label: 'Base fare', amount: 1500 },
-        { label: 'Distance', amount: 900 },
+      booking: booking('completed', { stops: ['Kigali Convention Centre', 'Kimihurura Roundabout'], created_at: '2026-12-19 10:00:00' }),
+      payment: { method: 'cash', status: 'paid', at: '2026-12-19 10:31:00', note: 'Wallet balance was too low; paid in cash' },
+      breakdown: [
+        { label: 'Base fare', amount: 500 },
+        { label: 'Distance, 6.2 km', amount: 1480 },
+        { label: 'Time, 18 min', amount: 720 },
+        { label: 'Stops', amount: 600 },
+        { label: 'Promo WELCOME10', amount: -330 },
+        { label: 'Agreed with the driver', amount: -570 },
       ],
     },
   });
@@ -250,6 +254,23 @@ for (const setting of SETTINGS) {
       await page.getByRole('button', { name: 'Use another number' }).click();
       await page.getByRole('button', { name: 'New rider? Sign in with Gmail' }).click();
       await expectLaidOut(page, 'sign-in with Gmail', 'body');
+      // "Use a phone number" reads as a text button: no wider than its words, nothing filled behind them.
+      await page.mouse.move(0, 0);
+      const spare = await page.evaluate(() => {
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Use a phone number')!;
+        const range = document.createRange();
+        range.selectNodeContents(button);
+        const rects = [...range.getClientRects()];
+        // Words that wrap fill the line whatever the button does.
+        if (new Set(rects.map((r) => Math.round(r.top))).size > 1) return 0;
+        const style = getComputedStyle(button);
+        const words = Math.max(...rects.map((r) => r.width));
+        return button.getBoundingClientRect().width - words - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      });
+      expect(spare, 'room in the text button beyond its words').toBeLessThanOrEqual(2);
+      await expect
+        .poll(() => page.getByRole('button', { name: 'Use a phone number' }).evaluate((b) => getComputedStyle(b).backgroundColor))
+        .toBe('rgba(0, 0, 0, 0)');
       await page.getByRole('button', { name: 'Use a phone number' }).click();
       await page.getByRole('button', { name: 'Send code' }).click();
       await page.getByRole('button', { name: 'Continue', exact: true }).click();
@@ -302,10 +323,104 @@ for (const setting of SETTINGS) {
         await dialog.open(page);
         await expect(page.getByRole('dialog', { name: dialog.title })).toBeVisible();
         await expectLaidOut(page, `the ${dialog.title} dialog`, '[role="dialog"]');
+        // The last action's edge lines up with the fields' edge.
+        const edges = await page.evaluate(() => {
+          const shown = document.querySelector('[role="dialog"]')!;
+          const content = shown.querySelector('.MuiDialogContent-root');
+          const buttons = shown.querySelectorAll('.MuiDialogActions-root button');
+          if (content === null || buttons.length === 0) return null;
+          const padding = parseFloat(getComputedStyle(content).paddingRight);
+          if (padding === 0) return null;
+          return { fields: content.getBoundingClientRect().right - padding, actions: buttons[buttons.length - 1].getBoundingClientRect().right };
+        });
+        if (edges !== null) expect(Math.abs(edges.fields - edges.actions), 'actions aligned with the fields').toBeLessThanOrEqual(1);
       });
     }
+
+    test('the tab bar labels grow with the text and all five stay whole', async ({ mockedPage: page, mock }) => {
+      await defaultFontSize(page, setting.fontSize);
+      await fakeService(page, mock, 'assigned');
+      await openHome(page);
+      const sizes = await page.evaluate(() =>
+        [...document.querySelectorAll('nav[aria-label="Main"] button > span')].map((el) => parseFloat(getComputedStyle(el).fontSize)),
+      );
+      // 12 px at the default text size; at least one and a half times that at 200%.
+      const least = setting.fontSize >= 32 ? 18 : 12;
+      expect(sizes).toHaveLength(5);
+      for (const size of sizes) expect(size).toBeGreaterThanOrEqual(least);
+      for (const name of ['Home', 'Book', 'Trips', 'Wallet', 'Account'] as const) {
+        await tab(page, name).click();
+        await expect(tab(page, name)).toHaveAttribute('aria-current', 'page');
+        const spill = await page.evaluate(() =>
+          [...document.querySelectorAll('nav[aria-label="Main"] button')].filter((button) => {
+            const label = button.querySelector('span')!.getBoundingClientRect();
+            const box = button.getBoundingClientRect();
+            return label.left < box.left - 0.5 || label.right > box.right + 0.5 || label.right > window.innerWidth;
+          }).length,
+        );
+        expect(spill, `labels outside their tab with ${name} chosen`).toBe(0);
+        await expectLaidOut(page, `the tab bar with ${name} chosen`, 'nav[aria-label="Main"]');
+      }
+    });
+
+    test('Home without saved places, and a long e-mail and the phone in the Account card', async ({ mockedPage: page, mock }) => {
+      await defaultFontSize(page, setting.fontSize);
+      await fakeService(page, mock, null);
+      const email = 'keza.imena.mukamurenzi.uwimana@gmail.com';
+      mock.on('GET', '/places', { data: [] });
+      mock.on('GET', '/users/me', { data: { id: 1, name: 'Keza Imena', phone: '+250788000000', email, language: 'en' } });
+      await openHome(page);
+      const empty = (await page.getByText('No saved places yet.').boundingBox())!;
+      const wallet = (await page.getByText(/^Wallet\s+[\d,]+ RWF$/).boundingBox())!;
+      expect(wallet.y - (empty.y + empty.height), 'room between the empty places line and the wallet').toBeGreaterThanOrEqual(8);
+      await expectLaidOut(page, 'Home without saved places', shownTab('Home'));
+      await tab(page, 'Account').click();
+      const card = page.getByTestId('profile-card');
+      await expect(card).toContainText(email);
+      await expect(card).toContainText('+250 788 000 000');
+      const edge = (await card.boundingBox())!;
+      const line = (await card.getByText(email).boundingBox())!;
+      expect(line.x + line.width).toBeLessThanOrEqual(edge.x + edge.width);
+      await expectLaidOut(page, 'the Account card with a long e-mail', shownTab('Account'));
+    });
+
+    test('the ride screen with messages sent', async ({ mockedPage: page, mock }) => {
+      await defaultFontSize(page, setting.fontSize);
+      await fakeService(page, mock, 'assigned');
+      mock.on('POST', '/trips/:id/messages', { data: null });
+      await openHome(page);
+      await openCurrentRide(page);
+      for (const text of ['I am outside by the blue gate of the Kigali Heights parking', 'Coming']) {
+        await page.getByRole('textbox', { name: 'Message' }).fill(text);
+        await page.getByRole('button', { name: 'Send', exact: true }).click();
+        await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
+      }
+      await expect(page.getByTestId('sent-message')).toHaveCount(2);
+      // Checked from the top, as the screen first shows, not with words scrolled under the title bar.
+      const top = await topPage(page);
+      await page.locator(top).evaluate((el) => el.scrollTo(0, 0));
+      await expectLaidOut(page, 'the ride screen with messages sent', top);
+    });
   });
 }
+
+test.describe('printing a receipt', () => {
+  test('gives the receipt alone, on one page', async ({ mockedPage: page, mock }) => {
+    await fakeService(page, mock, 'completed');
+    await openHome(page);
+    await openCompletedRide(page);
+    await page.getByRole('button', { name: 'Receipt' }).click();
+    await expect(page.getByTestId('receipt')).toBeVisible();
+    await page.emulateMedia({ media: 'print' });
+    await expect(page.locator('#root')).toBeHidden();
+    await expect(page.getByTestId('receipt')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Print' })).toBeHidden();
+    await expect(page.getByRole('button', { name: 'Close' })).toBeHidden();
+    const pdf = await page.pdf({ format: 'A4' });
+    const pages = pdf.toString('latin1').match(/\/Type\s*\/Page(?![s\w])/g) ?? [];
+    expect(pages, 'printed pages').toHaveLength(1);
+  });
+});
 
 test.describe('a landscape phone', () => {
   test.use({ viewport: { width: 844, height: 390 } });

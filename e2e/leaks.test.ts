@@ -168,7 +168,7 @@ test('opening and closing the ride screen 100 times leaves the counts where they
   const before = await settledCounts(page);
   for (let i = 0; i < 100; i++) {
     await openCurrentRide(page);
-    await expect(page.locator('.MuiChip-label', { hasText: /^searching$/ })).toBeVisible();
+    await expect(page.locator('.MuiChip-label', { hasText: /^Searching$/ })).toBeVisible();
     await closeRide(page);
   }
   const after = await settledCounts(page);

@@ -72,8 +72,10 @@ async function openNewRide(page: Page, demo: DemoService, mode: 'instant' | 'neg
 const SHORT = { pickup: 'Kigali Heights', dropoff: 'Kigali Convention Centre' };
 const LONG = { pickup: 'Remera', dropoff: 'Nyamirambo' };
 
+/** The ride screen's status chip, in the one form the rider reads everywhere ("Searching"). */
 function chip(page: Page, status: string) {
-  return page.locator('.MuiChip-label', { hasText: new RegExp(`^${status}$`) });
+  const shown = status.charAt(0).toUpperCase() + status.slice(1);
+  return page.locator('.MuiChip-label', { hasText: new RegExp(`^${shown}$`) });
 }
 
 function toast(page: Page) {
@@ -102,19 +104,28 @@ test('an instant ride is followed from searching to completed, then rated and it
   await rate.getByRole('textbox', { name: 'Comment' }).fill('Smooth ride');
   await rate.getByRole('button', { name: 'Submit' }).click();
   await expect(toast(page)).toHaveText('Thanks for the rating');
+  // Rated once: the screen says so and offers no second send, also after a reload (the record carries it).
+  await expect(page.getByText('You rated 4★')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Rate driver' })).toHaveCount(0);
+  await page.reload();
+  await expect(page.getByText('You rated 4★')).toBeVisible();
 
   await page.getByRole('button', { name: 'Receipt' }).click();
   const receipt = page.getByRole('dialog', { name: 'Receipt' });
-  const lines = (await receipt.getByTestId('receipt-text').innerText()).split('\n');
-  expect(lines).toHaveLength(3);
-  expect(lines[0]).toBe(ride.code);
-  expect(lines[1]).toMatch(/^[\d,]+ RWF$/);
-  expect(lines[2]).toBe('cash · paid');
+  await expect(receipt.getByTestId('receipt')).toContainText(ride.code);
+  await expect(receipt.getByRole('region', { name: 'Trip' })).toContainText('Pickup');
+  await expect(receipt.getByRole('region', { name: 'Trip' })).toContainText('Destination');
+  await expect(receipt.getByRole('region', { name: 'Driver' })).toContainText('Vehicle');
+  const fare = receipt.getByRole('region', { name: 'Fare' });
+  await expect(fare).toContainText('Base fare');
+  await expect(fare).toContainText(/Total[\d,]+ RWF/);
+  await expect(receipt.getByRole('region', { name: 'Payment' })).toHaveText('Paymentcash · paid');
   await receipt.getByRole('button', { name: 'Close' }).click();
 
   await page.getByRole('button', { name: 'Book again from the Book tab' }).click();
   await expect(page.getByRole('heading', { name: ride.code })).toHaveCount(0);
-  await expect(page.getByRole('heading', { name: 'Where to today?' })).toBeVisible();
+  await expect(page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Book' })).toHaveAttribute('aria-current', 'page');
+  await expect(page.getByRole('region', { name: 'Book' }).getByRole('button', { name: 'Confirm ride' })).toBeVisible();
 });
 
 test('a negotiated ride shows the drivers\' offers and one is accepted', async ({ page, rideDemo }) => {
@@ -141,6 +152,21 @@ test('a ride is cancelled with the prefilled reason and the screen stays open', 
   await expect(page.getByRole('heading', { name: ride.code })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Book again from the Book tab' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Cancel', exact: true })).toHaveCount(0);
+});
+
+test('messages sent stay listed on the screen, and the next dialog takes the message bar away', async ({ page, rideDemo }) => {
+  await openNewRide(page, rideDemo, 'instant', LONG);
+  const field = page.getByRole('textbox', { name: 'Message' });
+  for (const text of ['I am outside', 'By the blue gate']) {
+    await field.fill(text);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect(field).toHaveValue('');
+  }
+  await expect(toast(page)).toHaveText('Message sent');
+  await expect(page.getByRole('region', { name: 'Your messages' }).getByTestId('sent-message')).toHaveText(['I am outside', 'By the blue gate']);
+  await page.getByRole('button', { name: 'Share' }).click();
+  await expect(page.getByRole('dialog', { name: 'Trip share' })).toBeVisible();
+  await expect(toast(page)).toHaveCount(0);
 });
 
 test('the trip link is shown and copied', async ({ page, rideDemo }) => {

@@ -190,6 +190,8 @@ CREATE TABLE idempotency_keys (
 );
 `,
   },
+  // A notice about a ride names it, so the app can open that ride.
+  { id: 'n-001', sql: 'ALTER TABLE notifications ADD COLUMN booking_id INTEGER;' },
 ];
 
 const statements = new WeakMap<Db, Map<string, import('better-sqlite3').Statement>>();

@@ -14,7 +14,8 @@ describe('notifications', () => {
     notify(t.db, riderOf('+250722123456'), 'Hello', 'Only for the other rider', '2025-01-15 08:00:00');
     const list = dataOf<Record<string, unknown>[]>(await call(t.app, 'GET', '/notifications', { token: demo }));
     expect(list.map((n) => n.title)).toEqual(['10% off your next ride', 'Welcome to TuvoRide']);
-    expect(Object.keys(list[0])).toEqual(['id', 'title', 'body', 'at', 'read']);
+    expect(Object.keys(list[0])).toEqual(['id', 'title', 'body', 'at', 'read', 'booking_id']);
+    expect(list.map((n) => n.booking_id)).toEqual([null, null]);
     expect(dataOf(await call(t.app, 'POST', '/notifications/read', { token: demo, body: {} }))).toEqual({ updated: 1 });
     const after = dataOf<Record<string, unknown>[]>(await call(t.app, 'GET', '/notifications', { token: demo }));
     expect(after.every((n) => n.read === true)).toBe(true);

@@ -5,9 +5,10 @@ import { emptyBody, parseBody } from './validation.js';
 
 // The rider's inbox.
 
-export function notify(db: Db, riderId: number, title: string, body: string, at: string): void {
-  db.prepare('INSERT INTO notifications (rider_id, title, body, at, read) VALUES (?, ?, ?, ?, 0)')
-    .run(riderId, title, body, at);
+/** Leaves a notice for the rider; `bookingId` names the ride it is about. */
+export function notify(db: Db, riderId: number, title: string, body: string, at: string, bookingId: number | null = null): void {
+  db.prepare('INSERT INTO notifications (rider_id, title, body, at, read, booking_id) VALUES (?, ?, ?, ?, 0, ?)')
+    .run(riderId, title, body, at, bookingId);
 }
 
 const NOTIFICATIONS_LIMIT = 200;
@@ -24,7 +25,7 @@ export const notificationRoutes: FastifyPluginAsync<NotificationOptions> = async
   app.get('/notifications', async (request) => {
     const rider = riderOf(request);
     beforeRead?.(rider);
-    const rows = db.prepare(`SELECT id, title, body, at, read FROM notifications
+    const rows = db.prepare(`SELECT id, title, body, at, read, booking_id FROM notifications
       WHERE rider_id = ? ORDER BY id DESC LIMIT ${NOTIFICATIONS_LIMIT}`).all(rider) as { read: number }[];
     return ok(rows.map((row) => ({ ...row, read: row.read === 1 })));
   });

@@ -73,6 +73,35 @@ describe('format.titleCase', () => {
   });
 });
 
+describe('format.phone', () => {
+  it.each<[unknown, string]>([
+    ['+250788000000', '+250 788 000 000'],
+    ['+250 788 000 000', '+250 788 000 000'],
+    ['+250-788-000-000', '+250 788 000 000'],
+    ['0788000000', '0788 000 000'],
+    [' 0722123456 ', '0722 123 456'],
+    ['+25078800000', '+25078800000'],
+    ['+256700000000', '+256700000000'],
+    ['keza@gmail.com', 'keza@gmail.com'],
+    ['', ''],
+    [null, ''],
+  ])('%j reads %j', (value, expected) => {
+    expect(format.phone(value)).toBe(expected);
+  });
+});
+
+describe('format.statusText', () => {
+  it.each<[unknown, string]>([
+    ['pending_approval', 'Pending approval'],
+    ['searching', 'Searching'],
+    ['Completed', 'Completed'],
+    ['', ''],
+    [null, 'Null'],
+  ])('%j reads %j', (value, expected) => {
+    expect(format.statusText(value)).toBe(expected);
+  });
+});
+
 describe('format.text', () => {
   it.each<[unknown, string]>([
     [null, 'null'],

@@ -63,6 +63,26 @@ export function titleCase(value: unknown): string {
   return text(value).replaceAll('_', ' ');
 }
 
+/** A status as the rider reads it, in one form on every screen: "pending_approval" gives "Pending approval". */
+export function statusText(value: unknown): string {
+  const words = titleCase(value);
+  return words.charAt(0).toUpperCase() + words.slice(1);
+}
+
+/**
+ * A Rwandan phone number as it is written, for the eye only ("+250788000000" reads "+250 788 000 000", "0788000000"
+ * reads "0788 000 000"); anything else stays as it is. What is sent keeps the number as typed or as the server gave it.
+ */
+export function phone(value: unknown): string {
+  const raw = value === null || value === undefined ? '' : text(value).trim();
+  const digits = raw.replace(/[\s-]/g, '');
+  const international = /^\+250(\d{3})(\d{3})(\d{3})$/.exec(digits);
+  if (international) return `+250 ${international.slice(1).join(' ')}`;
+  const local = /^(0\d{3})(\d{3})(\d{3})$/.exec(digits);
+  if (local) return local.slice(1).join(' ');
+  return raw;
+}
+
 /** Shows a transient message, replacing the one shown. */
 export function toast(message: string): void {
   messages.show(message);

@@ -21,7 +21,7 @@ import {
 import { driverIsFree, releaseDriver } from './nearby.js';
 import { bookingRecord, newBookingRecord, recordsJsonOfIds, recordsOfIds, type BookingRecord, type EventRow } from './records.js';
 import { advance, assignDriver, positionAt, SIM, simMs, type RidesCtx } from './sim.js';
-import { exactMoney, offerCeiling, offerFloor, PAYMENT_METHODS, toRwf, tooManyDecimals, type Category } from './tariffs.js';
+import { exactMoney, offerCeiling, offerFloor, PAYMENT_METHODS, roundMoney, toRwf, tooManyDecimals, type Breakdown, type Category } from './tariffs.js';
 
 const NO_QUOTE = { error: 'Request a fare estimate first' };
 const idText = z.union(
@@ -206,7 +206,7 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
     const events: EventRow[] = [{ type: 'Booking created', detail: null, at_ms: now }];
     if (status === 'scheduled') {
       events.push({ type: 'Ride scheduled', detail: stamp(scheduledMs as number), at_ms: now });
-      notify(ctx.db, riderId, 'Ride scheduled', `Ride ${row.code} is booked for ${stamp(scheduledMs as number)}.`, stamp(now));
+      notify(ctx.db, riderId, 'Ride scheduled', `Ride ${row.code} is booked for ${stamp(scheduledMs as number)}.`, stamp(now), row.id);
     } else {
       events.push({ type: mode === 'negotiated' ? 'Asking drivers for offers' : 'Searching for a driver', detail: null, at_ms: now });
     }
@@ -316,6 +316,36 @@ export function acceptOffer(ctx: RidesCtx, riderId: number, id: string, offerId:
   return outcome.booking;
 }
 
+export interface FareLine {
+  label: string;
+  amount: number;
+}
+
+/**
+ * The parts of a ride's final fare, from the estimate it was booked on; a fare agreed with a driver adds the
+ * difference, so the parts always add up to the fare paid. None for a ride without a final fare.
+ */
+export function fareLines(ctx: RidesCtx, row: BookingRow): FareLine[] {
+  if (row.final_fare == null) return [];
+  const quote = ctx.db.prepare('SELECT breakdown_json, promo_code FROM fare_quotes WHERE id = ?').get(row.quote_id) as
+    | Pick<QuoteRow, 'breakdown_json' | 'promo_code'>
+    | undefined;
+  const decimals = currencyByCode(ctx.db, row.currency)?.decimals ?? 0;
+  if (!quote) return [{ label: 'Fare', amount: row.final_fare }];
+  const b = JSON.parse(quote.breakdown_json) as Breakdown;
+  const lines: FareLine[] = [
+    { label: 'Base fare', amount: b.base },
+    { label: `Distance, ${row.distance_km} km`, amount: b.distance },
+    { label: `Time, ${row.duration_min} min`, amount: b.time },
+  ];
+  if (b.stops !== 0) lines.push({ label: 'Stops', amount: b.stops });
+  if (b.minimum_fare_adjustment !== 0) lines.push({ label: 'Minimum fare', amount: b.minimum_fare_adjustment });
+  if (b.discount !== 0) lines.push({ label: `Promo ${quote.promo_code ?? ''}`.trim(), amount: -b.discount });
+  const agreed = roundMoney(row.final_fare - b.total, decimals);
+  if (agreed !== 0) lines.push({ label: 'Agreed with the driver', amount: agreed });
+  return lines;
+}
+
 export function receipt(ctx: RidesCtx, riderId: number, id: string) {
   const row = ownBooking(ctx, riderId, id);
   if (!ENDED.includes(row.status)) throw new HttpError(409, 'The receipt is ready once the ride has ended');
@@ -329,5 +359,6 @@ export function receipt(ctx: RidesCtx, riderId: number, id: string) {
     payment: p
       ? { method: p.method, status: p.status, amount: p.amount, currency: p.currency, note: p.note, at: stamp(p.at_ms) }
       : {},
+    breakdown: fareLines(ctx, row),
   };
 }

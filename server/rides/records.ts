@@ -34,6 +34,7 @@ interface Parts {
   events: Map<number, EventOut[]>;
   offers: Map<number, OfferOut[]>;
   drivers: Map<number, DriverRow>;
+  ratings: Map<number, number>;
 }
 
 function grouped<T>(rows: (T & { booking_id: number })[], out: (row: T) => unknown): Map<number, never[]> {
@@ -71,10 +72,14 @@ function partsOf(db: Db, rows: BookingRow[]): Parts {
          FROM drivers d JOIN vehicles v ON v.driver_id = d.id WHERE d.id IN (SELECT value FROM json_each(?))`,
     )
     .all(driverIds) as (DriverRow & { id: number })[];
+  const ratings = db
+    .prepare('SELECT booking_id, stars FROM ratings WHERE booking_id IN (SELECT value FROM json_each(?))')
+    .all(ids) as { booking_id: number; stars: number }[];
   return {
     events: grouped(events, eventOut),
     offers: grouped(offers, offerOut),
     drivers: new Map(drivers.map((d) => [d.id, d])),
+    ratings: new Map(ratings.map((r) => [r.booking_id, r.stars])),
   };
 }
 
@@ -269,6 +274,14 @@ export function latest<T>(list: T[], count: number): T[] {
   return list.length > count ? list.slice(list.length - count) : list;
 }
 
+/** The stars the rider gave the ride, or null; only a completed ride can carry them. */
+function riderRatingOf(db: Db, row: BookingRow, parts?: Parts): number | null {
+  if (row.status !== 'completed') return null;
+  if (parts) return parts.ratings.get(row.id) ?? null;
+  const found = db.prepare('SELECT stars FROM ratings WHERE booking_id = ?').get(row.id) as { stars: number } | undefined;
+  return found?.stars ?? null;
+}
+
 /** The booking as the rider's app reads it, at time `now`. */
 export function bookingRecord(ctx: RidesCtx, row: BookingRow, now: number, parts?: Parts) {
   const d =
@@ -299,6 +312,7 @@ export function bookingRecord(ctx: RidesCtx, row: BookingRow, now: number, parts
     scheduled_at: row.scheduled_ms == null ? null : stamp(row.scheduled_ms),
     created_at: stamp(row.created_ms),
     cancel_reason: row.cancel_reason,
+    rider_rating: riderRatingOf(ctx.db, row, parts),
     driver: d ? { name: d.name, rating: round(d.rating, 1), phone_masked: maskPhone(d.phone) } : null,
     vehicle: d ? { model: d.model, color: d.color, plate: d.plate } : null,
     arrival: arrivalAt(ctx, row, now),
@@ -312,5 +326,5 @@ export type BookingRecord = ReturnType<typeof bookingRecord>;
 
 /** The record of a booking just written, from the values written: it has no driver and no offers yet. */
 export function newBookingRecord(ctx: RidesCtx, row: BookingRow, events: EventRow[], now: number): BookingRecord {
-  return bookingRecord(ctx, row, now, { events: new Map([[row.id, events.map(eventOut)]]), offers: new Map(), drivers: new Map() });
+  return bookingRecord(ctx, row, now, { events: new Map([[row.id, events.map(eventOut)]]), offers: new Map(), drivers: new Map(), ratings: new Map() });
 }

@@ -132,7 +132,7 @@ function step(ctx: RidesCtx, row: BookingRow): void {
       if (row.scheduled_ms != null) due = Math.max(due, row.scheduled_ms);
       ctx.db.prepare(`UPDATE bookings SET status = 'arrived', arrive_ms = ?, due_ms = ? WHERE id = ?`).run(t, due, row.id);
       addEvent(ctx.db, row.id, 'Driver arrived', t);
-      notify(ctx.db, row.rider_id, 'Your driver has arrived', `Ride ${row.code}: your driver is waiting at ${row.pickup}.`, stamp(t));
+      notify(ctx.db, row.rider_id, 'Your driver has arrived', `Ride ${row.code}: your driver is waiting at ${row.pickup}.`, stamp(t), row.id);
       return;
     }
     case 'arrived':
@@ -179,7 +179,7 @@ function negotiate(ctx: RidesCtx, row: BookingRow, t: number): void {
       .prepare(`UPDATE bookings SET status = 'pending_approval', due_ms = ? WHERE id = ?`)
       .run(t + simMs(ctx, SIM.approvalTtlS), row.id);
     addEvent(ctx.db, row.id, 'Offers waiting for your approval', t);
-    notify(ctx.db, row.rider_id, 'Offers are waiting', `Ride ${row.code}: choose one of the drivers' offers.`, stamp(t));
+    notify(ctx.db, row.rider_id, 'Offers are waiting', `Ride ${row.code}: choose one of the drivers' offers.`, stamp(t), row.id);
   } else if (t >= at(SIM.searchTimeoutS)) {
     endWithoutDriver(ctx, row, t, 'No driver made an offer', 'No driver made an offer for your ride. Please try again.');
   } else {
@@ -248,6 +248,7 @@ export function assignDriver(ctx: RidesCtx, row: BookingRow, driverId: number, t
     'Driver assigned',
     `Ride ${row.code}: ${d.name.split(' ')[0]} is coming in a ${d.color} ${d.model} (${d.plate}).`,
     stamp(t),
+    row.id,
   );
 }
 
@@ -256,7 +257,7 @@ function endWithoutDriver(ctx: RidesCtx, row: BookingRow, t: number, type: strin
     .prepare(`UPDATE bookings SET status = 'cancelled', ended_ms = ?, due_ms = NULL, cancel_reason = ? WHERE id = ?`)
     .run(t, type, row.id);
   addEvent(ctx.db, row.id, type, t);
-  notify(ctx.db, row.rider_id, `Ride ${row.code} cancelled`, body, stamp(t));
+  notify(ctx.db, row.rider_id, `Ride ${row.code} cancelled`, body, stamp(t), row.id);
 }
 
 const METHOD_LABEL: Record<string, string> = {
@@ -292,7 +293,7 @@ function complete(ctx: RidesCtx, row: BookingRow, t: number): void {
   releaseDriver(ctx, row.driver_id as number, { lat: row.dropoff_lat, lng: row.dropoff_lng }, t);
   addEvent(ctx.db, row.id, 'Trip completed', t);
   addEvent(ctx.db, row.id, 'Payment recorded', t, `${METHOD_LABEL[method] ?? method} · ${shown}`);
-  notify(ctx.db, row.rider_id, 'Trip completed', `Ride ${row.code}: ${shown} paid by ${METHOD_LABEL[method] ?? method}.`, stamp(t));
+  notify(ctx.db, row.rider_id, 'Trip completed', `Ride ${row.code}: ${shown} paid by ${METHOD_LABEL[method] ?? method}.`, stamp(t), row.id);
 }
 
 /** Where the driver of a booking is at time t, following the ride's timeline. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bookingIn, data, makeApp, refusal, RIDES, SECOND, type TestApp, type Json, type Reachable } from '../test-support.js';
+import { book, bookingIn, data, makeApp, refusal, RIDES, SECOND, until, newRider, type TestApp, type Json, type Reachable } from '../test-support.js';
 
 let h: TestApp;
 beforeEach(async () => {
@@ -122,6 +122,16 @@ describe('POST /trips/{id}/rate', () => {
     expect(data(await r.get(`/bookings/${b.id}`)).driver.rating).toBeLessThanOrEqual(before);
   });
 
+  it('the booking record carries the rider\'s stars once rated, alone and in the list', async () => {
+    const { r, b } = await bookingIn(h, 'completed');
+    expect(b.rider_rating).toBeNull();
+    await r.post(`/trips/${b.id}/rate`, { stars: 4, comment: '' });
+    expect(data(await r.get(`/bookings/${b.id}`)).rider_rating).toBe(4);
+    const listed = (data(await r.get('/bookings')) as Json[]).find((x) => x.id === b.id);
+    expect(listed?.rider_rating).toBe(4);
+    expect(data(await r.get(`/bookings/${b.id}/receipt`)).booking.rider_rating).toBe(4);
+  });
+
   it.each([
     [{ stars: 0, comment: '' }, 'Choose 1 to 5 stars'],
     [{ stars: 6, comment: '' }, 'Choose 1 to 5 stars'],
@@ -131,6 +141,17 @@ describe('POST /trips/{id}/rate', () => {
   ])('refuses %j', async (payload, message) => {
     const { r, b } = await bookingIn(h, 'completed');
     expect(refusal(await r.post(`/trips/${b.id}/rate`, payload))).toEqual({ status: 422, message });
+  });
+});
+
+describe('notices about a ride', () => {
+  it.each<[Reachable, string]>([
+    ['scheduled', 'Ride scheduled'],
+    ['completed', 'Trip completed'],
+  ])('name the ride when it is %s', async (status, title) => {
+    const { r, b } = await bookingIn(h, status);
+    const notices = data(await r.get('/notifications')) as Json[];
+    expect(notices.find((n) => n.title === title)).toMatchObject({ booking_id: b.id });
   });
 });
 
@@ -146,6 +167,39 @@ describe('GET /bookings/{id}/receipt', () => {
     expect(receipt.booking).toMatchObject({ id: b.id, code: b.code, currency: 'RWF' });
     if (status === 'completed') expect(receipt.payment).toMatchObject({ method: 'cash', status: 'paid' });
     else expect(receipt.payment).toEqual({});
+    if (status === 'cancelled') expect(receipt.breakdown).toEqual([]);
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a plain ride', {}, ['Base fare', 'Distance', 'Time']],
+    ['a stop and a promo code', { stops: ['Kacyiru'], promo_code: 'WELCOME10' }, ['Base fare', 'Distance', 'Time', 'Stops', 'Promo WELCOME10']],
+  ])('lists the parts of the fare of %s, adding up to the fare paid', async (_case, q, labels) => {
+    const r = await newRider(h);
+    const b = await book(r, q);
+    await until(h, r, b.id, 'completed');
+    const receipt = data(await r.get(`/bookings/${b.id}/receipt`));
+    const lines = receipt.breakdown as { label: string; amount: number }[];
+    expect(lines.map((l) => l.label.replace(/, .*$/, ''))).toEqual(labels);
+    expect(lines[1].label).toBe(`Distance, ${receipt.booking.distance_km} km`);
+    expect(lines.reduce((sum, l) => sum + l.amount, 0)).toBeCloseTo(receipt.booking.final_fare, 6);
+    if (q.promo_code) expect(lines.at(-1)!.amount).toBeLessThan(0);
+  });
+
+  it('adds what an offer agreed with a driver changes, so the parts still add up to the fare paid', async () => {
+    const { r, b } = await bookingIn(h, 'pending_approval');
+    let offer: Json | undefined;
+    for (let i = 0; i < 200 && offer === undefined; i++) {
+      h.clock.advance(5 * SECOND);
+      offer = (data(await r.get(`/bookings/${b.id}`)).offers as Json[]).find((o) => o.status === 'pending');
+    }
+    expect(offer).toBeDefined();
+    data(await r.post(`/bookings/${b.id}/offers/${offer!.id}/accept`, {}));
+    const done = await until(h, r, b.id, 'completed');
+    const receipt = data(await r.get(`/bookings/${b.id}/receipt`));
+    const lines = receipt.breakdown as { label: string; amount: number }[];
+    expect(done.final_fare).toBe(offer!.amount);
+    expect(lines.reduce((sum, l) => sum + l.amount, 0)).toBeCloseTo(done.final_fare, 6);
+    if (done.final_fare !== done.quote_total) expect(lines.at(-1)!.label).toBe('Agreed with the driver');
   });
 });
 

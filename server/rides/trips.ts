@@ -150,7 +150,7 @@ export function raiseSos(ctx: RidesCtx, riderId: number, id: string, description
     .run(row.id, riderId, text, row.status, at?.lat ?? null, at?.lng ?? null, now);
   const incident = `INC-${String(info.lastInsertRowid).padStart(6, '0')}`;
   addEvent(ctx.db, row.id, 'SOS raised', now, incident);
-  notify(ctx.db, riderId, 'SOS received', `Operations have your alert ${incident} for ride ${row.code}.`, stamp(now));
+  notify(ctx.db, riderId, 'SOS received', `Operations have your alert ${incident} for ride ${row.code}.`, stamp(now), row.id);
   return { incident, status: 'open', at: stamp(now) };
 }
 

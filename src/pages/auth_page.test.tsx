@@ -71,6 +71,10 @@ describe('AuthPage, the phone way', () => {
     expect(card).toHaveTextContent(/^Phone number07$/);
     await user.type(field, '2');
     expect(card).toHaveTextContent(/^Phone number072$/);
+    // A whole number reads grouped; the field keeps it as typed.
+    await user.type(field, '2123456');
+    expect(card).toHaveTextContent(/^Phone number0722 123 456$/);
+    expect(field).toHaveValue('0722123456');
   });
 
   it('refuses a phone field holding only spaces and sends nothing', async () => {
@@ -98,7 +102,7 @@ describe('AuthPage, the phone way', () => {
     expect(await screen.findByRole('heading', { name: 'Enter the code' })).toBeInTheDocument();
     expect(raw).toEqual([JSON.stringify({ phone: '0788 123 456', purpose: 'login' })]);
     expect(screen.getByText('SIGN IN')).toBeInTheDocument();
-    expect(screen.getByText('Sent to +250788000000')).toBeInTheDocument();
+    expect(screen.getByText('Sent to +250 788 000 000')).toBeInTheDocument();
     expect(screen.getByRole('region', { name: 'Testing OTP' })).toHaveTextContent('123456');
     expect(screen.getByRole('textbox', { name: 'OTP' })).toHaveValue('123456');
 

@@ -136,7 +136,7 @@ export function AuthPage() {
   const eyebrow = codeSent ? 'SIGN IN' : gmailMode ? 'NEW RIDER' : 'TUVORIDE';
   const title = codeSent ? 'Enter the code' : gmailMode ? 'Sign in with Gmail' : 'Sign in';
   const subtitle = codeSent
-    ? `Sent to ${state.sentTo}`
+    ? `Sent to ${gmailMode ? state.sentTo : format.phone(state.sentTo)}`
     : gmailMode
       ? 'Use your Gmail address. We will confirm it with a code.'
       : 'Use this phone number, then the testing code.';
@@ -188,7 +188,7 @@ export function AuthPage() {
         </>
       ) : (
         <>
-          <InfoCard title="Phone number" value={state.phoneInput.text} />
+          <InfoCard title="Phone number" value={format.phone(state.phoneInput.text)} />
           <BoundPlainField
             input={state.phoneInput}
             label="Phone"

@@ -122,10 +122,10 @@ describe('RideCard', () => {
   it.each([
     ['the driver when driver is an object', { status: 'searching', driver: { name: 'Jean' } }, 'Jean'],
     ['a driver without a name as null', { status: 'assigned', driver: {} }, 'null'],
-    ['the status when driver is a string', { status: 'pending_approval', driver: 'Jean' }, 'pending approval'],
-    ['the status when driver is a list', { status: 'ongoing', driver: ['Jean'] }, 'ongoing'],
-    ['an unknown status with spaces', { status: 'lost_in_transit' }, 'lost in transit'],
-    ['a missing status as null', {}, 'null'],
+    ['the status when driver is a string', { status: 'pending_approval', driver: 'Jean' }, 'Pending approval'],
+    ['the status when driver is a list', { status: 'ongoing', driver: ['Jean'] }, 'Ongoing'],
+    ['an unknown status with spaces', { status: 'lost_in_transit' }, 'Lost in transit'],
+    ['a missing status as null', {}, 'Null'],
   ])('subtitle shows %s', (_case, booking, subtitle) => {
     renderWithApp(<RideCard booking={{ pickup: 'A', dropoff: 'B', ...booking }} />);
     const card = screen.getByRole('button');
@@ -145,12 +145,15 @@ describe('RideCard', () => {
   });
 
   it.each<[string, JsonMap, boolean, string[]]>([
-    ['a scheduled ride on Home: the pickup time by its status', { status: 'scheduled', scheduled_at: '2025-03-07 09:05:00', created_at: '2025-03-01T10:00:00Z' }, false, ['scheduled', 'Pickup 7 Mar 2025, 09:05']],
-    ['a ride now on Home: no time at all', { status: 'searching', scheduled_at: null, created_at: '2025-03-01 10:00:00' }, false, ['searching']],
+    ['a scheduled ride on Home: the pickup time by its status', { status: 'scheduled', scheduled_at: '2025-03-07 09:05:00', created_at: '2025-03-01T10:00:00Z' }, false, ['Scheduled', 'Pickup 7 Mar 2025, 09:05']],
+    ['a ride now on Home: no time at all', { status: 'searching', scheduled_at: null, created_at: '2025-03-01 10:00:00' }, false, ['Searching']],
     ['a completed trip: its outcome and when it was booked', { status: 'completed', driver: { name: 'Jean' }, created_at: '2025-03-01 10:00:00' }, true, ['Jean', 'Completed', 'Booked 1 Mar 2025, 10:00']],
-    ['a cancelled scheduled trip: both times', { status: 'cancelled', scheduled_at: '2025-12-25T08:30:00', created_at: '2025-12-20 18:45:10' }, true, ['cancelled', 'Pickup 25 Dec 2025, 08:30', 'Cancelled', 'Booked 20 Dec 2025, 18:45']],
-    ['an active trip: booked, no outcome yet', { status: 'ongoing', created_at: '2025-03-01 10:00:00' }, true, ['ongoing', 'Booked 1 Mar 2025, 10:00']],
-    ['a trip without a booking time: nothing made up', { status: 'refunded' }, true, ['refunded']],
+    ['a cancelled scheduled trip: both times, the status once', { status: 'cancelled', scheduled_at: '2025-12-25T08:30:00', created_at: '2025-12-20 18:45:10' }, true, ['Pickup 25 Dec 2025, 08:30', 'Cancelled', 'Booked 20 Dec 2025, 18:45']],
+    ['a cancelled trip without a driver: the status once, as the badge', { status: 'cancelled', created_at: '2025-12-20 18:45:10' }, true, ['Cancelled', 'Booked 20 Dec 2025, 18:45']],
+    ['a completed trip without a driver: the badge alone', { status: 'completed' }, true, ['Completed']],
+    ['the same cancelled ride on Home: the status as the subtitle', { status: 'cancelled' }, false, ['Cancelled']],
+    ['an active trip: booked, no outcome yet', { status: 'ongoing', created_at: '2025-03-01 10:00:00' }, true, ['Ongoing', 'Booked 1 Mar 2025, 10:00']],
+    ['a trip without a booking time: nothing made up', { status: 'refunded' }, true, ['Refunded']],
   ])('%s', (_case, booking, trip, lines) => {
     renderWithApp(<RideCard booking={{ pickup: 'A', dropoff: 'B', ...booking }} trip={trip} />);
     const card = screen.getByRole('button');

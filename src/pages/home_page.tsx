@@ -84,7 +84,7 @@ export function HomePage({ onBook }: { onBook: () => void }) {
           ))}
         </ul>
       ) : (
-        <p className="tr-secondary tr-gap">No saved places yet.</p>
+        <p className="tr-secondary tr-places-empty">No saved places yet.</p>
       )}
 
       <p className="tr-wallet-line">{`Wallet  ${format.money(app.wallet.balance)}`}</p>

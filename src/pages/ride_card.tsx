@@ -10,7 +10,7 @@ export function timeOf(value: unknown): string {
   return value === undefined || value === null ? '' : format.when(value);
 }
 
-const OUTCOMES: Record<string, string> = { completed: 'Completed', cancelled: 'Cancelled' };
+const OUTCOMES: readonly string[] = ['completed', 'cancelled'];
 
 /**
  * One booking as a card: route, driver or status (with the pickup time of a scheduled ride), fare; tapping it opens
@@ -18,28 +18,30 @@ const OUTCOMES: Record<string, string> = { completed: 'Completed', cancelled: 'C
  */
 export function RideCard({ booking, trip = false }: { booking: JsonMap; trip?: boolean }) {
   const driver = booking.driver;
-  const subtitle = isObject(driver) ? format.text(driver.name) : format.titleCase(booking.status);
+  const status = format.text(booking.status);
+  const outcome = trip && OUTCOMES.includes(status) ? format.statusText(status) : undefined;
+  // The status is told once: by the outcome badge when there is one.
+  const subtitle = isObject(driver) ? format.text(driver.name) : outcome === undefined ? format.statusText(status) : '';
   const fare = booking.final_fare ?? booking.estimated_fare;
   const pickupAt = timeOf(booking.scheduled_at);
   const bookedAt = trip ? timeOf(booking.created_at) : '';
-  const outcome = trip ? OUTCOMES[format.text(booking.status)] : undefined;
   return (
     <div className="tr-outlined tr-ride-card">
       <button type="button" className="tr-action" onClick={() => openRide(booking.id)}>
         <span className="tr-ride-card-route">
           <span className="tr-strong">{`${format.text(booking.pickup)} → ${format.text(booking.dropoff)}`}</span>
           {pickupAt === '' ? (
-            <span className="tr-secondary">{subtitle}</span>
+            subtitle !== '' && <span className="tr-secondary">{subtitle}</span>
           ) : (
             <span className="tr-ride-card-line">
-              <span className="tr-secondary">{subtitle}</span>
+              {subtitle !== '' && <span className="tr-secondary">{subtitle}</span>}
               <span className="tr-ride-card-time">{`Pickup ${pickupAt}`}</span>
             </span>
           )}
           {(bookedAt !== '' || outcome !== undefined) && (
             <span className="tr-ride-card-line">
               {outcome !== undefined && (
-                <span className={`tr-outcome tr-outcome--${format.text(booking.status)}`}>{outcome}</span>
+                <span className={`tr-outcome tr-outcome--${status}`}>{outcome}</span>
               )}
               {bookedAt !== '' && <span className="tr-secondary">{`Booked ${bookedAt}`}</span>}
             </span>

@@ -261,7 +261,11 @@ describe('a top-up that waits for approval', () => {
     await user.click(within(dialog).getByRole('combobox'));
     await user.click(screen.getByRole('option', { name: 'Card' }));
     await user.click(within(dialog).getByRole('button', { name: 'Top up' }));
-    expect(await screen.findByText('Finish the card payment to add the money')).toBeInTheDocument();
+    expect(await screen.findByText('Confirming your card payment…')).toBeInTheDocument();
+    expect(screen.getByTestId('pending-top-up')).toHaveTextContent(
+      /^Top-up of 5,000 RWF pending\. Confirming your card payment…$/,
+    );
+    expect(screen.queryByText(/Approve the payment/)).toBeNull();
     const start = seen.reads();
     for (let i = 0; i < RECHECK_TIMES; i++) {
       await vi.advanceTimersByTimeAsync(RECHECK_MS);

@@ -38,8 +38,16 @@ export const RECHECK_TIMES = 24;
 /** Payment statuses after which the money has moved. */
 const SETTLED = new Set(['succeeded', 'paid', 'settled', 'completed']);
 
+export const CARD_CONFIRMING = 'Confirming your card payment…';
+export const APPROVE_ON_PHONE = 'Approve the payment on your phone';
+
+/** What the rider is told while a top-up waits: a card needs no step of theirs, mobile money needs their approval. */
 export function approvalText(method: string): string {
-  return method === 'card' ? 'Finish the card payment to add the money' : 'Approve the payment on your phone';
+  return method === 'card' ? CARD_CONFIRMING : APPROVE_ON_PHONE;
+}
+
+function asSentence(text: string): string {
+  return text.endsWith('…') ? text : `${text}.`;
 }
 
 /**
@@ -294,7 +302,7 @@ export function WalletPage() {
           sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 2, p: 1.5, borderRadius: 3, bgcolor: 'scheme.secondaryContainer' }}
         >
           <CircularProgress size={20} aria-label="Waiting for the payment" />
-          <Typography>{`Top-up of ${format.money(pending.amount)} pending. ${approvalText(pending.method)}.`}</Typography>
+          <Typography>{`Top-up of ${format.money(pending.amount)} pending. ${asSentence(approvalText(pending.method))}`}</Typography>
         </Box>
       )}
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700, mt: 3 }}>

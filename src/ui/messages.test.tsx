@@ -32,13 +32,17 @@ describe('messages', () => {
     expect(getComputedStyle(bar()!).pointerEvents).toBe('none');
   });
 
-  it('a dialog opening over the screen keeps it', async () => {
+  it('a dialog opening over the screen dismisses it, and one shown while the dialog is up sits above it', async () => {
     renderWithApp(<div />);
-    act(() => format.toast('Wallet updated'));
-    expect(await screen.findByText('Wallet updated')).toBeInTheDocument();
+    act(() => format.toast('Message sent'));
+    expect(await screen.findByText('Message sent')).toBeInTheDocument();
     act(() => void showDialog(() => <p>Dialog</p>));
     expect(await screen.findByText('Dialog')).toBeInTheDocument();
-    expect(screen.getByText('Wallet updated')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByText('Message sent')).toBeNull());
+    act(() => format.toast('Link copied'));
+    expect(await screen.findByText('Link copied')).toBeInTheDocument();
+    const dialogLayer = Number(getComputedStyle(document.querySelector('.MuiDialog-root')!).zIndex);
+    expect(Number(getComputedStyle(bar()!).zIndex)).toBeGreaterThan(dialogLayer);
   });
 
   it('one shown as the screen changes is about the new one and stays', async () => {

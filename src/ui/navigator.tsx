@@ -158,6 +158,8 @@ class NavigatorStore extends Notifier {
     const key = this.nextKey++;
     this.entries = [...this.entries, { key, kind, node, path, dismiss }];
     this.sync();
+    // A message about the screen would sit under the dialog, out of reach of the rider's eye.
+    if (kind === 'dialog') messages.leftStep();
     this.changed();
     return key;
   }
@@ -240,6 +242,18 @@ class NavigatorStore extends Notifier {
     // Written by sync() from the restored stack.
     this.actual = [];
     return steps;
+  }
+
+  /** Drops every page and dialog and shows a root tab in their place. */
+  showRoot(path: string): void {
+    this.listen();
+    const removed = this.entries;
+    if (removed.length === 0 && this.root === path) return;
+    this.entries = [];
+    this.root = path;
+    this.sync();
+    this.changed();
+    for (const entry of removed.reverse()) entry.dismiss();
   }
 
   /** Drops every page and dialog and the root tab (sign-out swaps the whole screen), taking their steps back. */

@@ -50,9 +50,31 @@ export const theme = createTheme({
       styleOverrides: { root: { borderRadius: 12, backgroundColor: scheme.surfaceContainerHighest } },
     },
     MuiButton: {
-      defaultProps: { disableElevation: true },
-      styleOverrides: { root: { borderRadius: 12, minHeight: 48 } },
-      variants: [{ props: { variant: 'contained' }, style: { width: '100%', minHeight: 48 } }],
+      // A busy button keeps its words and colour with a spinner before them, like the first screens' buttons.
+      defaultProps: { disableElevation: true, loadingPosition: 'start' },
+      styleOverrides: {
+        root: {
+          borderRadius: 12,
+          minHeight: 48,
+          // The spinner sits just before the words, wherever they are centred.
+          '&.MuiButton-loadingPositionStart .MuiButton-startIcon': { display: 'none' },
+          '&.MuiButton-loadingPositionStart .MuiButton-loadingIndicator': {
+            position: 'static',
+            display: 'inline-flex',
+            marginRight: 8,
+            color: 'inherit',
+          },
+        },
+      },
+      variants: [
+        { props: { variant: 'contained' }, style: { width: '100%', minHeight: 48 } },
+        {
+          props: { variant: 'contained', color: 'primary' },
+          style: {
+            '&.MuiButton-loading': { backgroundColor: scheme.primary, color: scheme.onPrimary, opacity: 0.85 },
+          },
+        },
+      ],
     },
     MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
     // A long choice wraps onto a second line instead of being cut short.
@@ -86,6 +108,8 @@ export const theme = createTheme({
         paperFullWidth: { width: 'calc(100% - 32px)' },
       },
     },
+    // The buttons line up with the fields' edges rather than sitting closer to the dialog's edge.
+    MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
     MuiMenu: { styleOverrides: { paper: { backgroundColor: scheme.surfaceContainer } } },
     MuiPopover: { styleOverrides: { paper: { backgroundColor: scheme.surfaceContainer } } },
   },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
@@ -10,8 +10,12 @@ import { pushPage } from '../../ui/navigator';
 import { HomePage } from '../home_page';
 import { InboxPage } from './inbox';
 
+vi.mock('../ride_page', () => ({
+  RidePage: ({ bookingId }: { bookingId: unknown }) => <div>{`Ride screen for ${JSON.stringify(bookingId)}`}</div>,
+}));
+
 const NOTES: JsonMap[] = [
-  { id: 1, title: 'Driver assigned', body: 'Eric is on the way', at: '2024-03-05 14:07:33', read: false },
+  { id: 1, title: 'Driver assigned', body: 'Eric is on the way', at: '2024-03-05 14:07:33', read: false, booking_id: 41 },
   { id: 2, title: 'Promo', body: '20% off', at: '  next week  ', read: true },
   { id: 3, title: 'Receipt', body: 'Your ride cost 3,000 RWF', at: '2024-12-25T08:30:00Z' },
 ];
@@ -31,6 +35,38 @@ describe('InboxPage', () => {
     expect(rows[1]).toHaveTextContent('20% offnext week');
     expect(rows[2]).toHaveTextContent('25 Dec 2024, 08:30');
     expect(screen.getByRole('button', { name: 'Mark all read' })).toBeInTheDocument();
+  });
+
+  it('sets unread notices apart by weight and a dot that screen readers name', () => {
+    render();
+    const rows = screen.getAllByRole('listitem');
+    const look = rows.map((row) => ({
+      bold: getComputedStyle(within(row).getByText(/^(Driver assigned|Promo|Receipt)$/)).fontWeight === '800',
+      dot: within(row).queryByTestId('unread-dot') !== null,
+      said: within(row).queryByRole('img', { name: 'Unread' }) !== null,
+    }));
+    // Read is only `true`; a notice without the member has not been read.
+    expect(look).toEqual([
+      { bold: true, dot: true, said: true },
+      { bold: false, dot: false, said: false },
+      { bold: true, dot: true, said: true },
+    ]);
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a number', 41, 'Ride screen for 41'],
+    ['a text id', 'bk-9', 'Ride screen for "bk-9"'],
+    ['null', null, null],
+    ['a blank text', ' ', null],
+  ])('a notice naming its ride by %s opens that ride', async (_case, bookingId, opened) => {
+    render([{ id: 1, title: 'Trip completed', body: 'Ride TR-41: 2,400 RWF paid', at: '2024-03-05 14:07:33', booking_id: bookingId }]);
+    const button = screen.queryByRole('button', { name: /Trip completed/ });
+    if (opened === null) {
+      expect(button).toBeNull();
+      return;
+    }
+    await userEvent.setup().click(button!);
+    expect(await screen.findByText(opened)).toBeInTheDocument();
   });
 
   it('says so when there are no notifications, and still marks read', async () => {

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -11,6 +12,60 @@ import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import * as endpoints from '../../endpoints';
+import { openRide } from '../ride_link';
+import type { JsonMap } from '../../api';
+
+/** The ride a notice is about, when it names one. */
+export function rideOf(notice: JsonMap): unknown {
+  const id = notice.booking_id;
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.trim() !== '') ? id : null;
+}
+
+function Notice({ notice }: { notice: JsonMap }) {
+  const unread = notice.read !== true;
+  const ride = rideOf(notice);
+  const content = (
+    <>
+      <ListItemIcon sx={{ mt: 0.5, position: 'relative' }}>
+        <NotificationsOutlined />
+        {unread && (
+          <Box
+            component="span"
+            role="img"
+            aria-label="Unread"
+            data-testid="unread-dot"
+            sx={{ position: 'absolute', top: -2, left: 18, width: 10, height: 10, borderRadius: '50%', bgcolor: 'primary.main' }}
+          />
+        )}
+      </ListItemIcon>
+      <ListItemText
+        primary={format.text(notice.title)}
+        slotProps={{ primary: { sx: { fontWeight: unread ? 800 : 400 } } }}
+        secondary={
+          <>
+            {format.text(notice.body)}
+            <br />
+            {format.when(notice.at)}
+          </>
+        }
+      />
+    </>
+  );
+  if (ride === null) {
+    return (
+      <ListItem disableGutters alignItems="flex-start">
+        {content}
+      </ListItem>
+    );
+  }
+  return (
+    <ListItem disableGutters disablePadding>
+      <ListItemButton alignItems="flex-start" sx={{ px: 0, borderRadius: 2 }} onClick={() => openRide(ride)}>
+        {content}
+      </ListItemButton>
+    </ListItem>
+  );
+}
 
 export class InboxPageState extends ScreenState {
   constructor(private readonly app: AppState) {
@@ -40,21 +95,7 @@ export function InboxPage() {
         ) : (
           <List disablePadding>
             {notifications.map((n, i) => (
-              <ListItem key={i} disableGutters alignItems="flex-start">
-                <ListItemIcon sx={{ mt: 0.5 }}>
-                  <NotificationsOutlined />
-                </ListItemIcon>
-                <ListItemText
-                  primary={format.text(n.title)}
-                  secondary={
-                    <>
-                      {format.text(n.body)}
-                      <br />
-                      {format.when(n.at)}
-                    </>
-                  }
-                />
-              </ListItem>
+              <Notice key={i} notice={n} />
             ))}
           </List>
         )}

@@ -50,9 +50,9 @@ describe('AccountPage card', () => {
   });
 
   it.each([
-    ['name, e-mail and phone', KEZA, ['Keza Imena', 'keza@example.rw', '0788000000']],
-    ['a phone but no e-mail', { name: 'Keza Imena', phone: '0788000000' }, ['Keza Imena', '0788000000']],
-    ['an empty e-mail', { name: 'Keza Imena', email: '', phone: '0788000000' }, ['Keza Imena', '0788000000']],
+    ['name, e-mail and phone', KEZA, ['Keza Imena', 'keza@example.rw', '0788 000 000']],
+    ['a phone but no e-mail', { name: 'Keza Imena', phone: '+250788000000' }, ['Keza Imena', '+250 788 000 000']],
+    ['an empty e-mail', { name: 'Keza Imena', email: '', phone: '0788000000' }, ['Keza Imena', '0788 000 000']],
     ['a null phone', { name: 'Keza Imena', email: 'k@x.rw', phone: null }, ['Keza Imena', 'k@x.rw']],
     ['no name', { email: 'k@x.rw' }, ['', 'k@x.rw']],
     ['no user at all', null, ['']],

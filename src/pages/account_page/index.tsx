@@ -168,7 +168,7 @@ export function AccountPage() {
   const app = useAppScope();
   const state = useScreenState(() => new AccountPageState(app));
   const user: JsonMap = app.user ?? {};
-  const lines = [user.email, user.phone].map(textOrEmpty).filter((line) => line !== '');
+  const lines = [textOrEmpty(user.email), format.phone(textOrEmpty(user.phone))].filter((line) => line !== '');
   return (
     <Box sx={{ px: 2.5, pt: 3, pb: 3 }}>
       <TabHeading eyebrow="PROFILE" title="My account" />
@@ -176,7 +176,8 @@ export function AccountPage() {
         <CardContent>
           <Typography sx={{ fontWeight: 700, minHeight: '1.5em' }}>{textOrEmpty(user.name)}</Typography>
           {lines.map((line, i) => (
-            <Typography key={i} color="text.secondary">
+            // A long e-mail breaks where it must rather than running past the card's edge.
+            <Typography key={i} color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
               {line}
             </Typography>
           ))}

@@ -88,6 +88,22 @@ describe('PlacesPage', () => {
     expect(await screen.findByText('Add a label')).toBeInTheDocument();
   });
 
+  it('counts the label\'s characters under the field and stops at the service\'s limit of 40', async () => {
+    const { posts } = placesServer();
+    render();
+    const user = userEvent.setup();
+    const label = screen.getByLabelText('Label');
+    expect(label).toHaveAccessibleDescription('0/40');
+    await user.type(label, 'Gym');
+    expect(label).toHaveAccessibleDescription('3/40');
+    await user.clear(label);
+    await user.type(label, 'x'.repeat(45));
+    expect(label).toHaveValue('x'.repeat(40));
+    expect(label).toHaveAccessibleDescription('40/40');
+    await user.click(screen.getByRole('button', { name: 'Save place' }));
+    await waitFor(() => expect(posts).toEqual([{ label: 'x'.repeat(40), address: 'Kigali Heights' }]));
+  });
+
   it('keeps the label when the server refuses the save', async () => {
     server.use(http.post(api('/places'), () => refused('Label already used')));
     render();

@@ -17,6 +17,9 @@ import { BoundTextField } from '../../ui/text_field';
 import { TextInput } from '../../ui/text_input';
 import * as endpoints from '../../endpoints';
 
+/** The longest label the service keeps. */
+export const LABEL_LIMIT = 40;
+
 /** The names a saved place can take: the landmarks' names, blanks left out. */
 export function landmarkNames(landmarks: readonly JsonMap[]): string[] {
   return landmarks.map((l) => format.text(l.name)).filter((name) => name !== '');
@@ -101,7 +104,12 @@ export function PlacesPage() {
           ))}
         </List>
         <Stack spacing={2} sx={{ mt: 1 }}>
-          <BoundTextField input={state.label} label="Label" placeholder="Home" />
+          <BoundTextField
+            input={state.label}
+            label="Label"
+            placeholder="Home"
+            limit={LABEL_LIMIT}
+          />
           {names.length > 0 && (
             <TextField
               select

@@ -1,12 +1,12 @@
 import { Profiler, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import type { JsonList, JsonMap } from '../../api';
 import { SERVICE_UNREACHABLE } from '../../format';
 import { messages } from '../../ui/messages';
-import { makeState, ok, renderWithApp, server } from '../../test/harness';
+import { listHandlers, makeState, ok, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import type { BookMapProps } from './map';
 import { FakeCamera } from './fake_camera';
@@ -208,6 +208,19 @@ describe('stops', () => {
     expect(seen.estimates[5].stops).toEqual(['Nyabugogo', 'Remera']);
   });
 
+  it('lists the legs in trip order: pickup, stops, destination', async () => {
+    serve();
+    const user = userEvent.setup();
+    renderBook();
+    await user.click(screen.getByRole('button', { name: /\+ Add a stop/ }));
+    await user.click(screen.getByRole('button', { name: /\+ Add a stop/ }));
+    const legs = screen
+      .getAllByRole('combobox')
+      .map((el) => el.getAttribute('aria-labelledby')?.split(' ').map((id) => document.getElementById(id)?.textContent ?? '')[0] ?? '')
+      .filter((name) => /^(Pickup|Stop \d|Destination)$/.test(name));
+    expect(legs).toEqual(['Pickup', 'Stop 1', 'Stop 2', 'Destination']);
+  });
+
   it('starts a stop on the first name when there are fewer than three', async () => {
     serve();
     const user = userEvent.setup();
@@ -274,6 +287,14 @@ describe('fare row and category cards', () => {
     expect(seen.estimates).toHaveLength(1);
   });
 
+  it('hints the promo code as an example, not as a code in the field', () => {
+    serve();
+    renderBook();
+    const promo = screen.getByRole('textbox', { name: 'Promo code' });
+    expect(promo).toHaveAttribute('placeholder', 'e.g. WELCOME10');
+    expect(promo).toHaveValue('');
+  });
+
   it('re-estimates when the promo code is submitted, sending it trimmed', async () => {
     const seen = serve();
     const user = userEvent.setup();
@@ -318,6 +339,33 @@ describe('a price that belongs to the trip shown', () => {
     await user.click(screen.getByRole('button', { name: 'Confirm ride' }));
     await waitFor(() => expect(messages.current?.text).toBe(SERVICE_UNREACHABLE));
     expect(bookings).toBe(0);
+  });
+
+  it('Confirm ride shows its progress in place, keeping its words, and takes no second tap', async () => {
+    serve();
+    const user = userEvent.setup();
+    renderBook();
+    await waitFor(() => expect(screen.getByTestId('fare-row')).toHaveTextContent('3,000 RWF'));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let bookings = 0;
+    server.use(
+      http.post(api('/bookings'), async () => {
+        bookings++;
+        await gate;
+        return ok({ id: 9, code: 'TR-9' });
+      }),
+      ...listHandlers(),
+    );
+    const confirm = screen.getByRole('button', { name: 'Confirm ride' });
+    await user.click(confirm);
+    await waitFor(() => expect(within(confirm).getByRole('progressbar')).toBeInTheDocument());
+    expect(confirm).toHaveTextContent('Confirm ride');
+    expect(confirm).toBeDisabled();
+    fireEvent.click(confirm);
+    release();
+    await waitFor(() => expect(messages.current?.text).toBe('Ride TR-9 created'));
+    expect(bookings).toBe(1);
   });
 });
 

@@ -35,6 +35,8 @@ import { BookPageState } from './state';
 const BookMap = lazy(() => import('./map'));
 
 const GREY = 'text.secondary';
+/** The promo field's hint, worded as an example so it never reads as a code already applied. */
+export const PROMO_EXAMPLE = 'e.g. WELCOME10';
 
 const LIGHT_BORDER = scheme.lightBorder;
 
@@ -110,13 +112,6 @@ export function BookPage() {
         onPick={(name) => state.pickPickup(name)}
         icon={state.pickupFromMap ? <MyLocation /> : <PlaceOutlined />}
       />
-      <Choice
-        label="Destination"
-        value={state.dropoff ?? dropoffOptions[0]}
-        options={dropoffOptions.map((name) => [name, name])}
-        onPick={(name) => state.pickDropoff(name)}
-        icon={<LocationOn />}
-      />
 
       {state.stops.map((stop, index) => (
         <Box key={index} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -139,6 +134,15 @@ export function BookPage() {
       >
         {`+ Add a stop (${state.stops.length}/${MAX_STOPS})`}
       </Button>
+
+      {/* The legs in trip order: pickup, stops, destination. */}
+      <Choice
+        label="Destination"
+        value={state.dropoff ?? dropoffOptions[0]}
+        options={dropoffOptions.map((name) => [name, name])}
+        onPick={(name) => state.pickDropoff(name)}
+        icon={<LocationOn />}
+      />
 
       {state.mode === 'scheduled' && (
         <Button variant="outlined" onClick={() => void state.pickSchedule()}>
@@ -203,7 +207,7 @@ export function BookPage() {
       <BoundTextField
         input={state.promoInput}
         label="Promo code"
-        placeholder="WELCOME10"
+        placeholder={PROMO_EXAMPLE}
         slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
         onKeyDown={(event) => {
           if (event.key === 'Enter') state.submitPromo();

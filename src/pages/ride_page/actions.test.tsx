@@ -10,6 +10,7 @@ import { messages } from '../../ui/messages';
 import { navigation, popPage, pushPage } from '../../ui/navigator';
 import { RidePage } from '.';
 import { RidePageState } from './state';
+import { receiptOf, receiptText } from './receipt';
 
 interface Seen {
   path: string;
@@ -85,7 +86,7 @@ describe('accepting an offer', () => {
     await screen.findByText('Driver Aline', { exact: false });
     expect(seen).toEqual([{ path: 'POST /bookings/7/offers/31/accept', body: {}, key: expect.stringMatching(KEY) }]);
     expect(app.bookings).toEqual([accepted]);
-    expect(screen.getByText('assigned')).toBeInTheDocument();
+    expect(screen.getByText('Assigned')).toBeInTheDocument();
     expect(shown()).toBeNull();
   });
 
@@ -96,7 +97,7 @@ describe('accepting an offer', () => {
     });
     await user.click(screen.getByRole('button', { name: 'Accept offer' }));
     await waitFor(() => expect(shown()).toBe('Wallet unavailable'));
-    expect(screen.getByText('searching')).toBeInTheDocument();
+    expect(screen.getByText('Searching')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Accept offer' })).toBeInTheDocument();
   });
 });
@@ -118,6 +119,25 @@ describe('sending a message', () => {
     await waitFor(() => expect(shown()).toBe('Message sent'));
     expect(seen).toEqual([{ path: 'POST /trips/7/messages', body: { body: 'I am outside' }, key: null }]);
     expect(field).toHaveValue('');
+  });
+
+  it('lists what was sent from this screen, newest last, and not what failed', async () => {
+    let reply = () => ok(null);
+    const { user } = await showRide(booking(), { 'POST /trips/7/messages': () => reply() });
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    expect(screen.queryByRole('region', { name: 'Your messages' })).toBeNull();
+    for (const text of ['I am outside', 'By the blue gate']) {
+      await user.type(field, text);
+      await user.click(screen.getByRole('button', { name: 'Send' }));
+      await waitFor(() => expect(field).toHaveValue(''));
+    }
+    reply = () => refused('Messages are closed for this ride', 409);
+    await user.type(field, 'Hello?');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(shown()).toBe('Messages are closed for this ride'));
+    const list = screen.getByRole('region', { name: 'Your messages' });
+    expect(within(list).getAllByTestId('sent-message').map((m) => m.textContent)).toEqual(['I am outside', 'By the blue gate']);
+    expect(field).toHaveValue('Hello?');
   });
 });
 
@@ -267,7 +287,7 @@ describe('busy buttons', () => {
     await waitFor(() => expect(accept).toBeDisabled());
     release();
     await waitFor(() => expect(seen).toHaveLength(1));
-    await waitFor(() => expect(screen.getByText('assigned')).toBeInTheDocument());
+    await waitFor(() => expect(screen.getByText('Assigned')).toBeInTheDocument());
     expect(seen).toHaveLength(1);
   });
 });
@@ -284,7 +304,7 @@ describe('rating', () => {
     expect(JSON.stringify(seen[0].body)).toBe('{"stars":5,"comment":""}');
   });
 
-  it('sends the chosen count and the comment as typed, and can rate again', async () => {
+  it('sends the chosen count and the comment as typed, then shows the rating and offers no second send', async () => {
     const { seen, user } = await showRide(booking({ status: 'completed' }), { 'POST /trips/7/rate': () => ok(null) });
     await user.click(screen.getByRole('button', { name: 'Rate driver' }));
     const dialog = await screen.findByRole('dialog', { name: 'Rate your driver' });
@@ -298,12 +318,40 @@ describe('rating', () => {
     expect(seen[0].body).toEqual({ stars: 3, comment: ' Kind driver ' });
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByText('You rated 3★')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Rate driver' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Receipt' })).toBeInTheDocument();
+  });
+
+  it.each<[string, unknown, string | null]>([
+    ['a rating of 4 on the record', 4, 'You rated 4★'],
+    ['no rating yet', null, null],
+    ['a rating out of range', 9, null],
+    ['a rating that is not a number', '5', null],
+  ])('a booking with %s', async (_case, riderRating, shownText) => {
+    const { seen } = await showRide(booking({ status: 'completed', rider_rating: riderRating }), {
+      'POST /trips/7/rate': () => ok(null),
+    });
+    if (shownText === null) {
+      expect(screen.getByRole('button', { name: 'Rate driver' })).toBeInTheDocument();
+      expect(screen.queryByTestId('rated')).toBeNull();
+    } else {
+      expect(screen.getByTestId('rated')).toHaveTextContent(shownText);
+      expect(screen.queryByRole('button', { name: 'Rate driver' })).toBeNull();
+    }
+    expect(seen).toEqual([]);
+  });
+
+  it('a refused rating keeps the button for another try', async () => {
+    const { seen, user } = await showRide(booking({ status: 'completed' }), {
+      'POST /trips/7/rate': () => refused('You can rate the driver once the ride is completed', 409),
+    });
     await user.click(screen.getByRole('button', { name: 'Rate driver' }));
-    const again = await screen.findByRole('dialog', { name: 'Rate your driver' });
-    expect(within(again).getByRole('combobox')).toHaveTextContent('5');
-    expect(within(again).getByRole('textbox', { name: 'Comment' })).toHaveValue('');
-    await user.click(within(again).getByRole('button', { name: 'Submit' }));
-    await waitFor(() => expect(seen).toHaveLength(2));
+    const dialog = await screen.findByRole('dialog', { name: 'Rate your driver' });
+    await user.click(within(dialog).getByRole('button', { name: 'Submit' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('You can rate the driver once the ride is completed');
+    expect(seen).toHaveLength(1);
+    expect(screen.queryByTestId('rated')).toBeNull();
   });
 
   it('"Close" sends nothing', async () => {
@@ -317,32 +365,84 @@ describe('rating', () => {
 });
 
 describe('receipt', () => {
+  const full = {
+    booking: {
+      code: 'TR-7',
+      pickup: 'Kigali Heights',
+      stops: ['Kacyiru', 'Kimihurura'],
+      dropoff: 'Nyabugogo',
+      created_at: '2026-12-19 09:58:00',
+      final_fare: 4100,
+      estimated_fare: 3200,
+      currency: 'RWF',
+      driver: { name: 'Eric Habimana', rating: 4.8 },
+      vehicle: { model: 'Toyota Corolla', plate: 'RAD 123 A' },
+    },
+    payment: { method: 'wallet', status: 'paid', at: '2026-12-19 10:21:00', note: 'Wallet balance was too low; paid in cash' },
+    breakdown: [
+      { label: 'Base fare', amount: 500 },
+      { label: 'Distance, 6.1 km', amount: 2440 },
+      { label: 'Time, 14 min', amount: 560 },
+      { label: 'Stops', amount: 600 },
+    ],
+  };
   it.each([
     {
-      name: 'a paid ride',
-      reply: { booking: { code: 'TR-7', final_fare: 4100, estimated_fare: 3200, currency: 'RWF' }, payment: { method: 'wallet', status: 'paid' } },
-      text: 'TR-7\n4,100 RWF\nwallet · paid',
+      name: 'a paid ride with its parts',
+      reply: full,
+      text: [
+        'TuvoRide receipt TR-7',
+        '19 Dec 2026, 10:21',
+        'Pickup: Kigali Heights',
+        'Stop 1: Kacyiru',
+        'Stop 2: Kimihurura',
+        'Destination: Nyabugogo',
+        'Driver: Eric Habimana',
+        'Vehicle: Toyota Corolla · RAD 123 A',
+        'Base fare: 500 RWF',
+        'Distance, 6.1 km: 2,440 RWF',
+        'Time, 14 min: 560 RWF',
+        'Stops: 600 RWF',
+        'Total: 4,100 RWF',
+        'Payment: wallet · paid',
+        'Wallet balance was too low; paid in cash',
+      ],
     },
     {
-      name: 'no payment and no final fare',
-      reply: { booking: { code: 'TR-7', final_fare: null, estimated_fare: 12, currency: 'USD' }, payment: {} },
-      text: 'TR-7\n12.00 USD\nNo payment recorded',
+      name: 'no payment, no final fare, one stop, no parts: the booking time',
+      reply: { booking: { code: 'TR-7', pickup: 'A', stops: ['B'], dropoff: 'C', created_at: '2026-12-19 09:58:00', final_fare: null, estimated_fare: 12, currency: 'USD' }, payment: {} },
+      text: ['TuvoRide receipt TR-7', '19 Dec 2026, 09:58', 'Pickup: A', 'Stop: B', 'Destination: C', 'Total: 12.00 USD', 'Payment: No payment recorded'],
     },
     {
-      name: 'a payment that is not an object',
-      reply: { booking: { code: 'TR-7', estimated_fare: 900 }, payment: null },
-      text: 'TR-7\n900 RWF\nNo payment recorded',
+      name: 'a bare reply: nothing made up',
+      reply: { booking: { code: 'TR-7', estimated_fare: 900, stops: 'x' }, payment: null, breakdown: [{ amount: 3 }, 'x'] },
+      text: ['TuvoRide receipt TR-7', 'Total: 900 RWF', 'Payment: No payment recorded'],
     },
-  ])('shows three lines for $name', async ({ reply, text }) => {
-    const { seen, user } = await showRide(booking({ status: 'completed' }), {
-      'GET /bookings/7/receipt': () => ok(reply),
-    });
+  ])('$name', ({ reply, text }) => {
+    expect(receiptText(receiptOf(reply as JsonMap)).split('\n')).toEqual(text);
+  });
+
+  it('opens from the ride screen with every section, and prints', async () => {
+    const print = vi.spyOn(window, 'print').mockImplementation(() => {});
+    const { seen, user } = await showRide(booking({ status: 'completed' }), { 'GET /bookings/7/receipt': () => ok(full) });
     await user.click(screen.getByRole('button', { name: 'Receipt' }));
     const dialog = await screen.findByRole('dialog', { name: 'Receipt' });
-    expect(within(dialog).getByTestId('receipt-text').textContent).toBe(text);
     expect(seen).toEqual([{ path: 'GET /bookings/7/receipt', body: null, key: null }]);
+    const trip = within(dialog).getByRole('region', { name: 'Trip' });
+    expect([...trip.querySelectorAll('.tr-receipt-row')].map((r) => r.textContent)).toEqual([
+      'PickupKigali Heights',
+      'Stop 1Kacyiru',
+      'Stop 2Kimihurura',
+      'DestinationNyabugogo',
+    ]);
+    expect(within(dialog).getByRole('region', { name: 'Driver' })).toHaveTextContent('Toyota Corolla · RAD 123 A');
+    expect(within(dialog).getByRole('region', { name: 'Fare' })).toHaveTextContent(/Stops600 RWFTotal4,100 RWF$/);
+    expect(within(dialog).getByRole('region', { name: 'Payment' })).toHaveTextContent('wallet · paid');
+    await user.click(within(dialog).getByRole('button', { name: 'Print' }));
+    expect(print).toHaveBeenCalledTimes(1);
     await user.click(within(dialog).getByRole('button', { name: 'Close' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    print.mockRestore();
   });
 });
 
@@ -392,7 +492,7 @@ describe('a refused action shows its message and changes nothing else', () => {
     await waitFor(() => expect(shown()).toBe('Not allowed now'));
     expect(seen.map((s) => s.path)).toEqual([route]);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(screen.getByText(status)).toBeInTheDocument();
+    expect(screen.getByTestId('ride-status')).toHaveTextContent(status.charAt(0).toUpperCase() + status.slice(1));
     if (route.endsWith('/messages')) expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('On my way');
   });
 
@@ -411,23 +511,26 @@ describe('a refused action shows its message and changes nothing else', () => {
     const { user } = await showRide(booking({ status: 'assigned' }), { 'POST /bookings/7/cancel': () => HttpResponse.error() });
     await confirmCancel(user);
     await waitFor(() => expect(shown()).toBe(SERVICE_UNREACHABLE));
-    expect(screen.getByText('assigned')).toBeInTheDocument();
+    expect(screen.getByText('Assigned')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Cancel' })).toBeEnabled();
   });
 });
 
 describe('leaving', () => {
-  it('"Book again from the Book tab" closes the ride screen and nothing more', async () => {
+  it('"Book again from the Book tab" closes the ride and the pages beneath it and shows the Book tab', async () => {
     serve(booking({ status: 'completed' }));
     const user = userEvent.setup();
     renderWithApp(<div>Screen beneath</div>);
     act(() => {
+      navigation.setRoot('trips');
+      pushPage(<div>Safety screen</div>);
       pushPage(<RidePage bookingId={7} />);
     });
     await user.click(await screen.findByRole('button', { name: 'Book again from the Book tab' }));
     await waitFor(() => expect(screen.queryByRole('heading', { name: 'TR-7' })).toBeNull());
     expect(navigation.entries).toEqual([]);
-    expect(screen.getByText('Screen beneath')).toBeInTheDocument();
+    expect(navigation.root).toBe('book');
+    expect(screen.queryByText('Safety screen')).toBeNull();
   });
 
   it('a request answered after the screen closed shows nothing', async () => {

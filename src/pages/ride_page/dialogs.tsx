@@ -1,5 +1,4 @@
 import { useCallback, useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -111,23 +110,4 @@ export async function askRating(
     { labelledBy: 'rate-title' },
   );
   return result?.submit === true ? result.stars : null;
-}
-
-export async function showReceipt(text: string): Promise<void> {
-  await showDialog<boolean>(
-    (close) => (
-      <>
-        <DialogTitle id="receipt-title">Receipt</DialogTitle>
-        <DialogContent>
-          <Box data-testid="receipt-text" sx={{ whiteSpace: 'pre-line' }}>
-            {text}
-          </Box>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Close</Button>
-        </DialogActions>
-      </>
-    ),
-    { labelledBy: 'receipt-title' },
-  );
 }

@@ -4,12 +4,15 @@ import * as format from '../../format';
 import { coalesced } from '../../ui/coalesced';
 import { ScreenState } from '../../ui/screen_state';
 import { TextInput } from '../../ui/text_input';
-import { popPage } from '../../ui/navigator';
-import { askRating, showReceipt, showShare } from './dialogs';
+import { navigation } from '../../ui/navigator';
+import { askRating, showShare } from './dialogs';
+import { showReceipt } from './receipt';
 import * as endpoints from '../../endpoints';
 import { submitting } from '../../ui/submit';
 
 export const POLL_PERIOD_MS = 8000;
+/** The Book tab's part of the address. */
+const BOOK_TAB = 'book';
 
 /** Statuses in which the poll does its work. */
 export const POLLED_STATUSES: readonly string[] = ['searching', 'assigned', 'arrived', 'ongoing'];
@@ -80,6 +83,10 @@ export class RidePageState extends ScreenState {
   sending = false;
   accepting = false;
   sosOutcome: SosOutcome | null = null;
+  /** What the rider sent from this screen, oldest first; the service keeps no thread to read back. */
+  sentMessages: string[] = [];
+  /** Stars sent from this screen; the rating is not offered again. */
+  rated: number | null = null;
   private refreshedStatus: string | null = null;
 
   constructor(app: AppState, bookingId: unknown) {
@@ -207,6 +214,8 @@ export class RidePageState extends ScreenState {
       await endpoints.sendMessage(this.app.api, booking.id, { body });
       if (!this.mounted) return;
       this.message.text = '';
+      this.sentMessages = [...this.sentMessages, body];
+      this.changed();
       format.toast('Message sent');
     });
   }
@@ -253,13 +262,25 @@ export class RidePageState extends ScreenState {
     this.changed();
   }
 
+  /** The rider's rating of this ride: sent from this screen, or as the booking record tells. */
+  ratingOf(booking: JsonMap): number | null {
+    if (this.rated !== null) return this.rated;
+    const stars = booking.rider_rating;
+    return typeof stars === 'number' && Number.isInteger(stars) && stars >= 1 && stars <= 5 ? stars : null;
+  }
+
   rate(booking: JsonMap): Promise<void> {
+    if (this.ratingOf(booking) !== null) return Promise.resolve();
     return this._run(async () => {
       const comment = new TextInput();
       try {
         const rating = await askRating(comment, async (stars) => {
           try {
             await endpoints.rateTrip(this.app.api, booking.id, { stars, comment: comment.text });
+            if (this.mounted) {
+              this.rated = stars;
+              this.changed();
+            }
           } catch (error) {
             return format.failureText(error);
           }
@@ -276,13 +297,13 @@ export class RidePageState extends ScreenState {
     return this._run(async () => {
       const reply = format.asMap(await endpoints.receipt(this.app.api, booking.id));
       if (!this.mounted) return;
-      await showReceipt(receiptText(reply));
+      await showReceipt(reply);
     });
   }
 
-  /** Leaves the screen after the ride, back to the screen beneath. */
+  /** Leaves the screen after the ride for the Book tab, where the next ride is booked. */
   leave(): void {
-    popPage();
+    navigation.showRoot(BOOK_TAB);
   }
 
   override dispose(): void {
@@ -290,15 +311,4 @@ export class RidePageState extends ScreenState {
     this.timer = null;
     super.dispose();
   }
-}
-
-/** The receipt's three lines: code, fare, payment. */
-export function receiptText(reply: JsonMap): string {
-  const booking = format.asMap(reply.booking);
-  const payment = format.asMap(reply.payment);
-  const paid =
-    Object.keys(payment).length === 0
-      ? 'No payment recorded'
-      : `${format.text(payment.method)} · ${format.text(payment.status)}`;
-  return [format.text(booking.code), format.money(fareOf(booking), format.text(booking.currency)), paid].join('\n');
 }

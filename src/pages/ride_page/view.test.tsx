@@ -123,7 +123,7 @@ describe('what the screen shows', () => {
     // 140 high, yet free to grow when large text needs more room than that.
     expect(panel).toHaveStyle({ minHeight: '140px' });
     expect(getComputedStyle(panel).height).not.toBe('140px');
-    expect(screen.getByText('pending approval')).toBeInTheDocument();
+    expect(screen.getByText('Pending approval')).toBeInTheDocument();
     expect(screen.getByTestId('ride-fare')).toHaveTextContent('4,100 RWF');
     expect(screen.getByTestId('driver-line').textContent).toBe('Driver Aline 4.8');
     expect(screen.getByText('About 4 min · 1.2 km away')).toBeInTheDocument();

@@ -126,6 +126,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
   const driver = format.asMap(booking.driver);
   const vehicle = format.asMap(booking.vehicle);
   const events = format.asList(booking.events).reverse();
+  const rating = state.ratingOf(booking);
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <Box
@@ -150,7 +151,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, minWidth: 0 }}>
-          <Chip label={format.titleCase(booking.status)} />
+          <Chip data-testid="ride-status" label={format.statusText(booking.status)} />
           {booking.scheduled_at !== undefined && booking.scheduled_at !== null && (
             <Typography data-testid="ride-pickup-time" variant="body2" sx={{ fontWeight: 700 }}>
               {`Pickup ${format.when(booking.scheduled_at)}`}
@@ -183,6 +184,32 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       {present(driver.phone_masked) && <Muted>{`Phone ${format.text(driver.phone_masked)}`}</Muted>}
 
       <Offers state={state} booking={booking} />
+
+      {state.sentMessages.length > 0 && (
+        <Box component="section" aria-label="Your messages" sx={{ mt: 2 }}>
+          <Typography sx={{ fontWeight: 700 }}>Your messages</Typography>
+          {state.sentMessages.map((body, i) => (
+            <Typography
+              key={i}
+              data-testid="sent-message"
+              sx={{
+                mt: 1,
+                ml: 'auto',
+                width: 'fit-content',
+                maxWidth: '85%',
+                px: 1.5,
+                py: 0.75,
+                borderRadius: '12px',
+                bgcolor: 'scheme.secondaryContainer',
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {body}
+            </Typography>
+          ))}
+        </Box>
+      )}
 
       {controls.message && (
         <Box sx={{ mt: 2 }}>
@@ -228,9 +255,13 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 
       {controls.rateAndReceipt && (
         <>
-          <Button variant="contained" sx={{ mt: 2 }} onClick={() => void state.rate(booking)}>
-            Rate driver
-          </Button>
+          {rating === null ? (
+            <Button variant="contained" sx={{ mt: 2 }} onClick={() => void state.rate(booking)}>
+              Rate driver
+            </Button>
+          ) : (
+            <Typography data-testid="rated" sx={{ mt: 2, fontWeight: 700 }}>{`You rated ${rating}★`}</Typography>
+          )}
           <Button variant="outlined" fullWidth sx={{ mt: 1 }} onClick={() => void state.receipt(booking)}>
             Receipt
           </Button>
