@@ -44,6 +44,7 @@ export default tseslint.config(
       'src/pages/ride_link.tsx',
       'src/pages/shell.tsx',
       'src/fast_start/background.ts',
+      'src/fast_start/first_frame.ts',
       'src/fast_start/icons.tsx',
       'src/fast_start/plain.tsx',
       'src/fast_start/shell_loader.ts',

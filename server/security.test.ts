@@ -4,11 +4,16 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/precompress.js';
 import { API_PREFIX } from './http.js';
+import { inlineScriptHashes } from './security.js';
 import { makeApp, signIn, type TestApp } from './test-support.js';
 
 const dist = mkdtempSync(join(tmpdir(), 'tuvo-dist-'));
 mkdirSync(join(dist, 'assets'));
-writeFileSync(join(dist, 'index.html'), '<!doctype html><title>TuvoRide</title><div id="root"></div>');
+const chooser = "document.getElementById('root').dataset.frame='sign-in'";
+writeFileSync(
+  join(dist, 'index.html'),
+  `<!doctype html><title>TuvoRide</title><div id="root"></div><script>${chooser}</script><script src="/registerSW.js" defer></script>`,
+);
 writeFileSync(join(dist, 'assets', 'index-AbC123.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
 writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"TuvoRide"}');
 
@@ -38,7 +43,8 @@ describe('security headers', () => {
     const res = await get(url, url.includes('users') ? { authorization: `Bearer ${token}` } : {});
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");
-    expect(csp).toContain("script-src 'self';");
+    // Scripts of the page's origin, and inline ones only by the hash of the page's own.
+    expect(csp).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')*;/);
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
     expect(csp).toContain("img-src 'self' data: blob: https://tiles.example.org;");
     expect(csp).toContain("connect-src 'self';");
@@ -56,7 +62,8 @@ describe('security headers', () => {
   });
 });
 
-const CSP = "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';"
+// The page of these tests carries one inline script, allowed by its hash.
+const CSP = "default-src 'self';script-src 'self' 'sha256-aT1a7mzR1eV/7txZ8kb+zEH1BxK6UQ+9g3ryaVTcfno=';style-src 'self' 'unsafe-inline';"
   + "img-src 'self' data: blob: https://tiles.example.org;connect-src 'self';font-src 'self';manifest-src 'self';"
   + "worker-src 'self';object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'";
 const POLICY = {
@@ -134,6 +141,23 @@ describe('CORS', () => {
     const refused = await preflight('https://evil.example');
     expect(refused.statusCode).toBe(403);
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe("the page's inline scripts", () => {
+  it.each([
+    ['one inline script', '<script>a()</script>', ["'sha256-qVpDBgj7bpq5hMAcGp3AOc79J3Y1Z4HvySTwKrWDoy4='"]],
+    ['a script with a source, or an empty one', '<script src="/x.js"></script><script type="module" src="/y.js"> </script><script></script>', []],
+    ['the same script twice', '<script>a()</script><SCRIPT>a()</SCRIPT>', ["'sha256-qVpDBgj7bpq5hMAcGp3AOc79J3Y1Z4HvySTwKrWDoy4='"]],
+  ])('%s', (_, html, hashes) => {
+    expect(inlineScriptHashes(html)).toEqual(hashes);
+  });
+
+  it('are allowed on the page by their hash, and no other inline script is', async () => {
+    const csp = String((await get('/')).headers['content-security-policy']);
+    const scriptSrc = /script-src ([^;]*)/.exec(csp)?.[1];
+    expect(scriptSrc).toBe("'self' 'sha256-aT1a7mzR1eV/7txZ8kb+zEH1BxK6UQ+9g3ryaVTcfno='");
+    expect(scriptSrc).not.toContain('unsafe-inline');
   });
 });
 

@@ -16,7 +16,8 @@ const noVersion = () => 0;
  */
 export function useNotified(source: Notifier, deferred = false): void {
   const background = useContext(BackgroundContext) || deferred;
-  useSyncExternalStore(background ? noSubscription : source.subscribe, background ? noVersion : source.getVersion);
+  const snapshot = background ? noVersion : source.getVersion;
+  useSyncExternalStore(background ? noSubscription : source.subscribe, snapshot, snapshot);
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const version = source.getVersion();
   useEffect(() => {

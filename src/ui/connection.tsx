@@ -43,7 +43,7 @@ export class Connection extends Notifier {
 
 /** A strip in the page's flow (never over controls) while the server cannot be reached. */
 export function OfflineBanner({ connection }: { connection: Connection }) {
-  useSyncExternalStore(connection.subscribe, connection.getVersion);
+  useSyncExternalStore(connection.subscribe, connection.getVersion, connection.getVersion);
   if (!connection.offline) return null;
   return (
     <div className="tr-offline" role="status">
