@@ -111,6 +111,20 @@ test.describe('the first frame, before the script arrives', () => {
     await expect(page.getByText(`Sent to +250${typed.slice(1)}`)).toBeVisible();
   });
 
+  test('a tap on "Send code" before the script is shown as waiting, then acted on', async ({ page, demo }) => {
+    const rider = await newRider(demo, 'Early Tap Rider');
+    const script = await hold(page, ENTRY);
+    await page.goto(demo.baseURL, { waitUntil: 'commit' });
+    const phone = page.getByRole('textbox', { name: 'Phone' });
+    await phone.fill(rider.phone);
+    await page.getByRole('button', { name: 'Send code' }).click();
+    await expect(page.locator('#root')).toHaveAttribute('data-waiting', 'main');
+    await script.release();
+    await expect(page.getByRole('heading', { name: 'Enter the code' })).toBeVisible();
+    await expect(page.getByText(`Sent to +250${rider.phone.slice(1)}`)).toBeVisible();
+    await expect(page.locator('#root')).not.toHaveAttribute('data-waiting');
+  });
+
   test('a stored session starts on the splash and goes on to Home', async ({ page, demo }) => {
     const rider = await newRider(demo, 'Early Rider');
     await page.addInitScript(([a, r]) => {

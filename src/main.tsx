@@ -10,7 +10,7 @@ import { messages } from './ui/messages';
 import { navigation } from './ui/navigator';
 import { OfflineBanner } from './ui/connection';
 import { PlainButton } from './fast_start/plain';
-import { carryTyped, chosenFrame, startFrame, storedSession } from './fast_start/first_frame';
+import { carryTyped, chosenFrame, replayEarlyTap, startFrame, storedSession } from './fast_start/first_frame';
 import './ui/palette.css';
 import './ui/first.css';
 
@@ -114,6 +114,11 @@ function Hosts() {
 }
 
 export function TuvoApp({ state }: { state: AppState }) {
+  // After every screen below has taken over the page's own markup (their effects run first).
+  useEffect(() => {
+    const root = document.getElementById('root');
+    if (root !== null) replayEarlyTap(root);
+  }, []);
   return (
     <AppScope state={state}>
       <PhoneFrame

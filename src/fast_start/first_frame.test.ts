@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_LANGUAGES, carryTyped, chooseFrame, chosenFrame, frameChooserScript, LANGUAGE_KEY, SESSION_KEY, takeTyped } from './first_frame';
+import { APP_LANGUAGES, carryTyped, chooseFrame, chosenFrame, frameChooserScript, LANGUAGE_KEY, replayEarlyTap, SESSION_KEY, takeTyped } from './first_frame';
 
 const SPLASH = '<div class="tr-splash"><span>TuvoRide</span></div>';
 
@@ -54,6 +54,42 @@ describe('choosing the first frame before the script runs', () => {
   it('is nothing on a page built without a frame', () => {
     document.body.innerHTML = '<div id="root"></div>';
     expect(chosenFrame(document.getElementById('root')!)).toBeNull();
+  });
+});
+
+describe('a tap before the script ran', () => {
+  function signInPage() {
+    document.body.innerHTML =
+      '<template id="tr-frame-en"><main><button class="tr-button tr-button--contained">Send code</button><button class="tr-button">Gmail</button></main></template>' +
+      '<div id="root"></div><button id="outside">Outside</button>';
+    const root = document.getElementById('root')!;
+    chooseFrame(root, store({}), ['en'], APP_LANGUAGES, SESSION_KEY, LANGUAGE_KEY);
+    return root;
+  }
+
+  it.each([
+    ['the main button', 0, 'main'],
+    ['another button', 1, 'other'],
+  ])('on %s is shown as waiting, then replayed once on the app\'s screen', (_case, index, waiting) => {
+    const root = signInPage();
+    root.querySelectorAll('button')[index].click();
+    expect(root.getAttribute('data-waiting')).toBe(waiting);
+    let replayed = 0;
+    root.querySelectorAll('button')[index].addEventListener('click', () => replayed++);
+    replayEarlyTap(root);
+    expect(replayed).toBe(1);
+    expect(root.hasAttribute('data-waiting')).toBe(false);
+    replayEarlyTap(root);
+    expect(replayed).toBe(1);
+  });
+
+  it('is not kept outside the screen, nor once the app has taken over', () => {
+    const root = signInPage();
+    document.getElementById('outside')!.click();
+    expect(root.hasAttribute('data-tap')).toBe(false);
+    replayEarlyTap(root);
+    root.querySelector('button')!.click();
+    expect(root.hasAttribute('data-tap')).toBe(false);
   });
 });
 

@@ -49,6 +49,18 @@ export function chooseFrame(
   if (frame === null) return;
   root.replaceChildren(frame.content.cloneNode(true));
   root.setAttribute('data-frame', 'sign-in');
+  // A tap before the script is there is kept for the app to replay, and shown as waiting meanwhile.
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target as Element | null;
+      const button = target !== null && target.closest ? target.closest('button') : null;
+      if (button === null || root.hasAttribute('data-taken') || !root.contains(button)) return;
+      root.setAttribute('data-tap', String(Array.prototype.indexOf.call(root.querySelectorAll('button'), button)));
+      root.setAttribute('data-waiting', button.classList.contains('tr-button--contained') ? 'main' : 'other');
+    },
+    true,
+  );
 }
 
 /** The inline script that calls `chooseFrame` for the page. */
@@ -70,6 +82,16 @@ export function storedSession(storage: () => Pick<Storage, 'getItem'> = () => lo
   } catch {
     return null;
   }
+}
+
+/** Replays on the app's own screen the last tap made on the page's before the script ran; once. */
+export function replayEarlyTap(root: HTMLElement): void {
+  root.setAttribute('data-taken', '');
+  const index = root.getAttribute('data-tap');
+  root.removeAttribute('data-tap');
+  root.removeAttribute('data-waiting');
+  if (index === null) return;
+  root.querySelectorAll('button')[Number(index)]?.click();
 }
 
 const typed = new Map<string, string>();
