@@ -6,7 +6,7 @@
 // Run: npm run bench:web [-- --no-build --runs=N --save=DIR (keeps each Lighthouse report and its trace)
 //   --only=latency (skips the first load and Lighthouse) --only=slow (only the slow-network cold start)]
 // - a cold start on a weak signal (400 kbit/s each way, 400 ms round trip, CPU 4x slower): first text, sign-in
-//   usable, Home after "Continue", the Book tab's first fare, and the bytes of that session.
+//   usable, Home after "Continue", the Book tab's first fare and map, and the bytes of that session.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -487,7 +487,10 @@ async function slowRun(browser, baseURL, phone) {
       return row !== null && row.getAttribute('aria-busy') === 'false' && /\d/.test(row.textContent) && !row.textContent.includes('…');
     });
     const bookAt = await page.evaluate(() => window.__bookAt);
+    // The session goes on until the map is drawn, so its bytes hold the map's code either way.
+    const mapAt = await whenTrue(page, () => document.querySelector('[data-pickup] canvas') !== null);
     return {
+      'Book tab map drawn': mapAt - bookAt,
       'first text painted': firstText,
       'sign-in usable': usable,
       'Home after "Continue"': homeAt - continueAt,
@@ -522,6 +525,8 @@ async function slowStart(baseURL) {
         `(budget ${budget} ms) ${ok ? 'OK' : 'OVER'}`,
     );
   }
+  const map = runs.map((r) => r['Book tab map drawn']);
+  console.log(`  ${'Book tab map drawn'.padEnd(24)} ${map.map((v) => `${Math.round(v)}`.padStart(5)).join(' ')} ms, median ${String(Math.round(median(map))).padStart(5)} ms`);
   const bytes = runs.map((r) => r.bytes);
   console.log(`  ${'bytes over the session'.padEnd(24)} ${bytes.map((b) => kB(b).padStart(6)).join(' ')} kB, median ${kB(median(bytes))} kB`);
   return !over;
