@@ -23,14 +23,14 @@ import {
   ReceiptLong,
   ReceiptLongOutlined,
 } from '../fast_start/icons';
-import { BackgroundContext } from '../fast_start/background';
+import { BackgroundContext } from '../ui/notified';
 import { AccountScreens, AccountTab, BookTab, TabsTheme, TripsTab, WalletTab } from '../fast_start/staged_tabs';
 import { afterPaint } from '../ui/lazy';
 import { navigation } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { HomePage } from './home_page';
 import { ridePage } from './ride_link';
-import { prefetchHosts } from '../fast_start/shell_loader';
+import { prefetchHosts } from '../fast_start/hosts_prefetch';
 import './shell.css';
 
 export class ShellState extends ScreenState {

@@ -1,5 +1,5 @@
 import { createContext, startTransition, useContext, useEffect, useReducer, useSyncExternalStore } from 'react';
-import type { Notifier } from '../ui/notifier';
+import type { Notifier } from './notifier';
 
 /**
  * True inside a tab that is built but has not been shown yet. Its views still rebuild at every change, but in a
