@@ -16,7 +16,7 @@ it('the lint rule that keeps MUI out covers exactly what the first screens impor
   const guarded = config.filter((block) => block.rules?.[RULE] !== undefined).flatMap((block) => block.files ?? []);
   expect([...guarded].sort()).toEqual(closure(FIRST_SCREEN_ENTRIES));
   expect(guarded).toEqual(expect.arrayContaining(['src/main.tsx', 'src/pages/auth_page.tsx', 'src/fast_start/plain.tsx']));
-  expect(guarded).not.toContain('src/fast_start/tabs.tsx');
+  expect(guarded).not.toContain('src/pages/tabs.tsx');
 });
 
 describe('the modules a screen loads before it runs', () => {
