@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { FIRST_SCREEN_ENTRIES, staticClosure } from './scripts/first_screens.js';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/'] },
@@ -19,37 +20,8 @@ export default tseslint.config(
   },
   {
     // What the sign-in screen, Home and the tab bar need before MUI arrives (src/fast_start/README.md): the static
-    // imports of src/main.tsx and src/pages/shell.tsx; src/fast_start/first_screens.test.ts keeps the list whole.
-    files: [
-      'src/main.tsx',
-      'src/api.ts',
-      'src/app_state.tsx',
-      'src/endpoints.ts',
-      'src/format.tsx',
-      'src/settings.ts',
-      'src/platform/preferences.ts',
-      'src/platform/random.ts',
-      'src/ui/lazy.ts',
-      'src/ui/messages.tsx',
-      'src/ui/navigator.tsx',
-      'src/ui/notifier.ts',
-      'src/ui/coalesced.ts',
-      'src/ui/connection.tsx',
-      'src/ui/headings.tsx',
-      'src/ui/screen_state.ts',
-      'src/ui/submit.ts',
-      'src/ui/text_input.tsx',
-      'src/pages/auth_page.tsx',
-      'src/pages/home_page.tsx',
-      'src/pages/ride_card.tsx',
-      'src/pages/ride_link.tsx',
-      'src/pages/shell.tsx',
-      'src/fast_start/background.ts',
-      'src/fast_start/icons.tsx',
-      'src/fast_start/plain.tsx',
-      'src/fast_start/shell_loader.ts',
-      'src/fast_start/staged_tabs.ts',
-    ],
+    // imports of src/main.tsx and src/pages/shell.tsx, worked out from the sources.
+    files: staticClosure(FIRST_SCREEN_ENTRIES),
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

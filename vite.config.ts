@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.js';
+import { firstFrame } from './scripts/first_frame.js';
 
 export default defineConfig({
   resolve: {
@@ -48,6 +49,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    firstFrame(),
     precompress(),
   ],
   server: {

@@ -125,8 +125,9 @@ test('instant ride: the map loads after the shell, a drag settles once, and the 
 
   const book = await openBook(page, bookDemo);
   expect(scripts.filter((url) => MAP_CHUNK.test(url))).toHaveLength(1);
-  expect(tiles.served.length, 'tiles come from the local tile server').toBeGreaterThan(0);
-  expect(tiles.served.some((path) => path.startsWith('/16/')), 'the map moved to the device at zoom 16').toBe(true);
+  // The price comes without waiting for the map; its tiles follow.
+  await expect.poll(() => tiles.served.length, { message: 'tiles come from the local tile server' }).toBeGreaterThan(0);
+  await expect.poll(() => tiles.served.some((path) => path.startsWith('/16/')), { message: 'the map stands on the device at zoom 16' }).toBe(true);
   await expect(book.getByText('© OpenStreetMap')).toBeVisible();
   await settle(page);
 

@@ -2,6 +2,8 @@ import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { STATUS_CODES, type ServerOptions } from 'node:http';
 import type { Socket } from 'node:net';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { authMigrations, authRoutes, requireRider } from './auth.js';
 import { setTimeZone, systemClock, type Clock } from './clock.js';
@@ -18,7 +20,7 @@ import { placeRoutes } from './places.js';
 import { profileRoutes } from './profile.js';
 import { ridesMigrations, ridesRoutes, shareRoutes, startSimulation } from './rides/index.js';
 import { revalidate } from './revalidate.js';
-import { registerSecurity } from './security.js';
+import { inlineScriptHashes, registerSecurity } from './security.js';
 import { seedMigrations } from './seed.js';
 import { registerStatic } from './static.js';
 import { ticketRoutes } from './tickets.js';
@@ -155,7 +157,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   registerJsonBody(app);
-  await registerSecurity(app, config);
+  const distDir = opts.distDir ?? DIST;
+  const page = join(distDir, 'index.html');
+  await registerSecurity(app, config, existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []);
   await app.register(async (api) => {
     // Before compression: a poll's tag is of its JSON text.
     api.addHook('onSend', revalidate);
@@ -182,6 +186,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }, { prefix: API_PREFIX });
 
   await app.register(shareRoutes, { ctx });
-  await registerStatic(app, opts.distDir ?? DIST);
+  await registerStatic(app, distDir);
   return app;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import helmet from '@fastify/helmet';
@@ -6,12 +6,16 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../scripts/precompress.js';
 import { API_PREFIX } from './http.js';
-import { helmetOptions } from './security.js';
+import { helmetOptions, inlineScriptHashes } from './security.js';
 import { makeApp, signIn, type TestApp } from './test-support.js';
 
 const dist = mkdtempSync(join(tmpdir(), 'tuvo-dist-'));
 mkdirSync(join(dist, 'assets'));
-writeFileSync(join(dist, 'index.html'), '<!doctype html><title>TuvoRide</title><div id="root"></div>');
+const chooser = "document.getElementById('root').dataset.frame='sign-in'";
+writeFileSync(
+  join(dist, 'index.html'),
+  `<!doctype html><title>TuvoRide</title><div id="root"></div><script>${chooser}</script><script src="/registerSW.js" defer></script>`,
+);
 writeFileSync(join(dist, 'assets', 'index-AbC123.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
 writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"TuvoRide"}');
 
@@ -41,7 +45,8 @@ describe('security headers', () => {
     const res = await get(url);
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("default-src 'self'");
-    expect(csp).toContain("script-src 'self';");
+    // Scripts of the page's origin, and inline ones only by the hash of the page's own.
+    expect(csp).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')*;/);
     expect(csp).toContain("style-src 'self' 'unsafe-inline'");
     expect(csp).toContain("img-src 'self' data: blob: https://tiles.example.org;");
     expect(csp).toContain("connect-src 'self';");
@@ -65,15 +70,16 @@ describe('security headers', () => {
 
   it('are those of helmet registered as usual with the same options', async () => {
     const plain = Fastify();
-    await plain.register(helmet, helmetOptions('https://tiles.example.org'));
+    const page = readFileSync(join(dist, 'index.html'), 'utf8');
+    await plain.register(helmet, helmetOptions('https://tiles.example.org', inlineScriptHashes(page)));
     plain.get('/', (_request, reply) => reply.type('text/html').send('<p>'));
     const expected = (await plain.inject({ method: 'GET', url: '/' })).headers;
     await plain.close();
-    const page = (await get('/')).headers;
+    const served = (await get('/')).headers;
     const names = Object.keys(expected).filter((name) => !['content-type', 'content-length', 'date', 'connection',
       'keep-alive'].includes(name));
     expect(names.length).toBeGreaterThan(0);
-    expect(Object.fromEntries(names.map((name) => [name, page[name]]))).toEqual(
+    expect(Object.fromEntries(names.map((name) => [name, served[name]]))).toEqual(
       Object.fromEntries(names.map((name) => [name, expected[name]])));
   });
 
@@ -92,7 +98,8 @@ describe('security headers', () => {
   });
 });
 
-const CSP = "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';"
+// The page of these tests carries one inline script, allowed by its hash.
+const CSP = "default-src 'self';script-src 'self' 'sha256-aT1a7mzR1eV/7txZ8kb+zEH1BxK6UQ+9g3ryaVTcfno=';style-src 'self' 'unsafe-inline';"
   + "img-src 'self' data: blob: https://tiles.example.org;connect-src 'self';font-src 'self';manifest-src 'self';"
   + "worker-src 'self';object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'none'";
 const POLICY = {
@@ -172,6 +179,23 @@ describe('CORS', () => {
     const refused = await preflight('https://evil.example');
     expect(refused.statusCode).toBe(403);
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe("the page's inline scripts", () => {
+  it.each([
+    ['one inline script', '<script>a()</script>', ["'sha256-qVpDBgj7bpq5hMAcGp3AOc79J3Y1Z4HvySTwKrWDoy4='"]],
+    ['a script with a source, or an empty one', '<script src="/x.js"></script><script type="module" src="/y.js"> </script><script></script>', []],
+    ['the same script twice', '<script>a()</script><SCRIPT>a()</SCRIPT>', ["'sha256-qVpDBgj7bpq5hMAcGp3AOc79J3Y1Z4HvySTwKrWDoy4='"]],
+  ])('%s', (_, html, hashes) => {
+    expect(inlineScriptHashes(html)).toEqual(hashes);
+  });
+
+  it('are allowed on the page by their hash, and no other inline script is', async () => {
+    const csp = String((await get('/')).headers['content-security-policy']);
+    const scriptSrc = /script-src ([^;]*)/.exec(csp)?.[1];
+    expect(scriptSrc).toBe("'self' 'sha256-aT1a7mzR1eV/7txZ8kb+zEH1BxK6UQ+9g3ryaVTcfno='");
+    expect(scriptSrc).not.toContain('unsafe-inline');
   });
 });
 

@@ -1,14 +1,28 @@
 import cors from '@fastify/cors';
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
 import type { Config } from './config.js';
 import { API_PREFIX, HttpError } from './http.js';
 
-/** The page's policy: only its own scripts and calls, inline styles for the style engine, map tiles from the tile host. */
-export function contentSecurityPolicy(tileHost: string): Record<string, string[]> {
+/** The CSP sources of the inline scripts that a page carries (the build writes one that picks the first frame). */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(attributes) || body.trim() === '') continue;
+    hashes.add(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+/**
+ * The page's policy: only its own scripts (and the page's own inline ones, by hash) and calls, inline styles for the
+ * style engine, map tiles from the tile host.
+ */
+export function contentSecurityPolicy(tileHost: string, scriptHashes: readonly string[] = []): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...scriptHashes],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', tileHost],
     'connect-src': ["'self'"],
@@ -22,9 +36,9 @@ export function contentSecurityPolicy(tileHost: string): Record<string, string[]
   };
 }
 
-export function helmetOptions(tileHost: string): FastifyHelmetOptions {
+export function helmetOptions(tileHost: string, scriptHashes: readonly string[] = []): FastifyHelmetOptions {
   return {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(tileHost) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(tileHost, scriptHashes) },
     // The tile server asks for the page's origin as referrer; nothing more leaves the page.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'deny' },
@@ -50,9 +64,9 @@ const TRANSPORT = new Set(['content-type', 'content-length', 'date', 'connection
  * request (an async hook and a fresh helmet() each time), which measured at more than twice the cost per request of
  * setting the finished headers from a callback hook.
  */
-export async function helmetHeaders(tileHost: string): Promise<Record<string, string>> {
+export async function helmetHeaders(tileHost: string, scriptHashes: readonly string[] = []): Promise<Record<string, string>> {
   const probe = Fastify();
-  await probe.register(helmet, helmetOptions(tileHost));
+  await probe.register(helmet, helmetOptions(tileHost, scriptHashes));
   probe.get('/', (_request, reply) => reply.send(''));
   try {
     const reply = await probe.inject({ method: 'GET', url: '/' });
@@ -66,12 +80,12 @@ export async function helmetHeaders(tileHost: string): Promise<Record<string, st
 
 const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=(), payment=()';
 
-export async function registerSecurity(app: FastifyInstance, config: Config): Promise<void> {
+export async function registerSecurity(app: FastifyInstance, config: Config, scriptHashes: readonly string[] = []): Promise<void> {
   const origins = new Set(config.corsOrigins);
 
   // The page's policy is for documents: the app's files, its pages and the share page. A JSON reply is never rendered,
   // so it carries only what keeps it from being sniffed or stored.
-  const documentHeaders = { ...await helmetHeaders(config.tileHost), 'permissions-policy': PERMISSIONS_POLICY };
+  const documentHeaders = { ...await helmetHeaders(config.tileHost, scriptHashes), 'permissions-policy': PERMISSIONS_POLICY };
 
   const preflightOptions = {
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],

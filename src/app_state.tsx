@@ -1,7 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import { ApiException, type JsonList, type JsonMap, type TuvoApi } from './api';
 import * as format from './format';
-import { useNotified } from './fast_start/background';
+import { useNotified } from './ui/notified';
 import { coalesced } from './ui/coalesced';
 import { Connection } from './ui/connection';
 import { Notifier } from './ui/notifier';

@@ -1,5 +1,5 @@
 import { StrictMode, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { TuvoApi, type HttpClient } from './api';
 import { AppScope, AppState, useAppScope } from './app_state';
 import { AuthPage } from './pages/auth_page';
@@ -10,6 +10,7 @@ import { messages } from './ui/messages';
 import { navigation } from './ui/navigator';
 import { OfflineBanner } from './ui/connection';
 import { PlainButton } from './fast_start/plain';
+import { carryTyped, chosenFrame, replayEarlyTap, startFrame, storedSession } from './fast_start/first_frame';
 import './ui/palette.css';
 import './ui/first.css';
 
@@ -87,7 +88,7 @@ function NoConnection({ app }: { app: AppState }) {
 /** Splash while booting, sign-in while nobody is signed in, the shell otherwise. */
 export function AuthGate() {
   const app = useAppScope(true);
-  if (app.booting) return <Splash />;
+  if (app.booting && !startFrame.signInWhileBooting) return <Splash />;
   if (app.user === null && app.unreachable) return <NoConnection app={app} />;
   if (app.user === null) return <AuthPage />;
   return <ShellWhenLoaded />;
@@ -108,8 +109,8 @@ let hostsWanted = false;
 
 /** Pages, dialogs and messages, once there is one to show: their code is not part of the first download. */
 function Hosts() {
-  useSyncExternalStore(navigation.subscribe, navigation.getVersion);
-  useSyncExternalStore(messages.subscribe, messages.getVersion);
+  useSyncExternalStore(navigation.subscribe, navigation.getVersion, navigation.getVersion);
+  useSyncExternalStore(messages.subscribe, messages.getVersion, messages.getVersion);
   if (navigation.entries.length > 0 || messages.current !== null) hostsWanted = true;
   if (!hostsWanted) return null;
   return (
@@ -120,6 +121,11 @@ function Hosts() {
 }
 
 export function TuvoApp({ state }: { state: AppState }) {
+  // After every screen below has taken over the page's own markup (their effects run first).
+  useEffect(() => {
+    const root = document.getElementById('root');
+    if (root !== null) replayEarlyTap(root);
+  }, []);
   return (
     <AppScope state={state}>
       <PhoneFrame
@@ -141,11 +147,19 @@ export function main(): void {
   const state = new AppState(api);
   const root = document.getElementById('root');
   if (root === null) throw new Error('No #root element');
-  createRoot(root).render(
+  // The page may already show the frame the app draws first (written in at build time): take it over in place.
+  const frame = chosenFrame(root);
+  const stored = storedSession();
+  startFrame.signInWhileBooting = stored === false;
+  carryTyped(root);
+  const tree = (
     <StrictMode>
       <TuvoApp state={state} />
-    </StrictMode>,
+    </StrictMode>
   );
+  const same = navigator.onLine !== false && (frame === 'sign-in' ? stored === false : frame === 'splash' && stored !== false);
+  if (same) hydrateRoot(root, tree);
+  else createRoot(root).render(tree);
   // A stored session will need the shell: fetch its code while the session is restored.
   void webPreferences
     .get('vr_access')
@@ -154,4 +168,4 @@ export function main(): void {
   void state.boot();
 }
 
-if (import.meta.env.MODE !== 'test') main();
+if (import.meta.env.MODE !== 'test' && !import.meta.env.SSR) main();

@@ -1,6 +1,7 @@
-import { useId, useState, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ButtonHTMLAttributes, type InputHTMLAttributes, type ReactNode } from 'react';
 import { Spinner } from '../ui/connection';
 import { boundTo, type FieldText } from '../ui/text_input';
+import { takeTyped } from './first_frame';
 
 // Controls for the screens of the first download (sign-in). They look like the MUI ones used everywhere else
 // but need neither MUI nor its style engine, which the shell's chunk brings later.
@@ -14,6 +15,15 @@ export interface PlainFieldProps extends Omit<InputHTMLAttributes<HTMLInputEleme
 export function PlainField({ label, value, onChange, className, onFocus, onBlur, ...input }: PlainFieldProps) {
   const id = useId();
   const [focused, setFocused] = useState(false);
+  const ref = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    // Typed into the pre-rendered page before the script ran: kept, and a field focused then stays so.
+    const early = takeTyped(id);
+    if (early !== undefined && early !== value) onChange(early);
+    if (ref.current !== null && ref.current === document.activeElement) setFocused(true);
+    // Once, when the field first appears.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const shrunk = focused || value !== '';
   const classes = ['tr-field', shrunk && 'tr-field--shrunk', focused && 'tr-field--focused', className].filter(Boolean);
   return (
@@ -23,6 +33,7 @@ export function PlainField({ label, value, onChange, className, onFocus, onBlur,
       </label>
       <input
         {...input}
+        ref={ref}
         id={id}
         value={value}
         onChange={(e) => onChange(e.target.value)}

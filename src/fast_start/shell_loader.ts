@@ -8,11 +8,6 @@ export function loadedShell(): ShellModule | null {
   return loaded;
 }
 
-/** What pages, dialogs and messages need, fetched ahead with nobody waiting on it. */
-export function prefetchHosts(): void {
-  void Promise.all([import('../ui/themed_hosts'), import('@mui/material/Snackbar'), import('@mui/material/Dialog')]).catch(() => {});
-}
-
 export function loadShell(): Promise<ShellModule> {
   return import('../pages/shell').then((m) => {
     loaded = m;

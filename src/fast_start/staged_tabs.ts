@@ -1,6 +1,6 @@
 import { lazyChunk } from '../ui/lazy';
 
-type TabsModule = typeof import('./tabs');
+type TabsModule = typeof import('../pages/tabs');
 let tabsLoad: Promise<TabsModule> | null = null;
 
 // MUI's modules take a while to evaluate on a cheap phone, so they come in steps, one task each: the theme and
@@ -20,7 +20,7 @@ function nextTask(): Promise<void> {
 
 function loadTabs(): Promise<TabsModule> {
   tabsLoad ??= STEPS.reduce<Promise<unknown>>((done, step) => done.then(step).then(nextTask), Promise.resolve())
-    .then(() => import('./tabs'))
+    .then(() => import('../pages/tabs'))
     .catch((error: unknown) => {
       tabsLoad = null;
       throw error;

@@ -11,7 +11,8 @@ import { messages } from '../ui/messages';
 
 // The shell's code is fetched while the rider signs in; here its loads are only counted.
 const loadShell = vi.hoisted(() => vi.fn(() => Promise.resolve({ Shell: () => null })));
-vi.mock('../fast_start/shell_loader', () => ({ loadShell, loadedShell: () => null, prefetchHosts: () => {} }));
+vi.mock('../fast_start/shell_loader', () => ({ loadShell, loadedShell: () => null }));
+vi.mock('../fast_start/hosts_prefetch', () => ({ prefetchHosts: () => {} }));
 
 type Body = Record<string, unknown>;
 

@@ -1,15 +1,4 @@
-import {
-  memo,
-  startTransition,
-  Suspense,
-  useCallback,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
-import { createPortal } from 'react-dom';
+import { memo, Suspense, useCallback, useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { useAppScope, type AppState } from '../app_state';
 import {
   AccountBalanceWallet,
@@ -23,14 +12,15 @@ import {
   ReceiptLong,
   ReceiptLongOutlined,
 } from '../fast_start/icons';
-import { BackgroundContext } from '../fast_start/background';
+import { BackgroundContext } from '../ui/notified';
 import { AccountScreens, AccountTab, BookTab, TabsTheme, TripsTab, WalletTab } from '../fast_start/staged_tabs';
 import { afterPaint } from '../ui/lazy';
+import { useStagedTabs } from '../fast_start/use_staged_tabs';
 import { navigation } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { HomePage } from './home_page';
 import { ridePage } from './ride_link';
-import { prefetchHosts } from '../fast_start/shell_loader';
+import { prefetchHosts } from '../fast_start/hosts_prefetch';
 import './shell.css';
 
 export class ShellState extends ScreenState {
@@ -79,6 +69,7 @@ const TABS: { label: string; outlined: ComponentType; filled: ComponentType; vie
   { label: 'Wallet', outlined: AccountBalanceWalletOutlined, filled: AccountBalanceWallet, view: WalletTab },
   { label: 'Account', outlined: PersonOutlined, filled: Person, view: AccountTab },
 ];
+const LABELS = TABS.map((tab) => tab.label);
 
 
 /** A pushed screen from its part of the address: a booking's ride screen or one of the account area's. */
@@ -122,39 +113,9 @@ export function Shell() {
   useSyncExternalStore(navigation.subscribe, navigation.getVersion);
   const covered = navigation.entries.some((entry) => entry.kind === 'page');
 
-  // Tabs the background build has reached, and tabs the rider has opened: both are built and stay.
-  const [queued, setQueued] = useState<readonly number[]>([0]);
-  const [visited, setVisited] = useState<readonly number[]>([0]);
-  const buildNext = useCallback(() => {
-    startTransition(() =>
-      setQueued((done) => {
-        const next = TABS.findIndex((_tab, index) => !done.includes(index));
-        return next < 0 ? done : [...done, next];
-      }),
-    );
-  }, []);
-  // After Home's first frame; a tab the rider opens early is built at once.
-  useEffect(() => afterPaint(buildNext), [buildNext]);
-  useEffect(() => {
-    // After the switch is painted: the tab's own updates then stop waiting behind the others.
-    if (visited.includes(selected)) return;
-    return afterPaint(() => startTransition(() => setVisited((seen) => (seen.includes(selected) ? seen : [...seen, selected]))));
-  }, [visited, selected]);
+  const { buildNext, isBuilt, allBuilt, inBackground, panelRef, into } = useStagedTabs(LABELS, selected);
   const onBook = useCallback(() => state.select(1), [state]);
-  const isBuilt = (index: number) => index === selected || queued.includes(index) || visited.includes(index);
-  // The panels stay where they are; what the tabs behind Home draw goes into them from under one theme provider.
-  const [panels, setPanels] = useState<readonly (HTMLElement | null)[]>(() => TABS.map(() => null));
-  const [panelRefs] = useState(() =>
-    TABS.map((_tab, index) => (el: HTMLElement | null) => {
-      if (el !== null) setPanels((now) => (now[index] === el ? now : now.map((p, i) => (i === index ? el : p))));
-    }),
-  );
   const loading = <p className="tr-loading">Loading…</p>;
-  const into = (index: number, node: ReactNode) => {
-    const target = panels[index];
-    return target === null ? null : createPortal(node, target, TABS[index].label);
-  };
-  const allBuilt = TABS.every((_tab, index) => isBuilt(index));
   useEffect(() => {
     // What pushed pages, dialogs and messages need comes next, nobody waiting on it.
     if (allBuilt) prefetchHosts();
@@ -168,7 +129,7 @@ export function Shell() {
         {TABS.map((tab, index) => (
           <div
             key={tab.label}
-            ref={index === 0 ? undefined : panelRefs[index]}
+            ref={index === 0 ? undefined : panelRef(index)}
             id={`tab-${index}`}
             role="region"
             aria-label={tab.label}
@@ -189,7 +150,7 @@ export function Shell() {
                 return into(
                   index,
                   // Until the rider first opens it, the tab's own updates wait behind the shown one.
-                  <BackgroundContext.Provider value={!visited.includes(index)}>
+                  <BackgroundContext.Provider value={inBackground(index)}>
                     <Suspense fallback={shown ? loading : null}>
                       <TabContent View={View} onDrawn={buildNext} />
                     </Suspense>

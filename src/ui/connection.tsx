@@ -87,7 +87,7 @@ export const UNREACHABLE_STRIP = "TuvoRide can't be reached right now.";
 
 /** A strip in the page's flow (never over controls) while the server cannot be reached. */
 export function OfflineBanner({ connection }: { connection: Connection }) {
-  useSyncExternalStore(connection.subscribe, connection.getVersion);
+  useSyncExternalStore(connection.subscribe, connection.getVersion, connection.getVersion);
   if (!connection.offline) return null;
   return (
     <div className="tr-offline" role="status">

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useRef } from 'react';
-import { useNotified } from '../fast_start/background';
+import { useNotified } from './notified';
 import { Notifier } from './notifier';
 
 /**

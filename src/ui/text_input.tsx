@@ -34,7 +34,7 @@ export interface FieldText {
 
 /** What a field needs to edit `input`: its text, following each change, and the way to set it. */
 export function useBoundInput(input: TextInput): FieldText {
-  useSyncExternalStore(input.subscribe, input.getVersion);
+  useSyncExternalStore(input.subscribe, input.getVersion, input.getVersion);
   return {
     value: input.text,
     onChange: (text) => {

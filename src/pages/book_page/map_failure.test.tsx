@@ -11,15 +11,18 @@ vi.mock('./map', () => {
 });
 vi.mock('../ride_link', () => ({ openRide: vi.fn() }));
 
-it('keeps the form usable when the map cannot load', async () => {
+it('keeps the form usable, and priced, when the map cannot load', async () => {
   const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
   server.use(
     http.get(api('/currencies'), () => ok([])),
     http.get(api('/nearby-vehicles'), () => ok([])),
+    http.post(api('/fare-estimates'), () => ok({ id: 'q1', distance_km: 4.2, duration_min: 12.6, breakdown: { total: 3000 } })),
   );
   renderWithApp(<BookPage />, makeState({ landmarks: [] }));
   await waitFor(() => expect(logged).toHaveBeenCalled());
-  expect(screen.getByRole('combobox', { name: 'Pickup' })).toHaveTextContent('Remera');
+  // The pickup is the pin at the map's opening centre, priced without the map.
+  await waitFor(() => expect(screen.getByRole('combobox', { name: 'Pickup' })).toHaveTextContent('Pin on the map'));
+  await waitFor(() => expect(screen.getByTestId('fare-row')).toHaveTextContent('3,000 RWF'));
   expect(screen.getByRole('button', { name: 'My location' })).toBeInTheDocument();
   expect(screen.getByRole('button', { name: 'Confirm ride' })).toBeEnabled();
   logged.mockRestore();

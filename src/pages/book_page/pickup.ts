@@ -55,6 +55,10 @@ export abstract class PickupState extends ScreenState implements CameraListener 
   dropoffChosen = false;
   /** Where the device last said it is, for the map's dot; null while unknown. */
   devicePosition: LatLng | null = null;
+  /** The map's view has drawn its first frame. */
+  mapReady = false;
+  /** The position asked for when the tab was first shown, which the map's opening then uses too. */
+  private earlyHere: Promise<Here | null> | null = null;
 
   readonly app: AppState;
   private readonly here: () => Promise<Here | null>;
@@ -113,7 +117,8 @@ export abstract class PickupState extends ScreenState implements CameraListener 
   initialCamera(): CameraPosition {
     return {
       center: { lat: this.pickupLat ?? DEFAULT_CENTER.lat, lng: this.pickupLng ?? DEFAULT_CENTER.lng },
-      zoom: this.pickupLat !== null ? PLACE_ZOOM : 13,
+      // A pickup taken from the opening centre, without the device position, keeps the wide view.
+      zoom: this.pickupLat !== null && (this.located || !this.pickupFromMap) ? PLACE_ZOOM : 13,
       rotation: 0,
     };
   }
@@ -134,8 +139,30 @@ export abstract class PickupState extends ScreenState implements CameraListener 
   }
 
   onReady(): void {
+    this.mapReady = true;
     void this.locateOnMap(true);
   }
+
+  /**
+   * The tab is on screen for the first time: the pickup (the device position, else the map's opening centre), and
+   * so the first price, are asked for at once instead of after the map's code and tiles have arrived.
+   */
+  readonly shown = (): void => {
+    if (this.earlyHere !== null) return;
+    const choices = this.pickupChoices;
+    const early = this.here();
+    this.earlyHere = early;
+    void early.then((position) => {
+      if (!this.mounted || this.mapReady || this.pickupFromMap || this.pickupChoices !== choices) return;
+      if (position === null) {
+        this.applyCenter(DEFAULT_CENTER.lat, DEFAULT_CENTER.lng);
+        return;
+      }
+      this.located = true;
+      this.devicePosition = { lat: position.latitude, lng: position.longitude };
+      this.applyCenter(position.latitude, position.longitude);
+    });
+  };
 
   /** Runs at frame rate during a drag, so it only restarts the settle timer and never redraws. */
   private _onPositionChanged(camera: CameraPosition, hasGesture: boolean): void {
@@ -194,7 +221,7 @@ export abstract class PickupState extends ScreenState implements CameraListener 
   /** Puts the pin on the device position, or takes the map's centre without one; says whether it was had. */
   async locateOnMap(opening = false): Promise<boolean> {
     const choices = this.pickupChoices;
-    const position = await this.here();
+    const position = await (opening && this.earlyHere !== null ? this.earlyHere : this.here());
     if (!this.mounted) return false;
     if (position !== null) {
       this.located = true;

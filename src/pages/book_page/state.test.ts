@@ -309,6 +309,74 @@ describe('the camera settle', () => {
   });
 });
 
+describe('the first price, asked for when the tab is first shown', () => {
+  it.each([
+    ['with the device position', new Here(-1.9394, 30.0445), 'Current location · Nyabugogo', [-1.9394, 30.0445], 16],
+    ['without it, at the opening centre', null, 'Nyabugogo', [-1.9441, 30.0619], 13],
+  ])('%s: before the map is drawn, and the map opens there', async (_case, here, pickup, point, zoom) => {
+    const { state, server } = setup({ here, located: false });
+    state.applyDefaults();
+    state.shown();
+    await flush();
+    expect(state.pickup).toBe(pickup);
+    expect([state.pickupLat, state.pickupLng]).toEqual(point);
+    expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
+    expect(server.sent('POST', '/fare-estimates')[0].body).toMatchObject({ pickup, pickup_lat: point[0], pickup_lng: point[1] });
+    expect(server.sent('GET', '/nearby-vehicles')).toHaveLength(1);
+    expect(state.initialCamera()).toEqual({ center: { lat: point[0], lng: point[1] }, zoom, rotation: 0 });
+  });
+
+  it("is not asked again when the map opens on it, and the device is asked for its position once", async () => {
+    const where = vi.fn(async () => new Here(-1.9394, 30.0445));
+    const app = makeState({ landmarks: LANDMARKS });
+    const server = fakeServer(app, answerAll);
+    const state = new BookPageState(app, { here: where });
+    state.applyDefaults();
+    state.shown();
+    state.shown();
+    await flush();
+    const opening = state.initialCamera();
+    const camera = new FakeCamera(state, opening.center, opening.zoom);
+    state.mapController.attach(camera);
+    state.onReady();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(where).toHaveBeenCalledTimes(1);
+    expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
+    expect(state.pickup).toBe('Current location · Nyabugogo');
+  });
+
+  it('gives way to a map that was drawn first, or a place the rider chose meanwhile', async () => {
+    let answer: (here: Here | null) => void = () => {};
+    const slow = () => new Promise<Here | null>((resolve) => (answer = resolve));
+    for (const meanwhile of ['map', 'place'] as const) {
+      const app = makeState({ landmarks: LANDMARKS });
+      const server = fakeServer(app, answerAll);
+      const state = new BookPageState(app, { here: slow });
+      state.applyDefaults();
+      state.shown();
+      if (meanwhile === 'map') {
+        state.mapController.attach(new FakeCamera(state));
+        state.onReady();
+      } else {
+        state.pickPickup('Remera');
+      }
+      answer(new Here(-1.9394, 30.0445));
+      await vi.advanceTimersByTimeAsync(400);
+      expect(state.pickup).toBe(meanwhile === 'map' ? 'Current location · Nyabugogo' : 'Remera');
+      expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
+    }
+  });
+
+  it('asks nothing once the tab is gone', async () => {
+    const { state, server } = setup({ here: new Here(-1.9394, 30.0445) });
+    state.applyDefaults();
+    state.shown();
+    state.dispose();
+    await flush();
+    expect(server.calls).toHaveLength(0);
+  });
+});
+
 describe('choosing a place as pickup', () => {
   it('moves the map to it, skips that settle, and a later drag makes the map centre the pickup again', async () => {
     const { state, camera, server } = setup();

@@ -98,18 +98,16 @@ afterEach(() => {
 vi.setConfig({ testTimeout: 20_000 });
 
 describe('defaults', () => {
-  it('without places offers the fallback names, then the bare map pin first', async () => {
+  it('without places offers the fallback names, then the bare map pin first, priced before the map is drawn', async () => {
     fakeMap.autoReady = false;
     const seen = serve();
     const user = userEvent.setup();
     renderBook([]);
     await screen.findByTestId('fake-map');
-    expect(field('Pickup')).toHaveTextContent('Remera');
     expect(field('Destination')).toHaveTextContent('Downtown');
     expect(await optionsOf(user, 'Destination')).toEqual([
       'Remera', 'Downtown', 'Kigali Heights', 'Nyabugogo', 'Kimironko Market', 'Kacyiru',
     ]);
-    act(() => fakeMap.ready!());
     // jsdom gives no device position: the pin is never called the current location.
     await waitFor(() => expect(field('Pickup')).toHaveTextContent('Pin on the map'));
     expect((await optionsOf(user, 'Pickup')).slice(0, 2)).toEqual(['Pin on the map', 'Remera']);
@@ -118,6 +116,12 @@ describe('defaults', () => {
     // Without a pickup point the first nearby load was skipped; the map pickup has one.
     await waitFor(() => expect(seen.nearby).toHaveLength(1));
     expect(seen.nearby[0].search).toBe('?lat=-1.9441&lng=30.0619&category=Economy');
+    await waitFor(() => expect(screen.getByTestId('fare-row')).toHaveTextContent('3,000 RWF'));
+    // The map, drawn later on that same point, asks for nothing more.
+    act(() => fakeMap.ready!());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(field('Pickup')).toHaveTextContent('Pin on the map');
+    expect(seen.estimates).toHaveLength(1);
   });
 
   it('with places names the map pickup after the nearest one', async () => {
@@ -236,10 +240,21 @@ describe('fare row and category cards', () => {
 
   it('reads Fare and … until an estimate arrives', async () => {
     fakeMap.autoReady = false;
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
     serve();
+    server.use(
+      http.post(api('/fare-estimates'), async () => {
+        await answered;
+        return ok({ id: 'q1', distance_km: 4.2, duration_min: 12.6, breakdown: { total: 3000 } });
+      }),
+    );
     renderBook();
     await screen.findByTestId('fake-map');
+    await waitFor(() => expect(row()).toHaveAttribute('aria-busy', 'true'));
     expect(row()).toHaveTextContent(/^Fare…$/);
+    answer();
+    await waitFor(() => expect(row()).toHaveTextContent('3,000 RWF'));
   });
 
   it.each<[string, JsonMap, string, string]>([

@@ -30,9 +30,10 @@ import type { LatLng } from './camera';
 import { localMinute } from './reading';
 import { CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './options';
 import { BookPageState } from './state';
+import { loadMap, prefetchMap } from './map_chunk';
 
 // The map and its library are a chunk of their own, fetched once the tab is on screen.
-const BookMap = lazy(() => import('./map'));
+const BookMap = lazy(loadMap);
 
 const GREY = 'text.secondary';
 /** The promo field's hint, worded as an example so it never reads as a code already applied. */
@@ -59,6 +60,8 @@ export function BookPage() {
   state.applyDefaults();
   // After every drawing: a bare map pickup may be named now that landmarks are here.
   useEffect(() => state.nameLate());
+  // The map's code comes ahead of the rider's first visit, once the network has nothing else to do.
+  useEffect(() => prefetchMap(), []);
 
   const names = state.names();
   const pickupOptions = state.pickupOptions();
@@ -257,7 +260,7 @@ const MapBlock = memo(function MapBlock({
       }}
     >
       <Box sx={{ position: 'relative', flex: 1 }}>
-        <OnceShown>
+        <OnceShown onShown={state.shown}>
           <MapFailure>
             <Suspense fallback={null}>
               <BookMap

@@ -1,8 +1,8 @@
 import { useLayoutEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { BackgroundContext, useNotified } from './background';
-import { Notifier } from '../ui/notifier';
+import { BackgroundContext, useNotified } from './notified';
+import { Notifier } from './notifier';
 
 class Count extends Notifier {
   value = 0;

@@ -1,5 +1,5 @@
 import { createContext, startTransition, useContext, useEffect, useReducer, useSyncExternalStore } from 'react';
-import type { Notifier } from '../ui/notifier';
+import type { Notifier } from './notifier';
 
 /**
  * True inside a tab that is built but has not been shown yet. Its views still rebuild at every change, but in a
@@ -16,7 +16,8 @@ const noVersion = () => 0;
  */
 export function useNotified(source: Notifier, deferred = false): void {
   const background = useContext(BackgroundContext) || deferred;
-  useSyncExternalStore(background ? noSubscription : source.subscribe, background ? noVersion : source.getVersion);
+  const snapshot = background ? noVersion : source.getVersion;
+  useSyncExternalStore(background ? noSubscription : source.subscribe, snapshot, snapshot);
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const version = source.getVersion();
   useEffect(() => {

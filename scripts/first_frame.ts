@@ -1,0 +1,88 @@
+// Writes the app's first frame into the built index.html: the splash in the root, the sign-in screen of each
+// pre-rendered language in a template, the inline script that picks one before the first paint, and the styles
+// of those screens inline, so nothing has to arrive before the page paints.
+import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+
+type OutputAsset = Rollup.OutputAsset;
+type OutputBundle = Rollup.OutputBundle;
+
+const PRERENDER = '/src/fast_start/prerender.tsx';
+const FIRST_FRAME = '/src/fast_start/first_frame.ts';
+const LOGO = 'assets/logo.png';
+
+interface Prerender {
+  splashFrame(): string;
+  signInFrame(lang: string): string | null;
+}
+interface FirstFrame {
+  PRERENDERED_LANGUAGES: readonly string[];
+  frameChooserScript(): string;
+}
+
+function assetFor(bundle: OutputBundle, original: string): OutputAsset | undefined {
+  return Object.values(bundle).find(
+    (out): out is OutputAsset => out.type === 'asset' && (out.originalFileNames ?? []).some((name) => name.endsWith(original)),
+  );
+}
+
+/** Runs the app's own components at build time, in the build's mode, so the markup is what the script draws. */
+async function render(config: ResolvedConfig) {
+  const server = await createServer({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    envDir: config.envDir,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    resolve: { alias: config.resolve.alias },
+  });
+  try {
+    const prerender = (await server.ssrLoadModule(PRERENDER)) as unknown as Prerender;
+    const first = (await server.ssrLoadModule(FIRST_FRAME)) as unknown as FirstFrame;
+    const frames = first.PRERENDERED_LANGUAGES.map((lang) => [lang, prerender.signInFrame(lang)] as const);
+    return { splash: prerender.splashFrame(), frames, chooser: first.frameChooserScript() };
+  } finally {
+    await server.close();
+  }
+}
+
+export function firstFrame(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'tuvo-first-frame',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        if (ctx.bundle === undefined) return html;
+        const bundle = ctx.bundle;
+        const { splash, frames, chooser } = await render(config);
+        const logo = assetFor(bundle, LOGO);
+        // The image is named by the page itself, so React's hint to preload it is not needed.
+        const built = (markup: string) => {
+          const bare = markup.replace(/<link rel="preload" as="image"[^>]*>/g, '');
+          return logo === undefined ? bare : bare.replaceAll(`src="/${LOGO}"`, `src="/${logo.fileName}"`);
+        };
+        const templates = frames
+          .filter(([, markup]) => markup !== null)
+          .map(([lang, markup]) => `<template id="tr-frame-${lang}">${built(markup!)}</template>`)
+          .join('');
+        let out = html.replace(
+          '<div id="root"></div>',
+          `${templates}<div id="root">${built(splash)}</div><script>${chooser}</script>`,
+        );
+        // The first screens' styles inline: a stylesheet would hold the first paint for one more round trip.
+        out = out.replace(/<link rel="stylesheet"[^>]*href="\/([^"]+\.css)"[^>]*>/g, (link, file: string) => {
+          const css = bundle[file];
+          if (css === undefined || css.type !== 'asset') return link;
+          return `<style>${String(css.source)}</style>`;
+        });
+        return out;
+      },
+    },
+  };
+}
