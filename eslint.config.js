@@ -26,6 +26,7 @@ export default tseslint.config(
       'src/app_state.tsx',
       'src/endpoints.ts',
       'src/format.tsx',
+      'src/i18n/index.ts',
       'src/settings.ts',
       'src/platform/preferences.ts',
       'src/platform/random.ts',

@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.js';
+import { catalogues } from './scripts/catalogues.js';
 
 export default defineConfig({
   resolve: {
@@ -13,6 +14,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    catalogues(fileURLToPath(new URL('./src/i18n/locales', import.meta.url))),
     VitePWA({
       // public/registerSW.js registers the worker and reloads once when a new version takes over.
       registerType: 'autoUpdate',

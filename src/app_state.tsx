@@ -5,6 +5,7 @@ import { useNotified } from './fast_start/background';
 import { Connection } from './ui/connection';
 import { Notifier } from './ui/notifier';
 import * as endpoints from './endpoints';
+import { deviceLanguage, languageOfUser, setLanguage } from './i18n';
 
 export const ACTIVE_STATUSES: readonly string[] = [
   'searching',
@@ -49,6 +50,8 @@ export class AppState extends Notifier {
   }
 
   async boot(): Promise<void> {
+    // Before the server's record is known, the language kept on the device or the browser's decides.
+    await setLanguage(await deviceLanguage(), false).catch(() => {});
     try {
       await this.api.load();
     } catch {
@@ -63,6 +66,7 @@ export class AppState extends Notifier {
   private async _restore(): Promise<void> {
     try {
       this.user = format.asMap(await endpoints.me(this.api));
+      await this.followLanguage();
       await this.refresh();
       this.unreachable = false;
     } catch (error) {
@@ -140,6 +144,7 @@ export class AppState extends Notifier {
     await this.api.saveSession(reply);
     this.unreachable = false;
     this.user = format.asMap(reply.user);
+    await this.followLanguage();
     await this.refresh();
     this.notify();
   }
@@ -160,6 +165,15 @@ export class AppState extends Notifier {
   replaceUser(user: JsonMap): void {
     this.user = user;
     this.notify();
+    void this.followLanguage();
+  }
+
+  /**
+   * The user record's language decides once known; the device keeps a copy for the next start. Resolves once the
+   * app speaks it, so a message that follows reads in it.
+   */
+  async followLanguage(): Promise<void> {
+    if (this.user !== null) await setLanguage(languageOfUser(this.user.language)).catch(() => {});
   }
 
   markAllRead(): void {

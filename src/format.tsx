@@ -2,6 +2,7 @@ import { lazyChunk } from './ui/lazy';
 import { ApiException, isObject, type JsonList, type JsonMap } from './api';
 import { messages } from './ui/messages';
 import { showDialog } from './ui/navigator';
+import { formatLocale, t } from './i18n';
 
 /** A fresh shallow copy of an object; anything else gives an empty map. */
 export function asMap(value: unknown): JsonMap {
@@ -31,32 +32,43 @@ function toNumber(value: unknown): number {
   return Number(t);
 }
 
-function group(digits: string): string {
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
-
 export function money(value: unknown, currency?: string | null): string {
   const code = currency === undefined || currency === null || currency === '' || currency === 'null' ? 'RWF' : currency;
   const whole = code === 'RWF' || code === 'UGX';
   const amount = toNumber(value);
   if (!Number.isFinite(amount)) return `${text(amount)} ${code}`;
-  const magnitude = Math.abs(amount);
-  const sign = amount < 0 ? '-' : '';
-  if (whole) return `${sign}${group(Math.round(magnitude).toFixed(0))} ${code}`;
-  const [int, frac] = magnitude.toFixed(2).split('.');
-  return `${sign}${group(int)}.${frac} ${code}`;
+  const digits = whole ? 0 : 2;
+  const number = new Intl.NumberFormat(formatLocale(), { minimumFractionDigits: digits, maximumFractionDigits: digits });
+  // The sign stays a plain hyphen, as the amount has always been written.
+  return `${amount < 0 ? '-' : ''}${number.format(whole ? Math.round(Math.abs(amount)) : Math.abs(amount))} ${code}`;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const WHEN = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/;
+const KIGALI = 'Africa/Kigali';
+/** Kigali is two hours ahead of UTC all year; server times are Kigali wall-clock times. */
+const KIGALI_OFFSET_H = 2;
 
 export function when(value: unknown): string {
   const trimmed = text(value).trim();
   const m = WHEN.exec(trimmed);
   if (!m) return trimmed === 'null' ? '' : trimmed;
-  const [, year, month, day, hour, minute] = m;
-  const name = MONTHS[Number(month) - 1] ?? month;
-  return `${Number(day)} ${name} ${year}, ${hour}:${minute}`;
+  const [, year, month, day, hour, minute] = m.map(Number);
+  const instant = new Date(Date.UTC(year, month - 1, day, hour - KIGALI_OFFSET_H, minute));
+  if (Number.isNaN(instant.getTime())) return trimmed;
+  return new Intl.DateTimeFormat(formatLocale(), {
+    timeZone: KIGALI,
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(instant);
+}
+
+/** A ride's status as the rider reads it; a status the app does not know reads as it comes, underscores as spaces. */
+export function statusText(value: unknown): string {
+  return t('ride.status', { status: text(value), raw: titleCase(value) });
 }
 
 export function titleCase(value: unknown): string {
@@ -68,14 +80,17 @@ export function toast(message: string): void {
   messages.show(message);
 }
 
-export const NO_CONNECTION = 'No connection. Check your network and try again.';
+/** Read when needed, so it is in the language of the moment. */
+export function noConnectionText(): string {
+  return t('error.noConnection');
+}
 
 /**
  * What a failed action the rider started says: the server's message for a refusal, one no-connection message for
  * anything that failed on the way (no network, refused connection, a reply that is not JSON).
  */
 export function failureText(error: unknown): string {
-  return error instanceof ApiException ? error.message : NO_CONNECTION;
+  return error instanceof ApiException ? error.message : noConnectionText();
 }
 
 /** Shows why an action the rider started failed. */

@@ -10,6 +10,7 @@ import { messages } from './ui/messages';
 import { navigation } from './ui/navigator';
 import { OfflineBanner } from './ui/connection';
 import { PlainButton } from './fast_start/plain';
+import { useT } from './i18n';
 import './ui/palette.css';
 import './ui/first.css';
 
@@ -41,9 +42,10 @@ function ShellWhenLoaded() {
 }
 
 function Splash() {
+  const t = useT();
   return (
     <div className="tr-splash">
-      <span>TuvoRide</span>
+      <span>{t('app.title')}</span>
     </div>
   );
 }
@@ -64,14 +66,13 @@ function NoConnection({ app }: { app: AppState }) {
       clearInterval(timer);
     };
   }, [app]);
+  const t = useT();
   return (
     <div className="tr-splash tr-no-connection">
-      <h1 className="tr-title">No connection</h1>
-      <p className="tr-subtitle">
-        {app.reconnecting ? 'Connecting…' : 'TuvoRide cannot reach its server. Check your network and try again.'}
-      </p>
+      <h1 className="tr-title">{t('noConnection.title')}</h1>
+      <p className="tr-subtitle">{app.reconnecting ? t('noConnection.connecting') : t('noConnection.text')}</p>
       <PlainButton variant="contained" busy={app.reconnecting} onClick={() => void app.reconnect()}>
-        Retry
+        {t('noConnection.retry')}
       </PlainButton>
     </div>
   );

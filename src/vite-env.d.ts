@@ -6,3 +6,9 @@ interface ImportMetaEnv {
   readonly VITE_DEMO_PHONE?: string;
   readonly VITE_GMAIL_SUFFIX?: string;
 }
+
+declare module 'virtual:catalogue/*' {
+  import type { Messages } from '@lingui/core';
+  const messages: Messages;
+  export default messages;
+}

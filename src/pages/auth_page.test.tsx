@@ -3,11 +3,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { AuthPage } from './auth_page';
-import { NO_CONNECTION } from '../format';
+import { noConnectionText } from '../format';
 import { listHandlers, makeState, ok, refused, renderWithApp, server, settled } from '../test/harness';
 import { api } from '../test/server';
 import { settings } from '../settings';
 import { messages } from '../ui/messages';
+
+const NO_CONNECTION = noConnectionText();
 
 // The shell's code is fetched while the rider signs in; here its loads are only counted.
 const loadShell = vi.hoisted(() => vi.fn(() => Promise.resolve({ Shell: () => null })));

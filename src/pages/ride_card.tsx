@@ -2,6 +2,7 @@ import { isObject, type JsonMap } from '../api';
 import * as format from '../format';
 import { openRide } from './ride_link';
 import './ride_card.css';
+import { useT, type MessageId } from '../i18n';
 
 // Drawn with plain elements: Home shows it before MUI arrives.
 
@@ -10,19 +11,21 @@ export function timeOf(value: unknown): string {
   return value === undefined || value === null ? '' : format.when(value);
 }
 
-const OUTCOMES: Record<string, string> = { completed: 'Completed', cancelled: 'Cancelled' };
+const OUTCOMES: Record<string, MessageId> = { completed: 'ride.outcome.completed', cancelled: 'ride.outcome.cancelled' };
 
 /**
  * One booking as a card: route, driver or status (with the pickup time of a scheduled ride), fare; tapping it opens
  * the ride. On the Trips tab (`trip`) it also tells when it was booked and, once over, how it ended.
  */
 export function RideCard({ booking, trip = false }: { booking: JsonMap; trip?: boolean }) {
+  const t = useT();
   const driver = booking.driver;
-  const subtitle = isObject(driver) ? format.text(driver.name) : format.titleCase(booking.status);
+  const subtitle = isObject(driver) ? format.text(driver.name) : format.statusText(booking.status);
   const fare = booking.final_fare ?? booking.estimated_fare;
   const pickupAt = timeOf(booking.scheduled_at);
   const bookedAt = trip ? timeOf(booking.created_at) : '';
-  const outcome = trip ? OUTCOMES[format.text(booking.status)] : undefined;
+  const outcomeId = trip && Object.hasOwn(OUTCOMES, format.text(booking.status)) ? OUTCOMES[format.text(booking.status)] : undefined;
+  const outcome = outcomeId === undefined ? undefined : t(outcomeId);
   return (
     <div className="tr-outlined tr-ride-card">
       <button type="button" className="tr-action" onClick={() => openRide(booking.id)}>
@@ -33,7 +36,7 @@ export function RideCard({ booking, trip = false }: { booking: JsonMap; trip?: b
           ) : (
             <span className="tr-ride-card-line">
               <span className="tr-secondary">{subtitle}</span>
-              <span className="tr-ride-card-time">{`Pickup ${pickupAt}`}</span>
+              <span className="tr-ride-card-time">{t('rideCard.pickup', { time: pickupAt })}</span>
             </span>
           )}
           {(bookedAt !== '' || outcome !== undefined) && (
@@ -41,7 +44,7 @@ export function RideCard({ booking, trip = false }: { booking: JsonMap; trip?: b
               {outcome !== undefined && (
                 <span className={`tr-outcome tr-outcome--${format.text(booking.status)}`}>{outcome}</span>
               )}
-              {bookedAt !== '' && <span className="tr-secondary">{`Booked ${bookedAt}`}</span>}
+              {bookedAt !== '' && <span className="tr-secondary">{t('rideCard.booked', { time: bookedAt })}</span>}
             </span>
           )}
         </span>

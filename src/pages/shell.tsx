@@ -32,6 +32,7 @@ import { HomePage } from './home_page';
 import { ridePage } from './ride_link';
 import { prefetchHosts } from '../fast_start/shell_loader';
 import './shell.css';
+import { useT, type MessageId } from '../i18n';
 
 export class ShellState extends ScreenState {
   selectedTab = 0;
@@ -72,12 +73,12 @@ export class ShellState extends ScreenState {
 /** Each tab's part of the address; Home has none. */
 const ROOTS = ['', 'book', 'trips', 'wallet', 'account'] as const;
 
-const TABS: { label: string; outlined: ComponentType; filled: ComponentType; view: ComponentType | null }[] = [
-  { label: 'Home', outlined: HomeOutlined, filled: Home, view: null },
-  { label: 'Book', outlined: LocalTaxiOutlined, filled: LocalTaxi, view: BookTab },
-  { label: 'Trips', outlined: ReceiptLongOutlined, filled: ReceiptLong, view: TripsTab },
-  { label: 'Wallet', outlined: AccountBalanceWalletOutlined, filled: AccountBalanceWallet, view: WalletTab },
-  { label: 'Account', outlined: PersonOutlined, filled: Person, view: AccountTab },
+const TABS: { label: MessageId; outlined: ComponentType; filled: ComponentType; view: ComponentType | null }[] = [
+  { label: 'tab.home', outlined: HomeOutlined, filled: Home, view: null },
+  { label: 'tab.book', outlined: LocalTaxiOutlined, filled: LocalTaxi, view: BookTab },
+  { label: 'tab.trips', outlined: ReceiptLongOutlined, filled: ReceiptLong, view: TripsTab },
+  { label: 'tab.wallet', outlined: AccountBalanceWalletOutlined, filled: AccountBalanceWallet, view: WalletTab },
+  { label: 'tab.account', outlined: PersonOutlined, filled: Person, view: AccountTab },
 ];
 
 
@@ -116,6 +117,7 @@ const HomeContent = memo(HomePage);
  */
 export function Shell() {
   const app = useAppScope();
+  const t = useT();
   const state = useScreenState(() => new ShellState(app));
   const selected = state.selectedTab;
   // Under a pushed page the tabs live on, but out of reach of focus and screen readers.
@@ -149,7 +151,7 @@ export function Shell() {
       if (el !== null) setPanels((now) => (now[index] === el ? now : now.map((p, i) => (i === index ? el : p))));
     }),
   );
-  const loading = <p className="tr-loading">Loading…</p>;
+  const loading = <p className="tr-loading">{t('common.loadingText')}</p>;
   const into = (index: number, node: ReactNode) => {
     const target = panels[index];
     return target === null ? null : createPortal(node, target, TABS[index].label);
@@ -171,7 +173,7 @@ export function Shell() {
             ref={index === 0 ? undefined : panelRefs[index]}
             id={`tab-${index}`}
             role="region"
-            aria-label={tab.label}
+            aria-label={t(tab.label)}
             hidden={index !== selected}
             inert={index === selected && covered}
             className="tr-panel"
@@ -200,7 +202,7 @@ export function Shell() {
           </Suspense>
         )}
       </main>
-      <nav className="tr-tabbar" aria-label="Main" inert={covered}>
+      <nav className="tr-tabbar" aria-label={t('tab.bar')} inert={covered}>
         {TABS.map((tab, index) => {
           const Icon = index === selected ? tab.filled : tab.outlined;
           return (
@@ -213,7 +215,7 @@ export function Shell() {
               onClick={() => state.select(index)}
             >
               <Icon />
-              <span>{tab.label}</span>
+              <span>{t(tab.label)}</span>
             </button>
           );
         })}

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Notifier } from './notifier';
+import { useT } from '../i18n';
 
 /** Whether the server is reachable as far as the app can tell: the browser's own flag and the last request. */
 export class Connection extends Notifier {
@@ -44,15 +45,17 @@ export class Connection extends Notifier {
 /** A strip in the page's flow (never over controls) while the server cannot be reached. */
 export function OfflineBanner({ connection }: { connection: Connection }) {
   useSyncExternalStore(connection.subscribe, connection.getVersion);
+  const t = useT();
   if (!connection.offline) return null;
   return (
     <div className="tr-offline" role="status">
-      No connection. Check your network.
+      {t('offline.strip')}
     </div>
   );
 }
 
 /** A small spinner for busy buttons and waiting screens; plain, so the first screens can use it. */
 export function Spinner({ label }: { label?: string }) {
-  return <span className="tr-spinner" role="progressbar" aria-label={label ?? 'Loading'} />;
+  const t = useT();
+  return <span className="tr-spinner" role="progressbar" aria-label={label ?? t('common.loading')} />;
 }

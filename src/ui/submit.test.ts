@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api';
-import { NO_CONNECTION } from '../format';
+import { noConnectionText } from '../format';
+
+const NO_CONNECTION = noConnectionText();
 import { messages } from './messages';
 import { ScreenState } from './screen_state';
 import { submitting } from './submit';

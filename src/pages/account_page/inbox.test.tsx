@@ -3,12 +3,14 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { NO_CONNECTION } from '../../format';
+import { noConnectionText } from '../../format';
 import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import { pushPage } from '../../ui/navigator';
 import { HomePage } from '../home_page';
 import { InboxPage } from './inbox';
+
+const NO_CONNECTION = noConnectionText();
 
 const NOTES: JsonMap[] = [
   { id: 1, title: 'Driver assigned', body: 'Eric is on the way', at: '2024-03-05 14:07:33', read: false },

@@ -3,10 +3,12 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { NO_CONNECTION } from '../../format';
+import { noConnectionText } from '../../format';
 import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import { PlacesPage } from './places';
+
+const NO_CONNECTION = noConnectionText();
 
 const LANDMARKS = [
   { name: 'Kigali Heights', lat: -1.95, lng: 30.09 },

@@ -4,13 +4,15 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import type { JsonList, JsonMap } from '../../api';
-import { NO_CONNECTION } from '../../format';
+import { noConnectionText } from '../../format';
 import { messages } from '../../ui/messages';
 import { makeState, ok, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import type { BookMapProps } from './map';
 import { FakeCamera } from './fake_camera';
 import { BookPage } from './index';
+
+const NO_CONNECTION = noConnectionText();
 
 const fakeMap = vi.hoisted(() => ({ camera: null as unknown, autoReady: true, ready: null as null | (() => void) }));
 

@@ -29,6 +29,7 @@ import { Eyebrow, PageTitle } from '../../ui/headings';
 import type { LatLng } from './camera';
 import { localMinute } from './reading';
 import { CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './options';
+import { useT } from '../../i18n';
 import { BookPageState } from './state';
 
 // The map and its library are a chunk of their own, fetched once the tab is on screen.
@@ -54,6 +55,7 @@ const SEGMENTS_STACKED = {
 export function BookPage() {
   const app = useAppScope();
   const state = useScreenState(() => new BookPageState(app));
+  const t = useT();
   state.applyDefaults();
   // After every drawing: a bare map pickup may be named now that landmarks are here.
   useEffect(() => state.nameLate());
@@ -66,15 +68,15 @@ export function BookPage() {
   return (
     <Box sx={{ px: 2, pt: 3, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, containerType: 'inline-size' }}>
       <Box>
-        <Eyebrow>KIGALI</Eyebrow>
-        <PageTitle flush>Book your ride</PageTitle>
+        <Eyebrow>{t('book.eyebrow')}</Eyebrow>
+        <PageTitle flush>{t('book.title')}</PageTitle>
       </Box>
 
       <ToggleButtonGroup
         exclusive
         fullWidth
         color="primary"
-        aria-label="Booking mode"
+        aria-label={t('book.mode')}
         value={state.mode}
         sx={SEGMENTS_STACKED}
         onChange={(_event, value: string | null) => {
@@ -88,7 +90,7 @@ export function BookPage() {
             sx={{ textTransform: 'none', fontWeight: 600, minHeight: 48, whiteSpace: 'nowrap' }}
           >
             {value === state.mode && <Check fontSize="small" />}
-            {label}
+            {t(label)}
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
@@ -100,18 +102,18 @@ export function BookPage() {
           here={state.devicePosition}
           pickupPoint={state.pickupLat !== null ? `${state.pickupLat},${state.pickupLng}` : ''}
         />
-        <Typography sx={{ fontSize: '0.75rem', color: GREY, mt: 1 }}>The pin on the map is your pickup.</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: GREY, mt: 1 }}>{t('book.pinHint')}</Typography>
       </Box>
 
       <Choice
-        label="Pickup"
+        label={t('book.pickup')}
         value={state.pickup !== null && pickupOptions.includes(state.pickup) ? state.pickup : pickupOptions[0]}
         options={pickupOptions.map((name) => [name, name])}
         onPick={(name) => state.pickPickup(name)}
         icon={state.pickupFromMap ? <MyLocation /> : <PlaceOutlined />}
       />
       <Choice
-        label="Destination"
+        label={t('book.destination')}
         value={state.dropoff ?? dropoffOptions[0]}
         options={dropoffOptions.map((name) => [name, name])}
         onPick={(name) => state.pickDropoff(name)}
@@ -121,12 +123,12 @@ export function BookPage() {
       {state.stops.map((stop, index) => (
         <Box key={index} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Choice
-            label={`Stop ${index + 1}`}
+            label={t('book.stop', { n: index + 1 })}
             value={names.includes(stop) ? stop : names[0]}
             options={names.map((name) => [name, name])}
             onPick={(name) => state.setStop(index, name)}
           />
-          <IconButton aria-label={`Remove stop ${index + 1}`} onClick={() => state.removeStop(index)}>
+          <IconButton aria-label={t('book.removeStop', { n: index + 1 })} onClick={() => state.removeStop(index)}>
             <Close />
           </IconButton>
         </Box>
@@ -137,18 +139,18 @@ export function BookPage() {
         onClick={() => state.addStop()}
         sx={{ alignSelf: 'flex-start' }}
       >
-        {`+ Add a stop (${state.stops.length}/${MAX_STOPS})`}
+        {t('book.addStop', { count: state.stops.length, max: MAX_STOPS })}
       </Button>
 
       {state.mode === 'scheduled' && (
         <Button variant="outlined" onClick={() => void state.pickSchedule()}>
-          {state.scheduledAt === null ? 'Choose date and time' : localMinute(state.scheduledAt)}
+          {state.scheduledAt === null ? t('book.chooseTime') : localMinute(state.scheduledAt)}
         </Button>
       )}
 
       <Box
         role="group"
-        aria-label="Category"
+        aria-label={t('book.category')}
         // Two columns while the names fit, one with large text.
         sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 8.5rem), 1fr))', gap: 1 }}
       >
@@ -164,7 +166,7 @@ export function BookPage() {
       </Box>
 
       <Choice
-        label="Currency"
+        label={t('book.currency')}
         value={state.shownCurrency()}
         options={state.currencyOptions()}
         onPick={(code) => state.setCurrency(code)}
@@ -174,7 +176,7 @@ export function BookPage() {
 
       <TextField
         select
-        label="Passengers"
+        label={t('book.passengers')}
         value={String(state.passengers)}
         onChange={(event) => state.setPassengers(event.target.value === '' ? null : Number(event.target.value))}
       >
@@ -185,24 +187,24 @@ export function BookPage() {
         ))}
       </TextField>
 
-      <BoundTextField input={state.noteInput} label="Note for the driver" />
+      <BoundTextField input={state.noteInput} label={t('book.note')} />
 
       <TextField
         select
-        label="Payment"
+        label={t('book.payment')}
         value={state.paymentMethod}
         onChange={(event) => state.setPaymentMethod(event.target.value === '' ? null : event.target.value)}
       >
         {PAYMENT_METHODS.map(([value, label]) => (
           <MenuItem key={value} value={value}>
-            {label}
+            {t(label)}
           </MenuItem>
         ))}
       </TextField>
 
       <BoundTextField
         input={state.promoInput}
-        label="Promo code"
+        label={t('book.promo')}
         placeholder="WELCOME10"
         slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
         onKeyDown={(event) => {
@@ -213,7 +215,7 @@ export function BookPage() {
       {state.mode === 'negotiated' && (
         <BoundTextField
           input={state.offerInput}
-          label={`Your offer (${state.currency})`}
+          label={t('book.offer', { currency: state.currency })}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
       )}
@@ -239,6 +241,7 @@ const MapBlock = memo(function MapBlock({
   here: LatLng | null;
   pickupPoint: string;
 }) {
+  const t = useT();
   return (
     <Box
       data-pickup={pickupPoint}
@@ -279,9 +282,9 @@ const MapBlock = memo(function MapBlock({
             pointerEvents: 'none',
           }}
         />
-        <Tooltip title="My location">
+        <Tooltip title={t('book.myLocation')}>
           <IconButton
-            aria-label="My location"
+            aria-label={t('book.myLocation')}
             onClick={() => void state.myLocation()}
             sx={{
               position: 'absolute',
@@ -345,6 +348,7 @@ function CategoryCard({
   amount: string | null;
   onTap: () => void;
 }) {
+  const t = useT();
   return (
     <ButtonBase
       aria-pressed={selected}
@@ -365,7 +369,7 @@ function CategoryCard({
       }}
     >
       <Typography component="span" sx={{ fontWeight: 700, overflowWrap: 'break-word', minWidth: 0 }}>
-        {category}
+        {t('book.categoryName', { category })}
       </Typography>
       {amount !== null && (
         <Typography component="span" sx={{ fontSize: '0.875rem', fontWeight: 600, whiteSpace: 'nowrap' }}>
@@ -377,14 +381,15 @@ function CategoryCard({
 }
 
 function NearbyVehicles({ vehicles }: { vehicles: JsonList }) {
+  const t = useT();
   return (
     <Box component="section" aria-labelledby="nearby-title">
       <Typography id="nearby-title" component="h2" sx={{ fontWeight: 700, fontSize: '1rem' }}>
-        Nearby vehicles
+        {t('ride.nearby.title')}
       </Typography>
-      <Typography sx={{ fontSize: '0.75rem', color: GREY, mb: 1 }}>Closest arrives first</Typography>
+      <Typography sx={{ fontSize: '0.75rem', color: GREY, mb: 1 }}>{t('nearby.order')}</Typography>
       {vehicles.length === 0 ? (
-        <Typography sx={{ fontSize: '0.875rem', color: GREY }}>No vehicle is close enough to reach this pickup yet.</Typography>
+        <Typography sx={{ fontSize: '0.875rem', color: GREY }}>{t('book.nearby.none')}</Typography>
       ) : (
         <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexDirection: 'column', gap: '6px' }}>
           {vehicles.map((vehicle, index) => (
@@ -400,6 +405,7 @@ function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean 
   const details = [format.text(vehicle.vehicle), format.text(vehicle.plate), format.text(vehicle.category)].join(' · ');
   const rating = vehicle.rating === null || vehicle.rating === undefined ? '' : ` · ${format.text(vehicle.rating)}★`;
   const eta = vehicle.eta_min === null || vehicle.eta_min === undefined ? 1 : vehicle.eta_min;
+  const t = useT();
   return (
     <Box
       component="li"
@@ -416,14 +422,13 @@ function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean 
       <LocalTaxiOutlined sx={{ color: seedColour }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>
-          {format.text(vehicle.driver)}
-          {closest ? ' · Closest' : ''}
+          {closest ? t('nearby.closest', { driver: format.text(vehicle.driver) }) : format.text(vehicle.driver)}
         </Typography>
         <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{details + rating}</Typography>
       </Box>
       <Box sx={{ textAlign: 'right' }}>
-        <Typography sx={{ fontWeight: 700 }}>{eta === 1 ? '1 min' : `${format.text(eta)} min`}</Typography>
-        <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{`${format.text(vehicle.km)} km`}</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{t('nearby.eta', { minutes: format.text(eta) })}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{t('nearby.km', { km: format.text(vehicle.km) })}</Typography>
       </Box>
     </Box>
   );
@@ -433,6 +438,7 @@ function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean 
 function FareRow({ state }: { state: BookPageState }) {
   useSyncExternalStore(state.offerInput.subscribe, state.offerInput.getVersion);
   const updating = state.estimateState === 'loading';
+  const t = useT();
   const reason = state.estimateState === 'failed' || state.estimateState === 'same' ? state.estimateError : null;
   return (
     <Box data-testid="fare-row" aria-busy={updating} aria-live="polite">
@@ -445,7 +451,7 @@ function FareRow({ state }: { state: BookPageState }) {
           <>
             <Typography sx={{ color: GREY, opacity: updating ? 0.5 : 1 }}>{state.fareSummary()}</Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              {updating && <CircularProgress size="1rem" aria-label="Updating the price" />}
+              {updating && <CircularProgress size="1rem" aria-label={t('book.updating')} />}
               <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', opacity: updating ? 0.5 : 1 }}>
                 {state.fareAmount()}
               </Typography>
@@ -454,7 +460,7 @@ function FareRow({ state }: { state: BookPageState }) {
         )}
       </Box>
       {state.refusedPromo !== null && (
-        <Typography sx={{ color: GREY, fontSize: '0.75rem' }}>{`Promo ${state.refusedPromo} not applied`}</Typography>
+        <Typography sx={{ color: GREY, fontSize: '0.75rem' }}>{t('book.promoRefused', { code: state.refusedPromo })}</Typography>
       )}
     </Box>
   );

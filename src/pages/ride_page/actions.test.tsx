@@ -3,13 +3,15 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { NO_CONNECTION } from '../../format';
+import { noConnectionText } from '../../format';
 import { listHandlers, ok, refused, renderWithApp, server, settled } from '../../test/harness';
 import { api } from '../../test/server';
 import { messages } from '../../ui/messages';
 import { navigation, popPage, pushPage } from '../../ui/navigator';
 import { RidePage } from '.';
 import { RidePageState } from './state';
+
+const NO_CONNECTION = noConnectionText();
 
 interface Seen {
   path: string;

@@ -11,6 +11,7 @@ import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../ui/navigator';
 import { useSubmit } from '../../ui/submit';
 import { BoundTextField } from '../../ui/text_field';
+import { t, useT } from '../../i18n';
 import type { TextInput } from '../../ui/text_input';
 
 const STAR_CHOICES = [5, 4, 3, 2, 1];
@@ -20,7 +21,7 @@ export async function showShare(disclaimer: string, url: string): Promise<void> 
   await showDialog<boolean>(
     (close) => (
       <>
-        <DialogTitle id="trip-share-title">Trip share</DialogTitle>
+        <DialogTitle id="trip-share-title">{t('share.title')}</DialogTitle>
         <DialogContent>
           <Typography sx={{ mb: 1.5 }}>{disclaimer}</Typography>
           <Typography
@@ -38,9 +39,9 @@ export async function showShare(disclaimer: string, url: string): Promise<void> 
               close(true);
             }}
           >
-            Copy
+            {t('share.copy')}
           </Button>
-          <Button onClick={() => close(false)}>Close</Button>
+          <Button onClick={() => close(false)}>{t('common.close')}</Button>
         </DialogActions>
       </>
     ),
@@ -59,6 +60,7 @@ function RateContent({
   submit: (stars: number) => Promise<string | null>;
   close: (result: { submit: boolean; stars: number }) => void;
 }) {
+  const t = useT();
   const [stars, setStars] = useState(initial);
   const sending = useSubmit(
     useCallback(() => submit(stars), [submit, stars]),
@@ -66,11 +68,11 @@ function RateContent({
   );
   return (
     <>
-      <DialogTitle id="rate-title">Rate your driver</DialogTitle>
+      <DialogTitle id="rate-title">{t('rate.title')}</DialogTitle>
       <DialogContent>
         <TextField
           select
-          label="Stars"
+          label={t('rate.stars')}
           value={stars}
           onChange={(e) => setStars(Number(e.target.value) || 5)}
           sx={{ mt: 1, mb: 2 }}
@@ -81,7 +83,7 @@ function RateContent({
             </MenuItem>
           ))}
         </TextField>
-        <BoundTextField input={comment} label="Comment" />
+        <BoundTextField input={comment} label={t('rate.comment')} />
         {sending.failure !== null && (
           <Typography role="alert" color="error" sx={{ mt: 2 }}>
             {sending.failure}
@@ -89,9 +91,9 @@ function RateContent({
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close({ submit: false, stars })}>Close</Button>
+        <Button onClick={() => close({ submit: false, stars })}>{t('common.close')}</Button>
         <Button variant="contained" sx={{ width: 'auto' }} loading={sending.busy} onClick={sending.run}>
-          Submit
+          {t('help.submit')}
         </Button>
       </DialogActions>
     </>
@@ -117,14 +119,14 @@ export async function showReceipt(text: string): Promise<void> {
   await showDialog<boolean>(
     (close) => (
       <>
-        <DialogTitle id="receipt-title">Receipt</DialogTitle>
+        <DialogTitle id="receipt-title">{t('ride.receipt')}</DialogTitle>
         <DialogContent>
           <Box data-testid="receipt-text" sx={{ whiteSpace: 'pre-line' }}>
             {text}
           </Box>
         </DialogContent>
         <DialogActions>
-          <Button onClick={() => close(false)}>Close</Button>
+          <Button onClick={() => close(false)}>{t('common.close')}</Button>
         </DialogActions>
       </>
     ),

@@ -78,7 +78,7 @@ describe('first load', () => {
     const state = new RidePageState(app, 7);
     state.start();
     await settle();
-    expect([state.loading, state.booking, state.waitReason]).toEqual([true, null, WAITING_FOR_NETWORK]);
+    expect([state.loading, state.booking, state.waitReason]).toEqual([true, null, WAITING_FOR_NETWORK()]);
     // A background load: no message, only the reason on the screen.
     expect(shown()).toBeNull();
     await tick();

@@ -6,6 +6,7 @@ import { TextInput } from '../../ui/text_input';
 import { popPage } from '../../ui/navigator';
 import { askRating, showReceipt, showShare } from './dialogs';
 import * as endpoints from '../../endpoints';
+import { t } from '../../i18n';
 import { submitting } from '../../ui/submit';
 
 export const POLL_PERIOD_MS = 8000;
@@ -23,7 +24,7 @@ export const CANCELLABLE_STATUSES: readonly string[] = [
 ];
 
 export const SOS_DESCRIPTION = 'SOS from the rider app';
-export const WAITING_FOR_NETWORK = 'No connection. Trying again when the network is back…';
+export const WAITING_FOR_NETWORK = (): string => t('ride.waiting');
 
 /** What the last SOS tap led to; it stays on screen until the rider dismisses it. */
 export interface SosOutcome {
@@ -100,7 +101,7 @@ export class RidePageState extends ScreenState {
       await this.load();
     } catch {
       if (!this.mounted || this.booking !== null) return;
-      this.waitReason = WAITING_FOR_NETWORK;
+      this.waitReason = WAITING_FOR_NETWORK();
       this.changed();
     }
   }
@@ -191,13 +192,13 @@ export class RidePageState extends ScreenState {
     await submitting(this, 'sending', async () => {
       const body = this.message.text.trim();
       if (body === '') {
-        if (this.mounted) format.toast('Write a message');
+        if (this.mounted) format.toast(t('ride.error.message'));
         return;
       }
       await endpoints.sendMessage(this.app.api, booking.id, { body });
       if (!this.mounted) return;
       this.message.text = '';
-      format.toast('Message sent');
+      format.toast(t('ride.sent'));
     });
   }
 
@@ -210,7 +211,7 @@ export class RidePageState extends ScreenState {
       if (!this.mounted) return;
       this.booking = format.asMap(reply);
       this.changed();
-      format.toast('Ride cancelled');
+      format.toast(t('ride.cancelled'));
     });
   }
 
@@ -229,9 +230,9 @@ export class RidePageState extends ScreenState {
       const reply = format.asMap(
         await endpoints.sos(this.app.api, booking.id, { description: SOS_DESCRIPTION }),
       );
-      outcome = { sent: true, text: `${format.text(reply.incident)} sent to operations` };
+      outcome = { sent: true, text: t('sos.sent', { incident: format.text(reply.incident) }) };
     } catch (error) {
-      outcome = { sent: false, text: `SOS not sent. ${format.failureText(error)}` };
+      outcome = { sent: false, text: t('sos.failed', { reason: format.failureText(error) }) };
     }
     if (!this.mounted) return;
     this.sosOutcome = outcome;
@@ -255,7 +256,7 @@ export class RidePageState extends ScreenState {
           }
           return null;
         });
-        if (rating !== null && this.mounted) format.toast('Thanks for the rating');
+        if (rating !== null && this.mounted) format.toast(t('ride.rated'));
       } finally {
         comment.dispose();
       }
@@ -288,7 +289,7 @@ export function receiptText(reply: JsonMap): string {
   const payment = format.asMap(reply.payment);
   const paid =
     Object.keys(payment).length === 0
-      ? 'No payment recorded'
+      ? t('receipt.noPayment')
       : `${format.text(payment.method)} · ${format.text(payment.status)}`;
   return [format.text(booking.code), format.money(fareOf(booking), format.text(booking.currency)), paid].join('\n');
 }

@@ -1,0 +1,110 @@
+import { useSyncExternalStore } from 'react';
+import { setupI18n, type Messages } from '@lingui/core';
+import first from 'virtual:catalogue/en/first';
+import type source from './locales/en.json';
+import { webPreferences } from '../platform/preferences';
+
+export type MessageId = keyof typeof source;
+export type Language = 'en' | 'rw';
+export type Values = Record<string, unknown>;
+
+/** The device's own copy of the language, used before the server's user record is known. */
+export const LANGUAGE_KEY = 'vr_language';
+
+/** The English catalogue as far as it has arrived: the first screens' part, then the rest with the later chunks. */
+const english: Messages = { ...first };
+export const i18n = setupI18n({ locale: 'en', messages: { en: english } });
+
+let current: Language = 'en';
+let wanted: Language = 'en';
+let other: Messages = {};
+
+/** Adds a later part of the English catalogue; a language without a text reads it in English. */
+export function addEnglish(messages: Messages): void {
+  Object.assign(english, messages);
+  i18n.load(current, current === 'en' ? english : { ...english, ...other });
+}
+
+/** The text of `id` in the current language; an entry Kinyarwanda lacks reads in English. */
+export function t(id: MessageId, values?: Values): string {
+  return i18n._(id, values);
+}
+
+export function currentLanguage(): Language {
+  return current;
+}
+
+/** The BCP 47 tag dates and numbers are written in: English keeps the day-month order the app has always shown. */
+export function formatLocale(): string {
+  return current === 'rw' ? 'rw' : 'en-GB';
+}
+
+/** The user record's `language`: "rw" gives Kinyarwanda, anything else (unknown codes, numbers, null) English. */
+export function languageOfUser(value: unknown): Language {
+  return value === 'rw' ? 'rw' : 'en';
+}
+
+/** The first of the browser's preferred languages the app speaks; English when none. */
+export function browserLanguage(preferred: readonly string[] = typeof navigator === 'undefined' ? [] : navigator.languages): Language {
+  for (const tag of preferred) {
+    const primary = tag.toLowerCase().split(/[-_]/)[0];
+    if (primary === 'rw' || primary === 'en') return primary;
+  }
+  return 'en';
+}
+
+/** The language kept on the device, else the browser's. */
+export async function deviceLanguage(): Promise<Language> {
+  const kept = await webPreferences.get(LANGUAGE_KEY).catch(() => null);
+  return kept === 'rw' || kept === 'en' ? kept : browserLanguage();
+}
+
+function loadMessages(language: Language): Promise<Messages> {
+  if (language === 'en') return Promise.resolve({});
+  // Kinyarwanda comes in its own chunk, with the rest of the English catalogue for any gap.
+  return import('./kinyarwanda').then((m) => m.messages);
+}
+
+/**
+ * Switches every text at once. `keep` also stores the choice on the device. A Kinyarwanda chunk that cannot be
+ * fetched (no coverage) leaves the app in the language it had.
+ */
+export async function setLanguage(language: Language, keep = true): Promise<void> {
+  wanted = language;
+  if (keep) await webPreferences.set(LANGUAGE_KEY, language).catch(() => {});
+  let messages: Messages;
+  try {
+    messages = await loadMessages(language);
+  } catch {
+    return;
+  }
+  if (wanted !== language) return;
+  other = messages;
+  current = language;
+  i18n.load(language, language === 'en' ? english : { ...english, ...other });
+  i18n.activate(language);
+  if (typeof document !== 'undefined') {
+    document.documentElement.lang = language === 'rw' ? 'rw' : 'en-US';
+    document.title = t('app.title');
+  }
+}
+
+/** What the app sends as `Accept-Language`: the chosen language, then English. */
+export function acceptLanguage(): string {
+  return current === 'rw' ? 'rw, en;q=0.8' : 'en';
+}
+
+function subscribe(listener: () => void): () => void {
+  return i18n.on('change', listener);
+}
+
+/** The current language; the calling view re-renders when it changes. */
+export function useLanguage(): Language {
+  return useSyncExternalStore(subscribe, currentLanguage, currentLanguage);
+}
+
+/** `t`, for a view that must re-render when the language changes. */
+export function useT(): typeof t {
+  useLanguage();
+  return t;
+}

@@ -1,0 +1,4 @@
+import rw from 'virtual:catalogue/rw';
+import './more';
+
+export const messages = rw;
