@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import noLiteralText from './eslint-rules/no-literal-text.js';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/'] },
@@ -64,6 +65,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Every text a rider reads comes from the message catalogue.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx', 'src/test/**'],
+    plugins: { tuvo: { rules: { 'no-literal-text': noLiteralText } } },
+    rules: { 'tuvo/no-literal-text': 'error' },
   },
   {
     files: ['**/*.{js,mjs}'],

@@ -165,7 +165,7 @@ export function AuthPage() {
             input={state.emailInput}
             label={t('auth.gmail.label')}
             type="email"
-            placeholder={`keza.imena${settings.gmailSuffix}`}
+            placeholder={t('auth.gmail.placeholder', { suffix: settings.gmailSuffix })}
             autoComplete="email"
             inputMode="email"
             autoCapitalize="none"
@@ -217,7 +217,7 @@ function LanguageSwitch() {
   const t = useT();
   const other = language === 'rw' ? 'en' : 'rw';
   return (
-    <button type="button" className="tr-language-switch" lang={other} onClick={() => void setLanguage(other)}>
+    <button type="button" className="tr-button tr-language-switch" lang={other} onClick={() => void setLanguage(other)}>
       {other === 'rw' ? t('language.kinyarwanda') : t('language.english')}
     </button>
   );

@@ -156,13 +156,13 @@ export class AccountPageState extends ScreenState {
   }
 }
 
-function NavRow({ icon, title, onClick }: { icon: ReactNode; title: MessageId; onClick: () => void }) {
+function NavRow({ icon, titleId, onClick }: { icon: ReactNode; titleId: MessageId; onClick: () => void }) {
   const t = useT();
   return (
     <ListItem disablePadding>
       <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
         <ListItemIcon>{icon}</ListItemIcon>
-        <ListItemText primary={t(title)} />
+        <ListItemText primary={t(titleId)} />
         <ChevronRight color="action" />
       </ListItemButton>
     </ListItem>
@@ -189,10 +189,10 @@ export function AccountPage() {
         </CardContent>
       </Card>
       <List sx={{ my: 1 }}>
-        <NavRow icon={<PlaceOutlined />} title="account.places" onClick={() => pushPage(<PlacesPage />, 'places')} />
-        <NavRow icon={<NotificationsOutlined />} title="account.inbox" onClick={() => pushPage(<InboxPage />, 'inbox')} />
-        <NavRow icon={<SupportAgent />} title="account.help" onClick={() => pushPage(<SupportPage />, 'help')} />
-        <NavRow icon={<ShieldOutlined />} title="account.safety" onClick={() => pushPage(<SafetyPage />, 'safety')} />
+        <NavRow icon={<PlaceOutlined />} titleId="account.places" onClick={() => pushPage(<PlacesPage />, 'places')} />
+        <NavRow icon={<NotificationsOutlined />} titleId="account.inbox" onClick={() => pushPage(<InboxPage />, 'inbox')} />
+        <NavRow icon={<SupportAgent />} titleId="account.help" onClick={() => pushPage(<SupportPage />, 'help')} />
+        <NavRow icon={<ShieldOutlined />} titleId="account.safety" onClick={() => pushPage(<SafetyPage />, 'safety')} />
       </List>
       <Stack spacing={1.5}>
         <Button variant="outlined" fullWidth onClick={() => void state.editProfile().catch(() => {})}>

@@ -205,7 +205,7 @@ export function BookPage() {
       <BoundTextField
         input={state.promoInput}
         label={t('book.promo')}
-        placeholder="WELCOME10"
+        placeholder={t('book.promoPlaceholder')}
         slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
         onKeyDown={(event) => {
           if (event.key === 'Enter') state.submitPromo();
@@ -301,7 +301,7 @@ const MapBlock = memo(function MapBlock({
       </Box>
       {/* A strip of its own under the map, so no marker is ever drawn over the attribution. */}
       <Typography sx={{ px: 1, fontSize: '0.625rem', lineHeight: 1.6, color: 'text.secondary', bgcolor: 'scheme.surfaceContainer' }}>
-        © OpenStreetMap
+        {t('map.attribution')}
       </Typography>
     </Box>
   );
