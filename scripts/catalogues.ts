@@ -1,11 +1,32 @@
 // Turns the ICU message catalogues (src/i18n/locales/<lang>.json) into compiled messages at build time, so the
 // app ships no message parser: `import messages from 'virtual:catalogue/rw'`.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import vm from 'node:vm';
 import path from 'node:path';
 import type { Plugin } from 'vite';
 import { compileMessage } from '@lingui/message-utils/compileMessage';
 
 const PREFIX = 'virtual:catalogue/';
+const NUMBERS = 'virtual:cldr-numbers/';
+const RESOLVED_NUMBERS = '\0cldr-numbers:';
+
+/**
+ * The number symbols of a locale from CLDR, as @formatjs/intl-numberformat ships them: for a browser without that
+ * locale's data (Chromium has no Kinyarwanda), without shipping the whole polyfill.
+ */
+export function numberSymbols(lang: string): { decimal: string; group: string; minusSign: string } {
+  if (!/^[a-z]{2,3}$/.test(lang)) throw new Error(`No number data for ${lang}`);
+  const file = createRequire(import.meta.url).resolve(`@formatjs/intl-numberformat/locale-data/${lang}.js`);
+  let found: { decimal: string; group: string; minusSign: string } | null = null;
+  const addLocaleData = (entry: { data: { numbers: { symbols: { latn: typeof found } } } }) => {
+    found = entry.data.numbers.symbols.latn;
+  };
+  vm.runInNewContext(readFileSync(file, 'utf8'), { Intl: { NumberFormat: { __addLocaleData: addLocaleData } }, globalThis: {} });
+  if (found === null) throw new Error(`No number symbols in ${file}`);
+  const { decimal, group, minusSign } = found;
+  return { decimal, group, minusSign };
+}
 const RESOLVED = '\0catalogue:';
 
 /**
@@ -39,9 +60,11 @@ export function catalogues(dir: string): Plugin {
     name: 'tuvo-catalogues',
     resolveId(id) {
       if (id.startsWith(PREFIX)) return RESOLVED + id.slice(PREFIX.length);
+      if (id.startsWith(NUMBERS)) return RESOLVED_NUMBERS + id.slice(NUMBERS.length);
       return null;
     },
     load(id) {
+      if (id.startsWith(RESOLVED_NUMBERS)) return `export default ${JSON.stringify(numberSymbols(id.slice(RESOLVED_NUMBERS.length)))};`;
       if (!id.startsWith(RESOLVED)) return null;
       const { lang, part } = parts(id.slice(RESOLVED.length));
       const file = path.join(dir, `${lang}.json`);

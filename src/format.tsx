@@ -2,7 +2,7 @@ import { lazyChunk } from './ui/lazy';
 import { ApiException, isObject, type JsonList, type JsonMap } from './api';
 import { messages } from './ui/messages';
 import { showDialog } from './ui/navigator';
-import { formatLocale, t } from './i18n';
+import { currentFormats, t } from './i18n';
 
 /** A fresh shallow copy of an object; anything else gives an empty map. */
 export function asMap(value: unknown): JsonMap {
@@ -38,32 +38,21 @@ export function money(value: unknown, currency?: string | null): string {
   const amount = toNumber(value);
   if (!Number.isFinite(amount)) return `${text(amount)} ${code}`;
   const digits = whole ? 0 : 2;
-  const number = new Intl.NumberFormat(formatLocale(), { minimumFractionDigits: digits, maximumFractionDigits: digits });
+  const magnitude = currentFormats().number(whole ? Math.round(Math.abs(amount)) : Math.abs(amount), digits);
   // The sign stays a plain hyphen, as the amount has always been written.
-  return `${amount < 0 ? '-' : ''}${number.format(whole ? Math.round(Math.abs(amount)) : Math.abs(amount))} ${code}`;
+  return `${amount < 0 ? '-' : ''}${magnitude} ${code}`;
 }
 
 const WHEN = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/;
-const KIGALI = 'Africa/Kigali';
-/** Kigali is two hours ahead of UTC all year; server times are Kigali wall-clock times. */
-const KIGALI_OFFSET_H = 2;
 
 export function when(value: unknown): string {
   const trimmed = text(value).trim();
   const m = WHEN.exec(trimmed);
   if (!m) return trimmed === 'null' ? '' : trimmed;
   const [, year, month, day, hour, minute] = m.map(Number);
-  const instant = new Date(Date.UTC(year, month - 1, day, hour - KIGALI_OFFSET_H, minute));
-  if (Number.isNaN(instant.getTime())) return trimmed;
-  return new Intl.DateTimeFormat(formatLocale(), {
-    timeZone: KIGALI,
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hourCycle: 'h23',
-  }).format(instant);
+  // Server times are Kigali wall-clock times.
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return trimmed;
+  return currentFormats().dateTime({ year, month, day, hour, minute });
 }
 
 /** A ride's status as the rider reads it; a status the app does not know reads as it comes, underscores as spaces. */

@@ -12,3 +12,8 @@ declare module 'virtual:catalogue/*' {
   const messages: Messages;
   export default messages;
 }
+
+declare module 'virtual:cldr-numbers/*' {
+  const symbols: { decimal: string; group: string; minusSign: string };
+  export default symbols;
+}

@@ -8,6 +8,50 @@ export type MessageId = keyof typeof source;
 export type Language = 'en' | 'rw';
 export type Values = Record<string, unknown>;
 
+/** A wall-clock time in Kigali, as the server writes it. */
+export interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+/** How the current language writes dates and numbers. */
+export interface Formats {
+  dateTime(at: WallClock): string;
+  number(value: number, digits: number): string;
+}
+
+const KIGALI = 'Africa/Kigali';
+/** Kigali is two hours ahead of UTC all year. */
+const KIGALI_OFFSET_H = 2;
+
+/** English keeps the day-month order the app has always shown. */
+const englishFormats: Formats = {
+  dateTime(at) {
+    const instant = new Date(Date.UTC(at.year, at.month - 1, at.day, at.hour - KIGALI_OFFSET_H, at.minute));
+    return new Intl.DateTimeFormat('en-GB', {
+      timeZone: KIGALI,
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(instant);
+  },
+  number(value, digits) {
+    return new Intl.NumberFormat('en', { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(value);
+  },
+};
+let formats: Formats = englishFormats;
+
+/** How dates and numbers are written in the current language. */
+export function currentFormats(): Formats {
+  return formats;
+}
+
 /** The device's own copy of the language, used before the server's user record is known. */
 export const LANGUAGE_KEY = 'vr_language';
 
@@ -34,11 +78,6 @@ export function currentLanguage(): Language {
   return current;
 }
 
-/** The BCP 47 tag dates and numbers are written in: English keeps the day-month order the app has always shown. */
-export function formatLocale(): string {
-  return current === 'rw' ? 'rw' : 'en-GB';
-}
-
 /** The user record's `language`: "rw" gives Kinyarwanda, anything else (unknown codes, numbers, null) English. */
 export function languageOfUser(value: unknown): Language {
   return value === 'rw' ? 'rw' : 'en';
@@ -59,10 +98,10 @@ export async function deviceLanguage(): Promise<Language> {
   return kept === 'rw' || kept === 'en' ? kept : browserLanguage();
 }
 
-function loadMessages(language: Language): Promise<Messages> {
-  if (language === 'en') return Promise.resolve({});
-  // Kinyarwanda comes in its own chunk, with the rest of the English catalogue for any gap.
-  return import('./kinyarwanda').then((m) => m.messages);
+function loadLanguage(language: Language): Promise<{ messages: Messages; formats: Formats }> {
+  if (language === 'en') return Promise.resolve({ messages: {}, formats: englishFormats });
+  // Kinyarwanda comes in its own chunk, with its date and number data and the rest of the English for any gap.
+  return import('./kinyarwanda');
 }
 
 /**
@@ -72,14 +111,15 @@ function loadMessages(language: Language): Promise<Messages> {
 export async function setLanguage(language: Language, keep = true): Promise<void> {
   wanted = language;
   if (keep) await webPreferences.set(LANGUAGE_KEY, language).catch(() => {});
-  let messages: Messages;
+  let loaded: { messages: Messages; formats: Formats };
   try {
-    messages = await loadMessages(language);
+    loaded = await loadLanguage(language);
   } catch {
     return;
   }
   if (wanted !== language) return;
-  other = messages;
+  other = loaded.messages;
+  formats = loaded.formats;
   current = language;
   i18n.load(language, language === 'en' ? english : { ...english, ...other });
   i18n.activate(language);
