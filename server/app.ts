@@ -19,6 +19,7 @@ import { registerSecurity } from './security.js';
 import { seedMigrations } from './seed.js';
 import { registerStatic } from './static.js';
 import { ticketRoutes } from './tickets.js';
+import { registerLanguage } from './language.js';
 import { settlePayments, walletRoutes } from './wallet.js';
 
 export type { AppContext } from './http.js';
@@ -148,6 +149,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     done(null, payload);
   });
 
+  registerLanguage(app);
   await registerSecurity(app, config);
   await app.register(async (api) => {
     // The built app goes out precompressed (see static.ts); of the API's replies only long lists are worth the time.
