@@ -28,7 +28,11 @@ async function englishLeft(page: Page, scope = 'body'): Promise<string[]> {
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
         const el = node.parentElement;
-        if (el !== null && el.checkVisibility() && node.textContent?.trim()) found.push(node.textContent.trim());
+        // A control written in another language on purpose (the language switch) says so with its own lang.
+        const own = el?.closest('[lang]')?.getAttribute('lang') ?? document.documentElement.lang;
+        if (el !== null && own === document.documentElement.lang && el.checkVisibility() && node.textContent?.trim()) {
+          found.push(node.textContent.trim());
+        }
       }
       for (const el of root.querySelectorAll('[aria-label], [placeholder], [title], [alt]')) {
         for (const name of ['aria-label', 'placeholder', 'title', 'alt']) {
@@ -68,7 +72,8 @@ test.describe('a rider whose record says Kinyarwanda', () => {
   test('sees Kinyarwanda on every tab, the ride screen and its dialogs, with dates and amounts written the Kinyarwanda way', async ({ page, demo }) => {
     test.setTimeout(90_000);
     await kinyarwandaRider(page, demo);
-    const sent = page.waitForRequest((r) => r.url().includes('/api/v1/') && r.method() === 'GET');
+    // Once the record is in, every request asks for the rider's language.
+    const sent = page.waitForRequest((r) => r.url().includes('/api/v1/notifications'));
     await page.goto(demo.baseURL);
     await expect(page.getByRole('heading', { name: 'Uyu munsi urajya he?' })).toBeVisible();
     expect((await sent).headers()['accept-language']).toBe('rw, en;q=0.8');
@@ -138,7 +143,7 @@ test.describe('a rider whose record says Kinyarwanda', () => {
     await page.getByRole('button', { name: 'Ubufasha' }).click();
     await page.getByRole('textbox', { name: 'Byagenze bite?' }).fill('Nta');
     await page.getByRole('button', { name: 'Ohereza' }).click();
-    await expect(page.getByText('Bimwe mu byo wohereje ntibyemewe.')).toBeVisible();
+    await expect(page.getByText('Sobanura ibyabaye mu nyuguti nibura 8.')).toBeVisible();
   });
 });
 

@@ -72,6 +72,8 @@ const EXACT: Record<string, string> = {
   'Choose a pickup on the map or from the list of places': 'Hitamo aho bagufatira ku ikarita cyangwa ku rutonde rw\u2019ahantu',
   'Choose XL for more than 4 passengers': 'Hitamo XL niba abagenzi barenze 4',
   'Agree to the privacy notice to create your account.': 'Emera amabwiriza yo kurinda amakuru bwite kugira ngo ufungure konti.',
+  'Describe what happened in at least 8 characters.': 'Sobanura ibyabaye mu nyuguti nibura 8.',
+  'Enter a topic.': 'Andika icyo bijyanye na cyo.',
   'Some of the details sent are not valid.': 'Bimwe mu byo wohereje ntibyemewe.',
   'The request could not be processed.': 'Icyifuzo cyawe nticyashoboye gukorwa.',
   'Something went wrong on our side. Please try again.': 'Habaye ikibazo kuri twe. Ongera ugerageze.',
