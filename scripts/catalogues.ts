@@ -8,6 +8,8 @@ import type { Plugin } from 'vite';
 import { compileMessage } from '@lingui/message-utils/compileMessage';
 
 const PREFIX = 'virtual:catalogue/';
+/** The pseudo-language for layout tests, made from the English. */
+const PSEUDO = 'en-XA';
 const NUMBERS = 'virtual:cldr-numbers/';
 const RESOLVED_NUMBERS = '\0cldr-numbers:';
 
@@ -55,6 +57,44 @@ export function compileCatalogue(source: Record<string, CatalogueEntry>): Record
   return out;
 }
 
+const ACCENTED: Record<string, string> = Object.fromEntries(
+  [...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ'].map((c, i) => [c, [...'áƀçðéƒĝĥîĵķļɱñöþǫŕšţûṽŵẋýžÅƁÇÐÉƑĜĤÎĴĶĻṀÑÖÞǪŔŠŢÛṼŴẊÝŽ'][i]]),
+);
+
+/**
+ * The pseudo-language's padding for an English text: its first words again, accented, about 40% of its length, so
+ * a layout test sees longer texts with marks above and below the letters while the English still reads.
+ */
+export function pseudoPadding(english: string): string {
+  const want = Math.ceil(english.trim().length * 0.4);
+  const words: string[] = [];
+  let length = 0;
+  for (const word of english.split(/\s+/).filter((w) => /[A-Za-z]/.test(w))) {
+    if (length >= want) break;
+    const accented = [...word].map((c) => ACCENTED[c] ?? c).join('');
+    words.push(accented);
+    length += accented.length + 1;
+  }
+  return words.join(' ');
+}
+
+function literalText(compiled: unknown): string {
+  if (typeof compiled === 'string') return compiled;
+  if (!Array.isArray(compiled)) return '';
+  return compiled.map((part) => (typeof part === 'string' ? part : '')).join('');
+}
+
+/** An English catalogue as the pseudo-language: each text followed by its padding. */
+export function pseudoCatalogue(source: Record<string, CatalogueEntry>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [id, compiled] of Object.entries(compileCatalogue(source))) {
+    const padding = pseudoPadding(literalText(compiled));
+    const parts = typeof compiled === 'string' ? [compiled] : (compiled as unknown[]);
+    out[id] = padding === '' ? compiled : [...parts, ` ${padding}`];
+  }
+  return out;
+}
+
 export function catalogues(dir: string): Plugin {
   return {
     name: 'tuvo-catalogues',
@@ -66,7 +106,14 @@ export function catalogues(dir: string): Plugin {
     load(id) {
       if (id.startsWith(RESOLVED_NUMBERS)) return `export default ${JSON.stringify(numberSymbols(id.slice(RESOLVED_NUMBERS.length)))};`;
       if (!id.startsWith(RESOLVED)) return null;
-      const { lang, part } = parts(id.slice(RESOLVED.length));
+      const name = id.slice(RESOLVED.length);
+      if (name === PSEUDO) {
+        const english = path.join(dir, 'en.json');
+        this.addWatchFile(english);
+        const source = JSON.parse(readFileSync(english, 'utf8')) as Record<string, CatalogueEntry>;
+        return `export default JSON.parse(${JSON.stringify(JSON.stringify(pseudoCatalogue(source)))});`;
+      }
+      const { lang, part } = parts(name);
       const file = path.join(dir, `${lang}.json`);
       this.addWatchFile(file);
       const source = JSON.parse(readFileSync(file, 'utf8')) as Record<string, CatalogueEntry>;

@@ -5,7 +5,7 @@ import { useNotified } from './fast_start/background';
 import { Connection } from './ui/connection';
 import { Notifier } from './ui/notifier';
 import * as endpoints from './endpoints';
-import { deviceLanguage, languageOfUser, setLanguage } from './i18n';
+import { currentLanguage, deviceLanguage, languageOfUser, setLanguage } from './i18n';
 
 export const ACTIVE_STATUSES: readonly string[] = [
   'searching',
@@ -173,6 +173,8 @@ export class AppState extends Notifier {
    * app speaks it, so a message that follows reads in it.
    */
   async followLanguage(): Promise<void> {
+    // The layout tests' pseudo-language, set on the device, outlives any record.
+    if (currentLanguage() === 'en-XA') return;
     if (this.user !== null) await setLanguage(languageOfUser(this.user.language)).catch(() => {});
   }
 

@@ -5,7 +5,8 @@ import type source from './locales/en.json';
 import { webPreferences } from '../platform/preferences';
 
 export type MessageId = keyof typeof source;
-export type Language = 'en' | 'rw';
+/** `en-XA` is the pseudo-language of the layout tests: English padded with accented words, chosen on the device. */
+export type Language = 'en' | 'rw' | 'en-XA';
 export type Values = Record<string, unknown>;
 
 /** A wall-clock time in Kigali, as the server writes it. */
@@ -28,7 +29,7 @@ const KIGALI = 'Africa/Kigali';
 const KIGALI_OFFSET_H = 2;
 
 /** English keeps the day-month order the app has always shown. */
-const englishFormats: Formats = {
+export const englishFormats: Formats = {
   dateTime(at) {
     const instant = new Date(Date.UTC(at.year, at.month - 1, at.day, at.hour - KIGALI_OFFSET_H, at.minute));
     return new Intl.DateTimeFormat('en-GB', {
@@ -79,12 +80,12 @@ export function currentLanguage(): Language {
 }
 
 /** The user record's `language`: "rw" gives Kinyarwanda, anything else (unknown codes, numbers, null) English. */
-export function languageOfUser(value: unknown): Language {
+export function languageOfUser(value: unknown): 'en' | 'rw' {
   return value === 'rw' ? 'rw' : 'en';
 }
 
 /** The first of the browser's preferred languages the app speaks; English when none. */
-export function browserLanguage(preferred: readonly string[] = typeof navigator === 'undefined' ? [] : navigator.languages): Language {
+export function browserLanguage(preferred: readonly string[] = typeof navigator === 'undefined' ? [] : navigator.languages): 'en' | 'rw' {
   for (const tag of preferred) {
     const primary = tag.toLowerCase().split(/[-_]/)[0];
     if (primary === 'rw' || primary === 'en') return primary;
@@ -95,11 +96,12 @@ export function browserLanguage(preferred: readonly string[] = typeof navigator 
 /** The language kept on the device, else the browser's. */
 export async function deviceLanguage(): Promise<Language> {
   const kept = await webPreferences.get(LANGUAGE_KEY).catch(() => null);
-  return kept === 'rw' || kept === 'en' ? kept : browserLanguage();
+  return kept === 'rw' || kept === 'en' || kept === 'en-XA' ? kept : browserLanguage();
 }
 
 function loadLanguage(language: Language): Promise<{ messages: Messages; formats: Formats }> {
   if (language === 'en') return Promise.resolve({ messages: {}, formats: englishFormats });
+  if (language === 'en-XA') return import('./pseudo');
   // Kinyarwanda comes in its own chunk, with its date and number data and the rest of the English for any gap.
   return import('./kinyarwanda');
 }
@@ -124,7 +126,7 @@ export async function setLanguage(language: Language, keep = true): Promise<void
   i18n.load(language, language === 'en' ? english : { ...english, ...other });
   i18n.activate(language);
   if (typeof document !== 'undefined') {
-    document.documentElement.lang = language === 'rw' ? 'rw' : 'en-US';
+    document.documentElement.lang = language === 'en' ? 'en-US' : language;
     document.title = t('app.title');
   }
 }

@@ -87,7 +87,7 @@ export function BookPage() {
           <ToggleButton
             key={value}
             value={value}
-            sx={{ textTransform: 'none', fontWeight: 600, minHeight: 48, whiteSpace: 'nowrap' }}
+            sx={{ textTransform: 'none', fontWeight: 600, minHeight: 48, lineHeight: 1.25 }}
           >
             {value === state.mode && <Check fontSize="small" />}
             {t(label)}
