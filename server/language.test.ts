@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { requestLanguage, translate } from './language.js';
+import { requestLanguage, translate, translatePage } from './language.js';
+import { sharePage } from './rides/share-page.js';
+import type { SharedTrip } from './rides/trips.js';
 import { call, dataOf, type TestApp, twoRiders } from './test-support.js';
 
 describe('the language a request asks for', () => {
@@ -54,5 +56,20 @@ describe('replies', () => {
     const enList = dataOf<Record<string, unknown>[]>(en);
     expect(rwList.map((n) => n.title)).toEqual(['Igabanuka rya 10% ku rugendo rwawe rukurikira', 'Murakaza neza kuri TuvoRide']);
     expect(rwList.map((n) => [n.id, n.at, n.read])).toEqual(enList.map((n) => [n.id, n.at, n.read]));
+  });
+});
+
+describe('the share page', () => {
+  it('reads in Kinyarwanda when asked, keeping the trip\u2019s own data', () => {
+    const trip: SharedTrip = { status: 'assigned', ended: false, driverFirstName: 'Eric', vehicle: 'Toyota Vitz', plate: 'RAD 123 A', etaMin: 4 };
+    const { html } = sharePage(trip);
+    const rw = translatePage(html, 'rw');
+    expect(rw).toContain('<html lang="rw">');
+    expect(rw).toContain('<title>Urugendo rwa TuvoRide rurimo kuba</title>');
+    expect(rw).toContain('>Umushoferi ari mu nzira<');
+    expect(rw).toContain('>Nk\u2019iminota 4<');
+    expect(rw).toContain('>Eric<');
+    expect(rw).toContain('>RAD 123 A<');
+    expect(translatePage(html, 'en')).toBe(html);
   });
 });

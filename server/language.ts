@@ -111,6 +111,38 @@ const PATTERNS: [RegExp, (...values: string[]) => string][] = [
   [/^Ride (\S+): (\S+) is coming in a (.+) \((.+)\)\.$/, (code, name, car, plate) => `Urugendo ${code}: ${name} araje mu modoka ${car} (${plate}).`],
 ];
 
+/** The share page's texts, as the page writes them between its tags. */
+const PAGE: Record<string, string> = {
+  'TuvoRide trip': 'Urugendo rwa TuvoRide',
+  'Live TuvoRide trip': 'Urugendo rwa TuvoRide rurimo kuba',
+  'This trip link is not valid.': 'Uyu murongo w\u2019urugendo ntukora.',
+  'This trip has ended.': 'Uru rugendo rwarangiye.',
+  Driver: 'Umushoferi',
+  Vehicle: 'Imodoka',
+  Plate: 'Purake',
+  'Arrives at the pickup in': 'Azagera aho bagufatira mu',
+  'Looking for a driver': 'Turimo gushaka umushoferi',
+  'Choosing a driver': 'Umushoferi arimo gutoranywa',
+  Scheduled: 'Rwateganyijwe',
+  'Driver on the way': 'Umushoferi ari mu nzira',
+  'Driver at the pickup': 'Umushoferi ageze aho bagufatira',
+  'On the way to the destination': 'Mu nzira ujya aho ujya',
+  'No driver is assigned yet.': 'Nta mushoferi urahabwa uru rugendo.',
+  'This page updates itself and stops showing the trip when it ends.': 'Uru rupapuro rwivugurura rwonyine kandi ruzareka kwerekana urugendo nirurangira.',
+};
+
+/** The share page in `language`: its own texts between tags, its title and its language tag; the trip's data stays. */
+export function translatePage(html: string, language: Language): string {
+  if (language === 'en') return html;
+  return html
+    .replace('<html lang="en">', `<html lang="${language}">`)
+    .replace(/>([^<>]+)</g, (whole, inner: string) => {
+      const about = /^About (\d+) min$/.exec(inner);
+      if (about !== null) return `>Nk\u2019iminota ${about[1]}<`;
+      return PAGE[inner] === undefined ? whole : `>${PAGE[inner]}<`;
+    });
+}
+
 /** `message` in `language`; a message without a translation stays as it is. */
 export function translate(message: string, language: Language): string {
   if (language === 'en') return message;
@@ -156,5 +188,14 @@ export function registerLanguage(app: FastifyInstance): void {
     const vary = reply.getHeader('vary');
     reply.header('vary', vary === undefined || vary === '' ? 'Accept-Language' : `${String(vary)}, Accept-Language`);
     return translateReply(payload, language, request);
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (typeof payload !== 'string' || !request.url.startsWith('/t/')) return payload;
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
+    const language = requestLanguage(request.headers['accept-language']);
+    if (language === 'en') return payload;
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary === undefined || vary === '' ? 'Accept-Language' : `${String(vary)}, Accept-Language`);
+    return translatePage(payload, language);
   });
 }
