@@ -28,11 +28,14 @@ const KIGALI = 'Africa/Kigali';
 /** Kigali is two hours ahead of UTC all year. */
 const KIGALI_OFFSET_H = 2;
 
-/** English keeps the day-month order the app has always shown. */
+/**
+ * English as the app has always written it, "5 Sep 2026, 09:03": the names from Intl's en-US (en-GB would say
+ * "Sept"), in the app's own day-month order.
+ */
 export const englishFormats: Formats = {
   dateTime(at) {
     const instant = new Date(Date.UTC(at.year, at.month - 1, at.day, at.hour - KIGALI_OFFSET_H, at.minute));
-    return new Intl.DateTimeFormat('en-GB', {
+    const parts = new Intl.DateTimeFormat('en-US', {
       timeZone: KIGALI,
       day: 'numeric',
       month: 'short',
@@ -40,7 +43,9 @@ export const englishFormats: Formats = {
       hour: '2-digit',
       minute: '2-digit',
       hourCycle: 'h23',
-    }).format(instant);
+    }).formatToParts(instant);
+    const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+    return `${part('day')} ${part('month')} ${part('year')}, ${part('hour')}:${part('minute')}`;
   },
   number(value, digits) {
     return new Intl.NumberFormat('en', { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(value);

@@ -77,6 +77,7 @@ describe('dates and amounts per language, in Kigali time', () => {
   it.each([
     ['en', '2026-12-21 14:05:00', '21 Dec 2026, 14:05'],
     ['en', '2026-01-05T09:30', '5 Jan 2026, 09:30'],
+    ['en', '2026-09-05 00:07:00', '5 Sep 2026, 00:07'],
     ['rw', '2026-12-21 14:05:00', '21 Ukuboza 2026 14:05'],
   ] as const)('%s writes %s as "%s"', async (language, value, expected) => {
     await setLanguage(language, false);
