@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { FIRST_SCREEN_ENTRIES, staticClosure } from './scripts/first_screens.js';
+import noLiteralText from './eslint-rules/no-literal-text.js';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/'] },
@@ -36,6 +37,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Every text a rider reads comes from the message catalogue.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/**/*.test.tsx', 'src/test/**'],
+    plugins: { tuvo: { rules: { 'no-literal-text': noLiteralText } } },
+    rules: { 'tuvo/no-literal-text': 'error' },
   },
   {
     files: ['**/*.{js,mjs}'],

@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.js';
 import { firstFrame } from './scripts/first_frame.js';
+import { catalogues } from './scripts/catalogues.js';
 
 export default defineConfig({
   resolve: {
@@ -14,6 +15,7 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    catalogues(fileURLToPath(new URL('./src/i18n/locales', import.meta.url))),
     VitePWA({
       // public/registerSW.js registers the worker and reloads once when a new version takes over.
       registerType: 'autoUpdate',

@@ -64,18 +64,20 @@ test.describe('account area against the demo service', () => {
     await page.getByRole('option', { name: 'Kinyarwanda' }).click();
     await dialog.getByRole('button', { name: 'Save' }).click();
 
-    await expect(toast(page)).toHaveText('Profile saved');
+    // The saved language takes over at once, the confirmation included.
+    await expect(toast(page)).toHaveText('Umwirondoro wabitswe');
     await expect(card.getByText('Keza M. Imena', { exact: true })).toBeVisible();
     await expect(card.getByText(email)).toBeVisible();
 
     // The server kept it: a fresh start shows the same, and the editor opens on the saved language.
     await page.reload();
-    await tab(page, 'Account').click();
+    await page.getByRole('navigation').getByRole('button', { name: 'Konti' }).click();
     await expect(card.getByText('Keza M. Imena', { exact: true })).toBeVisible();
-    await page.getByRole('button', { name: 'Edit profile' }).click();
-    await expect(dialog.getByRole('combobox')).toHaveText('Kinyarwanda');
-    await dialog.getByRole('button', { name: 'Close' }).click();
-    await expect(dialog).toBeHidden();
+    await page.getByRole('button', { name: 'Hindura umwirondoro' }).click();
+    const again = page.getByRole('dialog', { name: 'Hindura umwirondoro' });
+    await expect(again.getByRole('combobox')).toHaveText('Ikinyarwanda');
+    await again.getByRole('button', { name: 'Funga' }).click();
+    await expect(again).toBeHidden();
   });
 
   test('tops up 5000 by mobile money; the balance and the ledger grow once the payment succeeds', async ({ page, demo }) => {

@@ -3,7 +3,7 @@
 // browser's default font size.
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { booking, fakeRider, openCurrentRide, openHome, tab, topPage } from './quality';
+import { booking, fakeRider, named, openCurrentRide, openHome, tab, topPage } from './quality';
 
 const SHOTS = process.env.LAYOUT_SHOTS;
 
@@ -170,7 +170,7 @@ async function expectLaidOut(page: Page, where: string, scope: string): Promise<
 
 /** The shown tab with the tab bar. */
 function shownTab(name: string): string {
-  return `[role="region"][aria-label="${name}"], nav[aria-label="Main"]`;
+  return `[role="region"][aria-label^="${name}"], nav.tr-tabbar`;
 }
 
 async function openCompletedRide(page: Page): Promise<void> {
@@ -189,8 +189,8 @@ async function scheduleOpener(page: Page): Promise<Locator> {
 }
 
 const DIALOGS: { title: string; status: string; open(page: Page): Promise<unknown> }[] = [
-  { title: 'Cancel this ride?', status: 'assigned', open: (p) => openCurrentRide(p).then(() => p.getByRole('button', { name: 'Cancel', exact: true }).click()) },
-  { title: 'Trip share', status: 'assigned', open: (p) => openCurrentRide(p).then(() => p.getByRole('button', { name: 'Share', exact: true }).click()) },
+  { title: 'Cancel this ride?', status: 'assigned', open: (p) => openCurrentRide(p).then(() => p.getByRole('button', { name: named('Cancel') }).click()) },
+  { title: 'Trip share', status: 'assigned', open: (p) => openCurrentRide(p).then(() => p.getByRole('button', { name: named('Share') }).click()) },
   { title: 'Rate your driver', status: 'completed', open: (p) => openCompletedRide(p).then(() => p.getByRole('button', { name: 'Rate driver' }).click()) },
   { title: 'Receipt', status: 'completed', open: (p) => openCompletedRide(p).then(() => p.getByRole('button', { name: 'Receipt' }).click()) },
   { title: 'Add money', status: 'assigned', open: (p) => tab(p, 'Wallet').click().then(() => p.getByRole('button', { name: 'Add money' }).click()) },
@@ -232,11 +232,20 @@ const SETTINGS = [
   { name: '200% text', viewport: { width: 390, height: 844 }, fontSize: 32 },
   { name: '320 x 640', viewport: { width: 320, height: 640 }, fontSize: 16 },
   { name: '320 x 640 at 200% text', viewport: { width: 320, height: 640 }, fontSize: 32 },
+  // Every text about 40% longer and accented, as a longer translation would be.
+  { name: 'the pseudo-language on a 390 x 844 phone', viewport: { width: 390, height: 844 }, fontSize: 16, pseudo: true },
+  { name: 'the pseudo-language at 320 x 640', viewport: { width: 320, height: 640 }, fontSize: 16, pseudo: true },
+  { name: 'the pseudo-language at 200% text', viewport: { width: 390, height: 844 }, fontSize: 32, pseudo: true },
 ];
 
 for (const setting of SETTINGS) {
   test.describe(setting.name, () => {
     test.use({ viewport: setting.viewport });
+    if (setting.pseudo) {
+      test.beforeEach(async ({ mockedPage: page }) => {
+        await page.addInitScript(() => localStorage.setItem('vr_language', 'en-XA'));
+      });
+    }
 
     test('sign-in, every tab and every ride status', async ({ mockedPage: page, mock }) => {
       test.setTimeout(60_000);
@@ -273,7 +282,7 @@ for (const setting of SETTINGS) {
         .toBe('rgba(0, 0, 0, 0)');
       await page.getByRole('button', { name: 'Use a phone number' }).click();
       await page.getByRole('button', { name: 'Send code' }).click();
-      await page.getByRole('button', { name: 'Continue', exact: true }).click();
+      await page.getByRole('button', { name: named('Continue') }).click();
       await expect(page.getByRole('heading', { name: 'Where to today?' })).toBeVisible();
 
       for (const name of ['Home', 'Book', 'Trips', 'Wallet', 'Account'] as const) {

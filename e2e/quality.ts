@@ -2,6 +2,7 @@
 // touch-target measurement.
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
+import { pseudoPadding } from '../scripts/catalogues';
 import { expect, storeSession, type MockApi } from './fixtures';
 
 export const RIDE_ID = 41;
@@ -86,6 +87,12 @@ export async function fakeRider(
   });
 }
 
+/** An accessible name exactly, in English or in the layout tests' pseudo-language (the English, then its padding). */
+export function named(text: string): RegExp {
+  const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${escape(text)}( ${escape(pseudoPadding(text))})?$`);
+}
+
 export function tab(page: Page, name: 'Home' | 'Book' | 'Trips' | 'Wallet' | 'Account'): Locator {
   return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
 }
@@ -98,7 +105,7 @@ export async function openHome(page: Page): Promise<void> {
 
 /** Opens the current ride's screen from Home. */
 export async function openCurrentRide(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await page.getByRole('button', { name: named('Open') }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'TR-41' })).toBeVisible();
 }
 

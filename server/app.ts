@@ -24,6 +24,7 @@ import { inlineScriptHashes, registerSecurity } from './security.js';
 import { seedMigrations } from './seed.js';
 import { registerStatic } from './static.js';
 import { ticketRoutes } from './tickets.js';
+import { registerLanguage } from './language.js';
 import { settlePayments, walletRoutes } from './wallet.js';
 
 export type { AppContext } from './http.js';
@@ -157,6 +158,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   });
 
   registerJsonBody(app);
+  registerLanguage(app);
   const distDir = opts.distDir ?? DIST;
   const page = join(distDir, 'index.html');
   await registerSecurity(app, config, existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []);

@@ -327,6 +327,7 @@ describe('session renewal', () => {
     expect(renewal.method).toBe('POST');
     expect([...renewal.headers.entries()]).toEqual([
       ['accept', 'application/json'],
+      ['accept-language', 'en'],
       ['content-type', 'application/json'],
     ]);
     expect(renewal.body).toBe('{"refresh_token":"r1"}');

@@ -1,5 +1,6 @@
 import { webPreferences, type Preferences } from './platform/preferences';
 import { secureRandomBytes } from './platform/random';
+import { acceptLanguage } from './i18n';
 import { settings } from './settings';
 
 export type JsonMap = { [key: string]: unknown };
@@ -126,6 +127,7 @@ export class TuvoApi {
     const isAuth = path.startsWith('/auth/');
     const headers = new Headers();
     headers.set('Accept', 'application/json');
+    headers.set('Accept-Language', acceptLanguage());
     const sentToken = this.accessToken;
     if (sentToken !== null && sentToken !== '' && !isAuth) headers.set('Authorization', `Bearer ${sentToken}`);
     if (body !== null) headers.set('Content-Type', 'application/json');
@@ -256,7 +258,7 @@ export class TuvoApi {
   private async _rotate(): Promise<boolean> {
     const response = await this.client(this.base + '/auth/refresh', {
       method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      headers: { Accept: 'application/json', 'Accept-Language': acceptLanguage(), 'Content-Type': 'application/json' },
       body: new TextEncoder().encode(JSON.stringify({ refresh_token: this.refreshToken })),
     });
     const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type'));

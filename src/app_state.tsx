@@ -6,6 +6,7 @@ import { coalesced } from './ui/coalesced';
 import { Connection } from './ui/connection';
 import { Notifier } from './ui/notifier';
 import * as endpoints from './endpoints';
+import { currentLanguage, deviceLanguage, languageOfUser, setLanguage } from './i18n';
 
 export const ACTIVE_STATUSES: readonly string[] = [
   'searching',
@@ -50,6 +51,8 @@ export class AppState extends Notifier {
   }
 
   async boot(): Promise<void> {
+    // Before the server's record is known, the language kept on the device or the browser's decides.
+    await setLanguage(await deviceLanguage(), false).catch(() => {});
     try {
       await this.api.load();
     } catch {
@@ -64,6 +67,7 @@ export class AppState extends Notifier {
   private async _restore(): Promise<void> {
     try {
       this.user = format.asMap(await endpoints.me(this.api));
+      await this.followLanguage();
       await this.refresh();
       this.unreachable = false;
     } catch (error) {
@@ -150,6 +154,7 @@ export class AppState extends Notifier {
     await this.api.saveSession(reply);
     this.unreachable = false;
     this.user = format.asMap(reply.user);
+    await this.followLanguage();
     await this.refresh();
     this.notify();
   }
@@ -170,6 +175,17 @@ export class AppState extends Notifier {
   replaceUser(user: JsonMap): void {
     this.user = user;
     this.notify();
+    void this.followLanguage();
+  }
+
+  /**
+   * The user record's language decides once known; the device keeps a copy for the next start. Resolves once the
+   * app speaks it, so a message that follows reads in it.
+   */
+  async followLanguage(): Promise<void> {
+    // The layout tests' pseudo-language, set on the device, outlives any record.
+    if (currentLanguage() === 'en-XA') return;
+    if (this.user !== null) await setLanguage(languageOfUser(this.user.language)).catch(() => {});
   }
 
   markAllRead(): void {

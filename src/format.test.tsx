@@ -161,9 +161,9 @@ describe('format.failureText', () => {
   it.each([
     ['a refusal, online', new ApiException('Promo code expired'), true, 'Promo code expired'],
     ['a refusal, offline', new ApiException('Promo code expired'), false, 'Promo code expired'],
-    ['lost on the way with the phone offline', new TypeError('Failed to fetch'), false, format.NO_CONNECTION],
-    ['lost on the way with the phone online', new TypeError('Failed to fetch'), true, format.SERVICE_UNREACHABLE],
-    ['a reply that is not JSON', new SyntaxError('Unexpected token <'), true, format.SERVICE_UNREACHABLE],
+    ['lost on the way with the phone offline', new TypeError('Failed to fetch'), false, format.noConnectionText()],
+    ['lost on the way with the phone online', new TypeError('Failed to fetch'), true, format.serviceUnreachableText()],
+    ['a reply that is not JSON', new SyntaxError('Unexpected token <'), true, format.serviceUnreachableText()],
   ])('%s', (_case, error, online, expected) => {
     Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => online });
     expect(format.failureText(error)).toBe(expected);

@@ -2,6 +2,7 @@ import { lazyChunk } from './ui/lazy';
 import { ApiException, isObject, type JsonList, type JsonMap } from './api';
 import { messages } from './ui/messages';
 import { showDialog } from './ui/navigator';
+import { currentFormats, t } from './i18n';
 
 /** A fresh shallow copy of an object; anything else gives an empty map. */
 export function asMap(value: unknown): JsonMap {
@@ -31,42 +32,41 @@ function toNumber(value: unknown): number {
   return Number(t);
 }
 
-function group(digits: string): string {
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
-
 export function money(value: unknown, currency?: string | null): string {
   const code = currency === undefined || currency === null || currency === '' || currency === 'null' ? 'RWF' : currency;
   const whole = code === 'RWF' || code === 'UGX';
   const amount = toNumber(value);
   if (!Number.isFinite(amount)) return `${text(amount)} ${code}`;
-  const magnitude = Math.abs(amount);
-  const sign = amount < 0 ? '-' : '';
-  if (whole) return `${sign}${group(Math.round(magnitude).toFixed(0))} ${code}`;
-  const [int, frac] = magnitude.toFixed(2).split('.');
-  return `${sign}${group(int)}.${frac} ${code}`;
+  const digits = whole ? 0 : 2;
+  const magnitude = currentFormats().number(whole ? Math.round(Math.abs(amount)) : Math.abs(amount), digits);
+  // The sign stays a plain hyphen, as the amount has always been written.
+  return `${amount < 0 ? '-' : ''}${magnitude} ${code}`;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const WHEN = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/;
 
 export function when(value: unknown): string {
   const trimmed = text(value).trim();
   const m = WHEN.exec(trimmed);
   if (!m) return trimmed === 'null' ? '' : trimmed;
-  const [, year, month, day, hour, minute] = m;
-  const name = MONTHS[Number(month) - 1] ?? month;
-  return `${Number(day)} ${name} ${year}, ${hour}:${minute}`;
+  const [, year, month, day, hour, minute] = m.map(Number);
+  // Server times are Kigali wall-clock times.
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return trimmed;
+  return currentFormats().dateTime({ year, month, day, hour, minute });
 }
+
 
 export function titleCase(value: unknown): string {
   return text(value).replaceAll('_', ' ');
 }
 
-/** A status as the rider reads it, in one form on every screen: "pending_approval" gives "Pending approval". */
+/**
+ * A status as the rider reads it, in one form on every screen: "pending_approval" gives "Pending approval"; a status
+ * the app does not know reads as it comes, underscores as spaces, capitalised.
+ */
 export function statusText(value: unknown): string {
   const words = titleCase(value);
-  return words.charAt(0).toUpperCase() + words.slice(1);
+  return t('ride.status', { status: text(value), raw: words.charAt(0).toUpperCase() + words.slice(1) });
 }
 
 /**
@@ -88,8 +88,15 @@ export function toast(message: string): void {
   messages.show(message);
 }
 
-export const NO_CONNECTION = 'No connection. Check your network and try again.';
-export const SERVICE_UNREACHABLE = "TuvoRide can't be reached right now. Try again in a moment.";
+/** Read when needed, so it is in the language of the moment. */
+export function noConnectionText(): string {
+  return t('error.noConnection');
+}
+
+/** Read when needed, so it is in the language of the moment. */
+export function serviceUnreachableText(): string {
+  return t('error.serviceUnreachable');
+}
 
 /**
  * What a failed action the rider started says: the server's message for a refusal; for anything that failed on the
@@ -98,7 +105,7 @@ export const SERVICE_UNREACHABLE = "TuvoRide can't be reached right now. Try aga
  */
 export function failureText(error: unknown): string {
   if (error instanceof ApiException) return error.message;
-  return typeof navigator !== 'undefined' && navigator.onLine === false ? NO_CONNECTION : SERVICE_UNREACHABLE;
+  return typeof navigator !== 'undefined' && navigator.onLine === false ? noConnectionText() : serviceUnreachableText();
 }
 
 /** Shows why an action the rider started failed. */

@@ -11,6 +11,7 @@ import { navigation } from './ui/navigator';
 import { OfflineBanner } from './ui/connection';
 import { PlainButton } from './fast_start/plain';
 import { carryTyped, chosenFrame, replayEarlyTap, startFrame, storedSession } from './fast_start/first_frame';
+import { useT } from './i18n';
 import './ui/palette.css';
 import './ui/first.css';
 
@@ -42,9 +43,10 @@ function ShellWhenLoaded() {
 }
 
 function Splash() {
+  const t = useT();
   return (
     <div className="tr-splash">
-      <span>TuvoRide</span>
+      <span>{t('app.title')}</span>
     </div>
   );
 }
@@ -65,21 +67,22 @@ function NoConnection({ app }: { app: AppState }) {
       clearInterval(timer);
     };
   }, [app]);
-  useSyncExternalStore(app.connection.subscribe, app.connection.getVersion);
+  useSyncExternalStore(app.connection.subscribe, app.connection.getVersion, app.connection.getVersion);
+  const t = useT();
   // Offline is the phone's network; online yet unreachable is the service, which the rider cannot fix.
   const phoneOffline = app.connection.phoneOffline;
   return (
     <div className="tr-splash tr-no-connection">
-      <h1 className="tr-title">{phoneOffline ? 'No connection' : "Can't reach TuvoRide"}</h1>
+      <h1 className="tr-title">{phoneOffline ? t('noConnection.title') : t('noConnection.unreachableTitle')}</h1>
       <p className="tr-subtitle">
         {app.reconnecting
-          ? 'Connecting…'
+          ? t('noConnection.connecting')
           : phoneOffline
-            ? 'TuvoRide cannot reach its server. Check your network and try again.'
-            : 'The service is not answering right now. TuvoRide tries again by itself, or tap Retry.'}
+            ? t('noConnection.text')
+            : t('noConnection.unreachableText')}
       </p>
       <PlainButton variant="contained" busy={app.reconnecting} onClick={() => void app.reconnect()}>
-        Retry
+        {t('noConnection.retry')}
       </PlainButton>
     </div>
   );

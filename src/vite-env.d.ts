@@ -6,3 +6,14 @@ interface ImportMetaEnv {
   readonly VITE_DEMO_PHONE?: string;
   readonly VITE_GMAIL_SUFFIX?: string;
 }
+
+declare module 'virtual:catalogue/*' {
+  import type { Messages } from '@lingui/core';
+  const messages: Messages;
+  export default messages;
+}
+
+declare module 'virtual:cldr-numbers/*' {
+  const symbols: { decimal: string; group: string; minusSign: string };
+  export default symbols;
+}

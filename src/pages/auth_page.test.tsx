@@ -3,11 +3,14 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import { AuthPage } from './auth_page';
-import { SERVICE_UNREACHABLE } from '../format';
+import { serviceUnreachableText } from '../format';
+
+const SERVICE_UNREACHABLE = serviceUnreachableText();
 import { listHandlers, makeState, ok, refused, renderWithApp, server, settled } from '../test/harness';
 import { api } from '../test/server';
 import { settings } from '../settings';
 import { messages } from '../ui/messages';
+
 
 // The shell's code is fetched while the rider signs in; here its loads are only counted.
 const loadShell = vi.hoisted(() => vi.fn(() => Promise.resolve({ Shell: () => null })));

@@ -11,6 +11,7 @@ import { loadShell } from '../fast_start/shell_loader';
 import { prefetchHosts } from '../fast_start/hosts_prefetch';
 import * as endpoints from '../endpoints';
 import { submitting } from '../ui/submit';
+import { setLanguage, t, useLanguage, useT } from '../i18n';
 
 /** The sign-in screen's state: both ways (phone, Gmail), both steps (entry, code). */
 export class AuthPageState extends ScreenState {
@@ -68,11 +69,11 @@ export class AuthPageState extends ScreenState {
 
   private check(): string | null {
     if (this.gmailMode) {
-      if (!this.emailInput.text.includes(settings.gmailSuffix)) return 'Enter a Gmail address';
-      if (this.nameInput.text.trim() === '') return 'Enter your name';
-      if (!this.consent) return 'Agree to the privacy notice to create your account';
+      if (!this.emailInput.text.includes(settings.gmailSuffix)) return t('auth.error.gmail');
+      if (this.nameInput.text.trim() === '') return t('auth.error.name');
+      if (!this.consent) return t('auth.error.consent');
     } else if (this.phoneInput.text.trim() === '') {
-      return 'Enter your phone number';
+      return t('auth.error.phone');
     }
     return null;
   }
@@ -133,38 +134,39 @@ export function AuthPage() {
   const app = useAppScope();
   const state = useScreenState(() => new AuthPageState(app));
   const { codeSent, gmailMode, busy } = state;
+  const t = useT();
 
-  const eyebrow = codeSent ? 'SIGN IN' : gmailMode ? 'NEW RIDER' : 'TUVORIDE';
-  const title = codeSent ? 'Enter the code' : gmailMode ? 'Sign in with Gmail' : 'Sign in';
+  const eyebrow = codeSent ? t('auth.code.eyebrow') : gmailMode ? t('auth.gmail.eyebrow') : t('auth.phone.eyebrow');
+  const title = codeSent ? t('auth.code.title') : gmailMode ? t('auth.gmail.title') : t('auth.phone.title');
   const subtitle = codeSent
-    ? `Sent to ${gmailMode ? state.sentTo : format.phone(state.sentTo)}`
+    ? t('auth.code.sentTo', { contact: gmailMode ? state.sentTo : format.phone(state.sentTo) })
     : gmailMode
-      ? 'Use your Gmail address. We will confirm it with a code.'
-      : 'Use this phone number, then the testing code.';
+      ? t('auth.gmail.subtitle')
+      : t('auth.phone.subtitle');
 
   return (
     <main className="tr-auth" onPointerDown={state.prefetch} onFocus={state.prefetch} onKeyDown={state.prefetch}>
-      <img className="tr-logo" src={logoUrl} alt="TuvoRide logo" width={64} height={64} />
+      <img className="tr-logo" src={logoUrl} alt={t('auth.logo')} width={64} height={64} />
       <p className="tr-eyebrow">{eyebrow}</p>
       <h1 className="tr-title">{title}</h1>
       <p className="tr-subtitle">{subtitle}</p>
 
       {codeSent ? (
         <>
-          {state.debugOtp !== '' && <InfoCard title="Testing OTP" value={state.debugOtp} valueTestId="testing-otp-code" />}
-          <BoundPlainField input={state.codeInput} label="OTP" autoComplete="one-time-code" inputMode="numeric" className="tr-gap" />
+          {state.debugOtp !== '' && <InfoCard title={t('auth.code.testing')} value={state.debugOtp} valueTestId="testing-otp-code" />}
+          <BoundPlainField input={state.codeInput} label={t('auth.code.label')} autoComplete="one-time-code" inputMode="numeric" className="tr-gap" />
           <PlainButton variant="contained" busy={busy} onClick={() => void state.verify()}>
-            Continue
+            {t('auth.code.continue')}
           </PlainButton>
-          <PlainButton onClick={() => state.backToEntry()}>{gmailMode ? 'Use another Gmail' : 'Use another number'}</PlainButton>
+          <PlainButton onClick={() => state.backToEntry()}>{gmailMode ? t('auth.code.otherGmail') : t('auth.code.otherNumber')}</PlainButton>
         </>
       ) : gmailMode ? (
         <>
           <BoundPlainField
             input={state.emailInput}
-            label="Gmail"
+            label={t('auth.gmail.label')}
             type="email"
-            placeholder={`keza.imena${settings.gmailSuffix}`}
+            placeholder={t('auth.gmail.placeholder', { suffix: settings.gmailSuffix })}
             autoComplete="email"
             inputMode="email"
             autoCapitalize="none"
@@ -173,38 +175,51 @@ export function AuthPage() {
           />
           <BoundPlainField
             input={state.nameInput}
-            label="Your name"
-            placeholder="Keza Imena"
+            label={t('auth.gmail.name')}
+            placeholder={t('auth.gmail.namePlaceholder')}
             autoComplete="name"
             autoCapitalize="words"
             className="tr-gap-small"
           />
           <PlainCheckbox checked={state.consent} onChange={(on) => state.setConsent(on)}>
-            I agree to the privacy notice
+            {t('auth.gmail.consent')}
           </PlainCheckbox>
           <PlainButton variant="tonal" busy={busy} onClick={() => void state.request()}>
-            Continue with Gmail
+            {t('auth.gmail.continue')}
           </PlainButton>
-          <PlainButton onClick={() => state.setGmailMode(false)}>Use a phone number</PlainButton>
+          <PlainButton onClick={() => state.setGmailMode(false)}>{t('auth.gmail.usePhone')}</PlainButton>
         </>
       ) : (
         <>
-          <InfoCard title="Phone number" value={format.phone(state.phoneInput.text)} />
+          <InfoCard title={t('auth.phone.card')} value={format.phone(state.phoneInput.text)} />
           <BoundPlainField
             input={state.phoneInput}
-            label="Phone"
+            label={t('auth.phone.label')}
             type="tel"
-            placeholder="0788 000 000"
+            placeholder={t('auth.phone.placeholder')}
             autoComplete="tel"
             inputMode="tel"
             className="tr-gap"
           />
           <PlainButton variant="contained" busy={busy} onClick={() => void state.request()}>
-            Send code
+            {t('auth.phone.send')}
           </PlainButton>
-          <PlainButton onClick={() => state.setGmailMode(true)}>New rider? Sign in with Gmail</PlainButton>
+          <PlainButton onClick={() => state.setGmailMode(true)}>{t('auth.phone.useGmail')}</PlainButton>
         </>
       )}
+      <LanguageSwitch />
     </main>
+  );
+}
+
+/** Before sign-in the rider picks the app's language here; the device keeps it until the server's record says otherwise. */
+function LanguageSwitch() {
+  const language = useLanguage();
+  const t = useT();
+  const other = language === 'rw' ? 'en' : 'rw';
+  return (
+    <button type="button" className="tr-button tr-language-switch" lang={other} onClick={() => void setLanguage(other)}>
+      {other === 'rw' ? t('language.kinyarwanda') : t('language.english')}
+    </button>
   );
 }

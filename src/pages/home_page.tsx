@@ -6,6 +6,7 @@ import { PlainButton } from '../fast_start/plain';
 import { Eyebrow, Heading, PageTitle } from '../ui/headings';
 import { RideCard } from './ride_card';
 import { openRide } from './ride_link';
+import { useT } from '../i18n';
 
 // Home is the first tab a returning rider sees, so it is drawn with plain elements: it shows before MUI arrives.
 
@@ -25,44 +26,45 @@ const BLOCK = { display: 'block' } as const;
 
 export function HomePage({ onBook }: { onBook: () => void }) {
   const app = useAppScope();
+  const t = useT();
   const user = app.user;
-  const name = user === null || user.name === undefined || user.name === null ? 'Rider' : format.text(user.name);
+  const name = user === null || user.name === undefined || user.name === null ? t('home.rider') : format.text(user.name);
   const firstWord = name.split(' ')[0].toUpperCase();
   const active = app.activeRide;
   const unread = app.unread;
 
   return (
     <div className="tr-home">
-      <Eyebrow className="tr-pre">{`GOOD DAY, ${firstWord}`}</Eyebrow>
-      <PageTitle>Where to today?</PageTitle>
+      <Eyebrow className="tr-pre">{t('home.greeting', { name: firstWord })}</Eyebrow>
+      <PageTitle>{t('home.title')}</PageTitle>
 
-      <section className="tr-banner" aria-label="Your everyday ride">
-        <p className="tr-eyebrow">YOUR EVERYDAY RIDE</p>
-        <h2>Move around Kigali, your way.</h2>
-        <p>Instant, negotiated and scheduled trips.</p>
+      <section className="tr-banner" aria-label={t('home.banner.name')}>
+        <p className="tr-eyebrow">{t('home.banner.eyebrow')}</p>
+        <h2>{t('home.banner.title')}</h2>
+        <p>{t('home.banner.text')}</p>
         <PlainButton variant="contained" onClick={onBook}>
-          Book a ride
+          {t('home.book')}
         </PlainButton>
       </section>
 
       <div className="tr-quick-row">
-        <_Quick icon={<LocalTaxi />} label="Ride now" onTap={onBook} />
-        <_Quick icon={<HandshakeOutlined />} label="Negotiate" onTap={onBook} />
-        <_Quick icon={<CalendarMonth />} label="Schedule" onTap={onBook} />
+        <_Quick icon={<LocalTaxi />} label={t('home.quick.now')} onTap={onBook} />
+        <_Quick icon={<HandshakeOutlined />} label={t('home.quick.negotiate')} onTap={onBook} />
+        <_Quick icon={<CalendarMonth />} label={t('home.quick.schedule')} onTap={onBook} />
       </div>
 
       {active !== null && (
         <>
           <div className="tr-heading-row">
-            <Heading>Current ride</Heading>
-            <PlainButton onClick={() => openRide(active.id)}>Open</PlainButton>
+            <Heading>{t('home.current')}</Heading>
+            <PlainButton onClick={() => openRide(active.id)}>{t('home.open')}</PlainButton>
           </div>
           <RideCard booking={active} />
         </>
       )}
 
       <div className="tr-places-heading">
-        <Heading>Saved places</Heading>
+        <Heading>{t('home.places')}</Heading>
       </div>
       {app.places.length > 0 ? (
         <ul className="tr-list">
@@ -84,11 +86,11 @@ export function HomePage({ onBook }: { onBook: () => void }) {
           ))}
         </ul>
       ) : (
-        <p className="tr-secondary tr-places-empty">No saved places yet.</p>
+        <p className="tr-secondary tr-places-empty">{t('home.noPlaces')}</p>
       )}
 
-      <p className="tr-wallet-line">{`Wallet  ${format.money(app.wallet.balance)}`}</p>
-      {unread > 0 && <p className="tr-secondary">{`${unread} unread notification${unread === 1 ? '' : 's'}`}</p>}
+      <p className="tr-wallet-line">{t('home.wallet', { amount: format.money(app.wallet.balance) })}</p>
+      {unread > 0 && <p className="tr-secondary">{t('home.unread', { count: unread })}</p>}
     </div>
   );
 }

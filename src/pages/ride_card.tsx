@@ -2,6 +2,7 @@ import { isObject, type JsonMap } from '../api';
 import * as format from '../format';
 import { openRide } from './ride_link';
 import './ride_card.css';
+import { useT, type MessageId } from '../i18n';
 
 // Drawn with plain elements: Home shows it before MUI arrives.
 
@@ -10,16 +11,18 @@ export function timeOf(value: unknown): string {
   return value === undefined || value === null ? '' : format.when(value);
 }
 
-const OUTCOMES: readonly string[] = ['completed', 'cancelled'];
+const OUTCOMES: Record<string, MessageId> = { completed: 'ride.outcome.completed', cancelled: 'ride.outcome.cancelled' };
 
 /**
  * One booking as a card: route, driver or status (with the pickup time of a scheduled ride), fare; tapping it opens
  * the ride. On the Trips tab (`trip`) it also tells when it was booked and, once over, how it ended.
  */
 export function RideCard({ booking, trip = false }: { booking: JsonMap; trip?: boolean }) {
+  const t = useT();
   const driver = booking.driver;
   const status = format.text(booking.status);
-  const outcome = trip && OUTCOMES.includes(status) ? format.statusText(status) : undefined;
+  const outcomeId = trip && Object.hasOwn(OUTCOMES, status) ? OUTCOMES[status] : undefined;
+  const outcome = outcomeId === undefined ? undefined : t(outcomeId);
   // The status is told once: by the outcome badge when there is one.
   const subtitle = isObject(driver) ? format.text(driver.name) : outcome === undefined ? format.statusText(status) : '';
   const fare = booking.final_fare ?? booking.estimated_fare;
@@ -35,7 +38,7 @@ export function RideCard({ booking, trip = false }: { booking: JsonMap; trip?: b
           ) : (
             <span className="tr-ride-card-line">
               {subtitle !== '' && <span className="tr-secondary">{subtitle}</span>}
-              <span className="tr-ride-card-time">{`Pickup ${pickupAt}`}</span>
+              <span className="tr-ride-card-time">{t('rideCard.pickup', { time: pickupAt })}</span>
             </span>
           )}
           {(bookedAt !== '' || outcome !== undefined) && (
@@ -43,7 +46,7 @@ export function RideCard({ booking, trip = false }: { booking: JsonMap; trip?: b
               {outcome !== undefined && (
                 <span className={`tr-outcome tr-outcome--${status}`}>{outcome}</span>
               )}
-              {bookedAt !== '' && <span className="tr-secondary">{`Booked ${bookedAt}`}</span>}
+              {bookedAt !== '' && <span className="tr-secondary">{t('rideCard.booked', { time: bookedAt })}</span>}
             </span>
           )}
         </span>

@@ -2,21 +2,23 @@ import { Suspense, lazy, type ReactNode } from 'react';
 import * as format from '../format';
 import { ArrowBack } from '../fast_start/icons';
 import { popPage, pushPage } from '../ui/navigator';
+import { useT } from '../i18n';
 
 // Home, the Book tab and the safety screen open a ride; the ride screen's code arrives only then.
 
 const RidePage = lazy(() => import('./ride_page').then((m) => ({ default: m.RidePage })));
 
 function RideLoading() {
+  const t = useT();
   return (
     <div className="tr-page">
       <header className="tr-bar">
-        <button type="button" className="tr-icon-button" aria-label="Back" onClick={popPage}>
+        <button type="button" className="tr-icon-button" aria-label={t('common.back')} onClick={popPage}>
           <ArrowBack />
         </button>
-        <h1>Ride</h1>
+        <h1>{t('ride.title')}</h1>
       </header>
-      <p className="tr-loading">Loading ride…</p>
+      <p className="tr-loading">{t('ride.loading')}</p>
     </div>
   );
 }

@@ -22,6 +22,7 @@ import { HomePage } from './home_page';
 import { ridePage } from './ride_link';
 import { prefetchHosts } from '../fast_start/hosts_prefetch';
 import './shell.css';
+import { useT, type MessageId } from '../i18n';
 
 export class ShellState extends ScreenState {
   selectedTab = 0;
@@ -62,12 +63,12 @@ export class ShellState extends ScreenState {
 /** Each tab's part of the address; Home has none. */
 const ROOTS = ['', 'book', 'trips', 'wallet', 'account'] as const;
 
-const TABS: { label: string; outlined: ComponentType; filled: ComponentType; view: ComponentType | null }[] = [
-  { label: 'Home', outlined: HomeOutlined, filled: Home, view: null },
-  { label: 'Book', outlined: LocalTaxiOutlined, filled: LocalTaxi, view: BookTab },
-  { label: 'Trips', outlined: ReceiptLongOutlined, filled: ReceiptLong, view: TripsTab },
-  { label: 'Wallet', outlined: AccountBalanceWalletOutlined, filled: AccountBalanceWallet, view: WalletTab },
-  { label: 'Account', outlined: PersonOutlined, filled: Person, view: AccountTab },
+const TABS: { label: MessageId; outlined: ComponentType; filled: ComponentType; view: ComponentType | null }[] = [
+  { label: 'tab.home', outlined: HomeOutlined, filled: Home, view: null },
+  { label: 'tab.book', outlined: LocalTaxiOutlined, filled: LocalTaxi, view: BookTab },
+  { label: 'tab.trips', outlined: ReceiptLongOutlined, filled: ReceiptLong, view: TripsTab },
+  { label: 'tab.wallet', outlined: AccountBalanceWalletOutlined, filled: AccountBalanceWallet, view: WalletTab },
+  { label: 'tab.account', outlined: PersonOutlined, filled: Person, view: AccountTab },
 ];
 const LABELS = TABS.map((tab) => tab.label);
 
@@ -107,6 +108,7 @@ const HomeContent = memo(HomePage);
  */
 export function Shell() {
   const app = useAppScope();
+  const t = useT();
   const state = useScreenState(() => new ShellState(app));
   const selected = state.selectedTab;
   // Under a pushed page the tabs live on, but out of reach of focus and screen readers.
@@ -115,7 +117,7 @@ export function Shell() {
 
   const { buildNext, isBuilt, allBuilt, inBackground, panelRef, into } = useStagedTabs(LABELS, selected);
   const onBook = useCallback(() => state.select(1), [state]);
-  const loading = <p className="tr-loading">Loading…</p>;
+  const loading = <p className="tr-loading">{t('common.loadingText')}</p>;
   useEffect(() => {
     // What pushed pages, dialogs and messages need comes next, nobody waiting on it.
     if (allBuilt) prefetchHosts();
@@ -132,7 +134,7 @@ export function Shell() {
             ref={index === 0 ? undefined : panelRef(index)}
             id={`tab-${index}`}
             role="region"
-            aria-label={tab.label}
+            aria-label={t(tab.label)}
             hidden={index !== selected}
             inert={index === selected && covered}
             className="tr-panel"
@@ -161,7 +163,7 @@ export function Shell() {
           </Suspense>
         )}
       </main>
-      <nav className="tr-tabbar" aria-label="Main" inert={covered}>
+      <nav className="tr-tabbar" aria-label={t('tab.bar')} inert={covered}>
         {TABS.map((tab, index) => {
           const Icon = index === selected ? tab.filled : tab.outlined;
           return (
@@ -174,7 +176,7 @@ export function Shell() {
               onClick={() => state.select(index)}
             >
               <Icon />
-              <span>{tab.label}</span>
+              <span>{t(tab.label)}</span>
             </button>
           );
         })}

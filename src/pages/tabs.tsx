@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
+import '../i18n/more';
 import { theme } from '../ui/theme';
 
 // The four tabs behind Home, with MUI and the theme: one chunk, fetched while Home is first drawn.

@@ -3,10 +3,13 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../api';
-import { SERVICE_UNREACHABLE } from '../format';
+import { serviceUnreachableText } from '../format';
+
+const SERVICE_UNREACHABLE = serviceUnreachableText();
 import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../test/harness';
 import { api } from '../test/server';
 import { parseAmount, RECHECK_MS, RECHECK_TIMES, WalletPage } from './wallet_page';
+
 
 function entry(i: number, extra: JsonMap = {}): JsonMap {
   return { direction: 'credit', memo: `Entry ${i}`, account: 'wallet', at: `2024-03-0${(i % 9) + 1} 10:00`, amount: i * 100, ...extra };

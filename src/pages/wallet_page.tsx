@@ -24,12 +24,13 @@ import { seedColour } from '../ui/theme';
 import { BoundTextField } from '../ui/text_field';
 import { TextInput } from '../ui/text_input';
 import { TabHeading } from '../ui/headings';
+import { t as translate, useT, type MessageId } from '../i18n';
 import * as endpoints from '../endpoints';
 
-export const TOP_UP_METHODS: readonly { label: string; code: string }[] = [
-  { label: 'MTN MoMo', code: 'momo' },
-  { label: 'Airtel Money', code: 'airtel' },
-  { label: 'Card', code: 'card' },
+export const TOP_UP_METHODS: readonly { label: MessageId; code: string }[] = [
+  { label: 'wallet.method.momo', code: 'momo' },
+  { label: 'wallet.method.airtel', code: 'airtel' },
+  { label: 'wallet.method.card', code: 'card' },
 ];
 
 const LEDGER_ROWS = 12;
@@ -38,12 +39,10 @@ export const RECHECK_TIMES = 24;
 /** Payment statuses after which the money has moved. */
 const SETTLED = new Set(['succeeded', 'paid', 'settled', 'completed']);
 
-export const CARD_CONFIRMING = 'Confirming your card payment…';
-export const APPROVE_ON_PHONE = 'Approve the payment on your phone';
 
 /** What the rider is told while a top-up waits: a card needs no step of theirs, mobile money needs their approval. */
 export function approvalText(method: string): string {
-  return method === 'card' ? CARD_CONFIRMING : APPROVE_ON_PHONE;
+  return method === 'card' ? translate('wallet.approve.card') : translate('wallet.approve.phone');
 }
 
 function asSentence(text: string): string {
@@ -91,7 +90,7 @@ export class WalletPageState extends ScreenState {
     if (!this.mounted || this.pending === null) return;
     if (format.text(this.app.wallet.balance) !== format.text(this.balance)) {
       this.stop();
-      format.toast('Wallet updated');
+      format.toast(translate('wallet.updated'));
     } else if (last) {
       this.stop();
     }
@@ -151,9 +150,9 @@ export class WalletPageState extends ScreenState {
       if (!this.mounted) return null;
       const moved = format.text(app.wallet.balance) !== format.text(before);
       if (SETTLED.has(status) || moved) {
-        format.toast('Wallet updated');
+        format.toast(translate('wallet.updated'));
       } else if (status === 'failed') {
-        format.toast('The payment failed. No money was taken.');
+        format.toast(translate('wallet.failed'));
       } else {
         format.toast(approvalText(method));
         this.watch(amount, method, app.wallet.balance);
@@ -188,18 +187,19 @@ function TopUpDialog({
   submit: () => Promise<string | null>;
   close: (confirmed: boolean) => void;
 }) {
+  const t = useT();
   const [method, setMethod] = useState('momo');
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   return (
     <>
-      <DialogTitle id="top-up-title">Add money</DialogTitle>
+      <DialogTitle id="top-up-title">{t('wallet.add')}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <BoundTextField input={amount} label="Amount (RWF)" type="text" slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
+          <BoundTextField input={amount} label={t('wallet.amount')} type="text" slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
           <TextField
             select
-            label="Method"
+            label={t('wallet.method')}
             value={method}
             onChange={(e) => {
               const code = e.target.value === '' ? 'momo' : e.target.value;
@@ -209,7 +209,7 @@ function TopUpDialog({
           >
             {TOP_UP_METHODS.map((m) => (
               <MenuItem key={m.code} value={m.code}>
-                {m.label}
+                {t(m.label)}
               </MenuItem>
             ))}
           </TextField>
@@ -221,7 +221,7 @@ function TopUpDialog({
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>Close</Button>
+        <Button onClick={() => close(false)}>{t('common.close')}</Button>
         <Button
           variant="contained"
           sx={{ width: 'auto' }}
@@ -237,7 +237,7 @@ function TopUpDialog({
             });
           }}
         >
-          Top up
+          {t('wallet.topUp')}
         </Button>
       </DialogActions>
     </>
@@ -247,13 +247,14 @@ function TopUpDialog({
 function LedgerRow({ entry }: { entry: JsonMap }) {
   const memo = entry.memo === null || entry.memo === undefined ? entry.account : entry.memo;
   const credit = entry.direction === 'credit';
+  const t = useT();
   return (
     <ListItem disableGutters sx={{ flexWrap: 'wrap' }}>
       <ListItemIcon>
         {credit ? (
-          <SouthWest sx={{ color: seedColour }} titleAccess="Money in" />
+          <SouthWest sx={{ color: seedColour }} titleAccess={t('wallet.in')} />
         ) : (
-          <NorthEast color="action" titleAccess="Money out" />
+          <NorthEast color="action" titleAccess={t('wallet.out')} />
         )}
       </ListItemIcon>
       {/* With large text the amount moves under the memo rather than squeezing it. */}
@@ -266,23 +267,24 @@ function LedgerRow({ entry }: { entry: JsonMap }) {
 export function WalletPage() {
   const app = useAppScope();
   const state = useScreenState(() => new WalletPageState(app));
+  const t = useT();
   const entries = app.walletEntries;
   const pending = state.pending;
   return (
     <Box sx={{ px: 2.5, pt: 3, pb: 3 }}>
-      <TabHeading eyebrow="PAYMENTS" title="Wallet" />
+      <TabHeading eyebrow={t('wallet.eyebrow')} title={t('tab.wallet')} />
       <Box
         data-testid="balance-card"
         sx={{
           p: 2.5,
           borderRadius: 4,
           color: 'scheme.onBanner',
-          background: (t) => `linear-gradient(to right, ${t.palette.scheme.seed}, ${t.palette.scheme.bannerEnd})`,
+          background: (theme) => `linear-gradient(to right, ${theme.palette.scheme.seed}, ${theme.palette.scheme.bannerEnd})`,
           textAlign: 'left',
         }}
       >
         <Typography variant="caption" component="p" sx={{ fontWeight: 700, letterSpacing: 1, opacity: 0.9 }}>
-          AVAILABLE BALANCE
+          {t('wallet.balance')}
         </Typography>
         <Typography variant="h4" component="p" sx={{ fontWeight: 800, color: 'scheme.onBanner', my: 1, fontSize: 'min(2.125rem, 11vw)' }}>
           {format.money(app.wallet.balance)}
@@ -292,7 +294,7 @@ export function WalletPage() {
           sx={{ width: 'auto', bgcolor: 'scheme.onBanner', color: 'scheme.seed', '&:hover': { bgcolor: 'scheme.bannerAction' } }}
           onClick={() => void state.topUp().catch(() => {})}
         >
-          Add money
+          {t('wallet.add')}
         </Button>
       </Box>
       {pending !== null && (
@@ -301,19 +303,19 @@ export function WalletPage() {
           data-testid="pending-top-up"
           sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 2, p: 1.5, borderRadius: 3, bgcolor: 'scheme.secondaryContainer' }}
         >
-          <CircularProgress size={20} aria-label="Waiting for the payment" />
-          <Typography>{`Top-up of ${format.money(pending.amount)} pending. ${asSentence(approvalText(pending.method))}`}</Typography>
+          <CircularProgress size={20} aria-label={t('wallet.waiting')} />
+          <Typography>{t('wallet.pending', { amount: format.money(pending.amount), approval: asSentence(approvalText(pending.method)) })}</Typography>
         </Box>
       )}
       <Typography variant="h6" component="h2" sx={{ fontWeight: 700, mt: 3 }}>
-        Ledger
+        {t('wallet.ledger')}
       </Typography>
       {entries.length === 0 ? (
         <Typography color="text.secondary" sx={{ textAlign: 'center', py: 3 }}>
-          No wallet movements yet.
+          {t('wallet.empty')}
         </Typography>
       ) : (
-        <List disablePadding aria-label="Ledger">
+        <List disablePadding aria-label={t('wallet.ledger')}>
           {entries.slice(0, LEDGER_ROWS).map((entry, i) => (
             <LedgerRow key={i} entry={entry} />
           ))}

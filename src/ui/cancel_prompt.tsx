@@ -4,16 +4,19 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { LightTextField } from './text_field';
+import '../i18n/more';
+import { t as translate, useT } from '../i18n';
 
 export default function CancelPrompt({ close }: { close: (value: string | null) => void }) {
-  const [reason, setReason] = useState('Plans changed');
+  const t = useT();
+  const [reason, setReason] = useState(() => translate('cancel.defaultReason'));
   return (
     <>
-      <DialogTitle id="ask-text-title">Cancel this ride?</DialogTitle>
+      <DialogTitle id="ask-text-title">{t('cancel.title')}</DialogTitle>
       <DialogContent>
         <LightTextField
           autoFocus
-          label="Reason"
+          label={t('cancel.reason')}
           value={reason}
           onChange={setReason}
           sx={{ mt: 1 }}
@@ -23,9 +26,9 @@ export default function CancelPrompt({ close }: { close: (value: string | null) 
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(null)}>Close</Button>
+        <Button onClick={() => close(null)}>{t('common.close')}</Button>
         <Button variant="contained" sx={{ width: 'auto' }} onClick={() => close(reason.trim())}>
-          Cancel ride
+          {t('cancel.confirm')}
         </Button>
       </DialogActions>
     </>

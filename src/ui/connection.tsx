@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import { Notifier } from './notifier';
+import { useT } from '../i18n';
 
 /**
  * The waits before each try once the browser says it is back online: its first requests may still fail while the
@@ -82,21 +83,21 @@ export class Connection extends Notifier {
   }
 }
 
-export const OFFLINE_STRIP = 'No connection. Check your network.';
-export const UNREACHABLE_STRIP = "TuvoRide can't be reached right now.";
 
 /** A strip in the page's flow (never over controls) while the server cannot be reached. */
 export function OfflineBanner({ connection }: { connection: Connection }) {
   useSyncExternalStore(connection.subscribe, connection.getVersion, connection.getVersion);
+  const t = useT();
   if (!connection.offline) return null;
   return (
     <div className="tr-offline" role="status">
-      {connection.phoneOffline ? OFFLINE_STRIP : UNREACHABLE_STRIP}
+      {connection.phoneOffline ? t('offline.strip') : t('offline.unreachableStrip')}
     </div>
   );
 }
 
 /** A small spinner for busy buttons and waiting screens; plain, so the first screens can use it. */
 export function Spinner({ label }: { label?: string }) {
-  return <span className="tr-spinner" role="progressbar" aria-label={label ?? 'Loading'} />;
+  const t = useT();
+  return <span className="tr-spinner" role="progressbar" aria-label={label ?? t('common.loading')} />;
 }

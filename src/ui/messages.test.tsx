@@ -57,7 +57,7 @@ describe('messages', () => {
 
   it('sits above the tab bar while the tabs are in view, and at the bottom over a page', async () => {
     renderWithApp(
-      <nav aria-label="Main" ref={(el) => void (el && (el.getBoundingClientRect = () => new DOMRect(0, 700, 390, 68)))} />,
+      <nav className="tr-tabbar" aria-label="Main" ref={(el) => void (el && (el.getBoundingClientRect = () => new DOMRect(0, 700, 390, 68)))} />,
     );
     act(() => format.toast('Enter your phone number'));
     await screen.findByText('Enter your phone number');

@@ -43,7 +43,7 @@ export const messages = new MessageStore();
 
 /** How far above the window's bottom a message sits to stay clear of the shell's tab bar, when one is in view. */
 function tabBarClearance(): number | undefined {
-  const bar = document.querySelector<HTMLElement>('nav[aria-label="Main"]');
+  const bar = document.querySelector<HTMLElement>('nav.tr-tabbar');
   if (bar === null || bar.closest('[inert]') !== null) return undefined;
   const box = bar.getBoundingClientRect();
   if (box.height === 0) return undefined;

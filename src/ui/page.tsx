@@ -8,12 +8,14 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useConnection } from '../app_state';
 import { OfflineBanner } from './connection';
 import { popPage } from './navigator';
+import { useT } from '../i18n';
 
 /** A pushed page: a title bar with the back control, and the page body below it. */
 export function PageScaffold({ title, children, actions }: { title: ReactNode; children: ReactNode; actions?: ReactNode }) {
   const heading = useRef<HTMLHeadingElement>(null);
   const hasTitle = title !== '' && title !== null && title !== undefined;
   const connection = useConnection();
+  const t = useT();
   useEffect(() => {
     // Moves focus to the title so screen readers announce the new page.
     heading.current?.focus();
@@ -29,7 +31,7 @@ export function PageScaffold({ title, children, actions }: { title: ReactNode; c
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={popPage} sx={{ mr: 1, width: 48, height: 48 }}>
+          <IconButton edge="start" aria-label={t('common.back')} onClick={popPage} sx={{ mr: 1, width: 48, height: 48 }}>
             <ArrowBack />
           </IconButton>
           <Typography

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../api';
-import { SERVICE_UNREACHABLE } from '../format';
+import { serviceUnreachableText } from '../format';
+
+const SERVICE_UNREACHABLE = serviceUnreachableText();
 import { messages } from './messages';
 import { ScreenState } from './screen_state';
 import { submitting } from './submit';

@@ -3,7 +3,9 @@ import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { SERVICE_UNREACHABLE } from '../../format';
+import { serviceUnreachableText } from '../../format';
+
+const SERVICE_UNREACHABLE = serviceUnreachableText();
 import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import { pushPage } from '../../ui/navigator';

@@ -11,6 +11,7 @@ import { useAppScope, type AppState } from '../../app_state';
 import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { t as translate, useT } from '../../i18n';
 import * as endpoints from '../../endpoints';
 import { openRide } from '../ride_link';
 import type { JsonMap } from '../../api';
@@ -76,7 +77,7 @@ export class InboxPageState extends ScreenState {
     try {
       await endpoints.markNotificationsRead(this.app.api);
       this.app.markAllRead();
-      if (this.mounted) format.toast('Marked read');
+      if (this.mounted) format.toast(translate('inbox.marked'));
     } catch (error) {
       if (this.mounted) format.toastFailure(error);
     }
@@ -86,12 +87,13 @@ export class InboxPageState extends ScreenState {
 export function InboxPage() {
   const app = useAppScope();
   const state = useScreenState(() => new InboxPageState(app));
+  const t = useT();
   const notifications = app.notifications;
   return (
-    <PageScaffold title="Notifications">
+    <PageScaffold title={t('account.inbox')}>
       <Box sx={{ p: 2 }}>
         {notifications.length === 0 ? (
-          <Typography sx={{ py: 2 }}>No notifications.</Typography>
+          <Typography sx={{ py: 2 }}>{t('inbox.empty')}</Typography>
         ) : (
           <List disablePadding>
             {notifications.map((n, i) => (
@@ -105,7 +107,7 @@ export function InboxPage() {
           sx={{ mt: 2 }}
           onClick={() => void state.markAllRead().catch(() => {})}
         >
-          Mark all read
+          {t('inbox.markAll')}
         </Button>
       </Box>
     </PageScaffold>

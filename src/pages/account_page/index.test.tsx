@@ -3,10 +3,13 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { SERVICE_UNREACHABLE } from '../../format';
+import { serviceUnreachableText } from '../../format';
+
+const SERVICE_UNREACHABLE = serviceUnreachableText();
 import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import { AccountPage } from './index';
+
 
 const KEZA = { id: 1, name: 'Keza Imena', email: 'keza@example.rw', phone: '0788000000', language: 'en' };
 
@@ -78,7 +81,9 @@ describe('Editing the profile', () => {
     expect(within(dialog).getByRole('combobox')).toHaveTextContent('Kinyarwanda');
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
 
-    expect(await screen.findByText('Profile saved')).toBeInTheDocument();
+    // The saved record's language takes over at once, this message included.
+    expect(await screen.findByText('Umwirondoro wabitswe')).toBeInTheDocument();
+    expect(document.documentElement.lang).toBe('rw');
     expect(bodies).toEqual([{ name: 'Keza M. Imena', email: 'keza@example.rw', language: 'rw' }]);
     expect(Object.keys(bodies[0] as JsonMap)).toEqual(['name', 'email', 'language']);
     expect(state.user?.language).toBe('rw');
@@ -93,16 +98,16 @@ describe('Editing the profile', () => {
   });
 
   it.each([
-    ['without a language sends "en"', { name: 'Keza', phone: '0788000000' }, 'English', { name: 'Keza', email: '', language: 'en' }],
-    ['with an unknown language sends it back', { name: 'Keza', email: 'k@x.rw', language: 'fr' }, 'fr', { name: 'Keza', email: 'k@x.rw', language: 'fr' }],
-    ['with a null name prefills it empty', { name: null, email: 'k@x.rw', language: 'rw' }, 'Kinyarwanda', { name: '', email: 'k@x.rw', language: 'rw' }],
-  ])('a user %s', async (_case, record, shown, body) => {
+    ['without a language sends "en"', { name: 'Keza', phone: '0788000000' }, 'English', { name: 'Keza', email: '', language: 'en' }, 'Profile saved'],
+    ['with an unknown language sends it back', { name: 'Keza', email: 'k@x.rw', language: 'fr' }, 'fr', { name: 'Keza', email: 'k@x.rw', language: 'fr' }, 'Profile saved'],
+    ['with a null name prefills it empty', { name: null, email: 'k@x.rw', language: 'rw' }, 'Kinyarwanda', { name: '', email: 'k@x.rw', language: 'rw' }, 'Umwirondoro wabitswe'],
+  ])('a user %s', async (_case, record, shown, body, saved) => {
     const bodies = patchServer(record);
     render(record);
     const { user, dialog } = await openEditor();
     expect(within(dialog).getByRole('combobox')).toHaveTextContent(shown);
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
-    await screen.findByText('Profile saved');
+    await screen.findByText(saved);
     expect(bodies).toEqual([body]);
   });
 

@@ -33,11 +33,12 @@ import { InboxPage } from './inbox';
 import { PlacesPage } from './places';
 import { SafetyPage } from './safety';
 import { SupportPage } from './support';
+import { t as translate, useT, type MessageId } from '../../i18n';
 import * as endpoints from '../../endpoints';
 
-export const LANGUAGES: readonly { label: string; code: string }[] = [
-  { label: 'English', code: 'en' },
-  { label: 'Kinyarwanda', code: 'rw' },
+export const LANGUAGES: readonly { label: MessageId; code: string }[] = [
+  { label: 'language.name.en', code: 'en' },
+  { label: 'language.name.rw', code: 'rw' },
 ];
 
 /** A member's text for a field or a line; a missing value reads as empty rather than "null". */
@@ -60,22 +61,24 @@ function ProfileDialog({
   submit: () => Promise<string | null>;
   close: (saved: boolean) => void;
 }) {
+  const t = useT();
   const [language, setLanguage] = useState(initialLanguage);
   const saving = useSubmit(submit, () => close(true));
   // A stored code the app does not know stays choosable, so saving without a pick sends it back unchanged.
+  const known = LANGUAGES.map((l) => ({ label: t(l.label), code: l.code }));
   const choices = LANGUAGES.some((l) => l.code === initialLanguage)
-    ? LANGUAGES
-    : [...LANGUAGES, { label: initialLanguage, code: initialLanguage }];
+    ? known
+    : [...known, { label: initialLanguage, code: initialLanguage }];
   return (
     <>
-      <DialogTitle id="edit-profile-title">Edit profile</DialogTitle>
+      <DialogTitle id="edit-profile-title">{t('account.edit')}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <BoundTextField input={name} label="Name" />
-          <BoundTextField input={email} label="Email" type="text" />
+          <BoundTextField input={name} label={t('account.name')} />
+          <BoundTextField input={email} label={t('account.email')} type="text" />
           <TextField
             select
-            label="Language"
+            label={t('account.language')}
             value={language}
             onChange={(e) => {
               const code = e.target.value === '' ? 'en' : e.target.value;
@@ -97,9 +100,9 @@ function ProfileDialog({
         </Stack>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>Close</Button>
+        <Button onClick={() => close(false)}>{t('common.close')}</Button>
         <Button variant="contained" sx={{ width: 'auto' }} loading={saving.busy} onClick={saving.run}>
-          Save
+          {t('common.save')}
         </Button>
       </DialogActions>
     </>
@@ -134,10 +137,11 @@ export class AccountPageState extends ScreenState {
                 const body = { name: name.text.trim(), email: email.text.trim(), language };
                 const reply = await endpoints.updateMe(app.api, body);
                 app.replaceUser(format.asMap(reply));
+                await app.followLanguage();
               } catch (error) {
                 return format.failureText(error);
               }
-              if (this.mounted) format.toast('Profile saved');
+              if (this.mounted) format.toast(translate('account.saved'));
               return null;
             }}
             close={close}
@@ -152,12 +156,13 @@ export class AccountPageState extends ScreenState {
   }
 }
 
-function NavRow({ icon, title, onClick }: { icon: ReactNode; title: string; onClick: () => void }) {
+function NavRow({ icon, titleId, onClick }: { icon: ReactNode; titleId: MessageId; onClick: () => void }) {
+  const t = useT();
   return (
     <ListItem disablePadding>
       <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
         <ListItemIcon>{icon}</ListItemIcon>
-        <ListItemText primary={title} />
+        <ListItemText primary={t(titleId)} />
         <ChevronRight color="action" />
       </ListItemButton>
     </ListItem>
@@ -167,11 +172,12 @@ function NavRow({ icon, title, onClick }: { icon: ReactNode; title: string; onCl
 export function AccountPage() {
   const app = useAppScope();
   const state = useScreenState(() => new AccountPageState(app));
+  const t = useT();
   const user: JsonMap = app.user ?? {};
   const lines = [textOrEmpty(user.email), format.phone(textOrEmpty(user.phone))].filter((line) => line !== '');
   return (
     <Box sx={{ px: 2.5, pt: 3, pb: 3 }}>
-      <TabHeading eyebrow="PROFILE" title="My account" />
+      <TabHeading eyebrow={t('account.eyebrow')} title={t('account.title')} />
       <Card variant="outlined" data-testid="profile-card">
         <CardContent>
           <Typography sx={{ fontWeight: 700, minHeight: '1.5em' }}>{textOrEmpty(user.name)}</Typography>
@@ -184,14 +190,14 @@ export function AccountPage() {
         </CardContent>
       </Card>
       <List sx={{ my: 1 }}>
-        <NavRow icon={<PlaceOutlined />} title="Saved places" onClick={() => pushPage(<PlacesPage />, 'places')} />
-        <NavRow icon={<NotificationsOutlined />} title="Notifications" onClick={() => pushPage(<InboxPage />, 'inbox')} />
-        <NavRow icon={<SupportAgent />} title="Help" onClick={() => pushPage(<SupportPage />, 'help')} />
-        <NavRow icon={<ShieldOutlined />} title="Safety" onClick={() => pushPage(<SafetyPage />, 'safety')} />
+        <NavRow icon={<PlaceOutlined />} titleId="account.places" onClick={() => pushPage(<PlacesPage />, 'places')} />
+        <NavRow icon={<NotificationsOutlined />} titleId="account.inbox" onClick={() => pushPage(<InboxPage />, 'inbox')} />
+        <NavRow icon={<SupportAgent />} titleId="account.help" onClick={() => pushPage(<SupportPage />, 'help')} />
+        <NavRow icon={<ShieldOutlined />} titleId="account.safety" onClick={() => pushPage(<SafetyPage />, 'safety')} />
       </List>
       <Stack spacing={1.5}>
         <Button variant="outlined" fullWidth onClick={() => void state.editProfile().catch(() => {})}>
-          Edit profile
+          {t('account.edit')}
         </Button>
         <Button
           variant="contained"
@@ -199,7 +205,7 @@ export function AccountPage() {
           sx={{ color: 'error.main' }}
           onClick={() => void app.logout().catch(() => {})}
         >
-          Sign out
+          {t('account.signOut')}
         </Button>
       </Stack>
     </Box>

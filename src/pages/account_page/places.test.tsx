@@ -3,10 +3,13 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { SERVICE_UNREACHABLE } from '../../format';
+import { serviceUnreachableText } from '../../format';
+
+const SERVICE_UNREACHABLE = serviceUnreachableText();
 import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import { PlacesPage } from './places';
+
 
 const LANDMARKS = [
   { name: 'Kigali Heights', lat: -1.95, lng: 30.09 },

@@ -15,6 +15,7 @@ import { PageScaffold } from '../../ui/page';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
 import { TextInput } from '../../ui/text_input';
+import { t as translate, useT } from '../../i18n';
 import * as endpoints from '../../endpoints';
 
 /** The longest label the service keeps. */
@@ -48,7 +49,7 @@ export class PlacesPageState extends ScreenState {
     if (this.saving) return;
     const label = this.label.text.trim();
     if (label === '' || this.selectedPlace === null) {
-      format.toast('Add a label');
+      format.toast(translate('places.needLabel'));
       return;
     }
     this.saving = true;
@@ -57,7 +58,7 @@ export class PlacesPageState extends ScreenState {
       await endpoints.addPlace(this.app.api, { label, address: this.selectedPlace });
       this.label.text = '';
       await this.app.refresh();
-      if (this.mounted) format.toast('Place saved');
+      if (this.mounted) format.toast(translate('places.saved'));
     } catch (error) {
       if (this.mounted) format.toastFailure(error);
     } finally {
@@ -79,10 +80,11 @@ export class PlacesPageState extends ScreenState {
 export function PlacesPage() {
   const app = useAppScope();
   const state = useScreenState(() => new PlacesPageState(app));
+  const t = useT();
   const names = landmarkNames(app.landmarks);
   state.defaultPlace(names);
   return (
-    <PageScaffold title="Saved places">
+    <PageScaffold title={t('account.places')}>
       <Box sx={{ p: 2 }}>
         <List disablePadding>
           {app.places.map((place, i) => (
@@ -92,7 +94,7 @@ export function PlacesPage() {
               secondaryAction={
                 <IconButton
                   edge="end"
-                  aria-label={`Delete ${format.text(place.label)}`}
+                  aria-label={t('places.delete', { label: format.text(place.label) })}
                   onClick={() => void state.remove(place).catch(() => {})}
                 >
                   <DeleteOutlined />
@@ -106,14 +108,14 @@ export function PlacesPage() {
         <Stack spacing={2} sx={{ mt: 1 }}>
           <BoundTextField
             input={state.label}
-            label="Label"
-            placeholder="Home"
+            label={t('places.label')}
+            placeholder={t('places.labelPlaceholder')}
             limit={LABEL_LIMIT}
           />
           {names.length > 0 && (
             <TextField
               select
-              label="Place"
+              label={t('places.place')}
               value={state.selectedPlace ?? ''}
               onChange={(e) => state.choose(e.target.value)}
             >
@@ -125,7 +127,7 @@ export function PlacesPage() {
             </TextField>
           )}
           <Button variant="contained" loading={state.saving} onClick={() => void state.save().catch(() => {})}>
-            Save place
+            {t('places.save')}
           </Button>
         </Stack>
       </Box>

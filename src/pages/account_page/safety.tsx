@@ -6,6 +6,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useAppScope } from '../../app_state';
 import { PageScaffold } from '../../ui/page';
+import { useT } from '../../i18n';
 import { openRide } from '../ride_link';
 
 /** The statuses under which the ride screen offers SOS. */
@@ -27,28 +28,29 @@ function InfoCard({ title, subtitle }: { title: string; subtitle: string }) {
 
 export function SafetyPage() {
   const app = useAppScope();
+  const t = useT();
   const ride = app.activeRide;
   const sosReady = ride !== null && typeof ride.status === 'string' && LIVE_STATUSES.includes(ride.status);
   const open = () => {
     if (ride !== null) openRide(ride.id);
   };
   return (
-    <PageScaffold title="Safety">
+    <PageScaffold title={t('account.safety')}>
       <Box sx={{ p: 2 }}>
         <Stack spacing={2}>
-          <InfoCard title="Share a live trip" subtitle="Creates a link without phone numbers." />
+          <InfoCard title={t('safety.share.title')} subtitle={t('safety.share.text')} />
           {ride !== null && (
             <Button variant="contained" color="tonal" onClick={open}>
-              Open ride to share
+              {t('safety.share.open')}
             </Button>
           )}
-          <InfoCard title="SOS" subtitle="Alerts TuvoRide operations. It does not call emergency services." />
+          <InfoCard title={t('safety.sos.title')} subtitle={t('safety.sos.text')} />
           {sosReady ? (
             <Button variant="contained" onClick={open}>
-              Open ride
+              {t('safety.sos.open')}
             </Button>
           ) : (
-            <Typography color="text.secondary">SOS is available during an active trip.</Typography>
+            <Typography color="text.secondary">{t('safety.sos.later')}</Typography>
           )}
         </Stack>
       </Box>

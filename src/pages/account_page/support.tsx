@@ -9,10 +9,11 @@ import { PageScaffold } from '../../ui/page';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
 import { TextInput } from '../../ui/text_input';
+import { t as translate, useT } from '../../i18n';
 import * as endpoints from '../../endpoints';
 
 export class SupportPageState extends ScreenState {
-  readonly topic = this.own(new TextInput('Ride help'));
+  readonly topic = this.own(new TextInput(translate('help.defaultTopic')));
   readonly description = this.own(new TextInput());
   /** The live booking as of the last build; the ticket is tied to it. */
   activeRide: JsonMap | null = null;
@@ -37,7 +38,7 @@ export class SupportPageState extends ScreenState {
     try {
       const ticket = format.asMap(await endpoints.openTicket(api, body));
       if (!this.mounted) return;
-      format.toast(`Ticket ${format.text(ticket.code)} opened`);
+      format.toast(translate('help.opened', { code: format.text(ticket.code) }));
       popPage();
     } catch (error) {
       if (this.mounted) format.toastFailure(error);
@@ -51,22 +52,23 @@ export class SupportPageState extends ScreenState {
 export function SupportPage() {
   const app = useAppScope();
   const state = useScreenState(() => new SupportPageState(app));
+  const t = useT();
   state.activeRide = app.activeRide;
   return (
-    <PageScaffold title="Help">
+    <PageScaffold title={t('account.help')}>
       <Box sx={{ p: 2 }}>
         <Stack spacing={2}>
-          <BoundTextField input={state.topic} label="Topic" />
+          <BoundTextField input={state.topic} label={t('help.topic')} />
           <BoundTextField
             input={state.description}
-            label="What happened"
-            placeholder="At least 8 characters"
+            label={t('help.body')}
+            placeholder={t('help.bodyPlaceholder')}
             multiline
             minRows={4}
             maxRows={6}
           />
           <Button variant="contained" loading={state.submitting} onClick={() => void state.submit().catch(() => {})}>
-            Submit
+            {t('help.submit')}
           </Button>
         </Stack>
       </Box>

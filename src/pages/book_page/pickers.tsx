@@ -10,6 +10,10 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
+import { t as translate, useLanguage, useT } from '../../i18n';
+// The month and day names of the day picker; MUI X has no Kinyarwanda texts of its own.
+import 'dayjs/locale/rw';
+import '../../i18n/more';
 import { showDialog } from '../../ui/navigator';
 
 // The dialog's own buttons answer with the value shown: the pickers' built-in OK ignores a tap on the day that is
@@ -53,8 +57,10 @@ function PickerDialog({
   render: (value: Dayjs, onChange: (value: Dayjs | null) => void) => ReactNode;
 }) {
   const [value, setValue] = useState(() => dayjs(initial));
+  const t = useT();
+  const language = useLanguage();
   return (
-    <LocalizationProvider dateAdapter={AdapterDayjs}>
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={language === 'rw' ? 'rw' : 'en'}>
       <GlobalStyles styles={WIDER_DIALOG} />
       <DialogTitle id={id}>{title}</DialogTitle>
       <DialogContent sx={{ px: 0, pb: 0 }}>
@@ -63,8 +69,8 @@ function PickerDialog({
         })}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(null)}>Cancel</Button>
-        <Button onClick={() => close(value)}>OK</Button>
+        <Button onClick={() => close(null)}>{t('common.cancel')}</Button>
+        <Button onClick={() => close(value)}>{t('common.ok')}</Button>
       </DialogActions>
     </LocalizationProvider>
   );
@@ -75,7 +81,7 @@ export async function pickDate(options: { first: Date; last: Date; initial: Date
   const picked = await showDialog<Dayjs | null>(
     (close) => (
       <PickerDialog
-        title="Pickup day"
+        title={translate('pick.day')}
         id="pick-date-title"
         initial={options.initial}
         close={close}
@@ -101,7 +107,7 @@ export async function pickTime(options: { initial: Date }): Promise<{ hour: numb
   const picked = await showDialog<Dayjs | null>(
     (close) => (
       <PickerDialog
-        title="Pickup time"
+        title={translate('pick.time')}
         id="pick-time-title"
         initial={options.initial}
         close={close}

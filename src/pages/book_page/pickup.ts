@@ -4,6 +4,7 @@ import * as location from '../../location';
 import type { Here } from '../../location';
 import { ScreenState } from '../../ui/screen_state';
 import { CameraController, type CameraListener, type CameraPosition, type LatLng } from './camera';
+import { t } from '../../i18n';
 import { round6 } from './reading';
 
 export const FALLBACK_NAMES: readonly string[] = [
@@ -16,16 +17,15 @@ export const FALLBACK_NAMES: readonly string[] = [
 ];
 
 export const DEFAULT_CENTER: LatLng = { lat: -1.9441, lng: 30.0619 };
-export const MAP_LABEL = 'Current location';
+export const MAP_LABEL = (): string => t('pickup.here');
 /** A pin away from every named place while the device position is unknown. */
-export const PIN_LABEL = 'Pin on the map';
-export const LOCATION_OFF =
-  "Your location is off. Turn on location for TuvoRide in your phone's settings, or move the map to put the pin on your pickup.";
+export const PIN_LABEL = (): string => t('pickup.pin');
+export const LOCATION_OFF = (): string => t('pickup.locationOff');
 
 /** The place a label names: a map pickup's label without its "Current location · " part. */
 export function placeOf(label: string | null): string | null {
   if (label === null) return null;
-  const prefix = `${MAP_LABEL} · `;
+  const prefix = `${MAP_LABEL()} · `;
   return label.startsWith(prefix) ? label.slice(prefix.length) : label;
 }
 
@@ -109,8 +109,8 @@ export abstract class PickupState extends ScreenState implements CameraListener 
 
   /** The label of a map pickup near `name`; "Current location" only once the device has given its position. */
   private _mapLabelFor(name: string | null): string {
-    if (this.located) return name === null ? MAP_LABEL : `${MAP_LABEL} · ${name}`;
-    return name ?? PIN_LABEL;
+    if (this.located) return name === null ? MAP_LABEL() : `${MAP_LABEL()} · ${name}`;
+    return name ?? PIN_LABEL();
   }
 
   /** The camera the map opens on; read once when the map is created. */
@@ -201,7 +201,7 @@ export abstract class PickupState extends ScreenState implements CameraListener 
 
   /** Landmarks can arrive after the map made a bare pickup: name it then. Runs after each drawing. */
   nameLate(): void {
-    if (!this.mounted || !this.pickupFromMap || (this.mapLabel !== MAP_LABEL && this.mapLabel !== PIN_LABEL)) return;
+    if (!this.mounted || !this.pickupFromMap || (this.mapLabel !== MAP_LABEL() && this.mapLabel !== PIN_LABEL())) return;
     if (this.pickupLat === null || this.pickupLng === null) return;
     const name = location.nearestPlace(this.app.landmarks, this.pickupLat, this.pickupLng);
     if (name === null) return;
@@ -215,7 +215,7 @@ export abstract class PickupState extends ScreenState implements CameraListener 
   /** "My location": as on opening, and without a device position the rider is told how to go on. */
   async myLocation(): Promise<void> {
     const found = await this.locateOnMap();
-    if (!found && this.mounted) format.toast(LOCATION_OFF);
+    if (!found && this.mounted) format.toast(LOCATION_OFF());
   }
 
   /** Puts the pin on the device position, or takes the map's centre without one; says whether it was had. */

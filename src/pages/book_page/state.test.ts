@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonList, type JsonMap } from '../../api';
 import type { AppState } from '../../app_state';
 import { Here } from '../../location';
-import { SERVICE_UNREACHABLE } from '../../format';
+import { serviceUnreachableText } from '../../format';
+
+const SERVICE_UNREACHABLE = serviceUnreachableText();
 import { messages } from '../../ui/messages';
 import { makeState } from '../../test/harness';
 import { FakeCamera } from './fake_camera';
@@ -245,7 +247,7 @@ describe('the camera settle', () => {
     const { state, camera } = setup({ located: false });
     state.mapController.attach(camera);
     await state.myLocation();
-    expect(toastText()).toBe(LOCATION_OFF);
+    expect(toastText()).toBe(LOCATION_OFF());
     messages.current = null;
     const on = setup({ here: new Here(-1.9394, 30.0445), located: false });
     on.state.mapController.attach(on.camera);
@@ -800,7 +802,7 @@ describe('confirming', () => {
   });
 
   it.each<[string, (state: BookPageState) => void, string]>([
-    ['while the price is updating', (s) => (s.estimateState = 'loading'), PRICE_UPDATING],
+    ['while the price is updating', (s) => (s.estimateState = 'loading'), PRICE_UPDATING()],
     ['after the price failed', (s) => {
       s.estimate = null;
       s.estimateState = 'failed';
@@ -809,7 +811,7 @@ describe('confirming', () => {
     ['before any price', (s) => {
       s.estimate = null;
       s.estimateState = 'none';
-    }, NO_PRICE],
+    }, NO_PRICE()],
   ])('refuses to book a price not seen: %s', async (_name, arrange, message) => {
     const { state, server } = ready({ answer: () => undefined });
     arrange(state);

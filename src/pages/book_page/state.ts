@@ -9,11 +9,12 @@ import { coordinateText, localMinute, readNumber, roundHalfAway } from './readin
 import { MAX_STOPS } from './options';
 import { keepTrip } from './trip_draft';
 import * as endpoints from '../../endpoints';
+import { t } from '../../i18n';
 import { submitting } from '../../ui/submit';
 
-export const SAME_PLACE = 'Pickup and destination must differ';
-export const PRICE_UPDATING = 'The price is still updating. Book once it shows.';
-export const NO_PRICE = 'There is no price for this trip yet. Try again once it shows.';
+export const SAME_PLACE = (): string => t('book.error.same');
+export const PRICE_UPDATING = (): string => t('book.error.updating');
+export const NO_PRICE = (): string => t('book.error.noPrice');
 
 /** Where the shown price stands: none asked yet, on its way, shown, failed, or not asked for a trip to itself. */
 export type EstimateState = 'none' | 'loading' | 'ready' | 'failed' | 'same';
@@ -93,7 +94,7 @@ export class BookPageState extends PickupState {
 
   /** The currency options as [code, label]; a built-in RWF entry while the list is empty. */
   currencyOptions(): [string, string][] {
-    const list = this.currencies.length > 0 ? this.currencies : [{ code: 'RWF', name: 'Rwandan franc' }];
+    const list = this.currencies.length > 0 ? this.currencies : [{ code: 'RWF', name: t('book.rwf') }];
     return list.map((item) => [format.text(item.code), `${format.text(item.code)} · ${format.text(item.name)}`]);
   }
 
@@ -137,7 +138,7 @@ export class BookPageState extends PickupState {
       // No price is asked for a trip to where it starts, and another trip's price must not stay.
       this.estimate = null;
       this.estimateState = 'same';
-      this.estimateError = SAME_PLACE;
+      this.estimateError = SAME_PLACE();
       this.changed();
       await this.loadNearby();
       return;
@@ -205,11 +206,11 @@ export class BookPageState extends PickupState {
   /** The fare row's left text. */
   fareSummary(): string {
     const estimate = this.estimate;
-    if (estimate === null) return 'Fare';
-    const km = `${format.text(estimate.distance_km)} km`;
+    if (estimate === null) return t('book.fare');
+    const km = format.text(estimate.distance_km);
     // Without a number of minutes the row shows the distance alone.
-    if (typeof estimate.duration_min !== 'number') return km;
-    return `${km} · ${roundHalfAway(estimate.duration_min)} min`;
+    if (typeof estimate.duration_min !== 'number') return t('book.distance', { km });
+    return t('book.distanceTime', { km, minutes: roundHalfAway(estimate.duration_min) });
   }
 
   /** The fare row's amount: the typed offer in negotiated mode, else the total. */
@@ -276,9 +277,9 @@ export class BookPageState extends PickupState {
   }
 
   actionLabel(): string {
-    if (this.mode === 'negotiated') return 'Request offers';
-    if (this.mode === 'scheduled') return 'Schedule ride';
-    return 'Confirm ride';
+    if (this.mode === 'negotiated') return t('book.action.offers');
+    if (this.mode === 'scheduled') return t('book.action.schedule');
+    return t('book.action.confirm');
   }
 
   async pickSchedule(): Promise<void> {
@@ -328,32 +329,32 @@ export class BookPageState extends PickupState {
       if (!(await submitting(this, 'busy', () => this.app.reloadBookings())) || !this.mounted) return;
       const ride = this._blockingRide();
       if (ride !== null) {
-        format.toast('Finish or cancel the current ride before booking another');
+        format.toast(t('book.error.busy'));
         openRide(ride.id);
         return;
       }
     }
     const { pickup, dropoff } = this;
     if (pickup === null || dropoff === null || pickup === dropoff || this.samePlace()) {
-      format.toast(SAME_PLACE);
+      format.toast(SAME_PLACE());
       return;
     }
     // The rider books only a price they have seen.
     if (this.estimateState === 'loading') {
-      format.toast(PRICE_UPDATING);
+      format.toast(PRICE_UPDATING());
       return;
     }
     if (this.estimateState !== 'ready' || this.estimate === null) {
-      format.toast(this.estimateError ?? NO_PRICE);
+      format.toast(this.estimateError ?? NO_PRICE());
       void this.requestEstimate();
       return;
     }
     if (this.passengers > 4 && this.category !== 'XL') {
-      format.toast('Choose XL for more than 4 passengers');
+      format.toast(t('book.error.xl'));
       return;
     }
     if (this.mode === 'scheduled' && this.scheduledAt === null) {
-      format.toast('Choose a pickup time');
+      format.toast(t('book.error.time'));
       return;
     }
     await submitting(this, 'busy', async () => {
@@ -365,7 +366,7 @@ export class BookPageState extends PickupState {
       const booking = format.asMap(await endpoints.book(this.app.api, body));
       await this.app.refresh();
       if (!this.mounted) return;
-      format.toast(`Ride ${format.text(booking.code)} created`);
+      format.toast(t('book.created', { code: format.text(booking.code) }));
       openRide(booking.id);
     });
   }

@@ -4,13 +4,16 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import type { JsonList, JsonMap } from '../../api';
-import { SERVICE_UNREACHABLE } from '../../format';
+import { serviceUnreachableText } from '../../format';
+
+const SERVICE_UNREACHABLE = serviceUnreachableText();
 import { messages } from '../../ui/messages';
 import { listHandlers, makeState, ok, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import type { BookMapProps } from './map';
 import { FakeCamera } from './fake_camera';
 import { BookPage } from './index';
+
 
 const fakeMap = vi.hoisted(() => ({ camera: null as unknown, autoReady: true, ready: null as null | (() => void) }));
 

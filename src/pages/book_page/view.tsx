@@ -29,6 +29,7 @@ import { Eyebrow, PageTitle } from '../../ui/headings';
 import type { LatLng } from './camera';
 import { localMinute } from './reading';
 import { CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './options';
+import { useT } from '../../i18n';
 import { BookPageState } from './state';
 import { loadMap, prefetchMap } from './map_chunk';
 
@@ -37,7 +38,6 @@ const BookMap = lazy(loadMap);
 
 const GREY = 'text.secondary';
 /** The promo field's hint, worded as an example so it never reads as a code already applied. */
-export const PROMO_EXAMPLE = 'e.g. WELCOME10';
 
 const LIGHT_BORDER = scheme.lightBorder;
 
@@ -57,6 +57,7 @@ const SEGMENTS_STACKED = {
 export function BookPage() {
   const app = useAppScope();
   const state = useScreenState(() => new BookPageState(app));
+  const t = useT();
   state.applyDefaults();
   // After every drawing: a bare map pickup may be named now that landmarks are here.
   useEffect(() => state.nameLate());
@@ -71,15 +72,15 @@ export function BookPage() {
   return (
     <Box sx={{ px: 2, pt: 3, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, containerType: 'inline-size' }}>
       <Box>
-        <Eyebrow>KIGALI</Eyebrow>
-        <PageTitle flush>Book your ride</PageTitle>
+        <Eyebrow>{t('book.eyebrow')}</Eyebrow>
+        <PageTitle flush>{t('book.title')}</PageTitle>
       </Box>
 
       <ToggleButtonGroup
         exclusive
         fullWidth
         color="primary"
-        aria-label="Booking mode"
+        aria-label={t('book.mode')}
         value={state.mode}
         sx={SEGMENTS_STACKED}
         onChange={(_event, value: string | null) => {
@@ -90,10 +91,10 @@ export function BookPage() {
           <ToggleButton
             key={value}
             value={value}
-            sx={{ textTransform: 'none', fontWeight: 600, minHeight: 48, whiteSpace: 'nowrap' }}
+            sx={{ textTransform: 'none', fontWeight: 600, minHeight: 48, lineHeight: 1.25 }}
           >
             {value === state.mode && <Check fontSize="small" />}
-            {label}
+            {t(label)}
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
@@ -105,11 +106,11 @@ export function BookPage() {
           here={state.devicePosition}
           pickupPoint={state.pickupLat !== null ? `${state.pickupLat},${state.pickupLng}` : ''}
         />
-        <Typography sx={{ fontSize: '0.75rem', color: GREY, mt: 1 }}>The pin on the map is your pickup.</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: GREY, mt: 1 }}>{t('book.pinHint')}</Typography>
       </Box>
 
       <Choice
-        label="Pickup"
+        label={t('book.pickup')}
         value={state.pickup !== null && pickupOptions.includes(state.pickup) ? state.pickup : pickupOptions[0]}
         options={pickupOptions.map((name) => [name, name])}
         onPick={(name) => state.pickPickup(name)}
@@ -119,12 +120,12 @@ export function BookPage() {
       {state.stops.map((stop, index) => (
         <Box key={index} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Choice
-            label={`Stop ${index + 1}`}
+            label={t('book.stop', { n: index + 1 })}
             value={names.includes(stop) ? stop : names[0]}
             options={names.map((name) => [name, name])}
             onPick={(name) => state.setStop(index, name)}
           />
-          <IconButton aria-label={`Remove stop ${index + 1}`} onClick={() => state.removeStop(index)}>
+          <IconButton aria-label={t('book.removeStop', { n: index + 1 })} onClick={() => state.removeStop(index)}>
             <Close />
           </IconButton>
         </Box>
@@ -135,7 +136,7 @@ export function BookPage() {
         onClick={() => state.addStop()}
         sx={{ alignSelf: 'flex-start' }}
       >
-        {`+ Add a stop (${state.stops.length}/${MAX_STOPS})`}
+        {t('book.addStop', { count: state.stops.length, max: MAX_STOPS })}
       </Button>
 
       {/* The legs in trip order: pickup, stops, destination. */}
@@ -149,13 +150,13 @@ export function BookPage() {
 
       {state.mode === 'scheduled' && (
         <Button variant="outlined" onClick={() => void state.pickSchedule()}>
-          {state.scheduledAt === null ? 'Choose date and time' : localMinute(state.scheduledAt)}
+          {state.scheduledAt === null ? t('book.chooseTime') : localMinute(state.scheduledAt)}
         </Button>
       )}
 
       <Box
         role="group"
-        aria-label="Category"
+        aria-label={t('book.category')}
         // Two columns while the names fit, one with large text.
         sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fit, minmax(min(100%, 8.5rem), 1fr))', gap: 1 }}
       >
@@ -171,7 +172,7 @@ export function BookPage() {
       </Box>
 
       <Choice
-        label="Currency"
+        label={t('book.currency')}
         value={state.shownCurrency()}
         options={state.currencyOptions()}
         onPick={(code) => state.setCurrency(code)}
@@ -181,7 +182,7 @@ export function BookPage() {
 
       <TextField
         select
-        label="Passengers"
+        label={t('book.passengers')}
         value={String(state.passengers)}
         onChange={(event) => state.setPassengers(event.target.value === '' ? null : Number(event.target.value))}
       >
@@ -192,25 +193,25 @@ export function BookPage() {
         ))}
       </TextField>
 
-      <BoundTextField input={state.noteInput} label="Note for the driver" />
+      <BoundTextField input={state.noteInput} label={t('book.note')} />
 
       <TextField
         select
-        label="Payment"
+        label={t('book.payment')}
         value={state.paymentMethod}
         onChange={(event) => state.setPaymentMethod(event.target.value === '' ? null : event.target.value)}
       >
         {PAYMENT_METHODS.map(([value, label]) => (
           <MenuItem key={value} value={value}>
-            {label}
+            {t(label)}
           </MenuItem>
         ))}
       </TextField>
 
       <BoundTextField
         input={state.promoInput}
-        label="Promo code"
-        placeholder={PROMO_EXAMPLE}
+        label={t('book.promo')}
+        placeholder={t('book.promoPlaceholder')}
         slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
         onKeyDown={(event) => {
           if (event.key === 'Enter') state.submitPromo();
@@ -220,7 +221,7 @@ export function BookPage() {
       {state.mode === 'negotiated' && (
         <BoundTextField
           input={state.offerInput}
-          label={`Your offer (${state.currency})`}
+          label={t('book.offer', { currency: state.currency })}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
       )}
@@ -246,6 +247,7 @@ const MapBlock = memo(function MapBlock({
   here: LatLng | null;
   pickupPoint: string;
 }) {
+  const t = useT();
   return (
     <Box
       data-pickup={pickupPoint}
@@ -286,9 +288,9 @@ const MapBlock = memo(function MapBlock({
             pointerEvents: 'none',
           }}
         />
-        <Tooltip title="My location">
+        <Tooltip title={t('book.myLocation')}>
           <IconButton
-            aria-label="My location"
+            aria-label={t('book.myLocation')}
             onClick={() => void state.myLocation()}
             sx={{
               position: 'absolute',
@@ -305,7 +307,7 @@ const MapBlock = memo(function MapBlock({
       </Box>
       {/* A strip of its own under the map, so no marker is ever drawn over the attribution. */}
       <Typography sx={{ px: 1, fontSize: '0.625rem', lineHeight: 1.6, color: 'text.secondary', bgcolor: 'scheme.surfaceContainer' }}>
-        © OpenStreetMap
+        {t('map.attribution')}
       </Typography>
     </Box>
   );
@@ -352,6 +354,7 @@ function CategoryCard({
   amount: string | null;
   onTap: () => void;
 }) {
+  const t = useT();
   return (
     <ButtonBase
       aria-pressed={selected}
@@ -372,7 +375,7 @@ function CategoryCard({
       }}
     >
       <Typography component="span" sx={{ fontWeight: 700, overflowWrap: 'break-word', minWidth: 0 }}>
-        {category}
+        {t('book.categoryName', { category })}
       </Typography>
       {amount !== null && (
         <Typography component="span" sx={{ fontSize: '0.875rem', fontWeight: 600, whiteSpace: 'nowrap' }}>
@@ -384,14 +387,15 @@ function CategoryCard({
 }
 
 function NearbyVehicles({ vehicles }: { vehicles: JsonList }) {
+  const t = useT();
   return (
     <Box component="section" aria-labelledby="nearby-title">
       <Typography id="nearby-title" component="h2" sx={{ fontWeight: 700, fontSize: '1rem' }}>
-        Nearby vehicles
+        {t('ride.nearby.title')}
       </Typography>
-      <Typography sx={{ fontSize: '0.75rem', color: GREY, mb: 1 }}>Closest arrives first</Typography>
+      <Typography sx={{ fontSize: '0.75rem', color: GREY, mb: 1 }}>{t('nearby.order')}</Typography>
       {vehicles.length === 0 ? (
-        <Typography sx={{ fontSize: '0.875rem', color: GREY }}>No vehicle is close enough to reach this pickup yet.</Typography>
+        <Typography sx={{ fontSize: '0.875rem', color: GREY }}>{t('book.nearby.none')}</Typography>
       ) : (
         <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, display: 'flex', flexDirection: 'column', gap: '6px' }}>
           {vehicles.map((vehicle, index) => (
@@ -407,6 +411,7 @@ function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean 
   const details = [format.text(vehicle.vehicle), format.text(vehicle.plate), format.text(vehicle.category)].join(' · ');
   const rating = vehicle.rating === null || vehicle.rating === undefined ? '' : ` · ${format.text(vehicle.rating)}★`;
   const eta = vehicle.eta_min === null || vehicle.eta_min === undefined ? 1 : vehicle.eta_min;
+  const t = useT();
   return (
     <Box
       component="li"
@@ -423,14 +428,13 @@ function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean 
       <LocalTaxiOutlined sx={{ color: seedColour }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>
-          {format.text(vehicle.driver)}
-          {closest ? ' · Closest' : ''}
+          {closest ? t('nearby.closest', { driver: format.text(vehicle.driver) }) : format.text(vehicle.driver)}
         </Typography>
         <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{details + rating}</Typography>
       </Box>
       <Box sx={{ textAlign: 'right' }}>
-        <Typography sx={{ fontWeight: 700 }}>{eta === 1 ? '1 min' : `${format.text(eta)} min`}</Typography>
-        <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{`${format.text(vehicle.km)} km`}</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{t('nearby.eta', { minutes: format.text(eta) })}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{t('nearby.km', { km: format.text(vehicle.km) })}</Typography>
       </Box>
     </Box>
   );
@@ -440,6 +444,7 @@ function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean 
 function FareRow({ state }: { state: BookPageState }) {
   useSyncExternalStore(state.offerInput.subscribe, state.offerInput.getVersion);
   const updating = state.estimateState === 'loading';
+  const t = useT();
   const reason = state.estimateState === 'failed' || state.estimateState === 'same' ? state.estimateError : null;
   return (
     <Box data-testid="fare-row" aria-busy={updating} aria-live="polite">
@@ -452,7 +457,7 @@ function FareRow({ state }: { state: BookPageState }) {
           <>
             <Typography sx={{ color: GREY, opacity: updating ? 0.5 : 1 }}>{state.fareSummary()}</Typography>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              {updating && <CircularProgress size="1rem" aria-label="Updating the price" />}
+              {updating && <CircularProgress size="1rem" aria-label={t('book.updating')} />}
               <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', opacity: updating ? 0.5 : 1 }}>
                 {state.fareAmount()}
               </Typography>
@@ -461,7 +466,7 @@ function FareRow({ state }: { state: BookPageState }) {
         )}
       </Box>
       {state.refusedPromo !== null && (
-        <Typography sx={{ color: GREY, fontSize: '0.75rem' }}>{`Promo ${state.refusedPromo} not applied`}</Typography>
+        <Typography sx={{ color: GREY, fontSize: '0.75rem' }}>{t('book.promoRefused', { code: state.refusedPromo })}</Typography>
       )}
     </Box>
   );

@@ -3,7 +3,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { SERVICE_UNREACHABLE } from '../../format';
+import { serviceUnreachableText } from '../../format';
+
+const SERVICE_UNREACHABLE = serviceUnreachableText();
 import { listHandlers, ok, refused, renderWithApp, server, settled } from '../../test/harness';
 import { api } from '../../test/server';
 import { messages } from '../../ui/messages';
@@ -11,6 +13,7 @@ import { navigation, popPage, pushPage } from '../../ui/navigator';
 import { RidePage } from '.';
 import { RidePageState } from './state';
 import { receiptOf, receiptText } from './receipt';
+
 
 interface Seen {
   path: string;

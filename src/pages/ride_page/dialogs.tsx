@@ -10,6 +10,7 @@ import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../ui/navigator';
 import { useSubmit } from '../../ui/submit';
 import { BoundTextField } from '../../ui/text_field';
+import { t, useT } from '../../i18n';
 import type { TextInput } from '../../ui/text_input';
 
 const STAR_CHOICES = [5, 4, 3, 2, 1];
@@ -19,7 +20,7 @@ export async function showShare(disclaimer: string, url: string): Promise<void> 
   await showDialog<boolean>(
     (close) => (
       <>
-        <DialogTitle id="trip-share-title">Trip share</DialogTitle>
+        <DialogTitle id="trip-share-title">{t('share.title')}</DialogTitle>
         <DialogContent>
           <Typography sx={{ mb: 1.5 }}>{disclaimer}</Typography>
           <Typography
@@ -37,9 +38,9 @@ export async function showShare(disclaimer: string, url: string): Promise<void> 
               close(true);
             }}
           >
-            Copy
+            {t('share.copy')}
           </Button>
-          <Button onClick={() => close(false)}>Close</Button>
+          <Button onClick={() => close(false)}>{t('common.close')}</Button>
         </DialogActions>
       </>
     ),
@@ -58,6 +59,7 @@ function RateContent({
   submit: (stars: number) => Promise<string | null>;
   close: (result: { submit: boolean; stars: number }) => void;
 }) {
+  const t = useT();
   const [stars, setStars] = useState(initial);
   const sending = useSubmit(
     useCallback(() => submit(stars), [submit, stars]),
@@ -65,11 +67,11 @@ function RateContent({
   );
   return (
     <>
-      <DialogTitle id="rate-title">Rate your driver</DialogTitle>
+      <DialogTitle id="rate-title">{t('rate.title')}</DialogTitle>
       <DialogContent>
         <TextField
           select
-          label="Stars"
+          label={t('rate.stars')}
           value={stars}
           onChange={(e) => setStars(Number(e.target.value) || 5)}
           sx={{ mt: 1, mb: 2 }}
@@ -80,7 +82,7 @@ function RateContent({
             </MenuItem>
           ))}
         </TextField>
-        <BoundTextField input={comment} label="Comment" />
+        <BoundTextField input={comment} label={t('rate.comment')} />
         {sending.failure !== null && (
           <Typography role="alert" color="error" sx={{ mt: 2 }}>
             {sending.failure}
@@ -88,9 +90,9 @@ function RateContent({
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close({ submit: false, stars })}>Close</Button>
+        <Button onClick={() => close({ submit: false, stars })}>{t('common.close')}</Button>
         <Button variant="contained" sx={{ width: 'auto' }} loading={sending.busy} onClick={sending.run}>
-          Submit
+          {t('help.submit')}
         </Button>
       </DialogActions>
     </>

@@ -1,1 +1,2 @@
+import '../../i18n/more';
 export { RidePage } from './view';

@@ -78,8 +78,8 @@ describe('first load', () => {
   });
 
   it.each([
-    ['the phone offline', false, WAITING_FOR_NETWORK],
-    ['the phone online and the service out of reach', true, WAITING_FOR_SERVICE],
+    ['the phone offline', false, WAITING_FOR_NETWORK()],
+    ['the phone online and the service out of reach', true, WAITING_FOR_SERVICE()],
   ])('a first load that fails on the way with %s waits with its reason, retried at each poll and at once when back online', async (_case, online, reason) => {
     setOnLine(online);
     let reachable = false;

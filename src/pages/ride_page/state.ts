@@ -8,6 +8,7 @@ import { navigation } from '../../ui/navigator';
 import { askRating, showShare } from './dialogs';
 import { showReceipt } from './receipt';
 import * as endpoints from '../../endpoints';
+import { t } from '../../i18n';
 import { submitting } from '../../ui/submit';
 
 export const POLL_PERIOD_MS = 8000;
@@ -27,8 +28,8 @@ export const CANCELLABLE_STATUSES: readonly string[] = [
 ];
 
 export const SOS_DESCRIPTION = 'SOS from the rider app';
-export const WAITING_FOR_NETWORK = 'No connection. Trying again when the network is back…';
-export const WAITING_FOR_SERVICE = "TuvoRide can't be reached right now. Trying again…";
+export const WAITING_FOR_NETWORK = (): string => t('ride.waiting');
+export const WAITING_FOR_SERVICE = (): string => t('ride.waitingService');
 
 /** What the last SOS tap led to; it stays on screen until the rider dismisses it. */
 export interface SosOutcome {
@@ -118,7 +119,7 @@ export class RidePageState extends ScreenState {
       await this.load();
     } catch {
       if (!this.mounted || this.booking !== null) return;
-      this.waitReason = this.app.connection.phoneOffline ? WAITING_FOR_NETWORK : WAITING_FOR_SERVICE;
+      this.waitReason = this.app.connection.phoneOffline ? WAITING_FOR_NETWORK() : WAITING_FOR_SERVICE();
       this.changed();
     }
   });
@@ -208,7 +209,7 @@ export class RidePageState extends ScreenState {
     await submitting(this, 'sending', async () => {
       const body = this.message.text.trim();
       if (body === '') {
-        if (this.mounted) format.toast('Write a message');
+        if (this.mounted) format.toast(t('ride.error.message'));
         return;
       }
       await endpoints.sendMessage(this.app.api, booking.id, { body });
@@ -216,7 +217,7 @@ export class RidePageState extends ScreenState {
       this.message.text = '';
       this.sentMessages = [...this.sentMessages, body];
       this.changed();
-      format.toast('Message sent');
+      format.toast(t('ride.sent'));
     });
   }
 
@@ -229,7 +230,7 @@ export class RidePageState extends ScreenState {
       if (!this.mounted) return;
       this.booking = format.asMap(reply);
       this.changed();
-      format.toast('Ride cancelled');
+      format.toast(t('ride.cancelled'));
     });
   }
 
@@ -248,9 +249,9 @@ export class RidePageState extends ScreenState {
       const reply = format.asMap(
         await endpoints.sos(this.app.api, booking.id, { description: SOS_DESCRIPTION }),
       );
-      outcome = { sent: true, text: `${format.text(reply.incident)} sent to operations` };
+      outcome = { sent: true, text: t('sos.sent', { incident: format.text(reply.incident) }) };
     } catch (error) {
-      outcome = { sent: false, text: `SOS not sent. ${format.failureText(error)}` };
+      outcome = { sent: false, text: t('sos.failed', { reason: format.failureText(error) }) };
     }
     if (!this.mounted) return;
     this.sosOutcome = outcome;
@@ -286,7 +287,7 @@ export class RidePageState extends ScreenState {
           }
           return null;
         });
-        if (rating !== null && this.mounted) format.toast('Thanks for the rating');
+        if (rating !== null && this.mounted) format.toast(t('ride.rated'));
       } finally {
         comment.dispose();
       }

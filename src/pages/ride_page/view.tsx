@@ -11,6 +11,7 @@ import { PageScaffold } from '../../ui/page';
 import { scheme } from '../../ui/palette';
 import { useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
+import { t as translate, useT } from '../../i18n';
 import { controlsFor, fareOf, RidePageState, type SosOutcome } from './state';
 
 const DANGER = scheme.danger;
@@ -21,13 +22,13 @@ function present(value: unknown): boolean {
 
 /** The top panel: whether the driver's position is current, or the route while none is known. */
 export function panelText(booking: JsonMap, location: JsonMap | null): string {
-  if (location === null) return `${format.text(booking.pickup)}\nto\n${format.text(booking.dropoff)}`;
-  return `Driver ${location.stale === true ? 'location is stale' : 'is on the map'}`;
+  if (location === null) return translate('ride.panel.route', { pickup: format.text(booking.pickup), dropoff: format.text(booking.dropoff) });
+  return location.stale === true ? translate('ride.panel.stale') : translate('ride.panel.live');
 }
 
 export function driverLine(driver: JsonMap): string {
-  if (Object.keys(driver).length === 0) return 'No driver assigned yet';
-  return `Driver ${format.text(driver.name)} ${present(driver.rating) ? format.text(driver.rating) : ''}`;
+  if (Object.keys(driver).length === 0) return translate('ride.driver.none');
+  return translate('ride.driver.line', { name: format.text(driver.name), rating: present(driver.rating) ? format.text(driver.rating) : '' });
 }
 
 function Muted({ children, small }: { children: string; small?: boolean }) {
@@ -40,12 +41,13 @@ function Muted({ children, small }: { children: string; small?: boolean }) {
 
 function Nearby({ booking }: { booking: JsonMap }) {
   const nearby = format.asList(booking.nearby);
+  const t = useT();
   return (
-    <Box component="section" aria-label="Nearby vehicles" sx={{ mt: 2 }}>
-      <Typography sx={{ fontWeight: 700 }}>Nearby vehicles</Typography>
-      <Muted small>Closest arrives first</Muted>
+    <Box component="section" aria-label={t('ride.nearby.title')} sx={{ mt: 2 }}>
+      <Typography sx={{ fontWeight: 700 }}>{t('ride.nearby.title')}</Typography>
+      <Muted small>{t('nearby.order')}</Muted>
       {nearby.length === 0 ? (
-        <Muted>No vehicle is close enough yet.</Muted>
+        <Muted>{t('ride.nearby.none')}</Muted>
       ) : (
         nearby.map((v, i) => (
           <Box
@@ -55,13 +57,13 @@ function Nearby({ booking }: { booking: JsonMap }) {
           >
             <Box sx={{ flex: 1, minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700 }}>
-                {format.text(v.driver) + (i === 0 ? ' · Closest' : '')}
+                {i === 0 ? t('nearby.closest', { driver: format.text(v.driver) }) : format.text(v.driver)}
               </Typography>
               <Typography variant="body2" color="text.secondary">
-                {`${format.text(v.vehicle)} · ${format.text(v.plate)} · ${format.text(v.km)} km`}
+                {t('nearby.vehicle', { vehicle: format.text(v.vehicle), plate: format.text(v.plate), km: format.text(v.km) })}
               </Typography>
             </Box>
-            <Typography sx={{ fontWeight: 700 }}>{`${present(v.eta_min) ? format.text(v.eta_min) : '1'} min`}</Typography>
+            <Typography sx={{ fontWeight: 700 }}>{t('nearby.eta', { minutes: present(v.eta_min) ? format.text(v.eta_min) : '1' })}</Typography>
           </Box>
         ))
       )}
@@ -72,6 +74,7 @@ function Nearby({ booking }: { booking: JsonMap }) {
 function Offers({ state, booking }: { state: RidePageState; booking: JsonMap }) {
   const pending = format.asList(booking.offers).filter((o) => o.status === 'pending');
   const currency = format.text(booking.currency);
+  const t = useT();
   return (
     <>
       {pending.map((offer, i) => {
@@ -79,11 +82,11 @@ function Offers({ state, booking }: { state: RidePageState; booking: JsonMap }) 
         return (
           <Paper key={i} variant="outlined" data-testid="offer-card" sx={{ p: 2, mt: 2, borderRadius: 3 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
-              <Typography sx={{ flex: 1, fontWeight: 600 }}>{present(name) ? format.text(name) : 'Driver'}</Typography>
+              <Typography sx={{ flex: 1, fontWeight: 600 }}>{present(name) ? format.text(name) : t('ride.offer.driver')}</Typography>
               <Typography sx={{ fontWeight: 700 }}>{format.money(offer.amount, currency)}</Typography>
             </Box>
             <Button variant="contained" loading={state.accepting} onClick={() => void state.accept(booking, offer)}>
-              Accept offer
+              {t('ride.offer.accept')}
             </Button>
           </Paper>
         );
@@ -94,6 +97,7 @@ function Offers({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 
 /** The outcome of an SOS, kept until dismissed; a failure keeps a retry and the emergency number at hand. */
 function SosNotice({ state, booking, outcome }: { state: RidePageState; booking: JsonMap; outcome: SosOutcome }) {
+  const t = useT();
   return (
     <Paper
       variant="outlined"
@@ -102,19 +106,19 @@ function SosNotice({ state, booking, outcome }: { state: RidePageState; booking:
       sx={{ p: 2, mt: 2, borderRadius: 3, borderColor: outcome.sent ? undefined : DANGER }}
     >
       <Typography sx={{ fontWeight: 700, color: outcome.sent ? undefined : DANGER }}>{outcome.text}</Typography>
-      {!outcome.sent && <Typography sx={{ mt: 1 }}>In danger now? Call the emergency number 112.</Typography>}
+      {!outcome.sent && <Typography sx={{ mt: 1 }}>{t('sos.danger')}</Typography>}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
         {!outcome.sent && (
           <>
             <Button variant="contained" sx={{ width: 'auto' }} onClick={() => void state.sos(booking)}>
-              Retry SOS
+              {t('sos.retry')}
             </Button>
             <Button variant="outlined" href="tel:112">
-              Call 112
+              {t('sos.call')}
             </Button>
           </>
         )}
-        <Button onClick={() => state.dismissSos()}>Dismiss</Button>
+        <Button onClick={() => state.dismissSos()}>{t('sos.dismiss')}</Button>
       </Box>
     </Paper>
   );
@@ -127,6 +131,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
   const vehicle = format.asMap(booking.vehicle);
   const events = format.asList(booking.events).reverse();
   const rating = state.ratingOf(booking);
+  const t = useT();
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <Box
@@ -154,7 +159,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
           <Chip data-testid="ride-status" label={format.statusText(booking.status)} />
           {booking.scheduled_at !== undefined && booking.scheduled_at !== null && (
             <Typography data-testid="ride-pickup-time" variant="body2" sx={{ fontWeight: 700 }}>
-              {`Pickup ${format.when(booking.scheduled_at)}`}
+              {t('rideCard.pickup', { time: format.when(booking.scheduled_at) })}
             </Typography>
           )}
         </Box>
@@ -165,7 +170,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 
       <Box sx={{ mt: 2 }}>
         <Typography sx={{ fontWeight: 700 }}>{format.text(booking.pickup)}</Typography>
-        <Typography color="text.secondary">to</Typography>
+        <Typography color="text.secondary">{t('ride.to')}</Typography>
         <Typography sx={{ fontWeight: 700 }}>{format.text(booking.dropoff)}</Typography>
       </Box>
 
@@ -173,7 +178,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
         {driverLine(driver)}
       </Typography>
       {isObject(booking.arrival) && (
-        <Typography>{`About ${format.text(booking.arrival.eta_min)} min · ${format.text(booking.arrival.km)} km away`}</Typography>
+        <Typography>{t('ride.arrival', { minutes: format.text(booking.arrival.eta_min), km: format.text(booking.arrival.km) })}</Typography>
       )}
       {Object.keys(vehicle).length > 0 && (
         <Typography>{`${format.text(vehicle.model)} · ${format.text(vehicle.plate)}`}</Typography>
@@ -181,7 +186,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 
       {controls.nearby && <Nearby booking={booking} />}
 
-      {present(driver.phone_masked) && <Muted>{`Phone ${format.text(driver.phone_masked)}`}</Muted>}
+      {present(driver.phone_masked) && <Muted>{t('ride.phone', { phone: format.text(driver.phone_masked) })}</Muted>}
 
       <Offers state={state} booking={booking} />
 
@@ -213,7 +218,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 
       {controls.message && (
         <Box sx={{ mt: 2 }}>
-          <BoundTextField input={state.message} label="Message" placeholder="I am outside" />
+          <BoundTextField input={state.message} label={t('ride.message')} placeholder={t('ride.messagePlaceholder')} />
           <Button
             variant="outlined"
             fullWidth
@@ -221,7 +226,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
             loading={state.sending}
             onClick={() => void state.send(booking)}
           >
-            Send
+            {t('ride.send')}
           </Button>
         </Box>
       )}
@@ -234,11 +239,11 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
             sx={{ flex: 1, color: DANGER }}
             onClick={() => void state.cancel(booking)}
           >
-            Cancel
+            {t('ride.cancel')}
           </Button>
         )}
         <Button variant="outlined" sx={{ flex: 1 }} onClick={() => void state.share(booking)}>
-          Share
+          {t('ride.share')}
         </Button>
       </Box>
 
@@ -248,7 +253,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
           sx={{ mt: 2, bgcolor: DANGER, color: 'scheme.onDanger', '&:hover': { bgcolor: 'scheme.dangerHover' } }}
           onClick={() => void state.sos(booking)}
         >
-          SOS
+          {t('sos.button')}
         </Button>
       )}
       {state.sosOutcome !== null && <SosNotice state={state} booking={booking} outcome={state.sosOutcome} />}
@@ -257,27 +262,27 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
         <>
           {rating === null ? (
             <Button variant="contained" sx={{ mt: 2 }} onClick={() => void state.rate(booking)}>
-              Rate driver
+              {t('ride.rate')}
             </Button>
           ) : (
-            <Typography data-testid="rated" sx={{ mt: 2, fontWeight: 700 }}>{`You rated ${rating}★`}</Typography>
+            <Typography data-testid="rated" sx={{ mt: 2, fontWeight: 700 }}>{t('ride.youRated', { stars: rating })}</Typography>
           )}
           <Button variant="outlined" fullWidth sx={{ mt: 1 }} onClick={() => void state.receipt(booking)}>
-            Receipt
+            {t('ride.receipt')}
           </Button>
         </>
       )}
 
       {controls.bookAgain && (
         <Button variant="outlined" fullWidth sx={{ mt: 2 }} onClick={() => state.leave()}>
-          Book again from the Book tab
+          {t('ride.bookAgain')}
         </Button>
       )}
 
-      <Box component="section" aria-label="Updates" sx={{ mt: 3 }}>
-        <Typography sx={{ fontWeight: 700 }}>Updates</Typography>
+      <Box component="section" aria-label={t('ride.updates')} sx={{ mt: 3 }}>
+        <Typography sx={{ fontWeight: 700 }}>{t('ride.updates')}</Typography>
         {events.length === 0 ? (
-          <Muted>No events yet.</Muted>
+          <Muted>{t('ride.noEvents')}</Muted>
         ) : (
           events.map((e, i) => (
             <Typography key={i} data-testid="event-line" variant="body2" sx={{ py: 0.5 }}>
@@ -298,6 +303,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 export function RidePage({ bookingId }: { bookingId: unknown }) {
   const app = useAppScope();
   const state = useScreenState(() => new RidePageState(app, bookingId));
+  const t = useT();
   const booking = state.booking;
   if (state.loading || booking === null) {
     return (
@@ -315,8 +321,8 @@ export function RidePage({ bookingId }: { bookingId: unknown }) {
             textAlign: 'center',
           }}
         >
-          {!state.refused && <CircularProgress aria-label="Loading ride" />}
-          <Typography>Loading ride…</Typography>
+          {!state.refused && <CircularProgress aria-label={t('ride.loadingName')} />}
+          <Typography>{t('ride.loading')}</Typography>
           {state.waitReason !== null && <Typography color="text.secondary">{state.waitReason}</Typography>}
         </Box>
       </PageScaffold>

@@ -1,0 +1,125 @@
+// Turns the ICU message catalogues (src/i18n/locales/<lang>.json) into compiled messages at build time, so the
+// app ships no message parser: `import messages from 'virtual:catalogue/rw'`.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import vm from 'node:vm';
+import path from 'node:path';
+import type { Plugin } from 'vite';
+import { compileMessage } from '@lingui/message-utils/compileMessage';
+
+const PREFIX = 'virtual:catalogue/';
+/** The pseudo-language for layout tests, made from the English. */
+const PSEUDO = 'en-XA';
+const NUMBERS = 'virtual:cldr-numbers/';
+const RESOLVED_NUMBERS = '\0cldr-numbers:';
+
+/**
+ * The number symbols of a locale from CLDR, as @formatjs/intl-numberformat ships them: for a browser without that
+ * locale's data (Chromium has no Kinyarwanda), without shipping the whole polyfill.
+ */
+export function numberSymbols(lang: string): { decimal: string; group: string; minusSign: string } {
+  if (!/^[a-z]{2,3}$/.test(lang)) throw new Error(`No number data for ${lang}`);
+  const file = createRequire(import.meta.url).resolve(`@formatjs/intl-numberformat/locale-data/${lang}.js`);
+  let found: { decimal: string; group: string; minusSign: string } | null = null;
+  const addLocaleData = (entry: { data: { numbers: { symbols: { latn: typeof found } } } }) => {
+    found = entry.data.numbers.symbols.latn;
+  };
+  vm.runInNewContext(readFileSync(file, 'utf8'), { Intl: { NumberFormat: { __addLocaleData: addLocaleData } }, globalThis: {} });
+  if (found === null) throw new Error(`No number symbols in ${file}`);
+  const { decimal, group, minusSign } = found;
+  return { decimal, group, minusSign };
+}
+const RESOLVED = '\0catalogue:';
+
+/**
+ * Ids whose English comes with the first download (the frame, sign-in, Home, the tab bar); the rest of the English
+ * catalogue arrives with the chunks that use it (`src/i18n/more.ts`).
+ */
+export const FIRST_SCREEN_IDS = /^(app|language|common|offline|noConnection|error|auth|home|tab|rideCard)\.|^ride\.(status|outcome\.|title$|loading$)/;
+
+/** `en/first`, `en/more` or a whole catalogue such as `rw`. */
+function parts(name: string): { lang: string; part: 'first' | 'more' | null } {
+  const m = /^([a-z]{2,3}(?:-[A-Za-z0-9]+)?)(?:\/(first|more))?$/.exec(name);
+  if (m === null) throw new Error(`No catalogue named ${name}`);
+  return { lang: m[1], part: (m[2] as 'first' | 'more' | undefined) ?? null };
+}
+
+export type CatalogueEntry = string | { message: string; description?: string };
+
+/** The message of an entry: a plain string, or an object with a description for the translator. */
+export function messageOf(entry: CatalogueEntry): string {
+  return typeof entry === 'string' ? entry : entry.message;
+}
+
+export function compileCatalogue(source: Record<string, CatalogueEntry>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [id, entry] of Object.entries(source)) out[id] = compileMessage(messageOf(entry));
+  return out;
+}
+
+const ACCENTED: Record<string, string> = Object.fromEntries(
+  [...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ'].map((c, i) => [c, [...'áƀçðéƒĝĥîĵķļɱñöþǫŕšţûṽŵẋýžÅƁÇÐÉƑĜĤÎĴĶĻṀÑÖÞǪŔŠŢÛṼŴẊÝŽ'][i]]),
+);
+
+/**
+ * The pseudo-language's padding for an English text: its first words again, accented, about 40% of its length, so
+ * a layout test sees longer texts with marks above and below the letters while the English still reads.
+ */
+export function pseudoPadding(english: string): string {
+  const want = Math.ceil(english.trim().length * 0.4);
+  const words: string[] = [];
+  let length = 0;
+  for (const word of english.split(/\s+/).filter((w) => /[A-Za-z]/.test(w))) {
+    if (length >= want) break;
+    const accented = [...word].map((c) => ACCENTED[c] ?? c).join('');
+    words.push(accented);
+    length += accented.length + 1;
+  }
+  return words.join(' ');
+}
+
+function literalText(compiled: unknown): string {
+  if (typeof compiled === 'string') return compiled;
+  if (!Array.isArray(compiled)) return '';
+  return compiled.map((part) => (typeof part === 'string' ? part : '')).join('');
+}
+
+/** An English catalogue as the pseudo-language: each text followed by its padding. */
+export function pseudoCatalogue(source: Record<string, CatalogueEntry>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [id, compiled] of Object.entries(compileCatalogue(source))) {
+    const padding = pseudoPadding(literalText(compiled));
+    const parts = typeof compiled === 'string' ? [compiled] : (compiled as unknown[]);
+    out[id] = padding === '' ? compiled : [...parts, ` ${padding}`];
+  }
+  return out;
+}
+
+export function catalogues(dir: string): Plugin {
+  return {
+    name: 'tuvo-catalogues',
+    resolveId(id) {
+      if (id.startsWith(PREFIX)) return RESOLVED + id.slice(PREFIX.length);
+      if (id.startsWith(NUMBERS)) return RESOLVED_NUMBERS + id.slice(NUMBERS.length);
+      return null;
+    },
+    load(id) {
+      if (id.startsWith(RESOLVED_NUMBERS)) return `export default ${JSON.stringify(numberSymbols(id.slice(RESOLVED_NUMBERS.length)))};`;
+      if (!id.startsWith(RESOLVED)) return null;
+      const name = id.slice(RESOLVED.length);
+      if (name === PSEUDO) {
+        const english = path.join(dir, 'en.json');
+        this.addWatchFile(english);
+        const source = JSON.parse(readFileSync(english, 'utf8')) as Record<string, CatalogueEntry>;
+        return `export default JSON.parse(${JSON.stringify(JSON.stringify(pseudoCatalogue(source)))});`;
+      }
+      const { lang, part } = parts(name);
+      const file = path.join(dir, `${lang}.json`);
+      this.addWatchFile(file);
+      const source = JSON.parse(readFileSync(file, 'utf8')) as Record<string, CatalogueEntry>;
+      const wanted = Object.entries(source).filter(([key]) => part === null || FIRST_SCREEN_IDS.test(key) === (part === 'first'));
+      const compiled = compileCatalogue(Object.fromEntries(wanted));
+      return `export default JSON.parse(${JSON.stringify(JSON.stringify(compiled))});`;
+    },
+  };
+}

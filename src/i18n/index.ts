@@ -1,0 +1,157 @@
+import { useSyncExternalStore } from 'react';
+import { setupI18n, type Messages } from '@lingui/core';
+import first from 'virtual:catalogue/en/first';
+import type source from './locales/en.json';
+import { webPreferences } from '../platform/preferences';
+
+export type MessageId = keyof typeof source;
+/** `en-XA` is the pseudo-language of the layout tests: English padded with accented words, chosen on the device. */
+export type Language = 'en' | 'rw' | 'en-XA';
+export type Values = Record<string, unknown>;
+
+/** A wall-clock time in Kigali, as the server writes it. */
+export interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+/** How the current language writes dates and numbers. */
+export interface Formats {
+  dateTime(at: WallClock): string;
+  number(value: number, digits: number): string;
+}
+
+const KIGALI = 'Africa/Kigali';
+/** Kigali is two hours ahead of UTC all year. */
+const KIGALI_OFFSET_H = 2;
+
+/**
+ * English as the app has always written it, "5 Sep 2026, 09:03": the names from Intl's en-US (en-GB would say
+ * "Sept"), in the app's own day-month order.
+ */
+export const englishFormats: Formats = {
+  dateTime(at) {
+    const instant = new Date(Date.UTC(at.year, at.month - 1, at.day, at.hour - KIGALI_OFFSET_H, at.minute));
+    const parts = new Intl.DateTimeFormat('en-US', {
+      timeZone: KIGALI,
+      day: 'numeric',
+      month: 'short',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).formatToParts(instant);
+    const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+    return `${part('day')} ${part('month')} ${part('year')}, ${part('hour')}:${part('minute')}`;
+  },
+  number(value, digits) {
+    return new Intl.NumberFormat('en', { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(value);
+  },
+};
+let formats: Formats = englishFormats;
+
+/** How dates and numbers are written in the current language. */
+export function currentFormats(): Formats {
+  return formats;
+}
+
+/** The device's own copy of the language, used before the server's user record is known. */
+export const LANGUAGE_KEY = 'vr_language';
+
+/** The English catalogue as far as it has arrived: the first screens' part, then the rest with the later chunks. */
+const english: Messages = { ...first };
+export const i18n = setupI18n({ locale: 'en', messages: { en: english } });
+
+let current: Language = 'en';
+let wanted: Language = 'en';
+let other: Messages = {};
+
+/** Adds a later part of the English catalogue; a language without a text reads it in English. */
+export function addEnglish(messages: Messages): void {
+  Object.assign(english, messages);
+  i18n.load(current, current === 'en' ? english : { ...english, ...other });
+}
+
+/** The text of `id` in the current language; an entry Kinyarwanda lacks reads in English. */
+export function t(id: MessageId, values?: Values): string {
+  return i18n._(id, values);
+}
+
+export function currentLanguage(): Language {
+  return current;
+}
+
+/** The user record's `language`: "rw" gives Kinyarwanda, anything else (unknown codes, numbers, null) English. */
+export function languageOfUser(value: unknown): 'en' | 'rw' {
+  return value === 'rw' ? 'rw' : 'en';
+}
+
+/** The first of the browser's preferred languages the app speaks; English when none. */
+export function browserLanguage(preferred: readonly string[] = typeof navigator === 'undefined' ? [] : navigator.languages): 'en' | 'rw' {
+  for (const tag of preferred) {
+    const primary = tag.toLowerCase().split(/[-_]/)[0];
+    if (primary === 'rw' || primary === 'en') return primary;
+  }
+  return 'en';
+}
+
+/** The language kept on the device, else the browser's. */
+export async function deviceLanguage(): Promise<Language> {
+  const kept = await webPreferences.get(LANGUAGE_KEY).catch(() => null);
+  return kept === 'rw' || kept === 'en' || kept === 'en-XA' ? kept : browserLanguage();
+}
+
+function loadLanguage(language: Language): Promise<{ messages: Messages; formats: Formats }> {
+  if (language === 'en') return Promise.resolve({ messages: {}, formats: englishFormats });
+  if (language === 'en-XA') return import('./pseudo');
+  // Kinyarwanda comes in its own chunk, with its date and number data and the rest of the English for any gap.
+  return import('./kinyarwanda');
+}
+
+/**
+ * Switches every text at once. `keep` also stores the choice on the device. A Kinyarwanda chunk that cannot be
+ * fetched (no coverage) leaves the app in the language it had.
+ */
+export async function setLanguage(language: Language, keep = true): Promise<void> {
+  wanted = language;
+  if (keep) await webPreferences.set(LANGUAGE_KEY, language).catch(() => {});
+  let loaded: { messages: Messages; formats: Formats };
+  try {
+    loaded = await loadLanguage(language);
+  } catch {
+    return;
+  }
+  if (wanted !== language) return;
+  other = loaded.messages;
+  formats = loaded.formats;
+  current = language;
+  i18n.load(language, language === 'en' ? english : { ...english, ...other });
+  i18n.activate(language);
+  if (typeof document !== 'undefined') {
+    document.documentElement.lang = language === 'en' ? 'en-US' : language;
+    document.title = t('app.title');
+  }
+}
+
+/** What the app sends as `Accept-Language`: the chosen language, then English. */
+export function acceptLanguage(): string {
+  return current === 'rw' ? 'rw, en;q=0.8' : 'en';
+}
+
+function subscribe(listener: () => void): () => void {
+  return i18n.on('change', listener);
+}
+
+/** The current language; the calling view re-renders when it changes. */
+export function useLanguage(): Language {
+  return useSyncExternalStore(subscribe, currentLanguage, currentLanguage);
+}
+
+/** `t`, for a view that must re-render when the language changes. */
+export function useT(): typeof t {
+  useLanguage();
+  return t;
+}

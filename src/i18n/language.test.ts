@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import * as format from '../format';
+import { acceptLanguage, browserLanguage, deviceLanguage, languageOfUser, LANGUAGE_KEY, setLanguage, t } from './index';
+
+describe('which language the app speaks', () => {
+  it.each([
+    ['rw', 'rw'],
+    ['en', 'en'],
+    ['fr', 'en'],
+    ['RW', 'en'],
+    [7, 'en'],
+    [null, 'en'],
+    [undefined, 'en'],
+  ])('a user record with %j gives %s', (value, expected) => {
+    expect(languageOfUser(value)).toBe(expected);
+  });
+
+  it.each([
+    [['rw-RW', 'en-US'], 'rw'],
+    [['fr-FR', 'rw'], 'rw'],
+    [['en-GB', 'rw'], 'en'],
+    [['fr-FR', 'sw'], 'en'],
+    [[], 'en'],
+  ])('a browser preferring %j gives %s', (preferred, expected) => {
+    expect(browserLanguage(preferred)).toBe(expected);
+  });
+
+  it('keeps a choice on the device above the browser, and ignores a stored value it does not know', async () => {
+    localStorage.setItem(LANGUAGE_KEY, 'rw');
+    expect(await deviceLanguage()).toBe('rw');
+    localStorage.setItem(LANGUAGE_KEY, 'xx');
+    expect(await deviceLanguage()).toBe(browserLanguage());
+  });
+});
+
+describe('switching', () => {
+  it('changes every text, the page language and title, the Accept-Language header, and keeps the choice', async () => {
+    await setLanguage('rw');
+    expect([t('auth.phone.send'), document.documentElement.lang, document.title, acceptLanguage()]).toEqual([
+      'Ohereza kode',
+      'rw',
+      'TuvoRide',
+      'rw, en;q=0.8',
+    ]);
+    expect(localStorage.getItem(LANGUAGE_KEY)).toBe('rw');
+    await setLanguage('en', false);
+    expect([t('auth.phone.send'), document.documentElement.lang, acceptLanguage()]).toEqual(['Send code', 'en-US', 'en']);
+    expect(localStorage.getItem(LANGUAGE_KEY)).toBe('rw');
+  });
+
+  it('the last of two quick switches wins, whichever loads first', async () => {
+    const slow = setLanguage('rw');
+    const fast = setLanguage('en');
+    await Promise.all([slow, fast]);
+    expect(t('auth.phone.send')).toBe('Send code');
+  });
+
+  it.each([
+    ['en', 1, '1 unread notification'],
+    ['en', 2, '2 unread notifications'],
+    ['rw', 1, 'Ubutumwa 1 butarasomwa'],
+    ['rw', 3, 'Ubutumwa 3 butarasomwa'],
+  ] as const)('in %s, %i unread reads "%s"', async (language, count, expected) => {
+    await setLanguage(language, false);
+    expect(t('home.unread', { count })).toBe(expected);
+  });
+
+  it('a status reads in one capitalised form; one the app does not name reads as the server sends it', async () => {
+    await setLanguage('rw', false);
+    expect([format.statusText('pending_approval'), format.statusText('on_hold')]).toEqual(['Rutegereje kwemezwa', 'On hold']);
+    await setLanguage('en', false);
+    expect([format.statusText('pending_approval'), format.statusText('on_hold')]).toEqual(['Pending approval', 'On hold']);
+  });
+});
+
+describe('dates and amounts per language, in Kigali time', () => {
+  it.each([
+    ['en', '2026-12-21 14:05:00', '21 Dec 2026, 14:05'],
+    ['en', '2026-01-05T09:30', '5 Jan 2026, 09:30'],
+    ['en', '2026-09-05 00:07:00', '5 Sep 2026, 00:07'],
+    ['rw', '2026-12-21 14:05:00', '21 Ukuboza 2026 14:05'],
+  ] as const)('%s writes %s as "%s"', async (language, value, expected) => {
+    await setLanguage(language, false);
+    // Node ships the Kinyarwanda month names; the browser test checks the chunk brings them to Chromium.
+    expect(format.when(value)).toBe(expected);
+  });
+
+  it.each([
+    ['en', 1234567, 'RWF', '1,234,567 RWF'],
+    ['en', -2.5, 'UGX', '-3 UGX'],
+    ['en', 1234.5, 'USD', '1,234.50 USD'],
+    ['rw', 1234567, 'RWF', '1.234.567 RWF'],
+    ['rw', 1234.5, 'USD', '1.234,50 USD'],
+  ] as const)('%s writes %d %s as "%s"', async (language, value, currency, expected) => {
+    await setLanguage(language, false);
+    expect(format.money(value, currency)).toBe(expected);
+  });
+});
