@@ -9,9 +9,11 @@ const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.path);
-db.pragma('busy_timeout = 1000');
+db.exec('PRAGMA busy_timeout = 1000');
+// One statement for the thread's life: a dropped one, once collected, can abort the process on Node 24.
+const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: the next round catches up */ }
+  try { checkpoint.all(); } catch { /* busy: the next round catches up */ }
 }, workerData.everyMs);
 parentPort.once('message', () => {
   clearInterval(timer);
