@@ -12,13 +12,16 @@ const { statSync } = require('node:fs');
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.path);
-db.pragma('busy_timeout = 1000');
+db.exec('PRAGMA busy_timeout = 1000');
+// Statements for the thread's life: a dropped one, once collected, can abort the process on Node 24.
+const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+const truncate = db.prepare('PRAGMA wal_checkpoint(TRUNCATE)');
 const logSize = () => { try { return statSync(workerData.path + '-wal').size; } catch { return 0; } };
 const timer = setInterval(() => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    checkpoint.all();
     if (logSize() > workerData.truncateBytes) {
-      const [result] = db.pragma('wal_checkpoint(TRUNCATE)');
+      const [result] = truncate.all();
       if (result.busy === 0) parentPort.postMessage('truncated');
     }
   } catch { /* busy: the next round catches up */ }

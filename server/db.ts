@@ -46,12 +46,12 @@ export function openDb(path: string, migrations: Migration[]): Db {
   return db;
 }
 
-const PREPARED_LIMIT = 1000;
-
 /**
  * Makes db.prepare hand back the statement already prepared for the same text, so that handlers can keep
- * writing db.prepare(...) inline without compiling the SQL on every call. The bound only guards against
- * SQL built from unbounded input; the service's statements are a few hundred at most.
+ * writing db.prepare(...) inline without compiling the SQL on every call. Every statement stays for the
+ * database's life: the service's texts are a few hundred at most and never built from input, and with
+ * better-sqlite3 12 on Node 24 a statement freed by the garbage collector at a moment no script runs aborts
+ * the whole process ("Assertion failed: (env) != nullptr").
  */
 function prepareOnce(db: Db): void {
   const prepare = db.prepare.bind(db);
@@ -59,7 +59,6 @@ function prepareOnce(db: Db): void {
   db.prepare = ((sql: string) => {
     let statement = byText.get(sql);
     if (!statement) {
-      if (byText.size >= PREPARED_LIMIT) byText.clear();
       statement = prepare(sql);
       byText.set(sql, statement);
     } else if (statement.reader) {
@@ -68,6 +67,15 @@ function prepareOnce(db: Db): void {
     }
     return statement;
   }) as Db['prepare'];
+  // The library's own pragma prepares a fresh statement on every call and drops it; this one reuses the cache.
+  db.pragma = ((source: string, options: { simple?: boolean } = {}) => {
+    const statement = db.prepare(`PRAGMA ${source}`);
+    if (!statement.reader) {
+      statement.run();
+      return options.simple ? undefined : [];
+    }
+    return options.simple ? statement.pluck().get() : statement.all();
+  }) as Db['pragma'];
 }
 
 /** The platform's and account area's tables. */

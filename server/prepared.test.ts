@@ -15,3 +15,18 @@ describe('prepared statements', () => {
     db.close();
   });
 });
+
+describe('pragmas', () => {
+  it('read and set as the library does, through the shared statements', () => {
+    const db = openDb(':memory:', [{ id: 't-1', sql: 'CREATE TABLE t (a INTEGER, b TEXT)' }]);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('foreign_keys = OFF')).toEqual([]);
+    expect(db.pragma('foreign_keys = OFF', { simple: true })).toBeUndefined();
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(0);
+    expect(db.pragma('foreign_keys')).toEqual([{ foreign_keys: 0 }]);
+    expect(db.pragma('journal_mode')).toEqual([{ journal_mode: 'memory' }]);
+    expect((db.pragma('table_info(t)') as { name: string }[]).map((column) => column.name)).toEqual(['a', 'b']);
+    expect(db.prepare('PRAGMA foreign_keys')).toBe(db.prepare('PRAGMA foreign_keys'));
+    db.close();
+  });
+});

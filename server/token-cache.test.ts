@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDb } from './db.js';
 import { TOKEN_RECHECK_MS } from './token-cache.js';
 import { call, dataOf, makeApp, signIn, type TestApp } from './test-support.js';
 
@@ -61,7 +61,7 @@ it('sees a session revoked by another program within the recheck time', async ()
     const session = await signIn(file.app);
     const get = () => call(file.app, 'GET', '/users/me', { token: session.access_token });
     expect((await get()).status).toBe(200);
-    const other = new Database(join(dir, 'tokens.db'));
+    const other = openDb(join(dir, 'tokens.db'), []);
     other.prepare('UPDATE sessions SET revoked_ms = 1').run();
     other.close();
     file.clock.advance(TOKEN_RECHECK_MS - 1);

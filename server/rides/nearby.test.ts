@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDb } from '../db.js';
 import { FLEET_MAX_AGE_MS } from './nearby.js';
 import { book, data, makeApp, newRider, RIDES, SECOND, until, type TestApp, type Json } from '../test-support.js';
 
@@ -46,7 +46,7 @@ describe('the free fleet', () => {
       const r = await newRider(h);
       const near = '/nearby-vehicles?lat=-1.9441&lng=30.0619';
       const first: Json = data(await r.get(near))[0];
-      const other = new Database(dbPath);
+      const other = openDb(dbPath, []);
       other.prepare('UPDATE drivers SET name = ? WHERE id = ?').run('Renamed Driver', first.driver_id);
       other.close();
       clock.advance(FLEET_MAX_AGE_MS - 1);
