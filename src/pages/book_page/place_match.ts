@@ -1,6 +1,6 @@
 // Finding a place as the rider types: word starts, no case or accents, one slip forgiven in longer queries.
 
-export type PlaceKind = 'saved' | 'recent' | 'place';
+export type PlaceKind = 'current' | 'saved' | 'recent' | 'place';
 
 /** One thing the rider can pick: `name` is the place it sets; a saved place also has its `label`. */
 export interface PlaceEntry {
@@ -165,20 +165,26 @@ function matchText(
   return { marks, slips, firstWord, whole };
 }
 
-const KIND_ORDER: Record<PlaceKind, number> = { saved: 0, recent: 1, place: 2 };
+const KIND_ORDER: Record<PlaceKind, number> = { current: 0, saved: 1, recent: 2, place: 3 };
 
 /**
- * The entries of the search, in their groups' order: saved places, then recent destinations, then the catalogue.
- * A name that is saved or recent is not repeated lower down; the same saved label and place is kept once.
+ * The entries of the search, in their groups' order: `current` (the map's own pickup), saved places, then recent
+ * destinations, then the catalogue. A name that is saved or recent is not repeated lower down; the same saved label
+ * and place is kept once.
  */
 export function buildEntries(
   saved: readonly { label: string; name: string }[],
   recent: readonly string[],
   catalogue: readonly string[],
+  current: string | null = null,
 ): PlaceEntry[] {
   const entries: PlaceEntry[] = [];
   const savedKeys = new Set<string>();
   const names = new Set<string>();
+  if (current !== null && current !== '') {
+    names.add(current);
+    entries.push({ kind: 'current', name: current });
+  }
   for (const place of saved) {
     if (place.name === '') continue;
     const key = `${place.label}\u0000${place.name}`;

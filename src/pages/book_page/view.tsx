@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -11,6 +11,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import LocalTaxiOutlined from '@mui/icons-material/LocalTaxiOutlined';
@@ -30,6 +31,9 @@ import type { LatLng } from './camera';
 import { localMinute } from './reading';
 import { CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './options';
 import { BookPageState } from './state';
+import { applyPick, searchEntries, type PlaceTarget } from './place_choice';
+import { openPlaceSearch } from './place_search';
+import { bookIntents } from '../book_intent';
 
 // The map and its library are a chunk of their own, fetched once the tab is on screen.
 const BookMap = lazy(() => import('./map'));
@@ -57,10 +61,28 @@ export function BookPage() {
   state.applyDefaults();
   // After every drawing: a bare map pickup may be named now that landmarks are here.
   useEffect(() => state.nameLate());
+  // What Home asked for: the destination search, or a destination. Taken a moment later, so that React's
+  // development remount leaves it to the state that stays.
+  useEffect(() => {
+    let live = true;
+    const take = () =>
+      queueMicrotask(() => {
+        if (!live) return;
+        const intent = bookIntents.take();
+        if (intent === null) return;
+        if (intent.kind === 'search') openSearch(state, 'Destination', { kind: 'dropoff' });
+        else applyPick(state, { kind: 'dropoff' }, intent.name);
+      });
+    take();
+    const stop = bookIntents.subscribe(take);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [state]);
 
   const names = state.names();
   const pickupOptions = state.pickupOptions();
-  const dropoffOptions = state.dropoff !== null && !names.includes(state.dropoff) ? [state.dropoff, ...names] : names;
   const total = state.total();
 
   return (
@@ -103,28 +125,25 @@ export function BookPage() {
         <Typography sx={{ fontSize: '0.75rem', color: GREY, mt: 1 }}>The pin on the map is your pickup.</Typography>
       </Box>
 
-      <Choice
+      <PlaceField
         label="Pickup"
         value={state.pickup !== null && pickupOptions.includes(state.pickup) ? state.pickup : pickupOptions[0]}
-        options={pickupOptions.map((name) => [name, name])}
-        onPick={(name) => state.pickPickup(name)}
+        onOpen={() => openSearch(state, 'Pickup', { kind: 'pickup' })}
         icon={state.pickupFromMap ? <MyLocation /> : <PlaceOutlined />}
       />
-      <Choice
+      <PlaceField
         label="Destination"
-        value={state.dropoff ?? dropoffOptions[0]}
-        options={dropoffOptions.map((name) => [name, name])}
-        onPick={(name) => state.pickDropoff(name)}
+        value={state.dropoff ?? names[0]}
+        onOpen={() => openSearch(state, 'Destination', { kind: 'dropoff' })}
         icon={<LocationOn />}
       />
 
       {state.stops.map((stop, index) => (
         <Box key={index} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Choice
+          <PlaceField
             label={`Stop ${index + 1}`}
             value={names.includes(stop) ? stop : names[0]}
-            options={names.map((name) => [name, name])}
-            onPick={(name) => state.setStop(index, name)}
+            onOpen={() => openSearch(state, `Stop ${index + 1}`, { kind: 'stop', index })}
           />
           <IconButton aria-label={`Remove stop ${index + 1}`} onClick={() => state.removeStop(index)}>
             <Close />
@@ -303,6 +322,66 @@ const MapBlock = memo(function MapBlock({
     </Box>
   );
 });
+
+function openSearch(state: BookPageState, title: string, target: PlaceTarget): void {
+  openPlaceSearch({ title, entries: searchEntries(state, target), onPick: (name) => applyPick(state, target, name) });
+}
+
+/** A place field: it shows the chosen place and opens the place search when tapped. */
+function PlaceField({ label, value, onOpen, icon }: { label: string; value: string; onOpen: () => void; icon?: ReactNode }) {
+  const labelId = useId();
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minWidth: 0 }}>
+      <Box
+        component="span"
+        id={labelId}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 10,
+          transform: 'translateY(-50%)',
+          px: 0.5,
+          fontSize: '0.75rem',
+          lineHeight: 1.2,
+          color: 'text.secondary',
+          bgcolor: 'background.default',
+          zIndex: 1,
+          pointerEvents: 'none',
+        }}
+      >
+        {label}
+      </Box>
+      <ButtonBase
+        role="combobox"
+        aria-haspopup="listbox"
+        aria-expanded={false}
+        aria-labelledby={labelId}
+        onClick={onOpen}
+        sx={{
+          width: '100%',
+          minHeight: 56,
+          px: 1.75,
+          py: 1,
+          gap: 1,
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          borderRadius: '4px',
+          border: `1px solid ${scheme.outline}`,
+          fontSize: '1rem',
+          overflowWrap: 'anywhere',
+          '& > svg': { color: 'text.secondary', flex: 'none' },
+          '&.Mui-focusVisible': { outline: `2px solid ${seedColour}`, outlineOffset: -1 },
+        }}
+      >
+        {icon}
+        <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
+          {value}
+        </Box>
+        <ArrowDropDown />
+      </ButtonBase>
+    </Box>
+  );
+}
 
 /** A drop-down whose options answer every pick, also a pick of the option already shown. */
 function Choice({
