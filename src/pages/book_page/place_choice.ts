@@ -1,15 +1,11 @@
 import * as format from '../../format';
-import { buildEntries, recentDestinations, type PlaceEntry } from './place_match';
+import { recentDestinations, savedPlaces } from '../rider_places';
+import { buildEntries, type PlaceEntry } from './place_match';
 import { placeOf } from './pickup';
 import { SAME_PLACE, type BookPageState } from './state';
 
 /** Which field of the Book tab a search fills. */
 export type PlaceTarget = { kind: 'pickup' } | { kind: 'dropoff' } | { kind: 'stop'; index: number };
-
-/** The rider's saved places as label and place name; those without a place are left out. */
-export function savedPlaces(places: readonly Record<string, unknown>[]): { label: string; name: string }[] {
-  return places.map((p) => ({ label: format.text(p.label ?? null), name: format.text(p.address ?? null) })).filter((p) => p.name !== '');
-}
 
 /** What the search offers for a field: saved places, recent destinations, then the known places (or the fallback). */
 export function searchEntries(state: BookPageState, target: PlaceTarget): PlaceEntry[] {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildEntries, markedRuns, PlaceIndex, recentDestinations, type PlaceHit } from './place_match';
+import { recentDestinations } from '../rider_places';
+import { buildEntries, markedRuns, PlaceIndex, type PlaceHit } from './place_match';
 
 const CATALOGUE = [
   'Kigali International Airport',

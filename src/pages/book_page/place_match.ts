@@ -206,24 +206,6 @@ export function buildEntries(
   return entries;
 }
 
-/** The distinct destinations of the rider's bookings, newest first, at most `limit`. */
-export function recentDestinations(bookings: readonly Record<string, unknown>[], limit = 5): string[] {
-  const dated = bookings.map((booking, index) => ({ booking, index, at: Date.parse(String(booking.created_at ?? '')) }));
-  // Newest first by the booking's date where it has one; else the list's own order, which is newest first.
-  dated.sort((a, b) => {
-    if (!Number.isNaN(a.at) && !Number.isNaN(b.at) && a.at !== b.at) return b.at - a.at;
-    return a.index - b.index;
-  });
-  const out: string[] = [];
-  for (const { booking } of dated) {
-    const name = typeof booking.dropoff === 'string' ? booking.dropoff.trim() : '';
-    if (name === '' || out.includes(name)) continue;
-    out.push(name);
-    if (out.length >= limit) break;
-  }
-  return out;
-}
-
 /** A search over fixed entries: the folding is done once, each query only matches. */
 export class PlaceIndex {
   private readonly prepared: Prepared[];
