@@ -9,7 +9,7 @@ import { BoundPlainField, PlainButton, PlainCheckbox } from '../fast_start/plain
 import { TextInput } from '../ui/text_input';
 import { loadShell, prefetchHosts } from '../fast_start/shell_loader';
 import * as endpoints from '../endpoints';
-import { submitting } from '../ui/submit';
+import { enterSubmits, submitting } from '../ui/submit';
 
 /** The sign-in screen's state: both ways (phone, Gmail), both steps (entry, code). */
 export class AuthPageState extends ScreenState {
@@ -141,8 +141,18 @@ export function AuthPage() {
       ? 'Use your Gmail address. We will confirm it with a code.'
       : 'Use this phone number, then the testing code.';
 
+  // Enter in a field submits the step it is in; a request on its way is not sent again.
+  const onEnter = enterSubmits(() => void (codeSent ? state.verify() : state.request()));
   return (
-    <main className="tr-auth" onPointerDown={state.prefetch} onFocus={state.prefetch} onKeyDown={state.prefetch}>
+    <main
+      className="tr-auth"
+      onPointerDown={state.prefetch}
+      onFocus={state.prefetch}
+      onKeyDown={(event) => {
+        state.prefetch();
+        onEnter(event);
+      }}
+    >
       <img className="tr-logo" src={logoUrl} alt="TuvoRide logo" width={64} height={64} />
       <p className="tr-eyebrow">{eyebrow}</p>
       <h1 className="tr-title">{title}</h1>
@@ -151,7 +161,7 @@ export function AuthPage() {
       {codeSent ? (
         <>
           {state.debugOtp !== '' && <InfoCard title="Testing OTP" value={state.debugOtp} valueTestId="testing-otp-code" />}
-          <BoundPlainField input={state.codeInput} label="OTP" autoComplete="one-time-code" inputMode="numeric" className="tr-gap" />
+          <BoundPlainField input={state.codeInput} label="OTP" autoComplete="one-time-code" inputMode="numeric" enterKeyHint="go" className="tr-gap" />
           <PlainButton variant="contained" busy={busy} onClick={() => void state.verify()}>
             Continue
           </PlainButton>
@@ -176,6 +186,7 @@ export function AuthPage() {
             placeholder="Keza Imena"
             autoComplete="name"
             autoCapitalize="words"
+            enterKeyHint="go"
             className="tr-gap-small"
           />
           <PlainCheckbox checked={state.consent} onChange={(on) => state.setConsent(on)}>
@@ -196,6 +207,7 @@ export function AuthPage() {
             placeholder="0788 000 000"
             autoComplete="tel"
             inputMode="tel"
+            enterKeyHint="go"
             className="tr-gap"
           />
           <PlainButton variant="contained" busy={busy} onClick={() => void state.request()}>

@@ -25,7 +25,7 @@ import { useAppScope, type AppState } from '../../app_state';
 import * as format from '../../format';
 import { pushPage, showDialog } from '../../ui/navigator';
 import { BoundTextField } from '../../ui/text_field';
-import { useSubmit } from '../../ui/submit';
+import { enterSubmits, useSubmit } from '../../ui/submit';
 import { TextInput } from '../../ui/text_input';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { TabHeading } from '../../ui/headings';
@@ -69,7 +69,7 @@ function ProfileDialog({
   return (
     <>
       <DialogTitle id="edit-profile-title">Edit profile</DialogTitle>
-      <DialogContent>
+      <DialogContent onKeyDown={enterSubmits(saving.run, () => name.text.trim() !== '')}>
         <Stack spacing={2} sx={{ pt: 1 }}>
           <BoundTextField input={name} label="Name" />
           <BoundTextField input={email} label="Email" type="text" />

@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../ui/navigator';
-import { useSubmit } from '../../ui/submit';
+import { enterSubmits, useSubmit } from '../../ui/submit';
 import { BoundTextField } from '../../ui/text_field';
 import type { TextInput } from '../../ui/text_input';
 
@@ -67,7 +67,7 @@ function RateContent({
   return (
     <>
       <DialogTitle id="rate-title">Rate your driver</DialogTitle>
-      <DialogContent>
+      <DialogContent onKeyDown={enterSubmits(sending.run)}>
         <TextField
           select
           label="Stars"

@@ -11,6 +11,7 @@ import { PageScaffold } from '../../ui/page';
 import { scheme } from '../../ui/palette';
 import { useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
+import { enterSubmits } from '../../ui/submit';
 import { controlsFor, fareOf, RidePageState, type SosOutcome } from './state';
 
 const DANGER = scheme.danger;
@@ -185,8 +186,8 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       <Offers state={state} booking={booking} />
 
       {controls.message && (
-        <Box sx={{ mt: 2 }}>
-          <BoundTextField input={state.message} label="Message" placeholder="I am outside" />
+        <Box sx={{ mt: 2 }} onKeyDown={enterSubmits(() => void state.send(booking), () => state.message.text.trim() !== '')}>
+          <BoundTextField input={state.message} label="Message" placeholder="I am outside" slotProps={{ htmlInput: { enterKeyHint: 'send' } }} />
           <Button
             variant="outlined"
             fullWidth
