@@ -201,7 +201,15 @@ export function PlaceSearch({ title, entries, onPick }: PlaceSearchOptions) {
         </Box>
       </Box>
       {connection !== null && <OfflineBanner connection={connection} />}
-      <Box role="status" aria-live="polite" sx={hits.length === 0 ? { px: 2, py: 3, overflowWrap: 'anywhere' } : VISUALLY_HIDDEN}>
+      <Box
+        role="status"
+        aria-live="polite"
+        sx={
+          hits.length === 0
+            ? { px: 2, py: 3, overflowWrap: 'anywhere' }
+            : { px: 2, pt: 1, fontSize: '0.75rem', color: 'text.secondary' }
+        }
+      >
         {status}
       </Box>
       <Box component="div" role="listbox" id={listId} aria-label={title} sx={LIST_SX}>
@@ -251,12 +259,3 @@ export function PlaceSearch({ title, entries, onPick }: PlaceSearchOptions) {
     </Box>
   );
 }
-
-const VISUALLY_HIDDEN = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
