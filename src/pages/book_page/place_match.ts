@@ -24,7 +24,16 @@ export interface PlaceHit {
 /** A text ready for matching: its words folded to plain lower case, each with where it sits in the shown text. */
 interface Folded {
   words: { text: string; starts: number[]; ends: number[] }[];
+  /** Letters that begin a word, and letters in a word's first two places, as bits: a quick way to rule a text out. */
+  firsts: number;
+  firstTwos: number;
 }
+
+/** A letter's bit; every other sign shares the last bit, so it never rules a text out. */
+function bit(code: number): number {
+  return code >= 97 && code <= 122 ? 1 << (code - 97) : code >= 48 && code <= 57 ? 1 << 26 : 1 << 27;
+}
+const OTHER = 1 << 27;
 
 interface Prepared {
   entry: PlaceEntry;
@@ -54,6 +63,20 @@ function fold(text: string): Folded {
   };
   let index = 0;
   for (const ch of text) {
+    const code = ch.charCodeAt(0);
+    // Plain ASCII, most of every name, without the Unicode machinery.
+    if (code < 128) {
+      const lower = code >= 65 && code <= 90 ? code + 32 : code;
+      if ((lower >= 97 && lower <= 122) || (lower >= 48 && lower <= 57)) {
+        text_ += String.fromCharCode(lower);
+        starts.push(index);
+        ends.push(index + 1);
+      } else {
+        flush();
+      }
+      index += 1;
+      continue;
+    }
     const folded = foldChar(ch);
     if (folded === '') {
       // A lone combining mark belongs to the letter before it.
@@ -70,7 +93,14 @@ function fold(text: string): Folded {
     index += ch.length;
   }
   flush();
-  return { words };
+  let firsts = 0;
+  let firstTwos = 0;
+  for (const w of words) {
+    firsts |= bit(w.text.charCodeAt(0));
+    firstTwos |= bit(w.text.charCodeAt(0));
+    if (w.text.length > 1) firstTwos |= bit(w.text.charCodeAt(1));
+  }
+  return { words, firsts, firstTwos };
 }
 
 /** The query's words, folded; spaces and signs only separate them. */
@@ -78,38 +108,31 @@ export function queryWords(query: string): string[] {
   return fold(query).words.map((w) => w.text);
 }
 
-/** Edits between two short texts, counting a swap of neighbours as one; stops early once past 1. */
-function editsWithin1(a: string, b: string): boolean {
-  if (Math.abs(a.length - b.length) > 1) return false;
-  let prev2: number[] = [];
-  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    const row = [i];
-    let best = i;
-    for (let j = 1; j <= b.length; j++) {
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      let d = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + cost);
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d = Math.min(d, prev2[j - 2] + 1);
-      row.push(d);
-      if (d < best) best = d;
-    }
-    if (best > 1) return false;
-    prev2 = prev;
-    prev = row;
-  }
-  return prev[b.length] <= 1;
+/** `word` has `part` at `at`. */
+function hasAt(word: string, part: string, from: number, at: number): boolean {
+  if (at + (part.length - from) > word.length) return false;
+  for (let i = from; i < part.length; i++) if (part.charCodeAt(i) !== word.charCodeAt(at + i - from)) return false;
+  return true;
 }
 
-/** How a query word starts a shown word: the number of shown letters it covers and whether a slip was forgiven. */
-function startMatch(q: string, word: string, mayForgive: boolean): { length: number; slip: boolean } | null {
-  if (word.startsWith(q)) return { length: q.length, slip: false };
-  if (!mayForgive) return null;
-  // The word's start may be one letter shorter or longer than the query when a letter is missing or extra.
-  for (const length of [q.length, q.length - 1, q.length + 1]) {
-    if (length < 1 || length > word.length) continue;
-    if (editsWithin1(q, word.slice(0, length))) return { length, slip: true };
-  }
-  return null;
+/**
+ * How many letters of `word`'s start `q` covers with one wrong, missing, extra or swapped letter; -1 when it needs
+ * more than one. An exact start is checked before this.
+ */
+function slipPrefix(q: string, word: string): number {
+  let i = 0;
+  while (i < q.length && i < word.length && q.charCodeAt(i) === word.charCodeAt(i)) i++;
+  // Past the word's end: one extra letter at the end of the query.
+  if (i === word.length) return q.length === word.length + 1 ? word.length : -1;
+  // A wrong letter.
+  if (hasAt(word, q, i + 1, i + 1)) return q.length;
+  // Two letters swapped.
+  if (i + 1 < q.length && q[i] === word[i + 1] && q[i + 1] === word[i] && hasAt(word, q, i + 2, i + 2)) return q.length;
+  // A letter missing from the query.
+  if (hasAt(word, q, i, i + 1)) return q.length + 1;
+  // A letter too many in the query.
+  if (hasAt(word, q, i + 1, i)) return q.length - 1;
+  return -1;
 }
 
 /** Queries shorter than this are matched exactly. */
@@ -134,33 +157,58 @@ function matchText(
   text: Folded,
   slipsLeft: number,
 ): { marks: Mark[]; slips: number; firstWord: number; whole: boolean } | null {
-  const used = new Set<number>();
-  const marks: Mark[] = [];
+  const words = text.words;
+  for (const q of query) {
+    const forgiving = slipsLeft > 0 && q.length >= FORGIVING_FROM;
+    const a = bit(q.charCodeAt(0));
+    if (forgiving) {
+      const b = q.length > 1 ? bit(q.charCodeAt(1)) : 0;
+      if (((a | b) & text.firstTwos) === 0 && (text.firstTwos & OTHER) === 0) return null;
+    } else if ((a & text.firsts) === 0 && (text.firsts & OTHER) === 0) {
+      return null;
+    }
+  }
+  let used = 0;
   let slips = 0;
-  let firstWord = Number.MAX_SAFE_INTEGER;
+  let firstWord = 0;
+  // The word and the covered length of each query word, found before any mark is made.
+  const found: number[] = [];
   for (let qi = 0; qi < query.length; qi++) {
     const q = query[qi];
-    let found: { wi: number; length: number; slip: boolean } | null = null;
-    for (let wi = 0; wi < text.words.length; wi++) {
-      if (used.has(wi)) continue;
-      const m = startMatch(q, text.words[wi].text, slips < slipsLeft && q.length >= FORGIVING_FROM);
-      if (m === null) continue;
-      if (!m.slip) {
-        found = { wi, ...m };
+    const forgiving = slips < slipsLeft && q.length >= FORGIVING_FROM;
+    let at = -1;
+    let length = 0;
+    let slip = false;
+    for (let wi = 0; wi < words.length && wi < 31; wi++) {
+      if (used & (1 << wi)) continue;
+      const w = words[wi].text;
+      if (w.startsWith(q)) {
+        at = wi;
+        length = q.length;
+        slip = false;
         break;
       }
-      if (found === null) found = { wi, ...m };
+      if (!forgiving || at >= 0) continue;
+      const n = slipPrefix(q, w);
+      if (n > 0) {
+        at = wi;
+        length = n;
+        slip = true;
+      }
     }
-    if (found === null) return null;
-    used.add(found.wi);
-    if (found.slip) slips++;
-    if (qi === 0) firstWord = found.wi;
-    const word = text.words[found.wi];
-    const last = Math.min(found.length, word.ends.length) - 1;
+    if (at < 0) return null;
+    used |= 1 << at;
+    if (slip) slips++;
+    if (qi === 0) firstWord = at;
+    found.push(at, length);
+  }
+  const marks: Mark[] = [];
+  for (let k = 0; k < found.length; k += 2) {
+    const word = words[found[k]];
+    const last = Math.min(found[k + 1], word.ends.length) - 1;
     marks.push({ start: word.starts[0], end: word.ends[last] });
   }
-  const whole = query.length === text.words.length && marks.length === text.words.length && slips === 0 &&
-    query.every((q, i) => text.words[i]?.text === q);
+  const whole = slips === 0 && query.length === words.length && query.every((q, i) => words[i].text === q);
   marks.sort((a, b) => a.start - b.start);
   return { marks, slips, firstWord, whole };
 }
@@ -209,6 +257,9 @@ export function buildEntries(
 /** A search over fixed entries: the folding is done once, each query only matches. */
 export class PlaceIndex {
   private readonly prepared: Prepared[];
+  /** Recent queries' hits: a query that extends one of them only looks among its hits, and Backspace finds them. */
+  private readonly recent = new Map<string, { hits: PlaceHit[]; among: Prepared[] }>();
+  private readonly byEntry = new Map<PlaceEntry, Prepared>();
 
   constructor(entries: readonly PlaceEntry[]) {
     this.prepared = entries.map((entry, order) => ({
@@ -217,6 +268,7 @@ export class PlaceIndex {
       name: fold(entry.name),
       label: entry.label !== undefined && entry.label !== '' ? fold(entry.label) : null,
     }));
+    for (const p of this.prepared) this.byEntry.set(p.entry, p);
   }
 
   get size(): number {
@@ -229,9 +281,12 @@ export class PlaceIndex {
     if (words.length === 0) return this.prepared.map((p) => ({ entry: p.entry, nameMarks: [], labelMarks: [] }));
     const letters = words.reduce((n, w) => n + w.length, 0);
     const slipsAllowed = letters >= FORGIVING_FROM ? 1 : 0;
+    const key = words.join(' ');
+    const kept = this.recent.get(key);
+    if (kept !== undefined) return kept.hits;
     const longest = Math.max(...words.map((w) => w.length));
     const scored: Scored[] = [];
-    for (const p of this.prepared) {
+    for (const p of this.candidates(key, slipsAllowed)) {
       const best = this.scoreOne(p, words, slipsAllowed, longest);
       if (best !== null) scored.push(best);
     }
@@ -244,7 +299,26 @@ export class PlaceIndex {
         a.prepared.entry.name.length - b.prepared.entry.name.length ||
         a.prepared.order - b.prepared.order,
     );
-    return scored.map((s) => ({ entry: s.prepared.entry, nameMarks: s.nameMarks, labelMarks: s.labelMarks }));
+    const hits = scored.map((s) => ({ entry: s.prepared.entry, nameMarks: s.nameMarks, labelMarks: s.labelMarks }));
+    if (this.recent.size >= 32) this.recent.delete(this.recent.keys().next().value!);
+    this.recent.set(key, { hits, among: scored.map((s) => s.prepared) });
+    return hits;
+  }
+
+  /**
+   * Where a query's hits can be: among the hits of a shorter query it extends, when both forgive alike (adding
+   * letters to a query or words to it never brings in a place the shorter one missed); else everywhere.
+   */
+  private candidates(key: string, slipsAllowed: number): readonly Prepared[] {
+    let best: Prepared[] | null = null;
+    for (const [before, kept] of this.recent) {
+      if (!key.startsWith(before)) continue;
+      const letters = before.replace(/ /g, '').length;
+      if ((letters >= FORGIVING_FROM ? 1 : 0) !== slipsAllowed) continue;
+      if (best === null || kept.among.length < best.length) best = kept.among;
+    }
+    // The hits are in rank order; the search ranks again, from the entries' own order.
+    return best === null ? this.prepared : [...best].sort((a, b) => a.order - b.order);
   }
 
   private scoreOne(p: Prepared, words: string[], slipsAllowed: number, longest: number): Scored | null {
