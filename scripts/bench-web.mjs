@@ -483,6 +483,7 @@ Place search, ${SEARCH_PLACES} places, CPU ${CPU_SLOWDOWN}x slower: keystroke to
     console.log(
       `  run ${i + 1}: ${run.times.length} keystrokes, median ${median(sorted).toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ${run.shown} rows drawn at the end`,
     );
+    console.log(`    each: ${run.times.map((t) => t.toFixed(0)).join(' ')}`);
   });
   const worstMedian = median(runs.map((r) => Math.max(...r.times)));
   const ok = worstMedian <= BUDGET_KEYSTROKE_MS;

@@ -1,20 +1,16 @@
-import { useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import History from '@mui/icons-material/History';
-import MyLocation from '@mui/icons-material/MyLocation';
-import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
-import Star from '@mui/icons-material/Star';
+import { memo, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { ArrowBack, History, Place } from '../../fast_start/icons';
 import { useConnection } from '../../app_state';
 import { OfflineBanner } from '../../ui/connection';
 import { popPage, pushPage } from '../../ui/navigator';
-import { scheme } from '../../ui/palette';
-import { seedColour } from '../../ui/theme';
+import './place_search.css';
 import { markedRuns, PlaceIndex, type Mark, type PlaceEntry, type PlaceHit, type PlaceKind } from './place_match';
 
 /** At most this many results are drawn; the rest are counted and reached by typing more. */
-export const SHOWN_LIMIT = 50;
+export const SHOWN_LIMIT = 20;
+
+/** From this many places on, the one-letter searches are done ahead in idle time. */
+const WARM_FROM = 500;
 
 export const SEARCH_PLACEHOLDER = 'Type a place name';
 export const nothingFound = (query: string) => `No place matches "${query}"`;
@@ -27,11 +23,22 @@ const GROUP_TITLES: Record<PlaceKind, string> = {
   place: 'All places',
 };
 
+// Bare SVG: a styled icon component per row would cost a style pass per row on each keystroke.
+const Star = () => (
+  <svg className="tr-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+    <path d="M12 17.27 18.18 21l-1.64-7.03L22 9.24l-7.19-.61L12 2 9.19 8.63 2 9.24l5.46 4.73L5.82 21z" />
+  </svg>
+);
+const Crosshair = () => (
+  <svg className="tr-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+    <path d="M12 8c-2.21 0-4 1.79-4 4s1.79 4 4 4 4-1.79 4-4-1.79-4-4-4m8.94 3c-.46-4.17-3.77-7.48-7.94-7.94V1h-2v2.06C6.83 3.52 3.52 6.83 3.06 11H1v2h2.06c.46 4.17 3.77 7.48 7.94 7.94V23h2v-2.06c4.17-.46 7.48-3.77 7.94-7.94H23v-2zM12 19c-3.87 0-7-3.13-7-7s3.13-7 7-7 7 3.13 7 7-3.13 7-7 7" />
+  </svg>
+);
 const ICONS: Record<PlaceKind, ReactNode> = {
-  current: <MyLocation aria-hidden fontSize="small" />,
-  saved: <Star aria-hidden fontSize="small" />,
-  recent: <History aria-hidden fontSize="small" />,
-  place: <PlaceOutlined aria-hidden fontSize="small" />,
+  current: <Crosshair />,
+  saved: <Star />,
+  recent: <History />,
+  place: <Place />,
 };
 
 export interface PlaceSearchOptions {
@@ -55,38 +62,6 @@ function Marked({ text, marks }: { text: string; marks: readonly Mark[] }) {
   );
 }
 
-// One class for the whole list: a style object per row would cost a style pass per row on each keystroke.
-const LIST_SX = {
-  listStyle: 'none',
-  m: 0,
-  p: 0,
-  '& .ps-group-title': {
-    px: 2,
-    pt: 2,
-    pb: 0.5,
-    fontSize: '0.75rem',
-    fontWeight: 700,
-    letterSpacing: '0.06em',
-    textTransform: 'uppercase',
-    color: 'text.secondary',
-  },
-  '& .ps-option': {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 1.5,
-    minHeight: 48,
-    px: 2,
-    py: 1,
-    cursor: 'pointer',
-    overflowWrap: 'anywhere',
-  },
-  '& .ps-option[aria-selected="true"]': { bgcolor: 'scheme.selectedFill', outline: `2px solid ${seedColour}`, outlineOffset: -2 },
-  '& .ps-option svg': { color: seedColour, flex: 'none' },
-  '& .ps-text': { display: 'flex', flexDirection: 'column', minWidth: 0 },
-  '& .ps-second': { fontSize: '0.875rem', color: 'text.secondary' },
-  '& mark': { bgcolor: 'transparent', color: 'inherit', fontWeight: 800, textDecoration: 'underline' },
-} as const;
-
 /** The full-window place search: a combobox over a listbox of saved, recent and known places. */
 export function PlaceSearch({ title, entries, onPick }: PlaceSearchOptions) {
   const index = useMemo(() => new PlaceIndex(entries), [entries]);
@@ -104,15 +79,32 @@ export function PlaceSearch({ title, entries, onPick }: PlaceSearchOptions) {
     input.current?.focus();
   }, []);
   useEffect(() => {
+    // While the rider is still reading, the one-letter searches are done ahead, one per idle moment: the first
+    // keystroke, the one that matches most, then finds its rows ready.
+    if (typeof requestIdleCallback !== 'function' || index.size < WARM_FROM) return;
+    let next = 0;
+    let handle = 0;
+    const step = () => {
+      index.search(String.fromCharCode(97 + next));
+      next++;
+      if (next < 26) handle = requestIdleCallback(step);
+    };
+    handle = requestIdleCallback(step);
+    return () => cancelIdleCallback(handle);
+  }, [index]);
+  useEffect(() => {
     if (active >= 0) document.getElementById(optionId(active))?.scrollIntoView?.({ block: 'nearest' });
     // optionId only reads the stable id.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [active]);
 
-  const pick = (hit: PlaceHit | undefined) => {
+  // Stable, so the rows are not drawn again when only the query's text changes.
+  const pickRef = useRef(onPick);
+  pickRef.current = onPick;
+  const [pick] = useState(() => (hit: PlaceHit | undefined) => {
     if (hit === undefined) return;
-    if (onPick(hit.entry.name)) popPage();
-  };
+    if (pickRef.current(hit.entry.name)) popPage();
+  });
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
@@ -132,40 +124,15 @@ export function PlaceSearch({ title, entries, onPick }: PlaceSearchOptions) {
   const trimmed = query.trim();
   const status = hits.length === 0 ? nothingFound(trimmed) : resultCount(hits.length);
 
-  // Rows grouped by kind, keeping the hits' order.
-  const groups: { kind: PlaceKind; rows: { hit: PlaceHit; at: number }[] }[] = [];
-  shown.forEach((hit, at) => {
-    const last = groups[groups.length - 1];
-    if (last !== undefined && last.kind === hit.entry.kind) last.rows.push({ hit, at });
-    else groups.push({ kind: hit.entry.kind, rows: [{ hit, at }] });
-  });
-  const titled = groups.length > 1 || (groups.length === 1 && groups[0].kind !== 'place');
-
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <Box
-        sx={{
-          position: 'sticky',
-          top: 0,
-          zIndex: 1,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 1,
-          py: 1,
-          bgcolor: 'background.default',
-          borderBottom: `1px solid ${scheme.lightBorder}`,
-        }}
-      >
-        <IconButton aria-label="Back" onClick={popPage} sx={{ width: 48, height: 48, flex: 'none' }}>
+    <div className="ps-page">
+      <div className="ps-bar">
+        <button type="button" className="ps-back" aria-label="Back" onClick={popPage}>
           <ArrowBack />
-        </IconButton>
-        <Box component="label" sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <Box component="span" sx={{ fontSize: '0.75rem', color: 'text.secondary', fontWeight: 600 }}>
-            {title}
-          </Box>
-          <Box
-            component="input"
+        </button>
+        <label className="ps-field">
+          <span>{title}</span>
+          <input
             ref={input}
             type="search"
             role="combobox"
@@ -179,83 +146,88 @@ export function PlaceSearch({ title, entries, onPick }: PlaceSearchOptions) {
             enterKeyHint="go"
             placeholder={SEARCH_PLACEHOLDER}
             value={query}
-            onChange={(event: React.ChangeEvent<HTMLInputElement>) => {
+            onChange={(event) => {
               setQuery(event.target.value);
               setActive(-1);
             }}
             onKeyDown={onKeyDown}
-            sx={{
-              width: '100%',
-              minWidth: 0,
-              font: 'inherit',
-              fontSize: '1rem',
-              py: 1,
-              px: 0,
-              border: 0,
-              borderBottom: `2px solid ${seedColour}`,
-              outline: 'none',
-              bgcolor: 'transparent',
-              color: 'text.primary',
-            }}
           />
-        </Box>
-      </Box>
+        </label>
+      </div>
       {connection !== null && <OfflineBanner connection={connection} />}
-      <Box
-        role="status"
-        aria-live="polite"
-        sx={
-          hits.length === 0
-            ? { px: 2, py: 3, overflowWrap: 'anywhere' }
-            : { px: 2, pt: 1, fontSize: '0.75rem', color: 'text.secondary' }
-        }
-      >
+      <div role="status" aria-live="polite" className={hits.length === 0 ? 'ps-status ps-status--none' : 'ps-status'}>
         {status}
-      </Box>
-      <Box component="div" role="listbox" id={listId} aria-label={title} sx={LIST_SX}>
-        {groups.map((group, g) => (
-          <div key={`${group.kind}-${g}`} role="group" aria-labelledby={titled ? `${id}-g${g}` : undefined}>
-            {titled && (
-              <div id={`${id}-g${g}`} role="presentation" className="ps-group-title">
-                {GROUP_TITLES[group.kind]}
-              </div>
-            )}
-            {group.rows.map(({ hit, at }) => (
-              <div
-                key={at}
-                id={optionId(at)}
-                role="option"
-                aria-selected={at === active}
-                className="ps-option"
-                onClick={() => pick(hit)}
-                // The input keeps the focus, so the keyboard stays up until a pick closes the search.
-                onMouseDown={(event) => event.preventDefault()}
-              >
-                {ICONS[hit.entry.kind]}
-                <span className="ps-text">
-                  {hit.entry.label !== undefined ? (
-                    <>
-                      <span>
-                        <Marked text={hit.entry.label} marks={hit.labelMarks} />
-                      </span>
-                      <span className="ps-second">
-                        <Marked text={hit.entry.name} marks={hit.nameMarks} />
-                      </span>
-                    </>
-                  ) : (
-                    <span>
-                      <Marked text={hit.entry.name} marks={hit.nameMarks} />
-                    </span>
-                  )}
-                </span>
-              </div>
-            ))}
-          </div>
-        ))}
-      </Box>
-      {hits.length > shown.length && (
-        <Box sx={{ px: 2, py: 2, color: 'text.secondary', fontSize: '0.875rem' }}>{moreThanShown(shown.length, hits.length)}</Box>
-      )}
-    </Box>
+      </div>
+      <Results id={id} listId={listId} title={title} shown={shown} active={active} onPick={pick} />
+      {hits.length > shown.length && <div className="ps-more">{moreThanShown(shown.length, hits.length)}</div>}
+    </div>
   );
 }
+
+/** The listbox: rows grouped by kind in the hits' order, with group titles once there is more than the catalogue. */
+const Results = memo(function Results({
+  id,
+  listId,
+  title,
+  shown,
+  active,
+  onPick,
+}: {
+  id: string;
+  listId: string;
+  title: string;
+  shown: readonly PlaceHit[];
+  active: number;
+  onPick: (hit: PlaceHit) => void;
+}) {
+  const groups: { kind: PlaceKind; rows: { hit: PlaceHit; at: number }[] }[] = [];
+  shown.forEach((hit, at) => {
+    const last = groups[groups.length - 1];
+    if (last !== undefined && last.kind === hit.entry.kind) last.rows.push({ hit, at });
+    else groups.push({ kind: hit.entry.kind, rows: [{ hit, at }] });
+  });
+  const titled = groups.length > 1 || (groups.length === 1 && groups[0].kind !== 'place');
+  return (
+    <div role="listbox" id={listId} aria-label={title}>
+      {groups.map((group, g) => (
+        <div key={`${group.kind}-${g}`} role="group" aria-labelledby={titled ? `${id}-g${g}` : undefined}>
+          {titled && (
+            <div id={`${id}-g${g}`} role="presentation" className="ps-group-title">
+              {GROUP_TITLES[group.kind]}
+            </div>
+          )}
+          {group.rows.map(({ hit, at }) => (
+            <div
+              key={at}
+              id={`${id}-o${at}`}
+              role="option"
+              aria-selected={at === active}
+              className="ps-option"
+              onClick={() => onPick(hit)}
+              // The input keeps the focus, so the keyboard stays up until a pick closes the search.
+              onMouseDown={(event) => event.preventDefault()}
+            >
+              {ICONS[hit.entry.kind]}
+              <span className="ps-text">
+                {hit.entry.label !== undefined ? (
+                  <>
+                    <span>
+                      <Marked text={hit.entry.label} marks={hit.labelMarks} />
+                    </span>
+                    <span className="ps-second">
+                      <Marked text={hit.entry.name} marks={hit.nameMarks} />
+                    </span>
+                  </>
+                ) : (
+                  <span>
+                    <Marked text={hit.entry.name} marks={hit.nameMarks} />
+                  </span>
+                )}
+              </span>
+            </div>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+});
