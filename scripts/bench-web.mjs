@@ -237,7 +237,7 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 
 // ---- interaction latency -------------------------------------------------------------------------------------
 // The functions below that touch `window` run in the page.
-/* global window, requestAnimationFrame */
+/* global window, document, requestAnimationFrame */
 
 /** Collects Event Timing entries from the page's start: the longest duration per interaction, as INP reads them. */
 function observeInteractions() {
