@@ -2,6 +2,7 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, storeSession, test, type DemoService } from './fixtures';
 import { newRider, serviceCall } from './rider_api';
+import { expectNoSeriousViolations, expectTargetsLargeEnough, topPage } from './quality';
 
 const tab = (page: Page, name: string) => page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name });
 const book = (page: Page) => page.getByRole('region', { name: 'Book' });
@@ -35,6 +36,8 @@ test('a typed query picks the destination and its price follows', async ({ page,
   await expect(book(page).getByTestId('fare-row')).toContainText('RWF');
   await destination(page).click();
   await expect(searchField(page)).toBeFocused();
+  await expectNoSeriousViolations(page, 'the place search', await topPage(page));
+  await expectTargetsLargeEnough(page, 'the place search', await topPage(page));
   await page.keyboard.type('conv');
   const options = page.getByRole('listbox').getByRole('option');
   await expect(options).toHaveText(['Kigali Convention Centre']);
