@@ -361,20 +361,21 @@ function PlaceField({ label, value, onOpen, icon }: { label: string; value: stri
           width: '100%',
           minHeight: 56,
           px: 1.75,
-          py: 1,
+          // Room at the top for the label that sits on the border, however large the rider's text.
+          pt: 'calc(0.45rem + 6px)',
+          pb: '8px',
           gap: 1,
           justifyContent: 'flex-start',
           textAlign: 'left',
           borderRadius: '4px',
           border: `1px solid ${scheme.outline}`,
           fontSize: '1rem',
-          overflowWrap: 'anywhere',
-          '& > svg': { color: 'text.secondary', flex: 'none' },
+          '& > svg': { color: 'text.secondary', flex: 'none', fontSize: 24 },
           '&.Mui-focusVisible': { outline: `2px solid ${seedColour}`, outlineOffset: -1 },
         }}
       >
         {icon}
-        <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
+        <Box component="span" sx={{ flex: 1, minWidth: 0, overflowWrap: 'break-word' }}>
           {value}
         </Box>
         <ArrowDropDown />
