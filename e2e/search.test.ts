@@ -133,3 +133,24 @@ test('Enter signs in: the phone field sends the code, the code field continues',
   await code.press('Enter');
   await expect(page.getByRole('heading', { name: 'Where to today?' })).toBeVisible();
 });
+
+test('offline the search still finds places; the pick waits for the price, which comes once back online', async ({ page, demo }) => {
+  await openAsRider(page, demo);
+  await tab(page, 'Book').click();
+  await expect(book(page).getByTestId('fare-row')).toContainText('RWF');
+  await page.context().setOffline(true);
+  await destination(page).click();
+  await expect(searchField(page)).toBeFocused();
+  await page.keyboard.type('gis');
+  await page.keyboard.press('Enter');
+  await expect(destination(page)).toHaveText('Gisozi');
+  await expect(book(page).getByTestId('fare-reason')).toBeVisible();
+  await page.context().setOffline(false);
+  const estimate = estimateFor(page, 'Gisozi');
+  // Back online, a new pick asks again.
+  await destination(page).click();
+  await page.keyboard.type('gisozi');
+  await page.keyboard.press('Enter');
+  await estimate;
+  await expect(book(page).getByTestId('fare-row')).toContainText('RWF');
+});
