@@ -68,7 +68,8 @@ export function PlaceSearch({ title, entries, onPick }: PlaceSearchOptions) {
   const [query, setQuery] = useState('');
   const [active, setActive] = useState(-1);
   const hits = useMemo(() => index.search(query), [index, query]);
-  const shown = hits.length > SHOWN_LIMIT ? hits.slice(0, SHOWN_LIMIT) : hits;
+  // The same rows for the same hits (a query typed back with Backspace), so the list is not drawn again.
+  const shown = useMemo(() => (hits.length > SHOWN_LIMIT ? hits.slice(0, SHOWN_LIMIT) : hits), [hits]);
   const id = useId();
   const listId = `${id}-list`;
   const optionId = (i: number) => `${id}-o${i}`;
