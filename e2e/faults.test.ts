@@ -63,7 +63,9 @@ interface FaultCase {
 
 async function pick(page: Page, scope: ReturnType<Page['getByRole']>, combobox: string, option: string): Promise<void> {
   await scope.getByRole('combobox', { name: combobox }).click();
-  await page.getByRole('listbox').getByRole('option', { name: option, exact: true }).click();
+  // A saved place reads as its label, then the place ("Home Remera").
+  const escaped = option.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await page.getByRole('listbox').getByRole('option', { name: new RegExp(`(^|\\s)${escaped}$`) }).first().click();
 }
 
 const book = (page: Page) => page.getByRole('region', { name: 'Book' });

@@ -324,6 +324,24 @@ for (const setting of SETTINGS) {
       });
     }
 
+    test('the place search from Home', async ({ mockedPage: page, mock }) => {
+      await defaultFontSize(page, setting.fontSize);
+      await fakeService(page, mock, null);
+      await openHome(page);
+      await expect(page.getByRole('list', { name: 'Quick destinations' })).toBeVisible();
+      await expectLaidOut(page, 'Home with its chips', shownTab('Home'));
+      await page.getByRole('button', { name: 'Where to?' }).click();
+      const field = page.locator('input').and(page.getByRole('combobox', { name: 'Destination' }));
+      await expect(field).toBeFocused();
+      await expectLaidOut(page, 'the place search', await topPage(page));
+      await field.fill('rem');
+      await expect(page.getByRole('listbox').getByRole('option')).not.toHaveCount(0);
+      await expectLaidOut(page, 'the place search, filtered', await topPage(page));
+      await field.fill('a place nobody knows of, by a long way');
+      await expect(page.getByRole('status')).toHaveText('No place matches "a place nobody knows of, by a long way"');
+      await expectLaidOut(page, 'the place search, nothing found', await topPage(page));
+    });
+
     for (const dialog of DIALOGS) {
       test(`the ${dialog.title} dialog`, async ({ mockedPage: page, mock }) => {
         await defaultFontSize(page, setting.fontSize);

@@ -28,6 +28,7 @@ const RUNS = Number(args.find((a) => a.startsWith('--runs='))?.slice(7) ?? 3);
 const SAVE_DIR = args.find((a) => a.startsWith('--save='))?.slice(7);
 const ONLY_LATENCY = args.includes('--only=latency');
 const ONLY_SLOW = args.includes('--only=slow');
+const ONLY_SEARCH = args.includes('--only=search');
 const BUDGET_KB = 100;
 const BUDGET_SCORE = 95;
 const BUDGET_LATENCY_MS = 100;
@@ -502,6 +503,74 @@ async function slowRun(browser, baseURL, phone) {
   }
 }
 
+// ---- the place search with a city's worth of places --------------------------------------------------------
+
+const SEARCH_PLACES = 5000;
+const BUDGET_KEYSTROKE_MS = 16;
+const SEARCH_TYPED = 'kigali heigths';
+
+/** A catalogue of `n` made-up places with the shapes of real names: several words, some accents, shared prefixes. */
+function bigCatalogue(n) {
+  const first = ['Kigali', 'Kimironko', 'Kacyiru', 'Nyamirambo', 'Remera', 'Gisozi', 'Kicukiro', 'Nyarutarama', 'Kibagabaga', 'Gikondo', 'Café', 'Hôtel', 'Église', 'Marché'];
+  const second = ['Heights', 'Market', 'Centre', 'Stadium', 'Hospital', 'School', 'Bus Park', 'Tower', 'Gardens', 'Plaza', 'Road', 'Hill'];
+  const out = [];
+  for (let i = 0; i < n; i++) {
+    out.push({ name: `${first[i % first.length]} ${second[Math.floor(i / first.length) % second.length]} ${i}`, lat: -1.95 + (i % 97) * 0.0005, lng: 30.06 + (i % 89) * 0.0005 });
+  }
+  return out;
+}
+
+/**
+ * In the page: for each keystroke in the search field, the time from the key to the list drawn in the page (the
+ * input handled, the list rendered and committed, styles and layout done), by a layout forced right after.
+ */
+function observeKeystrokes() {
+  const times = [];
+  window.__keystrokes = times;
+  let start = null;
+  window.addEventListener('keydown', () => (start = performance.now()), true);
+  window.addEventListener('input', () => {
+    if (start === null) return;
+    const from = start;
+    start = null;
+    queueMicrotask(() => {
+      void document.body.offsetHeight;
+      times.push(performance.now() - from);
+    });
+  });
+}
+
+async function searchRun(browser, baseURL, session) {
+  const { context, page } = await throttled(browser, session);
+  await context.addInitScript(observeKeystrokes);
+  const places = bigCatalogue(SEARCH_PLACES);
+  await context.route(`**${API_PATH}/places/search`, (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, data: places }) }),
+  );
+  try {
+    await page.goto(baseURL + '/');
+    await page.getByRole('heading', { name: 'Where to today?' }).waitFor();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Book' }).click();
+    const book = page.getByRole('region', { name: 'Book' });
+    // The made-up places are unknown to the service, so no price comes: the field is what is measured.
+    await book.getByRole('combobox', { name: 'Destination' }).waitFor();
+    await page.waitForLoadState('networkidle');
+    await quiet(page, 500);
+    await book.getByRole('combobox', { name: 'Destination' }).click();
+    const field = page.locator('input[role="combobox"]');
+    await field.waitFor();
+    await quiet(page, 500);
+    await page.evaluate(() => window.__keystrokes.splice(0));
+    for (const key of [...SEARCH_TYPED]) await page.keyboard.press(key === ' ' ? 'Space' : key);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+    const shown = await page.getByRole('listbox').getByRole('option').count();
+    const times = await page.evaluate(() => [...window.__keystrokes]);
+    return { times, shown };
+  } finally {
+    await context.close();
+  }
+}
+
 async function slowStart(baseURL) {
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   const runs = [];
@@ -532,6 +601,33 @@ async function slowStart(baseURL) {
   return !over;
 }
 
+async function searchLatency(baseURL) {
+  const session = await demoSession(baseURL);
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  const runs = [];
+  try {
+    for (let i = 0; i < RUNS; i++) runs.push(await searchRun(browser, baseURL, session));
+  } finally {
+    await browser.close();
+  }
+  console.log(`
+Place search, ${SEARCH_PLACES} places, CPU ${CPU_SLOWDOWN}x slower: keystroke to the list laid out, "${SEARCH_TYPED}" then 4 Backspaces, ${RUNS} runs:`);
+  let over = false;
+  runs.forEach((run, i) => {
+    const sorted = [...run.times].sort((a, b) => a - b);
+    const worst = sorted[sorted.length - 1] ?? 0;
+    console.log(
+      `  run ${i + 1}: ${run.times.length} keystrokes, median ${median(sorted).toFixed(1)} ms, worst ${worst.toFixed(1)} ms, ${run.shown} rows drawn at the end`,
+    );
+    console.log(`    each: ${run.times.map((t) => t.toFixed(0)).join(' ')}`);
+  });
+  const worstMedian = median(runs.map((r) => Math.max(...r.times)));
+  const ok = worstMedian <= BUDGET_KEYSTROKE_MS;
+  if (!ok) over = true;
+  console.log(`place search keystroke (worst per run, median of runs): ${worstMedian.toFixed(1)} ms (budget ${BUDGET_KEYSTROKE_MS} ms) ${ok ? 'OK' : 'OVER'}`);
+  return !over;
+}
+
 async function main() {
   if (!args.includes('--no-build')) build();
   const service = await startService();
@@ -543,6 +639,10 @@ async function main() {
     }
     if (ONLY_LATENCY) {
       process.exitCode = (await latency(service.baseURL)) ? 0 : 1;
+      return;
+    }
+    if (ONLY_SEARCH) {
+      process.exitCode = (await searchLatency(service.baseURL)) ? 0 : 1;
       return;
     }
     const all = await firstLoad(service.baseURL);
@@ -587,6 +687,7 @@ async function main() {
     }
     if (!(await latency(service.baseURL))) failed = true;
     if (!(await slowStart(service.baseURL))) failed = true;
+    if (!(await searchLatency(service.baseURL))) failed = true;
   } finally {
     await service.stop();
   }

@@ -378,3 +378,61 @@ describe('AuthPage and the shell', () => {
     expect(loadShell).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('AuthPage, the Enter key', () => {
+  it('sends the code from the phone field and continues from the code field', async () => {
+    const { bodies } = otpRequest();
+    const verified = otpVerify();
+    server.use(...listHandlers());
+    const { user, state } = setup();
+    await user.type(screen.getByRole('textbox', { name: 'Phone' }), '{Enter}');
+    expect(await screen.findByRole('heading', { name: 'Enter the code' })).toBeInTheDocument();
+    expect(bodies).toEqual([{ phone: settings.demoPhone, purpose: 'login' }]);
+    await user.type(screen.getByRole('textbox', { name: 'OTP' }), '{Enter}');
+    await waitFor(() => expect(state.user).not.toBeNull());
+    expect(verified).toHaveLength(1);
+    await settled();
+  });
+
+  it.each([['Gmail'], ['Your name']])('takes the Gmail way from the %s field', async (fieldName) => {
+    const { bodies } = otpRequest({ email: 'keza@gmail.com', debug_otp: '1' });
+    const { user } = setup();
+    await toGmail(user);
+    await user.type(screen.getByRole('textbox', { name: 'Gmail' }), 'keza@gmail.com');
+    await user.type(screen.getByRole('textbox', { name: 'Your name' }), 'Keza');
+    await user.click(screen.getByRole('checkbox', { name: 'I agree to the privacy notice' }));
+    await user.type(screen.getByRole('textbox', { name: fieldName }), '{Enter}');
+    expect(await screen.findByRole('heading', { name: 'Enter the code' })).toBeInTheDocument();
+    expect(bodies).toEqual([{ email: 'keza@gmail.com', purpose: 'login' }]);
+  });
+
+  it('checks the fields as the button does', async () => {
+    const { bodies } = otpRequest();
+    const { user } = setup();
+    const field = screen.getByRole('textbox', { name: 'Phone' });
+    await user.clear(field);
+    await user.type(field, '{Enter}');
+    expect(await toast('Enter your phone number')).toBeInTheDocument();
+    expect(bodies).toHaveLength(0);
+  });
+
+  it('never sends twice while the request is on its way', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let requests = 0;
+    server.use(
+      http.post(api('/auth/otp/request'), async () => {
+        requests++;
+        await gate;
+        return ok({ phone: '+250788000000', debug_otp: '1' });
+      }),
+    );
+    const { user } = setup();
+    const field = screen.getByRole('textbox', { name: 'Phone' });
+    await user.type(field, '{Enter}{Enter}');
+    await user.type(field, '{Enter}');
+    release();
+    expect(await screen.findByRole('heading', { name: 'Enter the code' })).toBeInTheDocument();
+    expect(requests).toBe(1);
+  });
+});

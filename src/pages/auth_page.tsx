@@ -10,7 +10,7 @@ import { TextInput } from '../ui/text_input';
 import { loadShell } from '../fast_start/shell_loader';
 import { prefetchHosts } from '../fast_start/hosts_prefetch';
 import * as endpoints from '../endpoints';
-import { submitting } from '../ui/submit';
+import { enterSubmits, submitting } from '../ui/submit';
 import { setLanguage, t, useLanguage, useT } from '../i18n';
 
 /** The sign-in screen's state: both ways (phone, Gmail), both steps (entry, code). */
@@ -144,8 +144,18 @@ export function AuthPage() {
       ? t('auth.gmail.subtitle')
       : t('auth.phone.subtitle');
 
+  // Enter in a field submits the step it is in; a request on its way is not sent again.
+  const onEnter = enterSubmits(() => void (codeSent ? state.verify() : state.request()));
   return (
-    <main className="tr-auth" onPointerDown={state.prefetch} onFocus={state.prefetch} onKeyDown={state.prefetch}>
+    <main
+      className="tr-auth"
+      onPointerDown={state.prefetch}
+      onFocus={state.prefetch}
+      onKeyDown={(event) => {
+        state.prefetch();
+        onEnter(event);
+      }}
+    >
       <img className="tr-logo" src={logoUrl} alt={t('auth.logo')} width={64} height={64} />
       <p className="tr-eyebrow">{eyebrow}</p>
       <h1 className="tr-title">{title}</h1>
@@ -154,7 +164,7 @@ export function AuthPage() {
       {codeSent ? (
         <>
           {state.debugOtp !== '' && <InfoCard title={t('auth.code.testing')} value={state.debugOtp} valueTestId="testing-otp-code" />}
-          <BoundPlainField input={state.codeInput} label={t('auth.code.label')} autoComplete="one-time-code" inputMode="numeric" className="tr-gap" />
+          <BoundPlainField input={state.codeInput} label={t('auth.code.label')} autoComplete="one-time-code" inputMode="numeric" enterKeyHint="go" className="tr-gap" />
           <PlainButton variant="contained" busy={busy} onClick={() => void state.verify()}>
             {t('auth.code.continue')}
           </PlainButton>
@@ -179,6 +189,7 @@ export function AuthPage() {
             placeholder={t('auth.gmail.namePlaceholder')}
             autoComplete="name"
             autoCapitalize="words"
+            enterKeyHint="go"
             className="tr-gap-small"
           />
           <PlainCheckbox checked={state.consent} onChange={(on) => state.setConsent(on)}>
@@ -199,6 +210,7 @@ export function AuthPage() {
             placeholder={t('auth.phone.placeholder')}
             autoComplete="tel"
             inputMode="tel"
+            enterKeyHint="go"
             className="tr-gap"
           />
           <PlainButton variant="contained" busy={busy} onClick={() => void state.request()}>

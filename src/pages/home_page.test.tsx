@@ -5,6 +5,7 @@ import type { JsonMap } from '../api';
 import { makeState, renderWithApp } from '../test/harness';
 import { navigation } from '../ui/navigator';
 import { HomePage } from './home_page';
+import { bookIntents } from './book_intent';
 import { RideCard } from './ride_card';
 
 // The ride screen stands in as its id, so these tests see what openRide pushed and nothing more.
@@ -86,7 +87,10 @@ describe('HomePage saved places', () => {
         { id: 2, label: 'Work', address: null },
       ],
     });
-    const rows = screen.getAllByRole('button', { name: /^(Home|Work)/ });
+    // The saved places' rows, not their chips under "Where to?".
+    const rows = screen
+      .getAllByRole('button', { name: /^(Home|Work)/ })
+      .filter((button) => button.closest('ul')?.getAttribute('aria-label') !== 'Quick destinations');
     expect(rows.map((r) => r.textContent)).toEqual(['HomeRemera', 'Worknull']);
     await user.click(rows[1]);
     expect(onBook).toHaveBeenCalledTimes(1);
@@ -170,5 +174,50 @@ describe('RideCard', () => {
     expect(within(card).getByText('Remera → null')).toBeInTheDocument();
     await user.click(card);
     expect(await screen.findByText('Ride screen for "bk-9"')).toBeInTheDocument();
+  });
+});
+
+describe('HomePage "Where to?"', () => {
+  const bookings = [
+    { id: 9, status: 'completed', pickup: 'A', dropoff: 'Kacyiru', created_at: '2026-12-20 09:00:00' },
+    { id: 8, status: 'completed', pickup: 'A', dropoff: 'Remera', created_at: '2026-12-19 09:00:00' },
+    { id: 7, status: 'completed', pickup: 'A', dropoff: 'Kacyiru', created_at: '2026-12-18 09:00:00' },
+    { id: 6, status: 'cancelled', pickup: 'A', dropoff: 'Gisozi', created_at: '2026-12-17 09:00:00' },
+    { id: 5, status: 'completed', pickup: 'A', dropoff: 'Nyabugogo', created_at: '2026-12-16 09:00:00' },
+    { id: 4, status: 'completed', pickup: 'A', dropoff: 'Kimironko', created_at: '2026-12-15 09:00:00' },
+  ];
+
+  it('the field selects the Book tab and asks it for the destination search', async () => {
+    const user = userEvent.setup({ delay: null });
+    const { onBook } = renderHome();
+    bookIntents.take();
+    await user.click(screen.getByRole('button', { name: 'Where to?' }));
+    expect(onBook).toHaveBeenCalledTimes(1);
+    expect(bookIntents.take()).toEqual({ kind: 'search' });
+  });
+
+  it('offers the saved places, then the three latest distinct destinations not saved already', () => {
+    renderHome({ places: [{ id: 1, label: 'Home', address: 'Remera' }, { id: 2, label: 'Gym', address: null }], bookings });
+    const chips = within(screen.getByRole('list', { name: 'Quick destinations' })).getAllByRole('button');
+    expect(chips.map((c) => c.textContent)).toEqual(['Home', 'Kacyiru', 'Gisozi', 'Nyabugogo']);
+  });
+
+  it('has no chips for a new rider', () => {
+    renderHome();
+    expect(screen.queryByRole('list', { name: 'Quick destinations' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Where to?' })).toBeInTheDocument();
+  });
+
+  it.each([
+    ['a saved place', 'Home', 'Remera'],
+    ['a recent destination', 'Gisozi', 'Gisozi'],
+  ])('a chip of %s selects the Book tab with that destination', async (_what, chip, name) => {
+    const user = userEvent.setup({ delay: null });
+    const { onBook } = renderHome({ places: [{ id: 1, label: 'Home', address: 'Remera' }], bookings });
+    bookIntents.take();
+    const list = screen.getByRole('list', { name: 'Quick destinations' });
+    await user.click(within(list).getByRole('button', { name: chip }));
+    expect(onBook).toHaveBeenCalledTimes(1);
+    expect(bookIntents.take()).toEqual({ kind: 'dropoff', name });
   });
 });

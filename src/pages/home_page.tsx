@@ -1,12 +1,14 @@
 import type { ReactNode } from 'react';
 import { useAppScope } from '../app_state';
 import * as format from '../format';
-import { CalendarMonth, HandshakeOutlined, LocalTaxi, Place } from '../fast_start/icons';
+import { CalendarMonth, HandshakeOutlined, History, LocalTaxi, Place, Search } from '../fast_start/icons';
 import { PlainButton } from '../fast_start/plain';
 import { Eyebrow, Heading, PageTitle } from '../ui/headings';
 import { RideCard } from './ride_card';
 import { openRide } from './ride_link';
 import { useT } from '../i18n';
+import { bookIntents } from './book_intent';
+import { recentDestinations, savedPlaces } from './rider_places';
 
 // Home is the first tab a returning rider sees, so it is drawn with plain elements: it shows before MUI arrives.
 
@@ -24,6 +26,20 @@ export function _Quick({ icon, label, onTap }: { icon: ReactNode; label: string;
 
 const BLOCK = { display: 'block' } as const;
 
+/** How many of the latest distinct destinations Home offers as chips. */
+const RECENT_CHIPS = 3;
+
+/** Home's one-tap destinations: the saved places, then the latest distinct destinations not saved already. */
+export function destinationChips(places: readonly Record<string, unknown>[], bookings: readonly Record<string, unknown>[]) {
+  const saved = savedPlaces(places).map((p) => ({ kind: 'saved' as const, text: p.label === '' ? p.name : p.label, name: p.name }));
+  const known = new Set(saved.map((p) => p.name));
+  const recent = recentDestinations(bookings)
+    .filter((name) => !known.has(name))
+    .slice(0, RECENT_CHIPS)
+    .map((name) => ({ kind: 'recent' as const, text: name, name }));
+  return [...saved, ...recent];
+}
+
 export function HomePage({ onBook }: { onBook: () => void }) {
   const app = useAppScope();
   const t = useT();
@@ -32,11 +48,43 @@ export function HomePage({ onBook }: { onBook: () => void }) {
   const firstWord = name.split(' ')[0].toUpperCase();
   const active = app.activeRide;
   const unread = app.unread;
+  const chips = destinationChips(app.places, app.bookings);
 
   return (
     <div className="tr-home">
       <Eyebrow className="tr-pre">{t('home.greeting', { name: firstWord })}</Eyebrow>
       <PageTitle>{t('home.title')}</PageTitle>
+
+      <button
+        type="button"
+        className="tr-where"
+        onClick={() => {
+          onBook();
+          bookIntents.ask({ kind: 'search' });
+        }}
+      >
+        <Search />
+        <span>{t('home.whereTo')}</span>
+      </button>
+      {chips.length > 0 && (
+        <ul className="tr-chips" aria-label={t('home.quickDestinations')}>
+          {chips.map((chip, index) => (
+            <li key={index}>
+              <button
+                type="button"
+                className="tr-chip"
+                onClick={() => {
+                  onBook();
+                  bookIntents.ask({ kind: 'dropoff', name: chip.name });
+                }}
+              >
+                {chip.kind === 'saved' ? <Place /> : <History />}
+                <span>{chip.text}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
 
       <section className="tr-banner" aria-label={t('home.banner.name')}>
         <p className="tr-eyebrow">{t('home.banner.eyebrow')}</p>

@@ -282,3 +282,25 @@ describe('a top-up that waits for approval', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the top-up dialog and the Enter key', () => {
+  it('tops up once from the amount field, however often Enter is pressed', async () => {
+    const calls = topUpServer({ id: 41, status: 'pending' });
+    renderWithApp(<WalletPage />);
+    const { user, dialog } = await openTopUp();
+    await user.type(within(dialog).getByLabelText('Amount (RWF)'), '{Enter}{Enter}');
+    expect(await screen.findByText('Wallet updated')).toBeInTheDocument();
+    expect(calls.filter((c) => c.path === '/wallet/topup')).toHaveLength(1);
+  });
+
+  it('does nothing while the amount is empty', async () => {
+    const calls = topUpServer({ id: 41, status: 'pending' });
+    renderWithApp(<WalletPage />);
+    const { user, dialog } = await openTopUp();
+    const field = within(dialog).getByLabelText('Amount (RWF)');
+    await user.clear(field);
+    await user.type(field, '{Enter}');
+    expect(screen.getByRole('dialog', { name: 'Add money' })).toBeInTheDocument();
+    expect(calls).toHaveLength(0);
+  });
+});

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { enterSubmits, useSubmit } from '../ui/submit';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -189,12 +190,12 @@ function TopUpDialog({
 }) {
   const t = useT();
   const [method, setMethod] = useState('momo');
-  const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  // The dialog stays while the request runs, and after a failure with what the rider typed.
+  const { busy, failure, run } = useSubmit(submit, () => close(true));
   return (
     <>
       <DialogTitle id="top-up-title">{t('wallet.add')}</DialogTitle>
-      <DialogContent>
+      <DialogContent onKeyDown={enterSubmits(run, () => amount.text.trim() !== '')}>
         <Stack spacing={2} sx={{ pt: 1 }}>
           <BoundTextField input={amount} label={t('wallet.amount')} type="text" slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
           <TextField
@@ -226,16 +227,7 @@ function TopUpDialog({
           variant="contained"
           sx={{ width: 'auto' }}
           loading={busy}
-          onClick={() => {
-            setBusy(true);
-            setFailure(null);
-            // The dialog stays while the request runs, and after a failure with what the rider typed.
-            void submit().then((failed) => {
-              setBusy(false);
-              if (failed === null) close(true);
-              else setFailure(failed);
-            });
-          }}
+          onClick={run}
         >
           {t('wallet.topUp')}
         </Button>

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useRef, useState, type KeyboardEvent } from 'react';
 import * as format from '../format';
 import type { ScreenState } from './screen_state';
 
@@ -35,15 +35,34 @@ export async function submitting<S extends ScreenState>(
 export function useSubmit(submit: () => Promise<string | null>, done: () => void) {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  // Two presses before the next drawing both see `busy` false; the ref sees the first.
+  const running = useRef(false);
   const run = useCallback(() => {
-    if (busy) return;
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     setFailure(null);
     void submit().then((failed) => {
+      running.current = false;
       setBusy(false);
       if (failed === null) done();
       else setFailure(failed);
     });
-  }, [busy, submit, done]);
+  }, [submit, done]);
   return { busy, failure, run };
+}
+
+/**
+ * A key handler for a form's fields: Enter (the phone keyboard's Go) runs `action` when `ready` says the fields are
+ * filled. A multi-line field keeps Enter for its new lines, a drop-down for its own list, and a word being composed
+ * for the keyboard.
+ */
+export function enterSubmits(action: () => void, ready: () => boolean = () => true) {
+  return (event: KeyboardEvent<HTMLElement>): void => {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    const target = event.target as HTMLElement;
+    if (target.tagName !== 'INPUT' || target.getAttribute('role') === 'combobox') return;
+    event.preventDefault();
+    if (ready()) action();
+  };
 }

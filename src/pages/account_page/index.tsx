@@ -25,7 +25,7 @@ import { useAppScope, type AppState } from '../../app_state';
 import * as format from '../../format';
 import { pushPage, showDialog } from '../../ui/navigator';
 import { BoundTextField } from '../../ui/text_field';
-import { useSubmit } from '../../ui/submit';
+import { enterSubmits, useSubmit } from '../../ui/submit';
 import { TextInput } from '../../ui/text_input';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { TabHeading } from '../../ui/headings';
@@ -72,7 +72,7 @@ function ProfileDialog({
   return (
     <>
       <DialogTitle id="edit-profile-title">{t('account.edit')}</DialogTitle>
-      <DialogContent>
+      <DialogContent onKeyDown={enterSubmits(saving.run, () => name.text.trim() !== '')}>
         <Stack spacing={2} sx={{ pt: 1 }}>
           <BoundTextField input={name} label={t('account.name')} />
           <BoundTextField input={email} label={t('account.email')} type="text" />

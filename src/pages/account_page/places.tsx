@@ -14,6 +14,7 @@ import * as format from '../../format';
 import { PageScaffold } from '../../ui/page';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
+import { enterSubmits } from '../../ui/submit';
 import { TextInput } from '../../ui/text_input';
 import { t as translate, useT } from '../../i18n';
 import * as endpoints from '../../endpoints';
@@ -105,7 +106,11 @@ export function PlacesPage() {
             </ListItem>
           ))}
         </List>
-        <Stack spacing={2} sx={{ mt: 1 }}>
+        <Stack
+          spacing={2}
+          sx={{ mt: 1 }}
+          onKeyDown={enterSubmits(() => void state.save().catch(() => {}), () => state.label.text.trim() !== '')}
+        >
           <BoundTextField
             input={state.label}
             label={t('places.label')}

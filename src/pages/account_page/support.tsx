@@ -8,6 +8,7 @@ import { popPage } from '../../ui/navigator';
 import { PageScaffold } from '../../ui/page';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
+import { enterSubmits } from '../../ui/submit';
 import { TextInput } from '../../ui/text_input';
 import { t as translate, useT } from '../../i18n';
 import * as endpoints from '../../endpoints';
@@ -57,7 +58,13 @@ export function SupportPage() {
   return (
     <PageScaffold title={t('account.help')}>
       <Box sx={{ p: 2 }}>
-        <Stack spacing={2}>
+        <Stack
+          spacing={2}
+          onKeyDown={enterSubmits(
+            () => void state.submit().catch(() => {}),
+            () => state.topic.text.trim() !== '' && state.description.text.trim() !== '',
+          )}
+        >
           <BoundTextField input={state.topic} label={t('help.topic')} />
           <BoundTextField
             input={state.description}

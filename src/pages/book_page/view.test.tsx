@@ -8,7 +8,9 @@ import { serviceUnreachableText } from '../../format';
 
 const SERVICE_UNREACHABLE = serviceUnreachableText();
 import { messages } from '../../ui/messages';
-import { listHandlers, makeState, ok, renderWithApp, server } from '../../test/harness';
+import { listHandlers, makeState, ok, renderWithApp, server, settled } from '../../test/harness';
+import { navigation } from '../../ui/navigator';
+import { bookIntents } from '../book_intent';
 import { api } from '../../test/server';
 import type { BookMapProps } from './map';
 import { FakeCamera } from './fake_camera';
@@ -95,6 +97,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  navigation.reset();
 });
 
 // Pickers and drop-downs take a while to drive on a busy machine.
@@ -441,5 +444,82 @@ describe('nearby vehicles', () => {
     serve();
     renderBook();
     expect(await screen.findByText('No vehicle is close enough to reach this pickup yet.')).toBeInTheDocument();
+  });
+});
+
+describe('the place search', () => {
+  const SAVED = [{ id: 1, label: 'Home', address: 'Remera' }];
+  const BOOKINGS = [
+    { id: 2, status: 'completed', pickup: 'Remera', dropoff: 'Kigali Heights' },
+    { id: 1, status: 'completed', pickup: 'Remera', dropoff: 'Kigali Heights' },
+  ];
+  const search = () => screen.getByRole('combobox', { name: 'Destination', expanded: true });
+
+  function renderRider(landmarks: JsonList = LANDMARKS) {
+    return renderWithApp(<BookPage />, makeState({ landmarks, places: SAVED, bookings: BOOKINGS }));
+  }
+
+  it('offers saved places and recent destinations first; one tap sets the destination and asks its price', async () => {
+    const seen = serve();
+    const user = userEvent.setup();
+    renderRider();
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Nyabugogo'));
+    await waitFor(() => expect(seen.estimates).toHaveLength(1));
+    await user.click(field('Destination'));
+    expect(search()).toHaveFocus();
+    const texts = within(screen.getByRole('listbox')).getAllByRole('option').map((o) => o.textContent);
+    expect(texts).toEqual(['HomeRemera', 'Kigali Heights', 'Nyabugogo']);
+    await user.click(screen.getByRole('option', { name: /^Home/ }));
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(field('Destination')).toHaveTextContent('Remera');
+    await waitFor(() => expect(seen.estimates).toHaveLength(2));
+    expect(seen.estimates[1]).toMatchObject({ pickup: 'Nyabugogo', dropoff: 'Remera' });
+  });
+
+  it('refuses the pickup\'s own place as the destination before anything is sent', async () => {
+    const seen = serve();
+    const user = userEvent.setup();
+    renderRider();
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Nyabugogo'));
+    await waitFor(() => expect(seen.estimates).toHaveLength(1));
+    await user.click(field('Destination'));
+    await user.type(search(), 'nyab{Enter}');
+    await waitFor(() => expect(messages.current?.text).toBe('Pickup and destination must differ'));
+    expect(search()).toHaveValue('nyab');
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(field('Destination')).toHaveTextContent('Kigali Heights');
+    await settled();
+    expect(seen.estimates).toHaveLength(1);
+  });
+
+  it('searches the fallback names the same way without landmarks, for a stop too', async () => {
+    const seen = serve();
+    const user = userEvent.setup();
+    renderWithApp(<BookPage />, makeState({ landmarks: [] }));
+    await waitFor(() => expect(seen.estimates).toHaveLength(1));
+    await user.click(screen.getByRole('button', { name: /\+ Add a stop/ }));
+    await user.click(field('Stop 1'));
+    await user.type(screen.getByRole('combobox', { name: 'Stop 1', expanded: true }), 'kimro');
+    expect(within(screen.getByRole('listbox')).getAllByRole('option').map((o) => o.textContent)).toEqual(['Kimironko Market']);
+    await user.keyboard('{Enter}');
+    await waitFor(() => expect(field('Stop 1')).toHaveTextContent('Kimironko Market'));
+    await waitFor(() => expect(seen.estimates.at(-1)?.stops).toEqual(['Kimironko Market']));
+  });
+
+  it.each([
+    ['the search', { kind: 'search' } as const],
+    ['a destination', { kind: 'dropoff', name: 'Remera' } as const],
+  ])('takes what Home asked for: %s', async (_what, intent) => {
+    const seen = serve();
+    bookIntents.ask(intent);
+    renderRider();
+    if (intent.kind === 'search') {
+      await waitFor(() => expect(search()).toHaveFocus());
+    } else {
+      await waitFor(() => expect(field('Destination')).toHaveTextContent('Remera'));
+      await waitFor(() => expect(seen.estimates.some((body) => body.dropoff === 'Remera')).toBe(true));
+    }
+    expect(bookIntents.take()).toBeNull();
   });
 });

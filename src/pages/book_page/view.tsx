@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -11,6 +11,7 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
 import LocalTaxiOutlined from '@mui/icons-material/LocalTaxiOutlined';
@@ -32,13 +33,14 @@ import { CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './options';
 import { useT } from '../../i18n';
 import { BookPageState } from './state';
 import { loadMap, prefetchMap } from './map_chunk';
+import { applyPick, searchEntries, type PlaceTarget } from './place_choice';
+import { openPlaceSearch } from './place_search';
+import { bookIntents } from '../book_intent';
 
 // The map and its library are a chunk of their own, fetched once the tab is on screen.
 const BookMap = lazy(loadMap);
 
 const GREY = 'text.secondary';
-/** The promo field's hint, worded as an example so it never reads as a code already applied. */
-
 const LIGHT_BORDER = scheme.lightBorder;
 
 // Where the three modes no longer fit side by side (large text, a narrow phone) they stack as one column.
@@ -63,10 +65,28 @@ export function BookPage() {
   useEffect(() => state.nameLate());
   // The map's code comes ahead of the rider's first visit, once the network has nothing else to do.
   useEffect(() => prefetchMap(), []);
+  // What Home asked for: the destination search, or a destination. Taken a moment later, so that React's
+  // development remount leaves it to the state that stays.
+  useEffect(() => {
+    let live = true;
+    const take = () =>
+      queueMicrotask(() => {
+        if (!live) return;
+        const intent = bookIntents.take();
+        if (intent === null) return;
+        if (intent.kind === 'search') openSearch(state, t('book.destination'), { kind: 'dropoff' });
+        else applyPick(state, { kind: 'dropoff' }, intent.name);
+      });
+    take();
+    const stop = bookIntents.subscribe(take);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [state]);
 
   const names = state.names();
   const pickupOptions = state.pickupOptions();
-  const dropoffOptions = state.dropoff !== null && !names.includes(state.dropoff) ? [state.dropoff, ...names] : names;
   const total = state.total();
 
   return (
@@ -109,21 +129,19 @@ export function BookPage() {
         <Typography sx={{ fontSize: '0.75rem', color: GREY, mt: 1 }}>{t('book.pinHint')}</Typography>
       </Box>
 
-      <Choice
+      <PlaceField
         label={t('book.pickup')}
         value={state.pickup !== null && pickupOptions.includes(state.pickup) ? state.pickup : pickupOptions[0]}
-        options={pickupOptions.map((name) => [name, name])}
-        onPick={(name) => state.pickPickup(name)}
+        onOpen={() => openSearch(state, t('book.pickup'), { kind: 'pickup' })}
         icon={state.pickupFromMap ? <MyLocation /> : <PlaceOutlined />}
       />
 
       {state.stops.map((stop, index) => (
         <Box key={index} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Choice
+          <PlaceField
             label={t('book.stop', { n: index + 1 })}
             value={names.includes(stop) ? stop : names[0]}
-            options={names.map((name) => [name, name])}
-            onPick={(name) => state.setStop(index, name)}
+            onOpen={() => openSearch(state, t('book.stop', { n: index + 1 }), { kind: 'stop', index })}
           />
           <IconButton aria-label={t('book.removeStop', { n: index + 1 })} onClick={() => state.removeStop(index)}>
             <Close />
@@ -140,11 +158,10 @@ export function BookPage() {
       </Button>
 
       {/* The legs in trip order: pickup, stops, destination. */}
-      <Choice
-        label="Destination"
-        value={state.dropoff ?? dropoffOptions[0]}
-        options={dropoffOptions.map((name) => [name, name])}
-        onPick={(name) => state.pickDropoff(name)}
+      <PlaceField
+        label={t('book.destination')}
+        value={state.dropoff ?? names[0]}
+        onOpen={() => openSearch(state, t('book.destination'), { kind: 'dropoff' })}
         icon={<LocationOn />}
       />
 
@@ -312,6 +329,67 @@ const MapBlock = memo(function MapBlock({
     </Box>
   );
 });
+
+function openSearch(state: BookPageState, title: string, target: PlaceTarget): void {
+  openPlaceSearch({ title, entries: searchEntries(state, target), onPick: (name) => applyPick(state, target, name) });
+}
+
+/** A place field: it shows the chosen place and opens the place search when tapped. */
+function PlaceField({ label, value, onOpen, icon }: { label: string; value: string; onOpen: () => void; icon?: ReactNode }) {
+  const labelId = useId();
+  return (
+    <Box sx={{ position: 'relative', flex: 1, minWidth: 0 }}>
+      <Box
+        component="span"
+        id={labelId}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          left: 10,
+          transform: 'translateY(-50%)',
+          px: 0.5,
+          fontSize: '0.75rem',
+          lineHeight: 1.2,
+          color: 'text.secondary',
+          bgcolor: 'background.default',
+          zIndex: 1,
+          pointerEvents: 'none',
+        }}
+      >
+        {label}
+      </Box>
+      <ButtonBase
+        role="combobox"
+        aria-haspopup="listbox"
+        aria-expanded={false}
+        aria-labelledby={labelId}
+        onClick={onOpen}
+        sx={{
+          width: '100%',
+          minHeight: 56,
+          px: 1.75,
+          // Room at the top for the label that sits on the border, however large the rider's text.
+          pt: 'calc(0.45rem + 6px)',
+          pb: '8px',
+          gap: 1,
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          borderRadius: '4px',
+          border: `1px solid ${scheme.outline}`,
+          fontSize: '1rem',
+          '& > svg': { color: 'text.secondary', flex: 'none', fontSize: 24 },
+          '&.Mui-focusVisible': { outline: `2px solid ${seedColour}`, outlineOffset: -1 },
+        }}
+      >
+        {icon}
+        <Box component="span" sx={{ flex: 1, minWidth: 0, overflowWrap: 'break-word' }}>
+          {value}
+        </Box>
+        <ArrowDropDown />
+      </ButtonBase>
+    </Box>
+  );
+}
 
 /** A drop-down whose options answer every pick, also a pick of the option already shown. */
 function Choice({

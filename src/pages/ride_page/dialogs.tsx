@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { copyText } from '../../platform/clipboard';
 import { showDialog } from '../../ui/navigator';
-import { useSubmit } from '../../ui/submit';
+import { enterSubmits, useSubmit } from '../../ui/submit';
 import { BoundTextField } from '../../ui/text_field';
 import { t, useT } from '../../i18n';
 import type { TextInput } from '../../ui/text_input';
@@ -68,7 +68,7 @@ function RateContent({
   return (
     <>
       <DialogTitle id="rate-title">{t('rate.title')}</DialogTitle>
-      <DialogContent>
+      <DialogContent onKeyDown={enterSubmits(sending.run)}>
         <TextField
           select
           label={t('rate.stars')}

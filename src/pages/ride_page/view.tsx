@@ -12,6 +12,7 @@ import { scheme } from '../../ui/palette';
 import { useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
 import { t as translate, useT } from '../../i18n';
+import { enterSubmits } from '../../ui/submit';
 import { controlsFor, fareOf, RidePageState, type SosOutcome } from './state';
 
 const DANGER = scheme.danger;
@@ -217,8 +218,8 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       )}
 
       {controls.message && (
-        <Box sx={{ mt: 2 }}>
-          <BoundTextField input={state.message} label={t('ride.message')} placeholder={t('ride.messagePlaceholder')} />
+        <Box sx={{ mt: 2 }} onKeyDown={enterSubmits(() => void state.send(booking), () => state.message.text.trim() !== '')}>
+          <BoundTextField input={state.message} label={t('ride.message')} placeholder={t('ride.messagePlaceholder')} slotProps={{ htmlInput: { enterKeyHint: 'send' } }} />
           <Button
             variant="outlined"
             fullWidth
