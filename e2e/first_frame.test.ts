@@ -4,6 +4,13 @@ import type { Page, Route } from '@playwright/test';
 import { DEMO_PHONE, expect, signIn, test } from './fixtures';
 import { newRider } from './rider_api';
 
+/** A Rwandan number as the screens show it: "0788123456" reads "0788 123 456", "+250788123456" "+250 788 123 456". */
+function grouped(phone: string): string {
+  return phone.startsWith('+250')
+    ? `+250 ${phone.slice(4, 7)} ${phone.slice(7, 10)} ${phone.slice(10)}`
+    : `${phone.slice(0, 4)} ${phone.slice(4, 7)} ${phone.slice(7)}`;
+}
+
 const ENTRY = /\/assets\/index-[\w-]+\.js$/;
 const MAP_CHUNK = /\/assets\/map-[\w-]+\.js$/;
 
@@ -99,7 +106,8 @@ test.describe('the first frame, before the script arrives', () => {
     await expect.poll(() => ownedByApp(page, 'button.tr-button--contained')).toBe(true);
     await expect(phone).toHaveValue(typed);
     await expect(phone).toBeFocused();
-    await expect(page.getByRole('region', { name: 'Phone number' })).toContainText(typed);
+    // Shown grouped as Rwandan numbers are written.
+    await expect(page.getByRole('region', { name: 'Phone number' })).toContainText(grouped(typed));
     expect(await page.evaluate(() => (window as unknown as { __signIn: Element }).__signIn === document.querySelector('main.tr-auth')), 'the same screen, not a new one').toBe(true);
     expect(await page.locator('main.tr-auth').boundingBox()).toEqual(before);
     // One sign-in screen put in by the page's own choice; the splash it replaced was never shown again.
@@ -108,7 +116,7 @@ test.describe('the first frame, before the script arrives', () => {
     // What the app now holds is what the rider typed.
     await page.getByRole('button', { name: 'Send code' }).click();
     // The service names the number in its international form.
-    await expect(page.getByText(`Sent to +250${typed.slice(1)}`)).toBeVisible();
+    await expect(page.getByText(`Sent to ${grouped(`+250${typed.slice(1)}`)}`)).toBeVisible();
   });
 
   test('a tap on "Send code" before the script is shown as waiting, then acted on', async ({ page, demo }) => {
@@ -121,7 +129,7 @@ test.describe('the first frame, before the script arrives', () => {
     await expect(page.locator('#root')).toHaveAttribute('data-waiting', 'main');
     await script.release();
     await expect(page.getByRole('heading', { name: 'Enter the code' })).toBeVisible();
-    await expect(page.getByText(`Sent to +250${rider.phone.slice(1)}`)).toBeVisible();
+    await expect(page.getByText(`Sent to ${grouped(`+250${rider.phone.slice(1)}`)}`)).toBeVisible();
     await expect(page.locator('#root')).not.toHaveAttribute('data-waiting');
   });
 
