@@ -266,7 +266,7 @@ for (const setting of SETTINGS) {
       // "Use a phone number" reads as a text button: no wider than its words, nothing filled behind them.
       await page.mouse.move(0, 0);
       const spare = await page.evaluate(() => {
-        const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Use a phone number')!;
+        const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.startsWith('Use a phone number'))!;
         const range = document.createRange();
         range.selectNodeContents(button);
         const rects = [...range.getClientRects()];
@@ -369,7 +369,7 @@ for (const setting of SETTINGS) {
       await fakeService(page, mock, 'assigned');
       await openHome(page);
       const sizes = await page.evaluate(() =>
-        [...document.querySelectorAll('nav[aria-label="Main"] button > span')].map((el) => parseFloat(getComputedStyle(el).fontSize)),
+        [...document.querySelectorAll('nav.tr-tabbar button > span')].map((el) => parseFloat(getComputedStyle(el).fontSize)),
       );
       // 12 px at the default text size; at least one and a half times that at 200%.
       const least = setting.fontSize >= 32 ? 18 : 12;
@@ -379,14 +379,14 @@ for (const setting of SETTINGS) {
         await tab(page, name).click();
         await expect(tab(page, name)).toHaveAttribute('aria-current', 'page');
         const spill = await page.evaluate(() =>
-          [...document.querySelectorAll('nav[aria-label="Main"] button')].filter((button) => {
+          [...document.querySelectorAll('nav.tr-tabbar button')].filter((button) => {
             const label = button.querySelector('span')!.getBoundingClientRect();
             const box = button.getBoundingClientRect();
             return label.left < box.left - 0.5 || label.right > box.right + 0.5 || label.right > window.innerWidth;
           }).length,
         );
         expect(spill, `labels outside their tab with ${name} chosen`).toBe(0);
-        await expectLaidOut(page, `the tab bar with ${name} chosen`, 'nav[aria-label="Main"]');
+        await expectLaidOut(page, `the tab bar with ${name} chosen`, 'nav.tr-tabbar');
       }
     });
 
@@ -398,7 +398,7 @@ for (const setting of SETTINGS) {
       mock.on('GET', '/users/me', { data: { id: 1, name: 'Keza Imena', phone: '+250788000000', email, language: 'en' } });
       await openHome(page);
       const empty = (await page.getByText('No saved places yet.').boundingBox())!;
-      const wallet = (await page.getByText(/^Wallet\s+[\d,]+ RWF$/).boundingBox())!;
+      const wallet = (await page.getByText(/^Wallet.*\s+[\d,]+ RWF$/).boundingBox())!;
       expect(wallet.y - (empty.y + empty.height), 'room between the empty places line and the wallet').toBeGreaterThanOrEqual(8);
       await expectLaidOut(page, 'Home without saved places', shownTab('Home'));
       await tab(page, 'Account').click();
@@ -419,7 +419,7 @@ for (const setting of SETTINGS) {
       await openCurrentRide(page);
       for (const text of ['I am outside by the blue gate of the Kigali Heights parking', 'Coming']) {
         await page.getByRole('textbox', { name: 'Message' }).fill(text);
-        await page.getByRole('button', { name: 'Send', exact: true }).click();
+        await page.getByRole('button', { name: /^Send(?! code)/ }).click();
         await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
       }
       await expect(page.getByTestId('sent-message')).toHaveCount(2);

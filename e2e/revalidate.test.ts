@@ -24,7 +24,7 @@ async function openSearchingRide(page: Page, rideDemo: DemoService) {
   await page.reload();
   await page.getByRole('button', { name: 'Open', exact: true }).click();
   await expect(page.getByRole('heading', { name: ride.code })).toBeVisible();
-  await expect(page.locator('.MuiChip-label', { hasText: /^searching$/ })).toBeVisible();
+  await expect(page.locator('.MuiChip-label', { hasText: /^Searching$/ })).toBeVisible();
   return ride as { id: number; code: string };
 }
 
