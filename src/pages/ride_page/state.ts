@@ -7,6 +7,7 @@ import { popPage } from '../../ui/navigator';
 import { askRating, showReceipt, showShare } from './dialogs';
 import * as endpoints from '../../endpoints';
 import { submitting } from '../../ui/submit';
+import { Follow } from '../../map/framing';
 
 export const POLL_PERIOD_MS = 8000;
 
@@ -78,6 +79,11 @@ export class RidePageState extends ScreenState {
   sending = false;
   accepting = false;
   sosOutcome: SosOutcome | null = null;
+  /** The map has drawn its first frame. */
+  mapDrawn = false;
+  /** The map's chunk could not be loaded: the screen goes on as text. */
+  mapFailed = false;
+  readonly follow = new Follow();
   private refreshedStatus: string | null = null;
 
   constructor(app: AppState, bookingId: unknown) {
@@ -268,6 +274,28 @@ export class RidePageState extends ScreenState {
       if (!this.mounted) return;
       await showReceipt(receiptText(reply));
     });
+  }
+
+  mapDrawnNow(): void {
+    if (!this.mounted || this.mapDrawn) return;
+    this.mapDrawn = true;
+    this.changed();
+  }
+
+  mapFailedToLoad(): void {
+    if (!this.mounted || this.mapFailed) return;
+    this.mapFailed = true;
+    this.changed();
+  }
+
+  /** The rider moved the map: the camera stops following until "recenter". */
+  mapGesture(): void {
+    if (this.mounted && this.follow.gesture()) this.changed();
+  }
+
+  recenter(): void {
+    this.follow.recenter();
+    this.changed();
   }
 
   /** Leaves the screen after the ride, back to the screen beneath. */

@@ -1,9 +1,12 @@
+import { lazy, Suspense, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
+import IconButton from '@mui/material/IconButton';
+import CenterFocusStrong from '@mui/icons-material/CenterFocusStrong';
 import { isObject, type JsonMap } from '../../api';
 import { useAppScope } from '../../app_state';
 import * as format from '../../format';
@@ -11,7 +14,19 @@ import { PageScaffold } from '../../ui/page';
 import { scheme } from '../../ui/palette';
 import { useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
-import { controlsFor, fareOf, RidePageState, type SosOutcome } from './state';
+import { MapFailure } from '../../ui/once_shown';
+import { framedPoints } from '../../map/framing';
+import { bookingTrip, driverFixOf, type TripShape } from '../../map/trip_points';
+import { controlsFor, fareOf, POLL_PERIOD_MS, RidePageState, type SosOutcome } from './state';
+
+// The same map and chunk as the Book tab, fetched once the ride's text is on screen.
+const TripMap = lazy(() => import('../../map/trip_map'));
+
+export const ON_THE_MAP = 'Driver is on the map';
+export const STALE_TEXT = 'Driver location is stale';
+export const OLD_ON_THE_MAP = "Driver's position is old: the map shows the last one known";
+export const DRIVER_HERE = 'Your driver is here';
+export const RECENTER = 'Recenter';
 
 const DANGER = scheme.danger;
 
@@ -19,10 +34,97 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** The top panel: whether the driver's position is current, or the route while none is known. */
-export function panelText(booking: JsonMap, location: JsonMap | null): string {
-  if (location === null) return `${format.text(booking.pickup)}\nto\n${format.text(booking.dropoff)}`;
-  return `Driver ${location.stale === true ? 'location is stale' : 'is on the map'}`;
+/**
+ * The top panel: whether the driver's position is current, or the route while none is known. It says the driver
+ * is on the map only while the map draws the driver's marker.
+ */
+export function panelText(booking: JsonMap, location: JsonMap | null, markerDrawn: boolean): string {
+  const route = `${format.text(booking.pickup)}\nto\n${format.text(booking.dropoff)}`;
+  if (location === null) return route;
+  if (location.stale === true) return markerDrawn ? OLD_ON_THE_MAP : STALE_TEXT;
+  return markerDrawn ? ON_THE_MAP : route;
+}
+
+/** The arrival line; a driver who has arrived is not "0 min away". */
+export function arrivalLine(booking: JsonMap): string | null {
+  if (format.text(booking.status) === 'arrived') return DRIVER_HERE;
+  if (!isObject(booking.arrival)) return null;
+  return `About ${format.text(booking.arrival.eta_min)} min · ${format.text(booking.arrival.km)} km away`;
+}
+
+const KIGALI = { lat: -1.9441, lng: 30.0619 };
+
+/** The map over the ride: its places, route, driver, and the vehicles near a ride still searching. */
+function RideMap({ state, booking, trip }: { state: RidePageState; booking: JsonMap; trip: TripShape }) {
+  const status = format.text(booking.status);
+  const driver = useMemo(() => driverFixOf(state.location), [state.location]);
+  const vehicles = useMemo(() => (status === 'searching' ? format.asList(booking.nearby) : []), [status, booking.nearby]);
+  const points = framedPoints(status, trip, driver);
+  const framing = state.follow.framing(points);
+  const key = framing?.key ?? null;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the framing is new only when its key is
+  const stableFraming = useMemo(() => framing, [key]);
+  const initialCamera = useMemo(() => ({ center: points[0] ?? KIGALI, zoom: 13, rotation: 0 }), []); // eslint-disable-line react-hooks/exhaustive-deps
+  if (state.mapFailed) return null;
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: 'clamp(160px, 30dvh, 300px)',
+        borderRadius: '16px',
+        overflow: 'hidden',
+        bgcolor: 'scheme.mapBlank',
+        mb: 1,
+      }}
+    >
+      <MapFailure onFailed={() => state.mapFailedToLoad()}>
+        <Suspense fallback={null}>
+          <TripMap
+            testId="ride-map"
+            initialCamera={initialCamera}
+            vehicles={vehicles}
+            trip={trip}
+            driver={driver}
+            glideMs={POLL_PERIOD_MS}
+            framing={stableFraming}
+            onGesture={() => state.mapGesture()}
+            onDrawn={() => state.mapDrawnNow()}
+          />
+        </Suspense>
+      </MapFailure>
+      {!state.follow.following && (
+        <IconButton
+          aria-label={RECENTER}
+          onClick={() => state.recenter()}
+          sx={{
+            position: 'absolute',
+            top: 8,
+            right: 8,
+            bgcolor: 'scheme.surfaceContainerLowest',
+            boxShadow: 1,
+            '&:hover': { bgcolor: 'scheme.surfaceContainerLow' },
+          }}
+        >
+          <CenterFocusStrong />
+        </IconButton>
+      )}
+      <Typography
+        sx={{
+          position: 'absolute',
+          right: 0,
+          bottom: 0,
+          px: 0.5,
+          fontSize: '0.625rem',
+          lineHeight: 1.6,
+          color: 'text.secondary',
+          bgcolor: 'rgba(255, 255, 255, 0.8)',
+          pointerEvents: 'none',
+        }}
+      >
+        © OpenStreetMap
+      </Typography>
+    </Box>
+  );
 }
 
 export function driverLine(driver: JsonMap): string {
@@ -126,13 +228,19 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
   const driver = format.asMap(booking.driver);
   const vehicle = format.asMap(booking.vehicle);
   const events = format.asList(booking.events).reverse();
+  const landmarks = state.app.landmarks;
+  const trip = useMemo(() => bookingTrip(booking, landmarks), [booking, landmarks]);
+  const markerDrawn = state.mapDrawn && !state.mapFailed && driverFixOf(state.location) !== null;
+  const arrival = arrivalLine(booking);
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
+      <RideMap state={state} booking={booking} trip={trip} />
       <Box
         data-testid="ride-panel"
         sx={{
-          // Grows past 140 only when large text or long names need it, instead of spilling over the status row.
-          minHeight: 140,
+          // Grows past its height only when large text or long names need it, instead of spilling over the status row.
+          // Under a drawn map it only needs room for its words.
+          minHeight: state.mapDrawn && !state.mapFailed ? 72 : 140,
           boxSizing: 'border-box',
           borderRadius: '16px',
           bgcolor: 'scheme.primaryContainer',
@@ -145,7 +253,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
           py: 1,
         }}
       >
-        <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{panelText(booking, state.location)}</Typography>
+        <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{panelText(booking, state.location, markerDrawn)}</Typography>
       </Box>
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
@@ -171,9 +279,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       <Typography data-testid="driver-line" sx={{ mt: 2, whiteSpace: 'pre-wrap' }}>
         {driverLine(driver)}
       </Typography>
-      {isObject(booking.arrival) && (
-        <Typography>{`About ${format.text(booking.arrival.eta_min)} min · ${format.text(booking.arrival.km)} km away`}</Typography>
-      )}
+      {arrival !== null && <Typography data-testid="arrival-line">{arrival}</Typography>}
       {Object.keys(vehicle).length > 0 && (
         <Typography>{`${format.text(vehicle.model)} · ${format.text(vehicle.plate)}`}</Typography>
       )}
