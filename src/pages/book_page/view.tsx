@@ -27,6 +27,8 @@ import { MapFailure, OnceShown } from '../../ui/once_shown';
 import { useScreenState } from '../../ui/screen_state';
 import { Eyebrow, PageTitle } from '../../ui/headings';
 import type { LatLng } from './camera';
+import type { Framing } from '../../map/framing';
+import type { TripShape } from '../../map/trip_points';
 import { localMinute } from './reading';
 import { CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './options';
 import { BookPageState } from './state';
@@ -62,6 +64,7 @@ export function BookPage() {
   const pickupOptions = state.pickupOptions();
   const dropoffOptions = state.dropoff !== null && !names.includes(state.dropoff) ? [state.dropoff, ...names] : names;
   const total = state.total();
+  const onMap = state.tripOnMap();
 
   return (
     <Box sx={{ px: 2, pt: 3, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, containerType: 'inline-size' }}>
@@ -98,6 +101,8 @@ export function BookPage() {
           state={state}
           vehicles={state.nearby}
           here={state.devicePosition}
+          trip={onMap.shape}
+          framing={onMap.framing}
           pickupPoint={state.pickupLat !== null ? `${state.pickupLat},${state.pickupLng}` : ''}
         />
         <Typography sx={{ fontSize: '0.75rem', color: GREY, mt: 1 }}>The pin on the map is your pickup.</Typography>
@@ -227,16 +232,20 @@ export function BookPage() {
   );
 }
 
-/** The map block; redrawn only when the vehicles change, so the form's redraws leave the map alone. */
+/** The map block; redrawn only when what it draws changes, so the form's redraws leave the map alone. */
 const MapBlock = memo(function MapBlock({
   state,
   vehicles,
   here,
+  trip,
+  framing,
   pickupPoint,
 }: {
   state: BookPageState;
   vehicles: JsonList;
   here: LatLng | null;
+  trip: TripShape | null;
+  framing: Framing | null;
   pickupPoint: string;
 }) {
   return (
@@ -262,6 +271,9 @@ const MapBlock = memo(function MapBlock({
                 initialCamera={state.initialCamera()}
                 vehicles={vehicles}
                 here={here}
+                trip={trip ?? undefined}
+                framing={framing}
+                keepCentre
               />
             </Suspense>
           </MapFailure>
