@@ -1,6 +1,20 @@
 // The ride on a map: the driver's marker against the demo service, and what the map draws from what a server gives.
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, ownDemoService, signIn, storeSession, storedTokens, test as base, type DemoService } from './fixtures';
+import {
+  DIST,
+  expect,
+  ownDemoService,
+  signIn,
+  startStaticServer,
+  storeSession,
+  storedTokens,
+  test as base,
+  type DemoService,
+} from './fixtures';
+import { startTileServer, type TileServer } from './tile-server';
 
 // Fast enough that a ride with a stop ends in well under a minute; the page's polls are brought forward by its
 // clock, so every reading is one poll of the app.
@@ -222,5 +236,88 @@ test.describe('with a faked service', () => {
     await openRide(page);
     await expect(page.getByTestId('arrival-line')).toHaveText('Your driver is here');
     await expect(page.getByText('About 0 min')).toHaveCount(0);
+  });
+});
+
+test.describe('with the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  // The worker fetches tiles itself, out of reach of the page's routes: this copy of the app takes its tiles from
+  // a tile server on loopback.
+  let tiles: TileServer;
+  let app: { url: string; close(): Promise<void> };
+  let root: string;
+  test.beforeEach(async () => {
+    tiles = await startTileServer();
+    root = mkdtempSync(path.join(tmpdir(), 'tuvo-tiles-'));
+    cpSync(DIST, root, { recursive: true });
+    const files = [path.join(root, 'sw.js'), ...readdirSync(path.join(root, 'assets')).map((f) => path.join(root, 'assets', f))];
+    for (const file of files) {
+      if (!file.endsWith('.js')) continue;
+      const text = readFileSync(file, 'utf8');
+      const moved = text.replaceAll('https://tile.openstreetmap.org', tiles.url).replaceAll('https:\\/\\/tile\\.openstreetmap\\.org', tiles.url.replaceAll('/', '\\/').replaceAll('.', '\\.'));
+      if (moved !== text) writeFileSync(file, moved);
+    }
+    app = await startStaticServer(root);
+  });
+  test.afterEach(async () => {
+    await app.close();
+    await tiles.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  test('the ride map fetches each tile once, and shows it again from the cache when coverage drops', async ({ mock, mockedPage: page, context }) => {
+    await storeSession(page);
+    mock.signedIn(undefined, { landmarks: LANDMARKS, bookings: [assigned()] });
+    mock.on('GET', '/bookings/:id', { data: assigned(PLACED) });
+    mock.on('GET', '/trips/:id/events', { data: { status: 'assigned', location: null } });
+    await page.goto(app.url);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller === null) {
+        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
+      }
+    });
+    const open = async () => {
+      await page.getByRole('button', { name: 'Open', exact: true }).click();
+      await expect(page.getByRole('heading', { name: 'TR-9' })).toBeVisible();
+      await expect(page.getByTestId('ride-map')).toHaveAttribute('data-drawn', 'true');
+    };
+    const cachedTiles = () =>
+      page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).map((request) => new URL(request.url).pathname));
+    await open();
+    await expect.poll(async () => (await cachedTiles()).length).toBeGreaterThan(3);
+    await expect.poll(async () => (await cachedTiles()).sort()).toEqual([...new Set(tiles.served)].sort());
+
+    // A second map over the same ride asks the tile server for nothing new.
+    const served = tiles.served.length;
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'TR-9' })).toHaveCount(0);
+    await open();
+    await expect.poll(async () => (await cachedTiles()).length).toBeGreaterThan(3);
+    expect(tiles.served.length).toBe(served);
+
+    // No coverage at all: every tile the map had is still there; one it never had is not.
+    await context.setOffline(true);
+    const cached = await cachedTiles();
+    const loads = (paths: string[]) =>
+      page.evaluate(
+        ({ base, list }) =>
+          Promise.all(
+            list.map(
+              (p) =>
+                new Promise<boolean>((resolve) => {
+                  const image = new Image();
+                  image.onload = () => resolve(true);
+                  image.onerror = () => resolve(false);
+                  image.src = base + p;
+                }),
+            ),
+          ),
+        { base: tiles.url, list: paths },
+      );
+    expect(await loads(cached)).toEqual(cached.map(() => true));
+    expect(await loads(['/2/3/1.png'])).toEqual([false]);
+    await context.setOffline(false);
   });
 });
