@@ -16,10 +16,10 @@ import {
 } from './fixtures';
 import { startTileServer, type TileServer } from './tile-server';
 
-// Fast enough that a ride with a stop ends in well under a minute; the page's polls are brought forward by its
+// Fast enough that a ride with a stop ends in about a minute, slow enough for several readings while the driver comes; the page's polls are brought forward by its
 // clock, so every reading is one poll of the app.
 const test = base.extend<{ rideDemo: DemoService }>({
-  rideDemo: ownDemoService({ SIM_SPEED: '40' }),
+  rideDemo: ownDemoService({ SIM_SPEED: '20' }),
 });
 
 const EVENTS = /\/trips\/\d+\/events$/;
@@ -60,7 +60,7 @@ function chip(page: Page, status: string): Locator {
 }
 
 test('the driver comes to the pickup and then drives to the destination on the map', async ({ page, rideDemo }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   await page.clock.install();
   await signIn(page, { url: rideDemo.baseURL });
   const quote = await serviceCall(page, rideDemo, 'POST', '/fare-estimates', {

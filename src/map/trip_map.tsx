@@ -447,12 +447,21 @@ function drawDriver(state: Parts, driver: DriverFix | null, element: HTMLElement
   element.dataset.driverStale = String(driver.stale);
   if (driver.heading === null) delete element.dataset.driverHeading;
   else element.dataset.driverHeading = String(driver.heading);
+  const geometry = state.driver.getGeometry()!;
+  let drawnAt: number[] | null = null;
   const step = () => {
     const time = performance.now();
     const at = state.glide.at(time);
-    state.driver.getGeometry()!.setCoordinates(toMap(at));
-    element.dataset.driverShown = `${fixed(at.lat)},${fixed(at.lng)}`;
-    if (state.glide.moving(time)) state.frame = requestAnimationFrame(step);
+    const coordinates = toMap(at);
+    const moving = state.glide.moving(time);
+    // A redraw only once the marker has moved half a pixel: a slow car costs a few frames, not one per screen refresh.
+    const near = (state.map.getView().getResolution() ?? 0) / 2;
+    if (drawnAt === null || !moving || Math.hypot(coordinates[0] - drawnAt[0], coordinates[1] - drawnAt[1]) >= near) {
+      geometry.setCoordinates(coordinates);
+      drawnAt = coordinates;
+      element.dataset.driverShown = `${fixed(at.lat)},${fixed(at.lng)}`;
+    }
+    if (moving) state.frame = requestAnimationFrame(step);
   };
   step();
 }
