@@ -455,7 +455,7 @@ async function rideMap(baseURL) {
           const gaps = [];
           let last = performance.now();
           let moves = 0;
-          const map = document.querySelector('[data-testid="ride-map"]');
+          const map = window.document.querySelector('[data-testid="ride-map"]');
           let shown = map.getAttribute('data-driver');
           const end = performance.now() + polls * period + 500;
           const frame = (now) => {

@@ -11,6 +11,16 @@ import { navigation, popPage, pushPage } from '../../ui/navigator';
 import { RidePage } from '.';
 import { RidePageState } from './state';
 
+// jsdom has no canvas: the ride's map is a stand-in that reports itself drawn.
+vi.mock('../../map/trip_map', async () => {
+  const { useEffect } = await import('react');
+  function FakeMap({ onDrawn }: { onDrawn?: () => void }) {
+    useEffect(() => onDrawn?.(), [onDrawn]);
+    return <div data-testid="ride-map" />;
+  }
+  return { default: FakeMap, TripMap: FakeMap };
+});
+
 interface Seen {
   path: string;
   body: unknown;
