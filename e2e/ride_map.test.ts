@@ -119,6 +119,39 @@ test('the driver comes to the pickup and then drives to the destination on the m
   await expect(chip(page, 'completed')).toBeVisible();
 });
 
+test.describe('the Book tab', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: -1.9536, longitude: 30.1164 } });
+
+  test('shows the route and the stops, and frames the trip without moving the pickup pin', async ({ page, rideDemo }) => {
+    await signIn(page, { url: rideDemo.baseURL });
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Book' }).click();
+    const book = page.getByRole('region', { name: 'Book' });
+    const pickup = book.getByRole('combobox', { name: 'Pickup' });
+    await expect(pickup).toHaveText('Current location · BK Arena');
+    await expect(book.getByTestId('fare-row')).toHaveText(/km · \d+ min.*RWF$/);
+    const map = page.getByTestId('book-map');
+    await expect(map).toHaveAttribute('data-marks', 'pickup dropoff');
+    // The demo service's quote carries its route.
+    await expect(map).toHaveAttribute('data-route', 'solid 2');
+    const centre = await map.getAttribute('data-center');
+    const zoom = await map.getAttribute('data-zoom');
+
+    await book.getByRole('combobox', { name: 'Destination' }).click();
+    await page.getByRole('listbox').getByRole('option', { name: 'Nyamirambo', exact: true }).click();
+    // Framed around the pin: the zoom changes, the centre and so the pickup do not.
+    await expect(map).not.toHaveAttribute('data-zoom', zoom!);
+    expect(await map.getAttribute('data-center')).toBe(centre);
+    await expect(pickup).toHaveText('Current location · BK Arena');
+    await expect(map).toHaveAttribute('data-route', 'solid 2');
+
+    await book.getByRole('button', { name: /^\+ Add a stop/ }).click();
+    await expect(map).toHaveAttribute('data-marks', 'pickup stop dropoff');
+    await expect(map).toHaveAttribute('data-route', 'solid 3');
+    expect(await map.getAttribute('data-center')).toBe(centre);
+    await expect(pickup).toHaveText('Current location · BK Arena');
+  });
+});
+
 // ---------------------------------------------------------------------------------------------------------------
 // What the map draws from a faked service.
 
