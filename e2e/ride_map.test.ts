@@ -116,7 +116,18 @@ test('the driver comes to the pickup and then drives to the destination on the m
   expect(trip.length, JSON.stringify(seen)).toBeGreaterThanOrEqual(2);
   expect(approach[approach.length - 1]).toBeLessThan(approach[0]);
   expect(trip[trip.length - 1]).toBeLessThan(trip[0]);
-  await expect(chip(page, 'completed')).toBeVisible();
+  // The service may end the ride after the app's last poll: a later one brings it.
+  await expect
+    .poll(async () => {
+      if ((await chip(page, 'completed').count()) === 0) {
+        // An ended ride is not polled any more, so a poll that does not come is no failure.
+        const reply = page.waitForResponse((r) => EVENTS.test(new URL(r.url()).pathname), { timeout: 3000 }).catch(() => null);
+        await page.clock.fastForward(8000);
+        await reply;
+      }
+      return chip(page, 'completed').count();
+    }, { intervals: [250], timeout: 30_000 })
+    .toBe(1);
 });
 
 test.describe('the Book tab', () => {

@@ -32,7 +32,7 @@ import { scheme } from '../ui/palette';
 import type { CameraController, CameraListener, CameraPosition, CameraView } from '../pages/book_page/camera';
 import type { Framing } from './framing';
 import { Glide } from './glide';
-import { NO_TRIP, placedVehicles, type DriverFix, type LatLng, type TripShape } from './trip_points';
+import type { DriverFix, LatLng, TripShape } from './trip_points';
 
 export interface TripMapProps {
   /** The Book tab's camera handle and listener; the ride screen frames through `framing` instead. */
@@ -149,6 +149,19 @@ const routeCasing = new Style({ stroke: new Stroke({ color: '#ffffff', width: 7 
 const routeSolid = new Style({ stroke: new Stroke({ color: scheme.seed, width: 4 }) });
 // A line that only joins the places never pretends to be a road.
 const routeDashed = new Style({ stroke: new Stroke({ color: scheme.seed, width: 4, lineDash: [10, 8] }) });
+
+const NO_TRIP: TripShape = { marks: [], line: [], dashed: true };
+
+// The same rule as the trip's points, kept here: a runtime import of a module the screens share would bring the
+// screens' chunk along with the map's.
+export function placedVehicles(vehicles: JsonList): LatLng[] {
+  const placed: LatLng[] = [];
+  for (const { lat, lng } of vehicles) {
+    if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) continue;
+    if (Math.abs(lat) <= 90 && Math.abs(lng) <= 180) placed.push({ lat, lng });
+  }
+  return placed;
+}
 
 const SAME = 1e-6;
 const FRAME_PADDING = 48;

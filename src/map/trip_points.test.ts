@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bookingTrip, driverFixOf, pairOf, placedVehicles, positionOf, shapeOf } from './trip_points';
+import { placedVehicles } from './trip_map';
+import { bookingTrip, driverFixOf, pairOf, positionOf, shapeOf } from './trip_points';
 
 const LANDMARKS = [
   { name: 'Remera', lat: -1.9577, lng: 30.1127 },
@@ -114,7 +115,7 @@ describe('the driver and the vehicles', () => {
   });
 
   it('draws only the vehicles that carry a usable position', () => {
-    expect(placedVehicles([{ lat: -1.9, lng: 30 }, { lat: '1', lng: 2 }, { driver: 'Aline' }, { lat: 95, lng: 0 }])).toEqual([
+    expect(placedVehicles([{ lat: -1.9, lng: 30 }, { lat: '1', lng: 2 }, { driver: 'Aline' }, { lat: 95, lng: 0 }, { lat: Number.NaN, lng: 1 }])).toEqual([
       { lat: -1.9, lng: 30 },
     ]);
   });

@@ -1,7 +1,11 @@
 // Where a trip's points lie: from the server's positions when it gives them, else from the landmark catalogue by
 // name. Anything that is not a usable position is left out rather than thrown on.
 import { isObject, type JsonList, type JsonMap } from '../api';
-import * as format from '../format';
+
+// Kept free of the screens' modules: the map's chunk imports this file and must not pull them in with it.
+function nameOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
 
 export interface LatLng {
   lat: number;
@@ -69,7 +73,7 @@ export function shapeOf(places: TripPlaces, path: unknown, landmarks: JsonList):
   const marks: Mark[] = [];
   const add = (kind: MarkKind, place: { name: unknown; at: LatLng | null }) => {
     const at = place.at ?? placeByName(landmarks, place.name);
-    if (at !== null) marks.push({ kind, name: format.text(place.name), lat: at.lat, lng: at.lng });
+    if (at !== null) marks.push({ kind, name: nameOf(place.name), lat: at.lat, lng: at.lng });
   };
   add('pickup', places.pickup);
   for (const stop of places.stops) add('stop', stop);
@@ -114,14 +118,4 @@ export function driverFixOf(location: JsonMap | null): DriverFix | null {
   if (at === null) return null;
   const heading = typeof location.heading === 'number' && Number.isFinite(location.heading) ? location.heading : null;
   return { ...at, stale: location.stale === true, heading: heading === null ? null : ((heading % 360) + 360) % 360 };
-}
-
-/** The vehicles of a list that carry a usable position. */
-export function placedVehicles(vehicles: JsonList): LatLng[] {
-  const placed: LatLng[] = [];
-  for (const vehicle of vehicles) {
-    const at = positionOf(vehicle.lat, vehicle.lng);
-    if (at !== null) placed.push(at);
-  }
-  return placed;
 }
