@@ -1,11 +1,18 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.js';
 import { firstFrame } from './scripts/first_frame.js';
 import { catalogues } from './scripts/catalogues.js';
+
+// The tile host the app is built with (the same setting the app reads); its tiles are cached by the service worker.
+const TILE_HOST = (loadEnv(process.env.NODE_ENV ?? 'production', process.cwd(), 'VITE_').VITE_TILE_HOST || 'https://tile.openstreetmap.org')
+  .replace(/\/+$/, '');
+const TILE_URL = new RegExp(`^${TILE_HOST.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/\\d+/\\d+/\\d+\\.png$`);
+const TILE_CACHE = 'map-tiles';
+const TILE_CACHE_ENTRIES = 500;
 
 export default defineConfig({
   resolve: {
@@ -43,9 +50,21 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: 'index.html',
-        // API replies are never cached and map tiles stay with the HTTP cache: no runtime caching at all.
+        // API replies are never cached.
         navigateFallbackDenylist: [/^\/mobility\//],
-        runtimeCaching: [],
+        // Map tiles, one cache for every map: a tile once fetched is not paid for again and still shows offline.
+        runtimeCaching: [
+          {
+            urlPattern: TILE_URL,
+            handler: 'CacheFirst',
+            options: {
+              cacheName: TILE_CACHE,
+              // Tiles load as plain images, so a tile host without CORS gives opaque replies; they are kept too.
+              cacheableResponse: { statuses: [0, 200] },
+              expiration: { maxEntries: TILE_CACHE_ENTRIES, purgeOnQuotaError: true },
+            },
+          },
+        ],
         skipWaiting: true,
         clientsClaim: true,
         cleanupOutdatedCaches: true,

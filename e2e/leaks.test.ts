@@ -2,7 +2,7 @@
 // end with the page's event listeners and pending timers where they started.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { fakeRider, openCurrentRide, openHome, RIDE_ID } from './quality';
+import { booking, fakeRider, openCurrentRide, openHome, RIDE_ID } from './quality';
 
 interface Counts {
   listeners: number;
@@ -173,4 +173,86 @@ test('opening and closing the ride screen 100 times leaves the counts where they
   }
   const after = await settledCounts(page);
   expect(totals(after), `after 100 openings: ${grown(before, after)}`).toEqual(totals(before));
+});
+
+test('a driver moving on the ride map for 30 minutes of polling leaves listeners, timers and memory where they were', async ({ mockedPage: page, mock }) => {
+  test.setTimeout(150_000);
+  mock.on('GET', '/bookings/:id', {
+    data: booking('assigned', {
+      pickup_lat: -1.9577,
+      pickup_lng: 30.1127,
+      dropoff_lat: -1.9441,
+      dropoff_lng: 30.0619,
+      stops_at: [],
+      route: [[-1.9577, 30.1127], [-1.9441, 30.0619]],
+    }),
+  });
+  let reports = 0;
+  mock.on('GET', '/trips/:id/events', () => {
+    reports += 1;
+    const lap = reports % 100;
+    return {
+      data: {
+        status: 'assigned',
+        location: { lat: -1.94 - lap * 1e-4, lng: 30.09 + lap * 2e-4, stale: reports % 25 === 0, heading: (reports * 7) % 360 },
+      },
+    };
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const heap = async () => {
+    // The browser's own record of every request is bounded (250 entries) and is not the app's to release.
+    await page.evaluate(() => performance.clearResourceTimings());
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const polls = () => mock.sent('GET', `/trips/${RIDE_ID}/events`).length;
+  const map = page.getByTestId('ride-map');
+  // Each step runs the next poll at once and lets the glide it starts reach its end.
+  const poll = async (count: number) => {
+    for (let i = 0; i < count; i++) {
+      const start = polls();
+      await page.clock.fastForward(8_000);
+      await expect.poll(polls).toBeGreaterThan(start);
+      await expect(map).toHaveAttribute('data-driver', /./);
+    }
+  };
+
+  // A few short rides first: what the map and the browser make once and keep for good (icons, the canvas text is
+  // measured on, compiled code) fills up over the first openings, then stays.
+  for (let i = 0; i < 4; i++) {
+    await openCurrentRide(page);
+    await poll(3);
+    await closeRide(page);
+  }
+
+  const before = await settledCounts(page);
+  const heapBefore = await heap();
+  await openCurrentRide(page);
+  await expect(map).toHaveAttribute('data-drawn', 'true');
+  // A few polls first: the tiles around the ride are loaded and kept while the map is open.
+  await poll(10);
+  const open = await settledCounts(page);
+  const heapOpen = await heap();
+  // 30 minutes are 225 polls of 8 seconds.
+  await poll(225);
+  const later = await settledCounts(page);
+  const heapLater = await heap();
+  await closeRide(page);
+  const closed = await settledCounts(page);
+  const heapClosed = await heap();
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+  console.log(
+    `JS heap: ${mb(heapBefore)} before the ride, ${mb(heapOpen)} with its map open, ${mb(heapLater)} after 30 minutes ` +
+      `of polling, ${mb(heapClosed)} once closed; pending timeouts open ${open.timeouts}, later ${later.timeouts}`,
+  );
+  expect({ listeners: later.listeners, intervals: later.intervals }, `after 30 minutes open: ${grown(open, later)}`).toEqual({
+    listeners: open.listeners,
+    intervals: open.intervals,
+  });
+  // The map's own tile and style caches are bounded; what a leak of one object per poll or frame would add is more.
+  expect(heapLater - heapOpen).toBeLessThan(2 * 1024 * 1024);
+  expect(totals(closed), `after closing: ${grown(before, closed)}`).toEqual(totals(before));
+  // Once closed, 30 minutes of polling have left no map behind (one map with its tiles is several MB).
+  expect(heapClosed - heapBefore).toBeLessThan(1024 * 1024);
 });

@@ -2,9 +2,11 @@
 // - the sign-in screen's first load (every file it fetches before it is shown, gzipped, and what went on the wire),
 // - Lighthouse performance with the mobile preset (slow 4G, 4x CPU slowdown) on the sign-in screen and on Home,
 // - interaction latency with the CPU slowed 4x: per interaction the longest Event Timing entry (what INP reads) for
-//   switching to each tab, opening the ride screen, opening and closing a dialog, and typing in the sign-in field.
+//   switching to each tab, opening the ride screen, opening and closing a dialog, and typing in the sign-in field,
+// - the ride map with the CPU slowed 4x while polls move a driver: long tasks and the gaps between frames.
 // Run: npm run bench:web [-- --no-build --runs=N --save=DIR (keeps each Lighthouse report and its trace)
-//   --only=latency (skips the first load and Lighthouse) --only=slow (only the slow-network cold start)]
+//   --only=latency (skips the first load and Lighthouse) --only=slow (only the slow-network cold start)
+//   --only=search (only the place search) --only=ridemap (only the ride map)]
 // - a cold start on a weak signal (400 kbit/s each way, 400 ms round trip, CPU 4x slower): first text, sign-in
 //   usable, Home after "Continue", the Book tab's first fare and map, and the bytes of that session.
 import { spawn, spawnSync } from 'node:child_process';
@@ -29,6 +31,10 @@ const SAVE_DIR = args.find((a) => a.startsWith('--save='))?.slice(7);
 const ONLY_LATENCY = args.includes('--only=latency');
 const ONLY_SLOW = args.includes('--only=slow');
 const ONLY_SEARCH = args.includes('--only=search');
+const ONLY_RIDE_MAP = args.includes('--only=ridemap');
+const BUDGET_LONG_TASK_MS = 50;
+// Polls watched on the ride map while a driver comes.
+const RIDE_MAP_POLLS = 3;
 const BUDGET_KB = 100;
 const BUDGET_SCORE = 95;
 const BUDGET_LATENCY_MS = 100;
@@ -628,6 +634,98 @@ Place search, ${SEARCH_PLACES} places, CPU ${CPU_SLOWDOWN}x slower: keystroke to
   return !over;
 }
 
+/** A rider with an instant ride whose driver is on the way; resolves once the service has assigned one. */
+async function rideMapSession(baseURL) {
+  const phone = '0788555020';
+  const sent = await api(baseURL, 'POST', '/auth/otp/request', { phone, purpose: 'login' });
+  const reply = await api(baseURL, 'POST', '/auth/otp/verify', { phone, code: sent.debug_otp, role: 'rider', name: 'Map Rider', consent: true });
+  const headers = { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${reply.access_token}` };
+  const call = async (method, apiPath, body) => {
+    const res = await fetch(baseURL + API_PATH + apiPath, {
+      method,
+      headers: { ...headers, ...(method === 'POST' ? { 'Idempotency-Key': `bench-map-${apiPath}-${Date.now()}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const json = await res.json();
+    if (!json.success) throw new Error(`${method} ${apiPath}: ${json.error?.message}`);
+    return json.data;
+  };
+  const quote = await call('POST', '/fare-estimates', { pickup: 'Nyamirambo', dropoff: 'Remera', stops: ['Downtown'], category: 'Economy', currency: 'RWF' });
+  const ride = await call('POST', '/bookings', { quote_id: quote.id, mode: 'instant', payment_method: 'cash', passengers: 1 });
+  const deadline = Date.now() + 120_000;
+  while ((await call('GET', `/bookings/${ride.id}`)).status !== 'assigned') {
+    if (Date.now() > deadline) throw new Error('No driver was assigned to the bench ride');
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  return { access: reply.access_token, refresh: reply.refresh_token };
+}
+
+/** Long tasks and frame gaps on the ride screen while polls move the driver, with the CPU slowed. */
+async function rideMap(baseURL) {
+  const session = await rideMapSession(baseURL);
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  try {
+    const { context, page } = await throttled(browser, session);
+    // Blank tiles: the figure is the app's work, not a tile host's.
+    await context.route(
+      (url) => /\/\d+\/\d+\/\d+\.png$/.test(url.pathname) && url.hostname !== '127.0.0.1',
+      (route) => route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64') }),
+    );
+    await page.goto(baseURL + '/');
+    await page.getByRole('heading', { name: 'Where to today?' }).waitFor();
+    await page.getByRole('button', { name: 'Open', exact: true }).click();
+    await page.locator('[data-testid="ride-map"][data-drawn="true"]').waitFor({ timeout: 60_000 });
+    await page.locator('[data-testid="ride-map"][data-driver]').waitFor({ timeout: 30_000 });
+    await quiet(page, 1000);
+    const figures = await page.evaluate(
+      ({ polls, period }) =>
+        new Promise((resolve) => {
+          const tasks = [];
+          const observer = new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) tasks.push(entry.duration);
+          });
+          observer.observe({ type: 'longtask' });
+          const gaps = [];
+          let last = performance.now();
+          let moves = 0;
+          const map = window.document.querySelector('[data-testid="ride-map"]');
+          let shown = map.getAttribute('data-driver');
+          const end = performance.now() + polls * period + 500;
+          const frame = (now) => {
+            gaps.push(now - last);
+            last = now;
+            const driver = map.getAttribute('data-driver');
+            if (driver !== shown) {
+              moves += 1;
+              shown = driver;
+            }
+            if (now < end) requestAnimationFrame(frame);
+            else {
+              observer.disconnect();
+              resolve({ tasks, gaps, moves });
+            }
+          };
+          requestAnimationFrame(frame);
+        }),
+      { polls: RIDE_MAP_POLLS, period: 8000 },
+    );
+    await context.close();
+    const sorted = [...figures.gaps].sort((a, b) => a - b);
+    const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    const longest = figures.tasks.length === 0 ? 0 : Math.max(...figures.tasks);
+    console.log(`\nRide map, CPU ${CPU_SLOWDOWN}x slower, ${RIDE_MAP_POLLS} polls (${figures.moves} moves of the driver):`);
+    console.log(
+      `  frames ${sorted.length}, frame gap median ${at(0.5).toFixed(1)} ms, 95th ${at(0.95).toFixed(1)} ms, longest ${sorted[sorted.length - 1].toFixed(1)} ms`,
+    );
+    console.log(
+      `  long tasks: ${figures.tasks.length}, longest ${Math.round(longest)} ms (budget ${BUDGET_LONG_TASK_MS} ms) ${longest <= BUDGET_LONG_TASK_MS ? 'OK' : 'OVER'}`,
+    );
+    return longest <= BUDGET_LONG_TASK_MS;
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main() {
   if (!args.includes('--no-build')) build();
   const service = await startService();
@@ -643,6 +741,10 @@ async function main() {
     }
     if (ONLY_SEARCH) {
       process.exitCode = (await searchLatency(service.baseURL)) ? 0 : 1;
+      return;
+    }
+    if (ONLY_RIDE_MAP) {
+      process.exitCode = (await rideMap(service.baseURL)) ? 0 : 1;
       return;
     }
     const all = await firstLoad(service.baseURL);
@@ -688,6 +790,7 @@ async function main() {
     if (!(await latency(service.baseURL))) failed = true;
     if (!(await slowStart(service.baseURL))) failed = true;
     if (!(await searchLatency(service.baseURL))) failed = true;
+    if (!(await rideMap(service.baseURL))) failed = true;
   } finally {
     await service.stop();
   }

@@ -13,6 +13,9 @@ const BUDGET_KB = 100;
 // Home and the tab bar are drawn before MUI: an MUI component pulled into them adds far more than this.
 const HOME_BUDGET_KB = 15;
 const SHELL_KEY = 'src/pages/shell.tsx';
+// The one map (Book tab and ride screen) with its library.
+const MAP_KEY = 'src/map/trip_map.tsx';
+const MAP_BUDGET_KB = 100;
 
 await build({ root: ROOT, logLevel: 'warn', build: { manifest: true } });
 
@@ -79,9 +82,13 @@ for (const key of [...lazyKeys].sort()) {
   const added = addedBy(key);
   console.log(`  ${kb(own).padStart(10)}  adds ${kb(added).padStart(10)}  ${manifest[key].file}  (${key})`);
 }
+if (!manifest[MAP_KEY]) throw new Error(`No ${MAP_KEY} chunk in the build manifest`);
+const mapAdds = addedBy(MAP_KEY);
+console.log(`\nThe map chunk and what it adds: ${kb(mapAdds)}   (budget ${MAP_BUDGET_KB} kB${mapAdds > MAP_BUDGET_KB * 1000 ? ', OVER' : ''})`);
 console.log('');
 
 const over = [
+  mapAdds > MAP_BUDGET_KB * 1000 && `the map chunk ${kb(mapAdds)} > ${MAP_BUDGET_KB} kB`,
   first > BUDGET_KB * 1000 && `sign-in first load ${kb(first)} > ${BUDGET_KB} kB`,
   home > HOME_BUDGET_KB * 1000 && `Home and the tab bar ${kb(home)} > ${HOME_BUDGET_KB} kB`,
 ].filter(Boolean);

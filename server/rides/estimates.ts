@@ -6,6 +6,7 @@ import { stamp } from '../clock.js';
 import { HttpError } from '../http.js';
 import { CITY_CENTRE, driveMinutes, kmBetween, round, roadKm, SERVICE_RADIUS_KM, type Point } from './geo.js';
 import type { StopRef } from './model.js';
+import { pathOf } from './trip-geometry.js';
 import type { RidesCtx } from './sim.js';
 import { CATEGORIES, fare, STOP_MINUTES, type Breakdown, type Category } from './tariffs.js';
 
@@ -81,6 +82,11 @@ export function quoteRecord(q: QuoteRow) {
     breakdown: JSON.parse(q.breakdown_json) as Breakdown,
     created_at: stamp(q.created_ms),
     expires_at: stamp(q.expires_ms),
+    route: pathOf([
+      { lat: q.pickup_lat, lng: q.pickup_lng },
+      ...(JSON.parse(q.stops_json) as StopRef[]),
+      { lat: q.dropoff_lat, lng: q.dropoff_lng },
+    ]),
   };
 }
 
@@ -162,6 +168,7 @@ export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
     breakdown,
     created_at: stamp(now),
     expires_at: stamp(now + QUOTE_TTL_MS),
+    route: pathOf(route),
   };
   const values = [
     riderId,

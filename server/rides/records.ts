@@ -3,6 +3,7 @@ import { stamp } from '../clock.js';
 import { round } from './geo.js';
 import { nearbyKept, type NearbyVehicle } from './nearby.js';
 import { bookingById, ENDED, pickupOf, stopsOf, type BookingRow } from './model.js';
+import { bookingGeometry } from './trip-geometry.js';
 import { keptFor, watch, type Watched } from '../watch.js';
 import { arrivalAt, type RidesCtx } from './sim.js';
 import type { Category } from './tariffs.js';
@@ -319,6 +320,7 @@ export function bookingRecord(ctx: RidesCtx, row: BookingRow, now: number, parts
     offers: parts ? (parts.offers.get(row.id) ?? []) : offersOf(ctx.db, row.id),
     events: latest(parts ? (parts.events.get(row.id) ?? []) : eventsOf(ctx.db, row.id), ctx.config.eventsPerRecord),
     nearby,
+    ...bookingGeometry(row),
   };
 }
 

@@ -28,11 +28,15 @@ export function OnceShown({ children, onShown }: { children: ReactNode; onShown?
 }
 
 /** A map chunk that cannot be fetched leaves the block empty instead of taking the whole tab down. */
-export class MapFailure extends Component<{ children: ReactNode }, { failed: boolean }> {
+export class MapFailure extends Component<{ children: ReactNode; onFailed?: () => void }, { failed: boolean }> {
   state = { failed: false };
 
   static getDerivedStateFromError(): { failed: boolean } {
     return { failed: true };
+  }
+
+  componentDidCatch(): void {
+    this.props.onFailed?.();
   }
 
   render(): ReactNode {

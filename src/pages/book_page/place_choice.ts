@@ -35,7 +35,7 @@ export function applyPick(state: BookPageState, target: PlaceTarget, name: strin
     return true;
   }
   if (name === placeOf(state.pickup)) {
-    format.toast(SAME_PLACE);
+    format.toast(SAME_PLACE());
     return false;
   }
   state.pickDropoff(name);

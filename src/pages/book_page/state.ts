@@ -11,6 +11,9 @@ import { keepTrip } from './trip_draft';
 import * as endpoints from '../../endpoints';
 import { t } from '../../i18n';
 import { submitting } from '../../ui/submit';
+import type { Framing } from '../../map/framing';
+import type { TripShape } from '../../map/trip_points';
+import { TripPreview } from './trip_preview';
 
 export const SAME_PLACE = (): string => t('book.error.same');
 export const PRICE_UPDATING = (): string => t('book.error.updating');
@@ -59,6 +62,8 @@ export class BookPageState extends PickupState {
   estimateError: string | null = null;
   /** A promo code the server refused; the price and the booking go without it until the code changes. */
   refusedPromo: string | null = null;
+  /** What the map draws of the trip. */
+  readonly preview = new TripPreview();
 
   private readonly pickers: SchedulePickers;
   private readonly now: () => Date;
@@ -69,6 +74,21 @@ export class BookPageState extends PickupState {
     this.now = deps.now ?? (() => new Date());
     // A reload of the same browser tab gives the unfinished trip back.
     this.own(keepTrip(this, app.user));
+  }
+
+  /** The trip as the map draws it, and the framing of the whole trip after the rider shaped it. */
+  tripOnMap(): { shape: TripShape | null; framing: Framing | null } {
+    const draft = {
+      pickup: this.pickup,
+      pickupLat: this.pickupLat,
+      pickupLng: this.pickupLng,
+      stops: this.stops,
+      dropoff: this.dropoff,
+      shaped: this.dropoffChosen || this.stops.length > 0,
+      estimate: this.estimate,
+    };
+    const shape = this.preview.shapeFor(draft, this.app.landmarks);
+    return { shape, framing: this.preview.framingFor(draft, shape) };
   }
 
   override start(): void {

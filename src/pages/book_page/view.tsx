@@ -28,6 +28,8 @@ import { MapFailure, OnceShown } from '../../ui/once_shown';
 import { useScreenState } from '../../ui/screen_state';
 import { Eyebrow, PageTitle } from '../../ui/headings';
 import type { LatLng } from './camera';
+import type { Framing } from '../../map/framing';
+import type { TripShape } from '../../map/trip_points';
 import { localMinute } from './reading';
 import { CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './options';
 import { useT } from '../../i18n';
@@ -88,6 +90,7 @@ export function BookPage() {
   const names = state.names();
   const pickupOptions = state.pickupOptions();
   const total = state.total();
+  const onMap = state.tripOnMap();
 
   return (
     <Box sx={{ px: 2, pt: 3, pb: 4, display: 'flex', flexDirection: 'column', gap: 2, containerType: 'inline-size' }}>
@@ -124,6 +127,8 @@ export function BookPage() {
           state={state}
           vehicles={state.nearby}
           here={state.devicePosition}
+          trip={onMap.shape}
+          framing={onMap.framing}
           pickupPoint={state.pickupLat !== null ? `${state.pickupLat},${state.pickupLng}` : ''}
         />
         <Typography sx={{ fontSize: '0.75rem', color: GREY, mt: 1 }}>{t('book.pinHint')}</Typography>
@@ -252,16 +257,20 @@ export function BookPage() {
   );
 }
 
-/** The map block; redrawn only when the vehicles change, so the form's redraws leave the map alone. */
+/** The map block; redrawn only when what it draws changes, so the form's redraws leave the map alone. */
 const MapBlock = memo(function MapBlock({
   state,
   vehicles,
   here,
+  trip,
+  framing,
   pickupPoint,
 }: {
   state: BookPageState;
   vehicles: JsonList;
   here: LatLng | null;
+  trip: TripShape | null;
+  framing: Framing | null;
   pickupPoint: string;
 }) {
   const t = useT();
@@ -288,6 +297,9 @@ const MapBlock = memo(function MapBlock({
                 initialCamera={state.initialCamera()}
                 vehicles={vehicles}
                 here={here}
+                trip={trip ?? undefined}
+                framing={framing}
+                keepCentre
               />
             </Suspense>
           </MapFailure>

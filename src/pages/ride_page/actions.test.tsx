@@ -15,6 +15,16 @@ import { RidePageState } from './state';
 import { receiptOf, receiptText } from './receipt';
 
 
+// jsdom has no canvas: the ride's map is a stand-in that reports itself drawn.
+vi.mock('../../map/trip_map', async () => {
+  const { useEffect } = await import('react');
+  function FakeMap({ onDrawn }: { onDrawn?: () => void }) {
+    useEffect(() => onDrawn?.(), [onDrawn]);
+    return <div data-testid="ride-map" />;
+  }
+  return { default: FakeMap, TripMap: FakeMap };
+});
+
 interface Seen {
   path: string;
   body: unknown;

@@ -10,6 +10,7 @@ import { showReceipt } from './receipt';
 import * as endpoints from '../../endpoints';
 import { t } from '../../i18n';
 import { submitting } from '../../ui/submit';
+import { Follow } from '../../map/framing';
 
 export const POLL_PERIOD_MS = 8000;
 /** The Book tab's part of the address. */
@@ -88,6 +89,11 @@ export class RidePageState extends ScreenState {
   sentMessages: string[] = [];
   /** Stars sent from this screen; the rating is not offered again. */
   rated: number | null = null;
+  /** The map has drawn its first frame. */
+  mapDrawn = false;
+  /** The map's chunk could not be loaded: the screen goes on as text. */
+  mapFailed = false;
+  readonly follow = new Follow();
   private refreshedStatus: string | null = null;
 
   constructor(app: AppState, bookingId: unknown) {
@@ -300,6 +306,28 @@ export class RidePageState extends ScreenState {
       if (!this.mounted) return;
       await showReceipt(reply);
     });
+  }
+
+  mapDrawnNow(): void {
+    if (!this.mounted || this.mapDrawn) return;
+    this.mapDrawn = true;
+    this.changed();
+  }
+
+  mapFailedToLoad(): void {
+    if (!this.mounted || this.mapFailed) return;
+    this.mapFailed = true;
+    this.changed();
+  }
+
+  /** The rider moved the map: the camera stops following until "recenter". */
+  mapGesture(): void {
+    if (this.mounted && this.follow.gesture()) this.changed();
+  }
+
+  recenter(): void {
+    this.follow.recenter();
+    this.changed();
   }
 
   /** Leaves the screen after the ride for the Book tab, where the next ride is booked. */

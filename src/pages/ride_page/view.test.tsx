@@ -2,10 +2,39 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import type { JsonMap } from '../../api';
-import { ok, refused, renderWithApp, server } from '../../test/harness';
+import { makeState, ok, refused, renderWithApp, server } from '../../test/harness';
 import { api } from '../../test/server';
 import { RidePage } from '.';
-import { driverLine, panelText } from './view';
+import type { TripMapProps } from '../../map/trip_map';
+import { arrivalLine, driverLine, panelText } from './view';
+
+const fakeMap = vi.hoisted(() => ({ fail: false, props: null as null | Record<string, unknown> }));
+
+// jsdom has no canvas: a stand-in map shows what it was given and reports itself drawn.
+vi.mock('../../map/trip_map', async () => {
+  const { useEffect } = await import('react');
+  function FakeMap(props: TripMapProps) {
+    if (fakeMap.fail) throw new TypeError('Failed to fetch dynamically imported module');
+    fakeMap.props = props as unknown as Record<string, unknown>;
+    const { onDrawn } = props;
+    useEffect(() => onDrawn?.(), [onDrawn]);
+    return (
+      <div
+        data-testid="ride-map"
+        data-driver={props.driver ? `${props.driver.lat},${props.driver.lng}` : undefined}
+        data-stale={props.driver ? String(props.driver.stale) : undefined}
+        data-marks={(props.trip?.marks ?? []).map((m) => m.kind).join(' ')}
+        data-route={props.trip && props.trip.line.length > 0 ? (props.trip.dashed ? 'dashed' : 'solid') : 'none'}
+        data-framing={props.framing?.key ?? 'none'}
+      >
+        <button type="button" onClick={() => props.onGesture?.()}>
+          pan
+        </button>
+      </div>
+    );
+  }
+  return { default: FakeMap, TripMap: FakeMap };
+});
 
 function booking(extra: JsonMap = {}): JsonMap {
   return {
@@ -28,6 +57,7 @@ async function showRide(b: JsonMap): Promise<void> {
 
 afterEach(() => {
   vi.useRealTimers();
+  fakeMap.fail = false;
 });
 
 describe('loading', () => {
@@ -120,8 +150,8 @@ describe('what the screen shows', () => {
     );
     const panel = screen.getByTestId('ride-panel');
     expect(panel).toHaveTextContent('Kigali Heights to Nyabugogo');
-    // 140 high, yet free to grow when large text needs more room than that.
-    expect(panel).toHaveStyle({ minHeight: '140px' });
+    // Under the drawn map it needs only room for its words, yet is free to grow when large text needs more.
+    expect(panel).toHaveStyle({ minHeight: '72px' });
     expect(getComputedStyle(panel).height).not.toBe('140px');
     expect(screen.getByText('Pending approval')).toBeInTheDocument();
     expect(screen.getByTestId('ride-fare')).toHaveTextContent('4,100 RWF');
@@ -165,13 +195,26 @@ describe('what the screen shows', () => {
   });
 
   it.each([
-    [null, 'Kigali Heights\nto\nNyabugogo'],
-    [{ stale: true }, 'Driver location is stale'],
-    [{ stale: false }, 'Driver is on the map'],
-    [{}, 'Driver is on the map'],
-    [{ stale: 'true' }, 'Driver is on the map'],
-  ])('the panel with location %j reads %j', (location, text) => {
-    expect(panelText(booking(), location)).toBe(text);
+    [null, false, 'Kigali Heights\nto\nNyabugogo'],
+    [null, true, 'Kigali Heights\nto\nNyabugogo'],
+    [{ stale: true }, false, 'Driver location is stale'],
+    [{ stale: true }, true, "Driver's position is old: the map shows the last one known"],
+    [{ stale: false }, true, 'Driver is on the map'],
+    [{}, true, 'Driver is on the map'],
+    [{ stale: 'true' }, true, 'Driver is on the map'],
+    // No marker drawn (no map, or no usable position): the panel does not claim one.
+    [{ stale: false }, false, 'Kigali Heights\nto\nNyabugogo'],
+  ])('the panel with location %j, marker drawn %s, reads %j', (location, drawn, text) => {
+    expect(panelText(booking(), location, drawn)).toBe(text);
+  });
+
+  it.each([
+    [{ status: 'assigned', arrival: { eta_min: 4, km: 1.2 } }, 'About 4 min · 1.2 km away'],
+    [{ status: 'arrived', arrival: { eta_min: 0, km: 0 } }, 'Your driver is here'],
+    [{ status: 'arrived' }, 'Your driver is here'],
+    [{ status: 'ongoing', arrival: 'soon' }, null],
+  ])('the arrival line of %j is %j', (fields, line) => {
+    expect(arrivalLine(booking(fields))).toBe(line);
   });
 
   it('lists nearby vehicles while searching, the first as the closest, a missing time as 1 min', async () => {
@@ -258,5 +301,95 @@ describe('what the screen shows', () => {
     await vi.advanceTimersByTimeAsync(8000);
     await waitFor(() => expect(screen.getByRole('button', { name: 'SOS' })).toBeInTheDocument());
     expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('I am at the gate');
+  });
+});
+
+describe('the map over the ride', () => {
+  const PLACED = {
+    pickup_lat: -1.95,
+    pickup_lng: 30.06,
+    dropoff_lat: -1.94,
+    dropoff_lng: 30.1,
+    stops_at: [{ name: 'Kimihurura', lat: -1.9496, lng: 30.0782 }],
+    route: [[-1.95, 30.06], [-1.9496, 30.0782], [-1.94, 30.1]],
+  };
+
+  async function pollOnce(location: unknown, extra: JsonMap = PLACED): Promise<HTMLElement> {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    server.use(http.get(api('/trips/7/events'), () => ok({ status: 'assigned', location })));
+    await showRide(booking(extra));
+    await screen.findByTestId('ride-map');
+    await vi.advanceTimersByTimeAsync(8000);
+    return screen.getByTestId('ride-panel');
+  }
+
+  it.each([
+    { name: 'a current position', location: { lat: -1.96, lng: 30.05, stale: false }, marker: '-1.96,30.05', panel: 'Driver is on the map' },
+    {
+      name: 'an old position, faded',
+      location: { lat: -1.96, lng: 30.05, stale: true },
+      marker: '-1.96,30.05',
+      panel: "Driver's position is old: the map shows the last one known",
+    },
+    { name: 'a position given as text', location: { lat: '-1.96', lng: '30.05', stale: false }, marker: null, panel: 'Kigali Heights to Nyabugogo' },
+    { name: 'a position out of range', location: { lat: -1.96, lng: 300, stale: false }, marker: null, panel: 'Kigali Heights to Nyabugogo' },
+    { name: 'no coordinates, stale', location: { stale: true }, marker: null, panel: 'Driver location is stale' },
+  ])('$name: the marker and the panel agree', async ({ location, marker, panel }) => {
+    const shown = await pollOnce(location);
+    await waitFor(() => expect(shown).toHaveTextContent(panel));
+    expect(screen.getByTestId('ride-map').getAttribute('data-driver')).toBe(marker);
+    if (marker !== null) expect(screen.getByTestId('ride-map').dataset.stale).toBe(String(location.stale));
+  });
+
+  it.each([
+    { name: 'the server places the trip', extra: PLACED, landmarks: [], marks: 'pickup stop dropoff', route: 'solid' },
+    {
+      name: 'without positions the catalogue places it by name, with straight dashed legs',
+      extra: { stops: ['Kimihurura', 'Nowhere'] },
+      landmarks: [
+        { name: 'Kigali Heights', lat: -1.953, lng: 30.092 },
+        { name: 'Kimihurura', lat: -1.9496, lng: 30.0782 },
+        { name: 'Nyabugogo', lat: -1.94, lng: 30.045 },
+      ],
+      marks: 'pickup stop dropoff',
+      route: 'dashed',
+    },
+    { name: 'a place that cannot be placed is not drawn', extra: {}, landmarks: [{ name: 'Nyabugogo', lat: -1.94, lng: 30.045 }], marks: 'dropoff', route: 'none' },
+  ])('$name', async ({ extra, landmarks, marks, route }) => {
+    server.use(http.get(api('/bookings/7'), () => ok(booking(extra))));
+    renderWithApp(<RidePage bookingId={7} />, makeState({ landmarks }));
+    const map = await screen.findByTestId('ride-map');
+    expect([map.dataset.marks, map.dataset.route]).toEqual([marks, route]);
+  });
+
+  it('stops following once the rider moves the map, and "Recenter" frames the ride again', async () => {
+    await showRide(booking(PLACED));
+    const map = await screen.findByTestId('ride-map');
+    const framed = map.dataset.framing;
+    expect(framed).not.toBe('none');
+    expect(screen.queryByRole('button', { name: 'Recenter' })).toBeNull();
+    fireEvent.click(within(map).getByRole('button', { name: 'pan' }));
+    expect(map.dataset.framing).toBe('none');
+    fireEvent.click(screen.getByRole('button', { name: 'Recenter' }));
+    expect(screen.queryByRole('button', { name: 'Recenter' })).toBeNull();
+    expect(map.dataset.framing).not.toBe('none');
+    expect(map.dataset.framing).not.toBe(framed);
+  });
+
+  it('keeps the text screen working when the map cannot load', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fakeMap.fail = true;
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    server.use(http.get(api('/trips/7/events'), () => ok({ status: 'assigned', location: { lat: -1.96, lng: 30.05 } })));
+    await showRide(booking(PLACED));
+    await waitFor(() => expect(logged).toHaveBeenCalled());
+    await vi.advanceTimersByTimeAsync(8000);
+    const panel = screen.getByTestId('ride-panel');
+    await waitFor(() => expect(panel).toHaveTextContent('Kigali Heights to Nyabugogo'));
+    // Without a map the panel keeps its full height.
+    expect(panel).toHaveStyle({ minHeight: '140px' });
+    expect(screen.queryByTestId('ride-map')).toBeNull();
+    expect(screen.getByRole('button', { name: 'SOS' })).toBeInTheDocument();
+    logged.mockRestore();
   });
 });

@@ -1,9 +1,12 @@
+import { lazy, Suspense, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
+import IconButton from '@mui/material/IconButton';
+import CenterFocusStrong from '@mui/icons-material/CenterFocusStrong';
 import { isObject, type JsonMap } from '../../api';
 import { useAppScope } from '../../app_state';
 import * as format from '../../format';
@@ -13,7 +16,13 @@ import { useScreenState } from '../../ui/screen_state';
 import { BoundTextField } from '../../ui/text_field';
 import { t as translate, useT } from '../../i18n';
 import { enterSubmits } from '../../ui/submit';
-import { controlsFor, fareOf, RidePageState, type SosOutcome } from './state';
+import { MapFailure } from '../../ui/once_shown';
+import { framedPoints } from '../../map/framing';
+import { bookingTrip, driverFixOf, type TripShape } from '../../map/trip_points';
+import { controlsFor, fareOf, POLL_PERIOD_MS, RidePageState, type SosOutcome } from './state';
+
+// The same map and chunk as the Book tab, fetched once the ride's text is on screen.
+const TripMap = lazy(() => import('../../map/trip_map'));
 
 const DANGER = scheme.danger;
 
@@ -21,10 +30,97 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** The top panel: whether the driver's position is current, or the route while none is known. */
-export function panelText(booking: JsonMap, location: JsonMap | null): string {
-  if (location === null) return translate('ride.panel.route', { pickup: format.text(booking.pickup), dropoff: format.text(booking.dropoff) });
-  return location.stale === true ? translate('ride.panel.stale') : translate('ride.panel.live');
+/**
+ * The top panel: whether the driver's position is current, or the route while none is known. It says the driver
+ * is on the map only while the map draws the driver's marker.
+ */
+export function panelText(booking: JsonMap, location: JsonMap | null, markerDrawn: boolean): string {
+  const route = translate('ride.panel.route', { pickup: format.text(booking.pickup), dropoff: format.text(booking.dropoff) });
+  if (location === null) return route;
+  if (location.stale === true) return markerDrawn ? translate('ride.panel.old') : translate('ride.panel.stale');
+  return markerDrawn ? translate('ride.panel.live') : route;
+}
+
+/** The arrival line; a driver who has arrived is not "0 min away". */
+export function arrivalLine(booking: JsonMap): string | null {
+  if (format.text(booking.status) === 'arrived') return translate('ride.driverHere');
+  if (!isObject(booking.arrival)) return null;
+  return translate('ride.arrival', { minutes: format.text(booking.arrival.eta_min), km: format.text(booking.arrival.km) });
+}
+
+const KIGALI = { lat: -1.9441, lng: 30.0619 };
+
+/** The map over the ride: its places, route, driver, and the vehicles near a ride still searching. */
+function RideMap({ state, booking, trip }: { state: RidePageState; booking: JsonMap; trip: TripShape }) {
+  const status = format.text(booking.status);
+  const driver = useMemo(() => driverFixOf(state.location), [state.location]);
+  const vehicles = useMemo(() => (status === 'searching' ? format.asList(booking.nearby) : []), [status, booking.nearby]);
+  const points = framedPoints(status, trip, driver);
+  const framing = state.follow.framing(points);
+  const key = framing?.key ?? null;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the framing is new only when its key is
+  const stableFraming = useMemo(() => framing, [key]);
+  const initialCamera = useMemo(() => ({ center: points[0] ?? KIGALI, zoom: 13, rotation: 0 }), []); // eslint-disable-line react-hooks/exhaustive-deps
+  if (state.mapFailed) return null;
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        height: 'clamp(160px, 30dvh, 300px)',
+        borderRadius: '16px',
+        overflow: 'hidden',
+        bgcolor: 'scheme.mapBlank',
+        mb: 1,
+      }}
+    >
+      <MapFailure onFailed={() => state.mapFailedToLoad()}>
+        <Suspense fallback={null}>
+          <TripMap
+            testId="ride-map"
+            initialCamera={initialCamera}
+            vehicles={vehicles}
+            trip={trip}
+            driver={driver}
+            glideMs={POLL_PERIOD_MS}
+            framing={stableFraming}
+            onGesture={() => state.mapGesture()}
+            onDrawn={() => state.mapDrawnNow()}
+          />
+        </Suspense>
+      </MapFailure>
+      {!state.follow.following && (
+        <IconButton
+          aria-label={translate('ride.recenter')}
+          onClick={() => state.recenter()}
+          sx={{
+            position: 'absolute',
+            top: 8,
+            right: 8,
+            bgcolor: 'scheme.surfaceContainerLowest',
+            boxShadow: 1,
+            '&:hover': { bgcolor: 'scheme.surfaceContainerLow' },
+          }}
+        >
+          <CenterFocusStrong />
+        </IconButton>
+      )}
+      <Typography
+        sx={{
+          position: 'absolute',
+          right: 0,
+          bottom: 0,
+          px: 0.5,
+          fontSize: '0.625rem',
+          lineHeight: 1.6,
+          color: 'text.secondary',
+          bgcolor: 'rgba(255, 255, 255, 0.8)',
+          pointerEvents: 'none',
+        }}
+      >
+        {translate('map.attribution')}
+      </Typography>
+    </Box>
+  );
 }
 
 export function driverLine(driver: JsonMap): string {
@@ -133,13 +229,19 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
   const events = format.asList(booking.events).reverse();
   const rating = state.ratingOf(booking);
   const t = useT();
+  const landmarks = state.app.landmarks;
+  const trip = useMemo(() => bookingTrip(booking, landmarks), [booking, landmarks]);
+  const markerDrawn = state.mapDrawn && !state.mapFailed && driverFixOf(state.location) !== null;
+  const arrival = arrivalLine(booking);
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
+      <RideMap state={state} booking={booking} trip={trip} />
       <Box
         data-testid="ride-panel"
         sx={{
-          // Grows past 140 only when large text or long names need it, instead of spilling over the status row.
-          minHeight: 140,
+          // Grows past its height only when large text or long names need it, instead of spilling over the status row.
+          // Under a drawn map it only needs room for its words.
+          minHeight: state.mapDrawn && !state.mapFailed ? 72 : 140,
           boxSizing: 'border-box',
           borderRadius: '16px',
           bgcolor: 'scheme.primaryContainer',
@@ -152,7 +254,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
           py: 1,
         }}
       >
-        <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{panelText(booking, state.location)}</Typography>
+        <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{panelText(booking, state.location, markerDrawn)}</Typography>
       </Box>
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
@@ -178,9 +280,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       <Typography data-testid="driver-line" sx={{ mt: 2, whiteSpace: 'pre-wrap' }}>
         {driverLine(driver)}
       </Typography>
-      {isObject(booking.arrival) && (
-        <Typography>{t('ride.arrival', { minutes: format.text(booking.arrival.eta_min), km: format.text(booking.arrival.km) })}</Typography>
-      )}
+      {arrival !== null && <Typography data-testid="arrival-line">{arrival}</Typography>}
       {Object.keys(vehicle).length > 0 && (
         <Typography>{`${format.text(vehicle.model)} · ${format.text(vehicle.plate)}`}</Typography>
       )}
