@@ -85,7 +85,7 @@ export function BookPage() {
       live = false;
       stop();
     };
-  }, [state]);
+  }, [state, t]);
 
   const names = state.names();
   const pickupOptions = state.pickupOptions();
