@@ -286,10 +286,10 @@ describe('a top-up that waits for approval', () => {
 describe('the top-up dialog and the Enter key', () => {
   it('tops up once from the amount field, however often Enter is pressed', async () => {
     const calls = topUpServer({ id: 41, status: 'pending' });
-    renderWithApp(<WalletPage />);
+    renderWithApp(<WalletPage />, makeState({ wallet: { balance: 0 } }));
     const { user, dialog } = await openTopUp();
     await user.type(within(dialog).getByLabelText('Amount (RWF)'), '{Enter}{Enter}');
-    expect(await screen.findByText('Wallet updated')).toBeInTheDocument();
+    expect(await screen.findByText('Approve the payment on your phone')).toBeInTheDocument();
     expect(calls.filter((c) => c.path === '/wallet/topup')).toHaveLength(1);
   });
 

@@ -112,7 +112,7 @@ describe('the place search', () => {
     const many = Array.from({ length: 5000 }, (_, i) => `Place ${i}`);
     const { input } = open(buildEntries([], [], many));
     expect(options()).toHaveLength(SHOWN_LIMIT);
-    expect(status()).toHaveTextContent('5000 places');
+    expect(status()).toHaveTextContent('5,000 places');
     expect(screen.getByText(`Showing ${SHOWN_LIMIT} of 5000. Type more to narrow it down.`)).toBeInTheDocument();
     await user.type(input, 'place 4999');
     // The exact one first; near ones ("Place 499", one letter short) follow.
