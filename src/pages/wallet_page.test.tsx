@@ -286,10 +286,20 @@ describe('a top-up that waits for approval', () => {
 describe('the top-up dialog and the Enter key', () => {
   it('tops up once from the amount field, however often Enter is pressed', async () => {
     const calls = topUpServer({ id: 41, status: 'pending' });
+    // The request is still on its way while Enter is pressed again.
+    let arrive: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    server.use(http.post(api('/wallet/topup'), async ({ request }) => {
+      calls.push({ path: '/wallet/topup', body: await request.json(), key: request.headers.get('Idempotency-Key') });
+      await arrived;
+      return ok({ id: 41, status: 'pending' });
+    }));
     renderWithApp(<WalletPage />, makeState({ wallet: { balance: 0 } }));
     const { user, dialog } = await openTopUp();
-    await user.type(within(dialog).getByLabelText('Amount (RWF)'), '{Enter}{Enter}');
+    await user.type(within(dialog).getByLabelText('Amount (RWF)'), '{Enter}{Enter}{Enter}');
+    arrive();
     expect(await screen.findByText('Approve the payment on your phone')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog', { name: 'Add money' })).toBeNull();
     expect(calls.filter((c) => c.path === '/wallet/topup')).toHaveLength(1);
   });
 
