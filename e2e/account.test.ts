@@ -130,7 +130,9 @@ test.describe('account area against the demo service', () => {
 
     await page.getByRole('button', { name: 'Back' }).click();
     await tab(page, 'Home').click();
-    await expect(home.getByRole('button', { name: /Gym/ })).toContainText('Kigali Heights');
+    // The saved place's row (Home also offers it as a one-tap destination chip).
+    await expect(home.getByRole('button', { name: /Gym.+Kigali Heights/ })).toBeVisible();
+    await expect(home.getByRole('button', { name: 'Gym', exact: true })).toBeVisible();
 
     await openFromAccount(page, 'Saved places');
     await page.getByRole('button', { name: 'Delete Gym' }).click();

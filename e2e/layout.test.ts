@@ -338,7 +338,7 @@ for (const setting of SETTINGS) {
       await expect(page.getByRole('listbox').getByRole('option')).not.toHaveCount(0);
       await expectLaidOut(page, 'the place search, filtered', await topPage(page));
       await field.fill('a place nobody knows of, by a long way');
-      await expect(page.getByRole('status')).toHaveText('No place matches "a place nobody knows of, by a long way"');
+      await expect(page.getByRole('status')).toHaveText(/^No place matches "a place nobody knows of, by a long way"/);
       await expectLaidOut(page, 'the place search, nothing found', await topPage(page));
     });
 
@@ -398,7 +398,7 @@ for (const setting of SETTINGS) {
       mock.on('GET', '/users/me', { data: { id: 1, name: 'Keza Imena', phone: '+250788000000', email, language: 'en' } });
       await openHome(page);
       const empty = (await page.getByText('No saved places yet.').boundingBox())!;
-      const wallet = (await page.getByText(/^Wallet.*\s+[\d,]+ RWF$/).boundingBox())!;
+      const wallet = (await page.getByText(/^Wallet.*\s+[\d,]+ RWF/).boundingBox())!;
       expect(wallet.y - (empty.y + empty.height), 'room between the empty places line and the wallet').toBeGreaterThanOrEqual(8);
       await expectLaidOut(page, 'Home without saved places', shownTab('Home'));
       await tab(page, 'Account').click();

@@ -56,7 +56,8 @@ async function serviceCall(page: Page, demo: DemoService, method: 'GET' | 'POST'
 }
 
 function chip(page: Page, status: string): Locator {
-  return page.locator('.MuiChip-label', { hasText: new RegExp(`^${status}$`) });
+  // The chip reads the status as riders do: "pending_approval" as "Pending approval".
+  return page.locator('.MuiChip-label', { hasText: new RegExp(`^${status.replaceAll('_', ' ')}$`, 'i') });
 }
 
 test('the driver comes to the pickup and then drives to the destination on the map', async ({ page, rideDemo }) => {

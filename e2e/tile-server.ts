@@ -91,12 +91,16 @@ export async function routeTiles(page: Page, tiles: TileServer): Promise<void> {
     (url) => url.hostname !== '127.0.0.1' && TILE_PATH.test(url.pathname),
     async (route) => {
       const path = new URL(route.request().url()).pathname;
-      const response = await fetch(tiles.url + path);
-      await route.fulfill({
-        status: response.status,
-        contentType: 'image/png',
-        body: Buffer.from(await response.arrayBuffer()),
-      });
+      let body: { status: number; bytes: Buffer };
+      try {
+        const response = await fetch(tiles.url + path);
+        body = { status: response.status, bytes: Buffer.from(await response.arrayBuffer()) };
+      } catch {
+        // The test is over and its tile server gone while the map still asked for tiles.
+        await route.abort().catch(() => {});
+        return;
+      }
+      await route.fulfill({ status: body.status, contentType: 'image/png', body: body.bytes }).catch(() => {});
     },
   );
 }

@@ -44,9 +44,26 @@ export const theme = createTheme({
   components: {
     MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
     // Labels sit on the outline from the start: a long label at large text would not fit inside the field.
-    MuiInputLabel: { defaultProps: { shrink: true } },
+    MuiInputLabel: {
+      defaultProps: { shrink: true },
+      // Above its field rather than on the outline: a label longer than the field, as a translation at large text
+      // may be, goes on a second line instead of being cut.
+      styleOverrides: {
+        root: {
+          position: 'relative',
+          transform: 'none',
+          maxWidth: '100%',
+          whiteSpace: 'normal',
+          overflow: 'visible',
+          textOverflow: 'clip',
+          fontSize: '0.875rem',
+          lineHeight: 1.3,
+          marginBottom: 4,
+        },
+      },
+    },
     MuiOutlinedInput: {
-      defaultProps: { notched: true },
+      defaultProps: { notched: false },
       styleOverrides: { root: { borderRadius: 12, backgroundColor: scheme.surfaceContainerHighest } },
     },
     MuiButton: {
