@@ -1,7 +1,9 @@
 // Writes the app's first frame into the built index.html: the splash in the root, the sign-in screen of each
 // pre-rendered language in a template, the inline script that picks one before the first paint, and the styles
 // of those screens inline, so nothing has to arrive before the page paints.
+import { join } from 'node:path';
 import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+import { catalogues } from './catalogues.js';
 
 type OutputAsset = Rollup.OutputAsset;
 type OutputBundle = Rollup.OutputBundle;
@@ -36,6 +38,8 @@ async function render(config: ResolvedConfig) {
     appType: 'custom',
     server: { middlewareMode: true, hmr: false, ws: false },
     resolve: { alias: config.resolve.alias },
+    // The screens read their texts from the catalogues, as in the build.
+    plugins: [catalogues(join(config.root, 'src/i18n/locales'))],
   });
   try {
     const prerender = (await server.ssrLoadModule(PRERENDER)) as unknown as Prerender;
