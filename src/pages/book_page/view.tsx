@@ -141,7 +141,7 @@ export function BookPage() {
 
       {/* The legs in trip order: pickup, stops, destination. */}
       <Choice
-        label="Destination"
+        label={t('book.destination')}
         value={state.dropoff ?? dropoffOptions[0]}
         options={dropoffOptions.map((name) => [name, name])}
         onPick={(name) => state.pickDropoff(name)}
