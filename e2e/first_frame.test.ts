@@ -71,6 +71,10 @@ function countOpenFetches(page: Page) {
   });
 }
 
+/** A local number as the app writes it for the eye: "0788 123 456", or "+250 788 123 456" in its international form. */
+const shown = (local: string, international = false) =>
+  `${international ? `+250 ${local.slice(1, 4)}` : local.slice(0, 4)} ${local.slice(4, 7)} ${local.slice(7)}`;
+
 const frames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: { shift: number; splashes: number; signIns: number } }).__frames);
 
 test.describe('the first frame, before the script arrives', () => {
@@ -99,7 +103,7 @@ test.describe('the first frame, before the script arrives', () => {
     await expect.poll(() => ownedByApp(page, 'button.tr-button--contained')).toBe(true);
     await expect(phone).toHaveValue(typed);
     await expect(phone).toBeFocused();
-    await expect(page.getByRole('region', { name: 'Phone number' })).toContainText(typed);
+    await expect(page.getByRole('region', { name: 'Phone number' })).toContainText(shown(typed));
     expect(await page.evaluate(() => (window as unknown as { __signIn: Element }).__signIn === document.querySelector('main.tr-auth')), 'the same screen, not a new one').toBe(true);
     expect(await page.locator('main.tr-auth').boundingBox()).toEqual(before);
     // One sign-in screen put in by the page's own choice; the splash it replaced was never shown again.
@@ -108,7 +112,7 @@ test.describe('the first frame, before the script arrives', () => {
     // What the app now holds is what the rider typed.
     await page.getByRole('button', { name: 'Send code' }).click();
     // The service names the number in its international form.
-    await expect(page.getByText(`Sent to +250${typed.slice(1)}`)).toBeVisible();
+    await expect(page.getByText(`Sent to ${shown(typed, true)}`)).toBeVisible();
   });
 
   test('a tap on "Send code" before the script is shown as waiting, then acted on', async ({ page, demo }) => {
@@ -121,7 +125,7 @@ test.describe('the first frame, before the script arrives', () => {
     await expect(page.locator('#root')).toHaveAttribute('data-waiting', 'main');
     await script.release();
     await expect(page.getByRole('heading', { name: 'Enter the code' })).toBeVisible();
-    await expect(page.getByText(`Sent to +250${rider.phone.slice(1)}`)).toBeVisible();
+    await expect(page.getByText(`Sent to ${shown(rider.phone, true)}`)).toBeVisible();
     await expect(page.locator('#root')).not.toHaveAttribute('data-waiting');
   });
 
@@ -141,16 +145,33 @@ test.describe('the first frame, before the script arrives', () => {
     expect((await frames(page)).signIns, 'no sign-in screen on the way').toBe(0);
   });
 
-  test.describe('in a language whose screen is not written into the page', () => {
+  test.describe('in Kinyarwanda', () => {
     test.use({ locale: 'rw-RW' });
 
-    test('only the splash shows until the script draws the screen', async ({ page, demo }) => {
+    test('the Kinyarwanda sign-in screen is painted by the page, never English, and taken over in place', async ({ page, demo }) => {
+      await watchFrames(page);
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(error.message));
       const script = await hold(page, ENTRY);
       await page.goto(demo.baseURL, { waitUntil: 'commit' });
-      await expect(page.getByText('TuvoRide', { exact: true })).toBeVisible();
-      await expect(page.getByRole('heading', { name: 'Sign in' })).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'Injira' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Ohereza kode' })).toBeVisible();
+      await expect(page.getByText('Send code')).toHaveCount(0);
+      expect(script.held(), "the app's script is still on its way").toBe(1);
+      expect(await ownedByApp(page, 'main.tr-auth')).toBe(false);
+      await page.evaluate(() => Object.assign(window, { __signIn: document.querySelector('main.tr-auth') }));
+
       await script.release();
-      await expect(page.getByRole('button', { name: 'Send code' })).toBeVisible();
+      await expect.poll(() => ownedByApp(page, 'button.tr-button--contained')).toBe(true);
+      await expect(page.getByRole('button', { name: 'Ohereza kode' })).toBeVisible();
+      await expect(page.getByText('Send code')).toHaveCount(0);
+      await expect(page.locator('html')).toHaveAttribute('lang', 'rw');
+      expect(await page.evaluate(() => (window as unknown as { __signIn: Element }).__signIn === document.querySelector('main.tr-auth')), 'the same screen, not a new one').toBe(true);
+      expect(await frames(page)).toEqual({ shift: 0, splashes: 0, signIns: 1 });
+      expect(errors.filter((e) => /hydrat|did not match|Minified React error/i.test(e)), 'no hydration mismatch').toEqual([]);
     });
   });
 });
