@@ -351,7 +351,7 @@ for (const setting of SETTINGS) {
       await fakeService(page, mock, 'assigned');
       await openHome(page);
       const sizes = await page.evaluate(() =>
-        [...document.querySelectorAll('nav[aria-label="Main"] button > span')].map((el) => parseFloat(getComputedStyle(el).fontSize)),
+        [...document.querySelectorAll('nav.tr-tabbar button > span')].map((el) => parseFloat(getComputedStyle(el).fontSize)),
       );
       // 12 px at the default text size; at least one and a half times that at 200%.
       const least = setting.fontSize >= 32 ? 18 : 12;
@@ -361,14 +361,14 @@ for (const setting of SETTINGS) {
         await tab(page, name).click();
         await expect(tab(page, name)).toHaveAttribute('aria-current', 'page');
         const spill = await page.evaluate(() =>
-          [...document.querySelectorAll('nav[aria-label="Main"] button')].filter((button) => {
+          [...document.querySelectorAll('nav.tr-tabbar button')].filter((button) => {
             const label = button.querySelector('span')!.getBoundingClientRect();
             const box = button.getBoundingClientRect();
             return label.left < box.left - 0.5 || label.right > box.right + 0.5 || label.right > window.innerWidth;
           }).length,
         );
         expect(spill, `labels outside their tab with ${name} chosen`).toBe(0);
-        await expectLaidOut(page, `the tab bar with ${name} chosen`, 'nav[aria-label="Main"]');
+        await expectLaidOut(page, `the tab bar with ${name} chosen`, 'nav.tr-tabbar');
       }
     });
 
