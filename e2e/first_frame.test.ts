@@ -149,16 +149,33 @@ test.describe('the first frame, before the script arrives', () => {
     expect((await frames(page)).signIns, 'no sign-in screen on the way').toBe(0);
   });
 
-  test.describe('in a language whose screen is not written into the page', () => {
+  test.describe('in Kinyarwanda', () => {
     test.use({ locale: 'rw-RW' });
 
-    test('only the splash shows until the script draws the screen', async ({ page, demo }) => {
+    test('the Kinyarwanda sign-in screen is painted by the page, never English, and taken over in place', async ({ page, demo }) => {
+      await watchFrames(page);
+      const errors: string[] = [];
+      page.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      page.on('pageerror', (error) => errors.push(error.message));
       const script = await hold(page, ENTRY);
       await page.goto(demo.baseURL, { waitUntil: 'commit' });
-      await expect(page.getByText('TuvoRide', { exact: true })).toBeVisible();
-      await expect(page.getByRole('heading', { name: 'Sign in' })).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'Injira' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Ohereza kode' })).toBeVisible();
+      await expect(page.getByText('Send code')).toHaveCount(0);
+      expect(script.held(), "the app's script is still on its way").toBe(1);
+      expect(await ownedByApp(page, 'main.tr-auth')).toBe(false);
+      await page.evaluate(() => Object.assign(window, { __signIn: document.querySelector('main.tr-auth') }));
+
       await script.release();
-      await expect(page.getByRole('button', { name: 'Send code' })).toBeVisible();
+      await expect.poll(() => ownedByApp(page, 'button.tr-button--contained')).toBe(true);
+      await expect(page.getByRole('button', { name: 'Ohereza kode' })).toBeVisible();
+      await expect(page.getByText('Send code')).toHaveCount(0);
+      await expect(page.locator('html')).toHaveAttribute('lang', 'rw');
+      expect(await page.evaluate(() => (window as unknown as { __signIn: Element }).__signIn === document.querySelector('main.tr-auth')), 'the same screen, not a new one').toBe(true);
+      expect(await frames(page)).toEqual({ shift: 0, splashes: 0, signIns: 1 });
+      expect(errors.filter((e) => /hydrat|did not match|Minified React error/i.test(e)), 'no hydration mismatch').toEqual([]);
     });
   });
 });

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, ROOT, storeSession, storedTokens, test, type DemoService } from './fixtures';
+import { expect, ownDemoService, ROOT, storeSession, storedTokens, test, type DemoService } from './fixtures';
 import { newRider, serviceCall } from './rider_api';
 
 type Entry = string | { message: string };
@@ -53,12 +53,11 @@ function tab(page: Page, name: string) {
 }
 
 /** A new rider whose record says Kinyarwanda, with a ride under way, signed in on the page. */
-async function kinyarwandaRider(page: Page, demo: DemoService) {
+async function kinyarwandaRider(page: Page, demo: DemoService, route = { pickup: 'Remera', dropoff: 'Downtown' }) {
   const rider = await newRider(demo, 'Keza Imena');
   await serviceCall(demo, 'PATCH', '/users/me', rider.access, { name: 'Keza Imena', email: '', language: 'rw' });
   const quote = await serviceCall(demo, 'POST', '/fare-estimates', rider.access, {
-    pickup: 'Remera',
-    dropoff: 'Downtown',
+    ...route,
     stops: [],
     category: 'Economy',
     currency: 'RWF',
@@ -145,6 +144,47 @@ test.describe('a rider whose record says Kinyarwanda', () => {
     await page.getByRole('button', { name: 'Ohereza' }).click();
     await expect(page.getByText('Sobanura ibyabaye mu nyuguti nibura 8.')).toBeVisible();
   });
+});
+
+// A world slow enough to message the driver before the ride ends, fast enough that it ends within a minute.
+const slowTest = test.extend<{ rideDemo: DemoService }>({ rideDemo: ownDemoService({ SIM_SPEED: '5' }) });
+
+slowTest('a Kinyarwanda rider reads the sent messages, the receipt and the unread mark in Kinyarwanda', async ({ page, rideDemo }) => {
+  slowTest.setTimeout(150_000);
+  // A short ride, so that it ends within a minute.
+  await kinyarwandaRider(page, rideDemo, { pickup: 'Kigali Heights', dropoff: 'Kigali Convention Centre' });
+  await page.goto(rideDemo.baseURL);
+  await page.getByRole('button', { name: 'Fungura', exact: true }).click();
+  await page.getByRole('textbox', { name: 'Ubutumwa' }).fill('Ndi ku irembo ry\u2019ubururu');
+  await page.getByRole('button', { name: 'Ohereza', exact: true }).click();
+  const sent = page.getByRole('region', { name: 'Ubutumwa wohereje' });
+  await expect(sent.getByTestId('sent-message')).toHaveText(['Ndi ku irembo ry\u2019ubururu']);
+  await expect(sent.getByText('Ubutumwa wohereje', { exact: true })).toBeVisible();
+  expect(await englishLeft(page), 'the ride screen with a sent message').toEqual([]);
+
+  // The ride goes on by itself; the receipt is offered once it has ended.
+  await page.getByRole('button', { name: 'Inyemezabwishyu' }).click({ timeout: 120_000 });
+  const receipt = page.getByRole('dialog', { name: 'Inyemezabwishyu' });
+  await expect(receipt.getByRole('region', { name: 'Urugendo' })).toContainText('Aho bagufatira');
+  await expect(receipt.getByRole('region', { name: 'Urugendo' })).toContainText('Aho ujya');
+  await expect(receipt.getByRole('region', { name: 'Umushoferi' })).toContainText('Imodoka');
+  const fare = receipt.getByRole('region', { name: 'Igiciro' });
+  // The fare's parts come from the service, in the rider's language; amounts the Kinyarwanda way.
+  await expect(fare).toContainText('Igiciro fatizo');
+  await expect(fare).toContainText(/Intera, km [\d.]+/);
+  await expect(fare).toContainText(/Igiteranyo\d{1,3}(\.\d{3})* RWF/);
+  await expect(receipt.getByRole('region', { name: 'Kwishyura' })).toBeVisible();
+  await expect(receipt.getByRole('button', { name: 'Capa' })).toBeVisible();
+  expect(await englishLeft(page, '[role="dialog"]'), 'the receipt').toEqual([]);
+  await receipt.getByRole('button', { name: 'Funga' }).click();
+  await expect(receipt).toHaveCount(0);
+
+  // The ride left notifications the rider has not read yet.
+  await page.getByRole('button', { name: 'Subira inyuma' }).click();
+  await tab(page, 'Konti').click();
+  await page.getByRole('region', { name: 'Konti' }).getByRole('button', { name: 'Imenyesha' }).click();
+  await expect(page.getByRole('img', { name: 'Ntirirasomwa' }).first()).toBeVisible();
+  expect(await englishLeft(page), 'the notifications').toEqual([]);
 });
 
 test.describe('a browser that prefers Kinyarwanda', () => {

@@ -14,7 +14,7 @@ const LOGO = 'assets/logo.png';
 
 interface Prerender {
   splashFrame(): string;
-  signInFrame(lang: string): string | null;
+  signInFrame(lang: string): Promise<string | null>;
 }
 interface FirstFrame {
   PRERENDERED_LANGUAGES: readonly string[];
@@ -44,7 +44,9 @@ async function render(config: ResolvedConfig) {
   try {
     const prerender = (await server.ssrLoadModule(PRERENDER)) as unknown as Prerender;
     const first = (await server.ssrLoadModule(FIRST_FRAME)) as unknown as FirstFrame;
-    const frames = first.PRERENDERED_LANGUAGES.map((lang) => [lang, prerender.signInFrame(lang)] as const);
+    const frames: (readonly [string, string | null])[] = [];
+    // One language at a time: each is drawn with the app switched to it.
+    for (const lang of first.PRERENDERED_LANGUAGES) frames.push([lang, await prerender.signInFrame(lang)]);
     return { splash: prerender.splashFrame(), frames, chooser: first.frameChooserScript() };
   } finally {
     await server.close();

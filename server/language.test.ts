@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { requestLanguage, translate, translatePage } from './language.js';
+import { requestLanguage, translate, translatePage, translateReply } from './language.js';
 import { sharePage } from './rides/share-page.js';
 import type { SharedTrip } from './rides/trips.js';
+import { API_PREFIX } from './http.js';
 import { call, dataOf, type TestApp, twoRiders } from './test-support.js';
 
 describe('the language a request asks for', () => {
@@ -26,6 +27,22 @@ describe('translating the service’s messages', () => {
     ['Promo code SAVE5 is not valid', 'Kode ya promosiyo SAVE5 ntiyemewe'],
     ['Too many sign-in attempts. Please try again in 1 minute.', 'Wagerageje kwinjira inshuro nyinshi. Ongera ugerageze mu umunota 1.'],
     ['Ride TR-7 cancelled', 'Urugendo TR-7 rwahagaritswe'],
+    ['You already have 3 scheduled rides. Cancel one to schedule another.', 'Usanzwe ufite ingendo 3 zateganyijwe. Hagarika rumwe kugira ngo uteganye urundi.'],
+    ['You are sending messages too quickly. Wait a moment and send again.', 'Urimo kohereza ubutumwa vuba cyane. Tegereza gato wongere wohereze.'],
+    ['This ride has reached its limit of 200 messages.', 'Uru rugendo rwageze ku mubare ntarengwa w’ubutumwa 200.'],
+    ['Amounts in RWF have no decimals', 'Amafaranga muri RWF ntagira imibare nyuma y’akitso'],
+    ['Amounts in USD have at most 2 decimals', 'Amafaranga muri USD ntarenza imibare 2 nyuma y’akitso'],
+    ['Amounts in XAF have at most 1 decimal', 'Amafaranga muri XAF ntarenza imibare 1 nyuma y’akitso'],
+    ['The request body is not valid UTF-8.', 'Ibyoherejwe si UTF-8 yemewe.'],
+    ['Base fare', 'Igiciro fatizo'],
+    ['Distance, 6.1 km', 'Intera, km 6.1'],
+    ['Time, 1 min', 'Igihe, umunota 1'],
+    ['Time, 14 min', 'Igihe, iminota 14'],
+    ['Stops', 'Aho wahagaze'],
+    ['Minimum fare', 'Igiciro cyo hasi'],
+    ['Promo WELCOME10', 'Promosiyo WELCOME10'],
+    ['Agreed with the driver', 'Cyumvikanyweho n’umushoferi'],
+    ['Fare', 'Igiciro'],
     ['A message nobody translated yet', 'A message nobody translated yet'],
   ])('%j', (english, kinyarwanda) => {
     expect(translate(english, 'rw')).toBe(kinyarwanda);
@@ -47,6 +64,45 @@ describe('replies', () => {
     expect(rw.body.error?.message).not.toBe(en.body.error?.message);
     expect(rw.body.error?.message).toBe(translate(String(en.body.error?.message), 'rw'));
     expect(rw.headers.vary).toMatch(/accept-language/i);
+  });
+
+  it('a receipt’s fare parts and payment note read in the asked language; amounts and places stay', async () => {
+    const receipt = {
+      booking: { code: 'TR-7', pickup: 'Kigali Heights' },
+      payment: { method: 'cash', status: 'paid', note: 'Wallet balance was too low; paid in cash' },
+      breakdown: [
+        { label: 'Base fare', amount: 500 },
+        { label: 'Distance, 6.1 km', amount: 2440 },
+        { label: 'Time, 14 min', amount: 560 },
+        { label: 'Promo WELCOME10', amount: -350 },
+        { label: 'Agreed with the driver', amount: 250 },
+      ],
+    };
+    const reply = (url: string) =>
+      translateReply({ success: true, data: receipt }, 'rw', { url } as Parameters<typeof translateReply>[2]) as { data: typeof receipt };
+    const translated = reply('/mobility/web/index.php/api/v1/bookings/7/receipt').data;
+    expect(translated.breakdown).toEqual([
+      { label: 'Igiciro fatizo', amount: 500 },
+      { label: 'Intera, km 6.1', amount: 2440 },
+      { label: 'Igihe, iminota 14', amount: 560 },
+      { label: 'Promosiyo WELCOME10', amount: -350 },
+      { label: 'Cyumvikanyweho n’umushoferi', amount: 250 },
+    ]);
+    expect(translated.payment).toEqual({ ...receipt.payment, note: 'Amafaranga ari mu ikofi ntiyari ahagije; wishyuye amafaranga mu ntoki' });
+    expect(translated.booking).toEqual(receipt.booking);
+    // Another reply with the same shape is not a receipt and is left alone.
+    expect(reply('/bookings/7').data).toEqual(receipt);
+  });
+
+  it('a refusal sent by a newer check reads in Kinyarwanda too', async () => {
+    const body = Buffer.from([0x7b, 0x22, 0x6e, 0x61, 0x6d, 0x65, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d]);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}/auth/otp/request`,
+      headers: { 'content-type': 'application/json', 'accept-language': 'rw' },
+      payload: body,
+    });
+    expect(res.json()).toMatchObject({ success: false, error: { message: 'Ibyoherejwe si UTF-8 yemewe.' } });
   });
 
   it('notifications keep their fields and read in the asked language', async () => {

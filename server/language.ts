@@ -78,6 +78,16 @@ const EXACT: Record<string, string> = {
   'The request could not be processed.': 'Icyifuzo cyawe nticyashoboye gukorwa.',
   'Something went wrong on our side. Please try again.': 'Habaye ikibazo kuri twe. Ongera ugerageze.',
   'The request body is not valid JSON.': 'Ibyoherejwe si JSON yemewe.',
+  'The request body is not valid UTF-8.': 'Ibyoherejwe si UTF-8 yemewe.',
+  'You are sending messages too quickly. Wait a moment and send again.': 'Urimo kohereza ubutumwa vuba cyane. Tegereza gato wongere wohereze.',
+  // A receipt's fare parts and its payment note.
+  'Base fare': 'Igiciro fatizo',
+  Stops: 'Aho wahagaze',
+  'Minimum fare': 'Igiciro cyo hasi',
+  'Agreed with the driver': 'Cyumvikanyweho n\u2019umushoferi',
+  Fare: 'Igiciro',
+  Promo: 'Promosiyo',
+  'Wallet balance was too low; paid in cash': 'Amafaranga ari mu ikofi ntiyari ahagije; wishyuye amafaranga mu ntoki',
   // Notification titles.
   'Ride scheduled': 'Urugendo rwateganyijwe',
   'Your driver has arrived': 'Umushoferi wawe yahageze',
@@ -108,6 +118,13 @@ const PATTERNS: [RegExp, (...values: string[]) => string][] = [
   [/^Ride (\S+): (.+) paid by (.+)\.$/, (code, amount, method) => `Urugendo ${code}: ${amount} byishyuwe na ${method}.`],
   [/^Operations have your alert (\S+) for ride (\S+)\.$/, (incident, code) => `Itsinda rikurikirana ingendo ryakiriye ubutabazi bwawe ${incident} ku rugendo ${code}.`],
   [/^(.+) was added to your wallet by (.+)\.$/, (amount, method) => `${amount} byongewe mu ikofi yawe ukoresheje ${method}.`],
+  [/^You already have (\d+) scheduled rides\. Cancel one to schedule another\.$/, (n) => `Usanzwe ufite ingendo ${n} zateganyijwe. Hagarika rumwe kugira ngo uteganye urundi.`],
+  [/^This ride has reached its limit of (\d+) messages\.$/, (n) => `Uru rugendo rwageze ku mubare ntarengwa w\u2019ubutumwa ${n}.`],
+  [/^Amounts in (\S+) have no decimals$/, (code) => `Amafaranga muri ${code} ntagira imibare nyuma y\u2019akitso`],
+  [/^Amounts in (\S+) have at most (\d+) decimals?$/, (code, n) => `Amafaranga muri ${code} ntarenza imibare ${n} nyuma y\u2019akitso`],
+  [/^Distance, (\S+) km$/, (km) => `Intera, km ${km}`],
+  [/^Time, (\d+) min$/, (n) => `Igihe, ${MINUTES(n)}`],
+  [/^Promo (\S+)$/, (code) => `Promosiyo ${code}`],
   [/^Ride (\S+): (\S+) is coming in a (.+) \((.+)\)\.$/, (code, name, car, plate) => `Urugendo ${code}: ${name} araje mu modoka ${car} (${plate}).`],
 ];
 
@@ -177,7 +194,24 @@ export function translateReply(payload: unknown, language: Language, request: Fa
     );
     return { ...payload, data };
   }
+  if (payload.success === true && isRecord(payload.data) && /\/bookings\/[^/?]+\/receipt(\?|$)/.test(request.url)) {
+    return { ...payload, data: translateReceipt(payload.data, language) };
+  }
   return payload;
+}
+
+/** A receipt with its fare parts' labels and its payment note in `language`; amounts and the booking stay. */
+function translateReceipt(receipt: Record<string, unknown>, language: Language): Record<string, unknown> {
+  const breakdown = Array.isArray(receipt.breakdown)
+    ? receipt.breakdown.map((part) =>
+        isRecord(part) && typeof part.label === 'string' ? { ...part, label: translate(part.label, language) } : part,
+      )
+    : receipt.breakdown;
+  const payment =
+    isRecord(receipt.payment) && typeof receipt.payment.note === 'string'
+      ? { ...receipt.payment, note: translate(receipt.payment.note, language) }
+      : receipt.payment;
+  return { ...receipt, breakdown, payment };
 }
 
 /** The one hook: every JSON reply passes through it on its way out. */

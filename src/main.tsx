@@ -11,7 +11,7 @@ import { navigation } from './ui/navigator';
 import { OfflineBanner } from './ui/connection';
 import { PlainButton } from './fast_start/plain';
 import { carryTyped, chosenFrame, replayEarlyTap, startFrame, storedSession } from './fast_start/first_frame';
-import { useT } from './i18n';
+import { currentLanguage, setLanguage, useT } from './i18n';
 import './ui/palette.css';
 import './ui/first.css';
 
@@ -161,8 +161,14 @@ export function main(): void {
     </StrictMode>
   );
   const same = navigator.onLine !== false && (frame === 'sign-in' ? stored === false : frame === 'splash' && stored !== false);
-  if (same) hydrateRoot(root, tree);
-  else createRoot(root).render(tree);
+  // A sign-in frame in another language is taken over once the app speaks it, so the first render matches it.
+  const lang = frame === 'sign-in' ? root.getAttribute('data-lang') : null;
+  const start = () => {
+    if (same && (lang === null || lang === currentLanguage())) hydrateRoot(root, tree);
+    else createRoot(root).render(tree);
+  };
+  if (same && lang === 'rw') void setLanguage('rw', false).then(start, start);
+  else start();
   // A stored session will need the shell: fetch its code while the session is restored.
   void webPreferences
     .get('vr_access')

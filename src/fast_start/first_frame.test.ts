@@ -24,6 +24,8 @@ describe('choosing the first frame before the script runs', () => {
     ['a Kinyarwanda browser without its frame', {}, ['rw-RW', 'en'], ['en'], 'TuvoRide'],
     ['a Kinyarwanda browser with its frame', {}, ['rw-RW', 'en'], ['en', 'rw'], 'sign-in rw'],
     ['the kept choice over the browser', { [LANGUAGE_KEY]: 'rw' }, ['en'], ['en'], 'TuvoRide'],
+    ['the kept Kinyarwanda choice over an English browser', { [LANGUAGE_KEY]: 'rw' }, ['en'], ['en', 'rw'], 'sign-in rw'],
+    ['a kept value the app does not speak: the browser decides', { [LANGUAGE_KEY]: 'fr' }, ['rw-RW'], ['en', 'rw'], 'sign-in rw'],
     ['the kept English choice over a Kinyarwanda browser', { [LANGUAGE_KEY]: 'en' }, ['rw'], ['en', 'rw'], 'sign-in en'],
     ['a browser language the app lacks, then English', {}, ['fr-FR', 'en-GB'], ['en'], 'sign-in en'],
     ['only languages the app lacks: the default', {}, ['fr-FR', 'de'], ['en'], 'sign-in en'],

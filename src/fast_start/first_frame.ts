@@ -2,12 +2,14 @@
 // it exists in), so the page paints before its script arrives. A few bytes of inline script pick the frame before
 // the first paint; the app then takes that markup over (see main.tsx).
 
+import { LANGUAGE_KEY as I18N_LANGUAGE_KEY } from '../i18n';
+
 /** Languages the app speaks; the first is the default. */
 export const APP_LANGUAGES = ['en', 'rw'] as const;
 /** Languages whose sign-in screen is pre-rendered. A language missing here starts on the splash alone. */
-export const PRERENDERED_LANGUAGES: readonly string[] = ['en'];
-/** The preferences key of the rider's kept language choice. */
-export const LANGUAGE_KEY = 'vr_language';
+export const PRERENDERED_LANGUAGES: readonly string[] = ['en', 'rw'];
+/** The preferences key of the rider's kept language choice: the one the i18n module writes. */
+export const LANGUAGE_KEY = I18N_LANGUAGE_KEY;
 /** The preferences key whose non-empty value means a stored session (it leads to the splash, then Home). */
 export const SESSION_KEY = 'vr_access';
 
@@ -36,7 +38,8 @@ export function chooseFrame(
     return;
   }
   let lang = known[0];
-  const wanted = kept ? [kept] : languages;
+  // A kept value the app does not speak is passed over for the browser's languages, as the app itself does.
+  const wanted = kept && known.indexOf(kept) >= 0 ? [kept] : languages;
   for (let i = 0; i < wanted.length; i++) {
     const primary = String(wanted[i]).toLowerCase().split('-')[0];
     if (known.indexOf(primary) >= 0) {

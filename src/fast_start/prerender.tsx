@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { TuvoApi } from '../api';
 import { AppState } from '../app_state';
+import { setLanguage, type Language } from '../i18n';
 import { TuvoApp } from '../main';
 import { PRERENDERED_LANGUAGES, startFrame } from './first_frame';
 
@@ -28,7 +29,12 @@ export function splashFrame(): string {
 }
 
 /** The sign-in screen's first frame in `lang`, or null when it is not pre-rendered in that language. */
-export function signInFrame(lang: string): string | null {
+export async function signInFrame(lang: string): Promise<string | null> {
   if (!PRERENDERED_LANGUAGES.includes(lang)) return null;
-  return render(true);
+  await setLanguage(lang as Language, false);
+  try {
+    return render(true);
+  } finally {
+    await setLanguage('en', false);
+  }
 }

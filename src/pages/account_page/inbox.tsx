@@ -23,6 +23,7 @@ export function rideOf(notice: JsonMap): unknown {
 }
 
 function Notice({ notice }: { notice: JsonMap }) {
+  const t = useT();
   const unread = notice.read !== true;
   const ride = rideOf(notice);
   const content = (
@@ -33,7 +34,7 @@ function Notice({ notice }: { notice: JsonMap }) {
           <Box
             component="span"
             role="img"
-            aria-label="Unread"
+            aria-label={t('inbox.unread')}
             data-testid="unread-dot"
             sx={{ position: 'absolute', top: -2, left: 18, width: 10, height: 10, borderRadius: '50%', bgcolor: 'primary.main' }}
           />

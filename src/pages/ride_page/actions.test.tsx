@@ -13,6 +13,7 @@ import { navigation, popPage, pushPage } from '../../ui/navigator';
 import { RidePage } from '.';
 import { RidePageState } from './state';
 import { receiptOf, receiptText } from './receipt';
+import { setLanguage } from '../../i18n';
 
 
 // jsdom has no canvas: the ride's map is a stand-in that reports itself drawn.
@@ -433,6 +434,27 @@ describe('receipt', () => {
     },
   ])('$name', ({ reply, text }) => {
     expect(receiptText(receiptOf(reply as JsonMap)).split('\n')).toEqual(text);
+  });
+
+  it('is read in Kinyarwanda when the rider reads Kinyarwanda, the service\'s texts as they come', async () => {
+    await setLanguage('rw', false);
+    try {
+      const reply = { ...full, payment: {}, booking: { ...full.booking, stops: ['Kacyiru'] }, breakdown: [{ label: 'Igiciro fatizo', amount: 500 }] };
+      expect(receiptText(receiptOf(reply as JsonMap)).split('\n')).toEqual([
+        'Inyemezabwishyu ya TuvoRide TR-7',
+        '19 Ukuboza 2026 09:58',
+        'Aho bagufatira: Kigali Heights',
+        'Aho uhagarara: Kacyiru',
+        'Aho ujya: Nyabugogo',
+        'Umushoferi: Eric Habimana',
+        'Imodoka: Toyota Corolla · RAD 123 A',
+        'Igiciro fatizo: 500 RWF',
+        'Igiteranyo: 4.100 RWF',
+        'Kwishyura: Nta bwishyu bwanditswe',
+      ]);
+    } finally {
+      await setLanguage('en', false);
+    }
   });
 
   it('opens from the ride screen with every section, and prints', async () => {

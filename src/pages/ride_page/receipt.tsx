@@ -6,11 +6,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { isObject, type JsonMap } from '../../api';
 import * as format from '../../format';
+import { t, useT } from '../../i18n';
 import { showDialog } from '../../ui/navigator';
 import { fareOf } from './state';
 import './receipt.css';
-
-export const NO_PAYMENT = 'No payment recorded';
 
 /** What a receipt shows, each part in the order read. */
 export interface ReceiptView {
@@ -36,9 +35,9 @@ export function receiptOf(reply: JsonMap): ReceiptView {
   const currency = format.text(booking.currency);
   const stops = Array.isArray(booking.stops) ? booking.stops.filter(filled) : [];
   const legs = [
-    ...(filled(booking.pickup) ? [{ label: 'Pickup', place: format.text(booking.pickup) }] : []),
-    ...stops.map((stop, i) => ({ label: stops.length > 1 ? `Stop ${i + 1}` : 'Stop', place: format.text(stop) })),
-    ...(filled(booking.dropoff) ? [{ label: 'Destination', place: format.text(booking.dropoff) }] : []),
+    ...(filled(booking.pickup) ? [{ label: t('book.pickup'), place: format.text(booking.pickup) }] : []),
+    ...stops.map((stop, i) => ({ label: stops.length > 1 ? t('book.stop', { n: i + 1 }) : t('receipt.stop'), place: format.text(stop) })),
+    ...(filled(booking.dropoff) ? [{ label: t('book.destination'), place: format.text(booking.dropoff) }] : []),
   ];
   const driver = format.asMap(booking.driver);
   const vehicle = format.asMap(booking.vehicle);
@@ -58,7 +57,7 @@ export function receiptOf(reply: JsonMap): ReceiptView {
     total: format.money(fareOf(booking), currency),
     payment:
       Object.keys(payment).length === 0
-        ? NO_PAYMENT
+        ? t('receipt.noPayment')
         : `${format.text(payment.method)} · ${format.text(payment.status)}`,
     note: filled(payment.note) ? format.text(payment.note) : null,
   };
@@ -67,14 +66,14 @@ export function receiptOf(reply: JsonMap): ReceiptView {
 /** The receipt as plain text, for sharing. */
 export function receiptText(view: ReceiptView): string {
   return [
-    `TuvoRide receipt ${view.code}`,
+    t('receipt.heading', { code: view.code }),
     view.when,
     ...view.legs.map((l) => `${l.label}: ${l.place}`),
-    ...(view.driver === null ? [] : [`Driver: ${view.driver}`]),
-    ...(view.vehicle === null ? [] : [`Vehicle: ${view.vehicle}`]),
+    ...(view.driver === null ? [] : [`${t('receipt.driver')}: ${view.driver}`]),
+    ...(view.vehicle === null ? [] : [`${t('receipt.vehicle')}: ${view.vehicle}`]),
     ...view.parts.map((p) => `${p.label}: ${p.amount}`),
-    `Total: ${view.total}`,
-    `Payment: ${view.payment}`,
+    `${t('receipt.total')}: ${view.total}`,
+    `${t('receipt.payment')}: ${view.payment}`,
     ...(view.note === null ? [] : [view.note]),
   ]
     .filter((line) => line !== '')
@@ -131,30 +130,31 @@ function Section({ title, children }: { title: string; children: React.ReactNode
 }
 
 export function ReceiptBody({ view }: { view: ReceiptView }) {
+  const t = useT();
   return (
     <Box data-testid="receipt" className="tr-receipt">
       <Typography sx={{ fontWeight: 700 }}>{view.code}</Typography>
       {view.when !== '' && <Typography color="text.secondary">{view.when}</Typography>}
       {view.legs.length > 0 && (
-        <Section title="Trip">
+        <Section title={t('receipt.trip')}>
           {view.legs.map((leg, i) => (
             <Line key={i} label={leg.label} value={leg.place} />
           ))}
         </Section>
       )}
       {(view.driver !== null || view.vehicle !== null) && (
-        <Section title="Driver">
-          {view.driver !== null && <Line label="Driver" value={view.driver} />}
-          {view.vehicle !== null && <Line label="Vehicle" value={view.vehicle} />}
+        <Section title={t('receipt.driver')}>
+          {view.driver !== null && <Line label={t('receipt.driver')} value={view.driver} />}
+          {view.vehicle !== null && <Line label={t('receipt.vehicle')} value={view.vehicle} />}
         </Section>
       )}
-      <Section title="Fare">
+      <Section title={t('receipt.fare')}>
         {view.parts.map((part, i) => (
           <Row key={i} label={part.label} value={part.amount} amount />
         ))}
-        <Row label="Total" value={view.total} strong amount />
+        <Row label={t('receipt.total')} value={view.total} strong amount />
       </Section>
-      <Section title="Payment">
+      <Section title={t('receipt.payment')}>
         <Typography>{view.payment}</Typography>
         {view.note !== null && <Typography color="text.secondary">{view.note}</Typography>}
       </Section>
@@ -166,7 +166,7 @@ export function ReceiptBody({ view }: { view: ReceiptView }) {
 async function shareReceipt(view: ReceiptView): Promise<boolean> {
   if (typeof navigator.share !== 'function') return false;
   try {
-    await navigator.share({ title: `Receipt ${view.code}`, text: receiptText(view) });
+    await navigator.share({ title: t('receipt.shareTitle', { code: view.code }), text: receiptText(view) });
   } catch {
     // The rider closed the share sheet.
   }
@@ -179,14 +179,14 @@ export async function showReceipt(reply: JsonMap): Promise<void> {
   await showDialog<boolean>(
     (close) => (
       <>
-        <DialogTitle id="receipt-title">Receipt</DialogTitle>
+        <DialogTitle id="receipt-title">{t('receipt.title')}</DialogTitle>
         <DialogContent>
           <ReceiptBody view={view} />
         </DialogContent>
         <DialogActions className="tr-receipt-actions">
-          {canShare && <Button onClick={() => void shareReceipt(view)}>Share</Button>}
-          <Button onClick={() => window.print()}>Print</Button>
-          <Button onClick={() => close(false)}>Close</Button>
+          {canShare && <Button onClick={() => void shareReceipt(view)}>{t('receipt.share')}</Button>}
+          <Button onClick={() => window.print()}>{t('receipt.print')}</Button>
+          <Button onClick={() => close(false)}>{t('common.close')}</Button>
         </DialogActions>
       </>
     ),

@@ -292,8 +292,8 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       <Offers state={state} booking={booking} />
 
       {state.sentMessages.length > 0 && (
-        <Box component="section" aria-label="Your messages" sx={{ mt: 2 }}>
-          <Typography sx={{ fontWeight: 700 }}>Your messages</Typography>
+        <Box component="section" aria-label={t('ride.yourMessages')} sx={{ mt: 2 }}>
+          <Typography sx={{ fontWeight: 700 }}>{t('ride.yourMessages')}</Typography>
           {state.sentMessages.map((body, i) => (
             <Typography
               key={i}
