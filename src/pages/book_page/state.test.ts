@@ -7,7 +7,7 @@ import { serviceUnreachableText } from '../../format';
 const SERVICE_UNREACHABLE = serviceUnreachableText();
 import { messages } from '../../ui/messages';
 import { makeState } from '../../test/harness';
-import { FakeCamera } from './fake_camera';
+import { FakeCamera } from '../../test/fake_camera';
 import { LOCATION_OFF } from './pickup';
 import { coordinateText, localMinute, readNumber, round6 } from './reading';
 import { BookPageState, NO_PRICE, PRICE_UPDATING, type SchedulePickers } from './state';

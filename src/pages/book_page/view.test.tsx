@@ -13,7 +13,7 @@ import { navigation } from '../../ui/navigator';
 import { bookIntents } from '../book_intent';
 import { api } from '../../test/server';
 import type { BookMapProps } from './map';
-import { FakeCamera } from './fake_camera';
+import { FakeCamera } from '../../test/fake_camera';
 import { BookPage } from './index';
 
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messages } from '../../ui/messages';
-import { FakeService, settle, type Answer } from './fake_service';
+import { FakeService, settle, type Answer } from '../../test/fake_service';
 import { BACK_ONLINE_RETRY_MS } from '../../ui/connection';
 import { POLL_PERIOD_MS, RidePageState, WAITING_FOR_NETWORK, WAITING_FOR_SERVICE } from './state';
 

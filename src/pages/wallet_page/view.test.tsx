@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { http, HttpResponse } from 'msw';
-import type { JsonMap } from '../api';
-import { serviceUnreachableText } from '../format';
+import type { JsonMap } from '../../api';
+import { serviceUnreachableText } from '../../format';
 
 const SERVICE_UNREACHABLE = serviceUnreachableText();
-import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../test/harness';
-import { api } from '../test/server';
-import { parseAmount, RECHECK_MS, RECHECK_TIMES, WalletPage } from './wallet_page';
+import { listHandlers, makeState, ok, refused, renderWithApp, server } from '../../test/harness';
+import { api } from '../../test/server';
+import { parseAmount, RECHECK_MS, RECHECK_TIMES, WalletPage } from '.';
 
 
 function entry(i: number, extra: JsonMap = {}): JsonMap {

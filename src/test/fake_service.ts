@@ -1,6 +1,6 @@
-import { TuvoApi, type HttpClient } from '../../api';
-import { AppState } from '../../app_state';
-import { API } from '../../test/server';
+import { TuvoApi, type HttpClient } from '../api';
+import { AppState } from '../app_state';
+import { API } from './server';
 
 /** One request as the service saw it. */
 export interface SeenRequest {

@@ -1,0 +1,83 @@
+import { useState } from 'react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { enterSubmits, useSubmit } from '../../ui/submit';
+import { showDialog } from '../../ui/navigator';
+import { BoundTextField } from '../../ui/text_field';
+import type { TextInput } from '../../ui/text_input';
+import { useT, type MessageId } from '../../i18n';
+
+export const TOP_UP_METHODS: readonly { label: MessageId; code: string }[] = [
+  { label: 'wallet.method.momo', code: 'momo' },
+  { label: 'wallet.method.airtel', code: 'airtel' },
+  { label: 'wallet.method.card', code: 'card' },
+];
+
+/** Asks for an amount and a method; `submit` requests the top-up with the chosen method, as in `useSubmit`. */
+export async function showTopUp(amount: TextInput, submit: (method: string) => Promise<string | null>): Promise<void> {
+  await showDialog<boolean>((close) => <TopUpDialog amount={amount} submit={submit} close={close} />, {
+    labelledBy: 'top-up-title',
+  });
+}
+
+function TopUpDialog({
+  amount,
+  submit,
+  close,
+}: {
+  amount: TextInput;
+  submit: (method: string) => Promise<string | null>;
+  close: (confirmed: boolean) => void;
+}) {
+  const t = useT();
+  const [method, setMethod] = useState('momo');
+  // The dialog stays while the request runs, and after a failure with what the rider typed.
+  const { busy, failure, run } = useSubmit(() => submit(method), () => close(true));
+  return (
+    <>
+      <DialogTitle id="top-up-title">{t('wallet.add')}</DialogTitle>
+      <DialogContent onKeyDown={enterSubmits(run, () => amount.text.trim() !== '')}>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <BoundTextField input={amount} label={t('wallet.amount')} type="text" slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
+          <TextField
+            select
+            label={t('wallet.method')}
+            value={method}
+            onChange={(e) => {
+              const code = e.target.value === '' ? 'momo' : e.target.value;
+              setMethod(code);
+            }}
+          >
+            {TOP_UP_METHODS.map((m) => (
+              <MenuItem key={m.code} value={m.code}>
+                {t(m.label)}
+              </MenuItem>
+            ))}
+          </TextField>
+          {failure !== null && (
+            <Typography role="alert" color="error">
+              {failure}
+            </Typography>
+          )}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{t('common.close')}</Button>
+        <Button
+          variant="contained"
+          sx={{ width: 'auto' }}
+          loading={busy}
+          onClick={run}
+        >
+          {t('wallet.topUp')}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
