@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { normalizeEmail, normalizePhone } from './auth.js';
+import { normalizeEmail, normalizePhone } from './auth/contacts.js';
 import { call, dataOf, makeApp, signIn, type TestApp } from './test-support.js';
 
 let t: TestApp;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { normalizeEmail } from './auth.js';
+import { normalizeEmail } from './auth/contacts.js';
 import type { Db } from './db.js';
 import { HttpError, ok, riderOf, type AppContext } from './http.js';
 import { parseBody, trimmed } from './validation.js';
