@@ -2,8 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sha256 } from '../hash.js';
 import { HttpError, setRider, type AppContext } from '../http.js';
-import { cachedStatement } from '../db.js';
-import { tokenCache } from '../token-cache.js';
+import { tokenCache } from '../speed/token-cache.js';
 
 export const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
 export const GRACE_MS = 30 * 1000;
@@ -57,7 +56,7 @@ export function riderOfToken(ctx: AppContext, token: string): number | null {
   const cache = tokenCache(ctx.db);
   let entry = cache?.get(token, now);
   if (!entry) {
-    const row = cachedStatement(ctx.db, `SELECT s.rider_id, a.expires_ms, a.session_id FROM access_tokens a JOIN sessions s ON s.id = a.session_id
+    const row = ctx.db.prepare(`SELECT s.rider_id, a.expires_ms, a.session_id FROM access_tokens a JOIN sessions s ON s.id = a.session_id
       WHERE a.hash = ? AND s.revoked_ms IS NULL`).get(sha256(token)) as { rider_id: number; expires_ms: number; session_id: number } | undefined;
     if (!row) return null;
     entry = { riderId: row.rider_id, sessionId: row.session_id, expiresMs: row.expires_ms, readMs: now };
