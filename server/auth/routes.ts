@@ -1,5 +1,5 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { stamp } from '../clock.js';
 import { sha256 } from '../hash.js';
@@ -7,7 +7,7 @@ import { HttpError, ok, type AppContext } from '../http.js';
 import { userRecord } from '../profile.js';
 import { parseBody } from '../validation.js';
 import type { Migration } from '../db.js';
-import { ClientLimit } from './client-limit.js';
+import { limitPerClient, minutes, retryAfter } from './client-limit.js';
 import { contactOf } from './contacts.js';
 import {
   CLIENT_WINDOW_MS, CODES_PER_WINDOW, CODE_TTL_MS, CODE_WINDOW_MS, LOCK_AFTER_FAILURES, LOCK_MS, MAX_WRONG_TRIES, codeHash,
@@ -33,15 +33,6 @@ CREATE TABLE refresh_graces (
   },
 ];
 
-function minutes(ms: number): string {
-  const n = Math.max(1, Math.ceil(ms / 60_000));
-  return `${n} ${n === 1 ? 'minute' : 'minutes'}`;
-}
-
-function retryAfter(ms: number): Record<string, string> {
-  return { 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) };
-}
-
 const contactBody = z.object({
   phone: z.string().max(40).optional(),
   email: z.string().max(254).optional(),
@@ -60,15 +51,7 @@ const logoutBody = z.object({ refresh_token: z.string().max(200).optional() });
 
 export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, clock, config } = ctx;
-  const codeRequests = new ClientLimit(config.otpRequestsPerClient, CLIENT_WINDOW_MS);
-  const codeChecks = new ClientLimit(config.otpChecksPerClient, CLIENT_WINDOW_MS);
-
-  const limitClient = (limit: ClientLimit, request: FastifyRequest, now: number) => {
-    const wait = limit.take(request.ip, now);
-    if (wait > 0) {
-      throw new HttpError(429, `Too many sign-in attempts. Please try again in ${minutes(wait)}.`, retryAfter(wait));
-    }
-  };
+  await limitPerClient(app, clock);
 
   /** Refuses while the contact's sign-in is locked after too many wrong codes. */
   const checkLock = (contact: string, now: number) => {
@@ -96,9 +79,11 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     db.prepare('DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
   };
 
-  app.post('/auth/otp/request', async (request) => {
+  const codeRequests = { rateLimit: { max: config.otpRequestsPerClient, timeWindow: CLIENT_WINDOW_MS } };
+  const codeChecks = { rateLimit: { max: config.otpChecksPerClient, timeWindow: CLIENT_WINDOW_MS } };
+
+  app.post('/auth/otp/request', { config: codeRequests }, async (request) => {
     const now = clock.now();
-    limitClient(codeRequests, request, now);
     const body = parseBody(contactBody, request.body);
     const contact = contactOf(body);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -123,9 +108,8 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     });
   });
 
-  app.post('/auth/otp/verify', async (request) => {
+  app.post('/auth/otp/verify', { config: codeChecks }, async (request) => {
     const now = clock.now();
-    limitClient(codeChecks, request, now);
     const body = parseBody(verifyBody, request.body);
     const contact = contactOf(body);
     const result = db.transaction((): { refusal: HttpError } | { pair: Pair; riderId: number } => {
