@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { normalizeEmail, normalizePhone } from './auth.js';
+import { normalizeEmail, normalizePhone } from './auth/contacts.js';
 import { call, dataOf, makeApp, signIn, type TestApp } from './test-support.js';
 
 let t: TestApp;
@@ -338,6 +338,7 @@ describe('limits per client address', () => {
       expect(over.statusCode).toBe(429);
       expect(over.json()).toEqual({ success: false, error: { message: 'Too many sign-in attempts. Please try again in 6 minutes.' } });
       expect(over.headers['retry-after']).toBe('360');
+      expect(Object.keys(over.headers).filter((name) => name.startsWith('x-ratelimit'))).toEqual([]);
       expect((await from('10.0.0.2', path, body(8))).statusCode).not.toBe(429);
       t.clock.advance(6 * MIN);
       expect((await from('10.0.0.1', path, body(9))).statusCode).not.toBe(429);

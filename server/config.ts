@@ -1,3 +1,5 @@
+import { z } from 'zod';
+
 export interface Config {
   host: string;
   port: number;
@@ -31,42 +33,48 @@ export interface Config {
 
 const DEFAULT_CORS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name];
-  if (value === undefined) return undefined;
-  const trimmed = value.trim();
-  return trimmed === '' ? undefined : trimmed;
+/** A setting as given: trimmed, and absent when blank. */
+const given = z.string().optional().transform((value) => {
+  const trimmed = value?.trim();
+  return trimmed === undefined || trimmed === '' ? undefined : trimmed;
+});
+
+function refuse(ctx: z.RefinementCtx, message: string): never {
+  ctx.addIssue({ code: 'custom', message });
+  return z.NEVER;
 }
 
-function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max} (got "${raw}").`);
-  }
-  return Number(raw);
+function integer<F extends number | undefined>(name: string, fallback: F, min: number, max: number) {
+  return given.transform((raw, ctx): number | F => {
+    if (raw === undefined) return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      return refuse(ctx, `${name} must be a whole number from ${min} to ${max} (got "${raw}").`);
+    }
+    return Number(raw);
+  });
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  const lower = raw.toLowerCase();
-  if (['1', 'true', 'on', 'yes'].includes(lower)) return true;
-  if (['0', 'false', 'off', 'no'].includes(lower)) return false;
-  throw new Error(`${name} must be on or off (true/false, 1/0, yes/no; got "${raw}").`);
+function flag(name: string, fallback: boolean) {
+  return given.transform((raw, ctx) => {
+    if (raw === undefined) return fallback;
+    const lower = raw.toLowerCase();
+    if (['1', 'true', 'on', 'yes'].includes(lower)) return true;
+    if (['0', 'false', 'off', 'no'].includes(lower)) return false;
+    return refuse(ctx, `${name} must be on or off (true/false, 1/0, yes/no; got "${raw}").`);
+  });
 }
 
-function origin(name: string, raw: string, httpsOnly: boolean): string {
+function origin(name: string, raw: string, httpsOnly: boolean, ctx: z.RefinementCtx): string {
   let url: URL;
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`${name} holds "${raw}", which is not a URL such as https://example.org.`);
+    return refuse(ctx, `${name} holds "${raw}", which is not a URL such as https://example.org.`);
   }
   const schemes = httpsOnly ? ['https:'] : ['http:', 'https:'];
   if (!schemes.includes(url.protocol) || url.username || url.password || (url.pathname !== '/' && url.pathname !== '')
     || url.search || url.hash) {
-    throw new Error(`${name} holds "${raw}", which must be a bare ${httpsOnly ? 'https' : 'http(s)'} origin such as https://example.org.`);
+    return refuse(ctx, `${name} holds "${raw}", which must be a bare ${httpsOnly ? 'https' : 'http(s)'} origin such as https://example.org.`);
   }
   return url.origin;
 }
@@ -76,71 +84,77 @@ function isLoopback(host: string): boolean {
   return bare === 'localhost' || bare === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(bare);
 }
 
-function zone(raw: string): string {
-  try {
-    return new Intl.DateTimeFormat('en-US', { timeZone: raw }).resolvedOptions().timeZone;
-  } catch {
-    throw new Error(`TIME_ZONE must be a time zone name such as Africa/Kigali (got "${raw}").`);
-  }
-}
+const settings = z.object({
+  HOST: given.transform((raw, ctx) => {
+    const host = raw ?? '127.0.0.1';
+    return /^[A-Za-z0-9.:\-[\]]+$/.test(host) ? host : refuse(ctx, `HOST must be a host name or IP address (got "${host}").`);
+  }),
+  PORT: integer('PORT', 8080, 0, 65535),
+  DB_PATH: given.transform((raw) => raw ?? 'data/tuvo.db'),
+  DEMO_MODE: flag('DEMO_MODE', true),
+  ACCESS_TOKEN_TTL: integer('ACCESS_TOKEN_TTL', 900, 30, 86400),
+  SIM_SPEED: given.transform((raw, ctx) => {
+    if (raw === undefined) return 1;
+    const speed = Number(raw);
+    if (!/^\d+(\.\d+)?$/.test(raw) || !(speed >= 0.1 && speed <= 1000)) {
+      return refuse(ctx, `SIM_SPEED must be a number from 0.1 to 1000 (got "${raw}").`);
+    }
+    return speed;
+  }),
+  // Not trimmed as a whole: set but empty turns CORS off.
+  CORS_ORIGINS: z.string().optional().transform((raw, ctx) => raw === undefined
+    ? DEFAULT_CORS
+    : raw.split(',').map((part) => part.trim()).filter((part) => part !== '')
+      .map((part) => origin('CORS_ORIGINS', part, false, ctx))),
+  TILE_HOST: given.transform((raw, ctx) => origin('TILE_HOST', raw ?? 'https://tile.openstreetmap.org', true, ctx)),
+  PUBLIC_ORIGIN: given.transform((raw, ctx) => raw === undefined ? null : origin('PUBLIC_ORIGIN', raw, false, ctx)),
+  TIME_ZONE: given.transform((raw, ctx) => {
+    try {
+      return new Intl.DateTimeFormat('en-US', { timeZone: raw ?? 'Africa/Kigali' }).resolvedOptions().timeZone;
+    } catch {
+      return refuse(ctx, `TIME_ZONE must be a time zone name such as Africa/Kigali (got "${raw}").`);
+    }
+  }),
+  OTP_REQUESTS_PER_CLIENT: integer('OTP_REQUESTS_PER_CLIENT', 60, 1, 100_000),
+  OTP_CHECKS_PER_CLIENT: integer('OTP_CHECKS_PER_CLIENT', 120, 1, 100_000),
+  REQUEST_TIMEOUT: integer('REQUEST_TIMEOUT', 30, 1, 3600),
+  HEADERS_TIMEOUT: integer('HEADERS_TIMEOUT', undefined, 1, 3600),
+  IDLE_TIMEOUT: integer('IDLE_TIMEOUT', 60, 1, 3600),
+  SCHEDULED_RIDES_PER_RIDER: integer('SCHEDULED_RIDES_PER_RIDER', 20, 1, 1_000_000),
+  MESSAGES_PER_RIDE: integer('MESSAGES_PER_RIDE', 200, 1, 10_000),
+  MESSAGE_BURST: integer('MESSAGE_BURST', 5, 1, 100),
+  MESSAGE_INTERVAL: integer('MESSAGE_INTERVAL', 1, 1, 3600),
+  EVENTS_PER_RECORD: integer('EVENTS_PER_RECORD', 50, 1, 1000),
+  ENDED_RIDES_LISTED: integer('ENDED_RIDES_LISTED', 50, 1, 1000),
+});
 
 /** Reads the service's settings; throws with a message naming the bad setting. */
 export function loadConfig(env: NodeJS.ProcessEnv): Config {
-  const host = text(env, 'HOST') ?? '127.0.0.1';
-  if (!/^[A-Za-z0-9.:\-[\]]+$/.test(host)) {
-    throw new Error(`HOST must be a host name or IP address (got "${host}").`);
-  }
-  const port = integer(env, 'PORT', 8080, 0, 65535);
-  const dbPath = text(env, 'DB_PATH') ?? 'data/tuvo.db';
-  const demoMode = flag(env, 'DEMO_MODE', true);
-  if (demoMode && text(env, 'DEMO_MODE') === undefined && !isLoopback(host)) {
+  const parsed = settings.safeParse(env);
+  if (!parsed.success) throw new Error(parsed.error.issues[0].message);
+  const e = parsed.data;
+  const host = e.HOST;
+  const demoByDefault = (env.DEMO_MODE ?? '').trim() === '';
+  if (e.DEMO_MODE && demoByDefault && !isLoopback(host)) {
     throw new Error(`DEMO_MODE is on by default and puts every sign-in code in the reply, so it is only for HOST on loopback. `
       + `To listen on ${host}, set DEMO_MODE=off (or DEMO_MODE=on if anyone who reaches the service may sign in as anyone).`);
   }
-  const accessTokenTtl = integer(env, 'ACCESS_TOKEN_TTL', 900, 30, 86400);
-
-  const speedRaw = text(env, 'SIM_SPEED');
-  let simSpeed = 1;
-  if (speedRaw !== undefined) {
-    simSpeed = Number(speedRaw);
-    if (!/^\d+(\.\d+)?$/.test(speedRaw) || !(simSpeed >= 0.1 && simSpeed <= 1000)) {
-      throw new Error(`SIM_SPEED must be a number from 0.1 to 1000 (got "${speedRaw}").`);
-    }
-  }
-
-  const corsRaw = env.CORS_ORIGINS;
-  const corsOrigins = corsRaw === undefined
-    ? DEFAULT_CORS
-    : corsRaw.split(',').map((part) => part.trim()).filter((part) => part !== '')
-      .map((part) => origin('CORS_ORIGINS', part, false));
-
-  const tileHost = origin('TILE_HOST', text(env, 'TILE_HOST') ?? 'https://tile.openstreetmap.org', true);
-
-  const originRaw = text(env, 'PUBLIC_ORIGIN');
-  const publicOrigin = originRaw === undefined ? null : origin('PUBLIC_ORIGIN', originRaw, false);
-  const timeZone = zone(text(env, 'TIME_ZONE') ?? 'Africa/Kigali');
-  const otpRequestsPerClient = integer(env, 'OTP_REQUESTS_PER_CLIENT', 60, 1, 100_000);
-  const otpChecksPerClient = integer(env, 'OTP_CHECKS_PER_CLIENT', 120, 1, 100_000);
-  const requestTimeout = integer(env, 'REQUEST_TIMEOUT', 30, 1, 3600);
-  const headersTimeout = integer(env, 'HEADERS_TIMEOUT', Math.min(10, requestTimeout), 1, 3600);
+  const requestTimeout = e.REQUEST_TIMEOUT;
+  const headersTimeout = e.HEADERS_TIMEOUT ?? Math.min(10, requestTimeout);
   if (headersTimeout > requestTimeout) {
     throw new Error(`HEADERS_TIMEOUT (${headersTimeout}) cannot be longer than REQUEST_TIMEOUT (${requestTimeout}).`);
   }
-  const idleTimeout = integer(env, 'IDLE_TIMEOUT', 60, 1, 3600);
-  if (publicOrigin === null && !isLoopback(host)) {
+  if (e.PUBLIC_ORIGIN === null && !isLoopback(host)) {
     throw new Error(`PUBLIC_ORIGIN is not set, so trip-share links would point to this machine's loopback address. `
       + `To listen on ${host}, set PUBLIC_ORIGIN to the address riders reach the service at, such as https://ride.example.org.`);
   }
-  const scheduledRidesPerRider = integer(env, 'SCHEDULED_RIDES_PER_RIDER', 20, 1, 1_000_000);
-  const messagesPerRide = integer(env, 'MESSAGES_PER_RIDE', 200, 1, 10_000);
-  const messageBurst = integer(env, 'MESSAGE_BURST', 5, 1, 100);
-  const messageIntervalS = integer(env, 'MESSAGE_INTERVAL', 1, 1, 3600);
-  const eventsPerRecord = integer(env, 'EVENTS_PER_RECORD', 50, 1, 1000);
-  const endedRidesListed = integer(env, 'ENDED_RIDES_LISTED', 50, 1, 1000);
-
   return {
-    host, port, dbPath, demoMode, accessTokenTtl, simSpeed, corsOrigins, tileHost, publicOrigin, timeZone,
-    otpRequestsPerClient, otpChecksPerClient, requestTimeout, headersTimeout, idleTimeout,
-    scheduledRidesPerRider, messagesPerRide, messageBurst, messageIntervalS, eventsPerRecord, endedRidesListed,
+    host, port: e.PORT, dbPath: e.DB_PATH, demoMode: e.DEMO_MODE, accessTokenTtl: e.ACCESS_TOKEN_TTL, simSpeed: e.SIM_SPEED,
+    corsOrigins: e.CORS_ORIGINS, tileHost: e.TILE_HOST, publicOrigin: e.PUBLIC_ORIGIN, timeZone: e.TIME_ZONE,
+    otpRequestsPerClient: e.OTP_REQUESTS_PER_CLIENT, otpChecksPerClient: e.OTP_CHECKS_PER_CLIENT,
+    requestTimeout, headersTimeout, idleTimeout: e.IDLE_TIMEOUT,
+    scheduledRidesPerRider: e.SCHEDULED_RIDES_PER_RIDER, messagesPerRide: e.MESSAGES_PER_RIDE,
+    messageBurst: e.MESSAGE_BURST, messageIntervalS: e.MESSAGE_INTERVAL, eventsPerRecord: e.EVENTS_PER_RECORD,
+    endedRidesListed: e.ENDED_RIDES_LISTED,
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { lookup, type Catalogue } from './catalogue.js';
+import { lookup, type Catalogue } from './speed/catalogue.js';
 import type { Db } from './db.js';
 import { ok, type AppContext } from './http.js';
 

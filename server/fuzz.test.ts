@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from './http.js';
-import { call, dataOf, makeApp, signIn, type TestApp } from './test-support.js';
+import { call, dataOf, makeApp, nextKey, signIn, type TestApp } from './test-support.js';
 
 // Malformed bodies across every endpoint that takes one: never a 5xx, never a change to stored data.
 
@@ -110,12 +110,11 @@ describe('malformed bodies', () => {
   it('get a 4xx envelope with a message and change nothing', async () => {
     const before = snapshot();
     let sent = 0;
-    let keys = 0;
     const failures: string[] = [];
     const send = async (target: Target, payload: string, contentType = 'application/json') => {
       const headers: Record<string, string> = { 'content-type': contentType };
       if (!target.anonymous) headers.authorization = `Bearer ${session.access_token}`;
-      if (target.idempotent) headers['idempotency-key'] = `fuzz-${(keys += 1)}`;
+      if (target.idempotent) headers['idempotency-key'] = nextKey();
       const res = await t.app.inject({ method: target.method, url: `${API_PREFIX}${target.path()}`, headers, payload });
       sent += 1;
       let message: unknown;

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sha256 } from './hash.js';
 import { HttpError, contextOf, fail, riderOf } from './http.js';
-import { inTurn } from './turn-writes.js';
+import { inTurn } from './speed/turn-writes.js';
 import { checkShape } from './validation.js';
 
 const KEEP_MS = 24 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { lookup, type Catalogue } from './catalogue.js';
+import { lookup, type Catalogue } from './speed/catalogue.js';
 import { stamp } from './clock.js';
 import type { Db } from './db.js';
 import { HttpError, ok, riderOf, type AppContext } from './http.js';

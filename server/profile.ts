@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { normalizeEmail } from './auth.js';
+import { normalizeEmail } from './auth/contacts.js';
 import type { Db } from './db.js';
 import { HttpError, ok, riderOf, type AppContext } from './http.js';
 import { parseBody, trimmed } from './validation.js';
-import { keptFor, type Watched } from './watch.js';
+import { keptFor, type Watched } from './speed/watch.js';
 
 // The rider's own record: name, e-mail and language.
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from './app.js';
 import { FakeClock, stamp } from './clock.js';
@@ -38,15 +38,32 @@ export interface Reply {
   headers: Record<string, unknown>;
 }
 
-export async function call(
+export interface RequestOptions {
+  token?: string;
+  body?: unknown;
+  /** The Idempotency-Key; `true` draws a fresh one from the harness. */
+  key?: string | true;
+  headers?: Record<string, string>;
+  raw?: string;
+}
+
+let keys = 0;
+/** An Idempotency-Key no other request of this test run has used. */
+export function nextKey(): string {
+  keys += 1;
+  return `test-key-${keys}`;
+}
+
+/** The one way a test reaches the service: the raw reply to one request. */
+export function send(
   app: FastifyInstance,
   method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
   path: string,
-  options: { token?: string; body?: unknown; key?: string; headers?: Record<string, string>; raw?: string } = {},
-): Promise<Reply> {
+  options: RequestOptions = {},
+): Promise<LightMyRequestResponse> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
-  if (options.key) headers['idempotency-key'] = options.key;
+  if (options.key) headers['idempotency-key'] = options.key === true ? nextKey() : options.key;
   let payload: string | undefined;
   if (options.raw !== undefined) {
     payload = options.raw;
@@ -55,7 +72,17 @@ export async function call(
     payload = JSON.stringify(options.body);
     headers['content-type'] = 'application/json';
   }
-  const res = await app.inject({ method, url: `${API_PREFIX}${path}`, headers, payload });
+  return app.inject({ method, url: `${API_PREFIX}${path}`, headers, payload });
+}
+
+/** One request, its envelope read. */
+export async function call(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+  path: string,
+  options: RequestOptions = {},
+): Promise<Reply> {
+  const res = await send(app, method, path, options);
   let body: Reply['body'];
   try {
     body = JSON.parse(res.body) as Reply['body'];
@@ -91,8 +118,6 @@ export async function signIn(
 
 // ---- riders and rides ----
 
-let keys = 0;
-
 /** A fresh service with the demo rider and a second rider signed in, for tests that keep riders' data apart. */
 export async function twoRiders(): Promise<{ t: TestApp; demo: string; other: string }> {
   const t = await makeApp({ simSpeed: 1 });
@@ -110,16 +135,12 @@ export interface Rider {
 /** A rider signed in by phone, with requests of their own. */
 export async function signInRider(h: Pick<TestApp, 'app'>, phone: string, name = 'Test Rider'): Promise<Rider> {
   const token = (await signIn(h.app, { phone }, { name, consent: true })).access_token;
-  const auth = { authorization: `Bearer ${token}` };
   return {
     token,
-    get: (path) => h.app.inject({ method: 'GET', url: API_PREFIX + path, headers: auth }),
-    post: (path, body = {}, opts = {}) => {
-      const headers: InjectOptions['headers'] = { ...auth };
-      const key = opts.key === undefined ? `k-${++keys}` : opts.key;
-      if (key !== null) headers['idempotency-key'] = key;
-      return h.app.inject({ method: 'POST', url: API_PREFIX + path, headers, payload: body as object });
-    },
+    get: (path) => send(h.app, 'GET', path, { token }),
+    // Requests of a rider carry a fresh key unless the test gives one, or null for none.
+    post: (path, body = {}, opts = {}) =>
+      send(h.app, 'POST', path, { token, body, key: opts.key === undefined ? true : (opts.key ?? undefined) }),
   };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, dataOf, type TestApp, twoRiders } from './test-support.js';
+import { call, dataOf, nextKey, type TestApp, twoRiders } from './test-support.js';
 
 let t: TestApp;
 let demo: string;
@@ -7,13 +7,11 @@ let other: string;
 beforeEach(async () => ({ t, demo, other } = await twoRiders()));
 afterEach(() => t.close());
 
-let keys = 0;
-const key = () => `test-key-${(keys += 1)}`;
 
 describe('tickets', () => {
   it('opens a ticket with a code', async () => {
     const ticket = dataOf(await call(t.app, 'POST', '/tickets', {
-      token: demo, key: key(), body: { topic: 'Ride help', body: 'The driver took a long detour.', priority: 'medium' },
+      token: demo, key: nextKey(), body: { topic: 'Ride help', body: 'The driver took a long detour.', priority: 'medium' },
     }));
     expect(ticket).toMatchObject({ topic: 'Ride help', status: 'open', booking_id: null, priority: 'medium' });
     expect(ticket.code).toMatch(/^TK-[A-Z2-9]{6}$/);
@@ -29,7 +27,7 @@ describe('tickets', () => {
     [{ topic: 'Help', body: 'Something went wrong', booking_id: 12345 }, 404, 'That booking was not found.'],
     [{ topic: 'Help', body: 'Something went wrong', booking_id: 'abc' }, 404, 'That booking was not found.'],
   ])('refuses %o', async (body, status, message) => {
-    const reply = await call(t.app, 'POST', '/tickets', { token: demo, key: key(), body });
+    const reply = await call(t.app, 'POST', '/tickets', { token: demo, key: nextKey(), body });
     expect([reply.status, reply.body.error?.message]).toEqual([status, message]);
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM tickets').get()).toEqual({ n: 0 });
   });
@@ -39,19 +37,19 @@ describe('tickets', () => {
       token: demo, body: { pickup: 'Remera', dropoff: 'Downtown', stops: [], category: 'Economy', currency: 'RWF', promo_code: '' },
     }));
     const booking = dataOf(await call(t.app, 'POST', '/bookings', {
-      token: demo, key: key(),
+      token: demo, key: nextKey(),
       body: { quote_id: quote.id, mode: 'instant', payment_method: 'cash', passengers: 1, note: '' },
     }));
     const mine = dataOf(await call(t.app, 'POST', '/tickets', {
-      token: demo, key: key(), body: { topic: 'Ride help', body: 'Driver is not moving.', booking_id: booking.id },
+      token: demo, key: nextKey(), body: { topic: 'Ride help', body: 'Driver is not moving.', booking_id: booking.id },
     }));
     expect(mine.booking_id).toBe(booking.id);
     const asText = dataOf(await call(t.app, 'POST', '/tickets', {
-      token: demo, key: key(), body: { topic: 'Ride help', body: 'Driver is not moving.', booking_id: String(booking.id) },
+      token: demo, key: nextKey(), body: { topic: 'Ride help', body: 'Driver is not moving.', booking_id: String(booking.id) },
     }));
     expect(asText.booking_id).toBe(booking.id);
     const foreign = await call(t.app, 'POST', '/tickets', {
-      token: other, key: key(), body: { topic: 'Ride help', body: 'Driver is not moving.', booking_id: booking.id },
+      token: other, key: nextKey(), body: { topic: 'Ride help', body: 'Driver is not moving.', booking_id: booking.id },
     });
     expect(foreign.status).toBe(404);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { walletBalance, walletCredit, walletDebit } from './wallet.js';
-import { call, dataOf, makeApp, signIn, type TestApp, twoRiders } from './test-support.js';
+import { call, dataOf, nextKey, makeApp, signIn, type TestApp, twoRiders } from './test-support.js';
 
 let t: TestApp;
 let demo: string;
@@ -8,8 +8,6 @@ let other: string;
 beforeEach(async () => ({ t, demo, other } = await twoRiders()));
 afterEach(() => t.close());
 
-let keys = 0;
-const key = () => `test-key-${(keys += 1)}`;
 
 describe('wallet and top-up', () => {
   it('shows the balance and the ledger newest first', async () => {
@@ -23,9 +21,9 @@ describe('wallet and top-up', () => {
   });
 
   it('tops up: pending, started, then credited once a few simulated seconds later with a notification', async () => {
-    const payment = dataOf(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: key(), body: { amount: 5000, method: 'momo' } }));
+    const payment = dataOf(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 5000, method: 'momo' } }));
     expect(payment).toMatchObject({ status: 'pending', amount: 5000, method: 'momo', currency: 'RWF' });
-    const started = dataOf(await call(t.app, 'POST', `/payments/${payment.id}/initiate`, { token: demo, key: key(), body: {} }));
+    const started = dataOf(await call(t.app, 'POST', `/payments/${payment.id}/initiate`, { token: demo, key: nextKey(), body: {} }));
     expect(started).toMatchObject({ id: payment.id, status: 'processing' });
     t.clock.advance(4000);
     expect(dataOf(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 25000 });
@@ -37,7 +35,7 @@ describe('wallet and top-up', () => {
     expect(entries[0]).toMatchObject({ direction: 'credit', amount: 5000, memo: 'Top-up via MTN MoMo', account: 'MTN MoMo' });
     t.clock.advance(60_000);
     expect(dataOf(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 30000 });
-    const again = await call(t.app, 'POST', `/payments/${payment.id}/initiate`, { token: demo, key: key(), body: {} });
+    const again = await call(t.app, 'POST', `/payments/${payment.id}/initiate`, { token: demo, key: nextKey(), body: {} });
     expect([again.status, again.body.error?.message]).toEqual([409, 'This payment has already been started.']);
   });
 
@@ -45,14 +43,14 @@ describe('wallet and top-up', () => {
     await t.app.close();
     t = await makeApp({ simSpeed: 10 });
     demo = (await signIn(t.app)).access_token;
-    const payment = dataOf(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: key(), body: { amount: 100, method: 'card' } }));
-    await call(t.app, 'POST', `/payments/${payment.id}/initiate`, { token: demo, key: key(), body: {} });
+    const payment = dataOf(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 100, method: 'card' } }));
+    await call(t.app, 'POST', `/payments/${payment.id}/initiate`, { token: demo, key: nextKey(), body: {} });
     t.clock.advance(500);
     expect(dataOf(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 25100 });
   });
 
   it('never credits a pending payment that was not started', async () => {
-    await call(t.app, 'POST', '/wallet/topup', { token: demo, key: key(), body: { amount: 5000, method: 'airtel' } });
+    await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 5000, method: 'airtel' } });
     t.clock.advance(14 * 60_000);
     expect(dataOf(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 25000 });
   });
@@ -67,15 +65,15 @@ describe('wallet and top-up', () => {
     [{ amount: 5000, method: 'bitcoin' }, 'Choose MTN MoMo, Airtel Money or Card.'],
     [{ amount: 5000 }, 'Choose MTN MoMo, Airtel Money or Card.'],
   ])('refuses the top-up %o', async (body, message) => {
-    const reply = await call(t.app, 'POST', '/wallet/topup', { token: demo, key: key(), body });
+    const reply = await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body });
     expect([reply.status, reply.body.error?.message]).toEqual([422, message]);
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM payments').get()).toEqual({ n: 0 });
   });
 
   it("does not start another rider's payment", async () => {
-    const payment = dataOf(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: key(), body: { amount: 5000, method: 'momo' } }));
+    const payment = dataOf(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 5000, method: 'momo' } }));
     for (const path of [`/payments/${payment.id}/initiate`, '/payments/999/initiate', '/payments/x/initiate']) {
-      const reply = await call(t.app, 'POST', path, { token: other, key: key(), body: {} });
+      const reply = await call(t.app, 'POST', path, { token: other, key: nextKey(), body: {} });
       expect([reply.status, reply.body.error?.message]).toEqual([404, 'That payment was not found.']);
     }
   });

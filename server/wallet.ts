@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { stamp } from './clock.js';
-import { cachedStatement, type Db } from './db.js';
+import type { Db } from './db.js';
 import { HttpError, ok, riderOf, type AppContext } from './http.js';
 import { idempotent } from './idempotency.js';
 import { notify } from './notifications.js';
@@ -10,7 +10,7 @@ import { emptyBody, idParam, parseBody } from './validation.js';
 // The wallet: its balance and ledger, and top-ups paid by mobile money or card.
 
 export function walletBalance(db: Db, riderId: number): number {
-  const row = cachedStatement(db, 'SELECT balance FROM wallets WHERE rider_id = ?').get(riderId) as { balance: number } | undefined;
+  const row = db.prepare('SELECT balance FROM wallets WHERE rider_id = ?').get(riderId) as { balance: number } | undefined;
   return row?.balance ?? 0;
 }
 

@@ -6,7 +6,7 @@ import { settlePayments, walletBalance } from '../wallet.js';
 import { fromLocal, stamp } from '../clock.js';
 import { HttpError } from '../http.js';
 import { idParam } from '../validation.js';
-import { keptFor, type Watched } from '../watch.js';
+import { keptFor, type Watched } from '../speed/watch.js';
 import type { QuoteRow } from './estimates.js';
 import {
   addEvent,

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { HttpError, ok, riderOf, type AppContext } from '../http.js';
 import { idempotent } from '../idempotency.js';
-import { keptReply } from '../kept-replies.js';
+import { keptReply } from '../speed/kept-replies.js';
 import { emptyBody, parseBody } from '../validation.js';
 import {
   acceptOffer,

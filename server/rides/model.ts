@@ -1,7 +1,7 @@
 import type { Clock } from '../clock.js';
 import type { Db } from '../db.js';
 import type { Point } from './geo.js';
-import { watch } from '../watch.js';
+import { watch } from '../speed/watch.js';
 
 export interface RidesCtx {
   db: Db;

@@ -1,5 +1,5 @@
 import type { Db } from '../db.js';
-import { watch } from '../watch.js';
+import { watch } from '../speed/watch.js';
 import { driveMinutes, kmBetween, lerp, ROAD_FACTOR, round, roadKm, type Point } from './geo.js';
 import type { RidesCtx } from './model.js';
 import type { Category } from './tariffs.js';

@@ -4,7 +4,7 @@ import { round } from './geo.js';
 import { nearbyKept, type NearbyVehicle } from './nearby.js';
 import { bookingById, ENDED, pickupOf, stopsOf, type BookingRow } from './model.js';
 import { bookingGeometry } from './trip-geometry.js';
-import { keptFor, watch, type Watched } from '../watch.js';
+import { keptFor, watch, type Watched } from '../speed/watch.js';
 import { arrivalAt, type RidesCtx } from './sim.js';
 import type { Category } from './tariffs.js';
 

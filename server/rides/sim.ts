@@ -2,7 +2,7 @@ import { stamp } from '../clock.js';
 import { currencyByCode } from '../currencies.js';
 import { notify } from '../notifications.js';
 import { walletDebit } from '../wallet.js';
-import { watch } from '../watch.js';
+import { watch } from '../speed/watch.js';
 import { along, driveMinutes, lerp, round, roadKm, type Point } from './geo.js';
 import { driverIsFree, nearbyVehicles, releaseDriver, whereIs } from './nearby.js';
 import { addEvent, formatAmount, pickupOf, routeOf, type BookingRow, type RidesCtx } from './model.js';

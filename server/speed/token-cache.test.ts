@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDb } from './db.js';
+import { openDb } from '../db.js';
 import { TOKEN_RECHECK_MS } from './token-cache.js';
-import { call, dataOf, makeApp, signIn, type TestApp } from './test-support.js';
+import { call, dataOf, makeApp, signIn, type TestApp } from '../test-support.js';
 
 let t: TestApp;
 beforeEach(async () => {

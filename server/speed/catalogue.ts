@@ -1,4 +1,4 @@
-import type { Db } from './db.js';
+import type { Db } from '../db.js';
 import { watch } from './watch.js';
 
 export interface Catalogue<R> {

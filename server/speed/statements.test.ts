@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openDb } from './db.js';
+import { openDb } from '../db.js';
 
 describe('prepared statements', () => {
   it('are prepared once per text, and each caller gets plain rows whatever the one before asked for', () => {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from './db.js';
+import type { Db } from '../db.js';
 import { inTurn } from './turn-writes.js';
 
 let dir: string;

@@ -1,13 +1,18 @@
-import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { stamp } from './clock.js';
-import { sha256 } from './hash.js';
-import { HttpError, ok, setRider, type AppContext } from './http.js';
-import { userRecord } from './profile.js';
-import { parseBody } from './validation.js';
-import { cachedStatement, type Migration } from './db.js';
-import { tokenCache } from './token-cache.js';
+import { stamp } from '../clock.js';
+import { sha256 } from '../hash.js';
+import { HttpError, ok, type AppContext } from '../http.js';
+import { userRecord } from '../profile.js';
+import { parseBody } from '../validation.js';
+import type { Migration } from '../db.js';
+import { limitPerClient, minutes, retryAfter } from './client-limit.js';
+import { contactOf } from './contacts.js';
+import {
+  CLIENT_WINDOW_MS, CODES_PER_WINDOW, CODE_TTL_MS, CODE_WINDOW_MS, LOCK_AFTER_FAILURES, LOCK_MS, MAX_WRONG_TRIES, codeHash,
+} from './codes.js';
+import { EXPIRED, GRACE_MS, REFRESH_TTL_MS, bearerOf, newToken, seal, unseal, type Pair } from './tokens.js';
 
 /** Sign-in state that must outlive a restart: wrong-code counts per contact and the renewal grace. */
 export const authMigrations: Migration[] = [
@@ -28,121 +33,6 @@ CREATE TABLE refresh_graces (
   },
 ];
 
-// ---- contacts ----
-
-const RW_MOBILE = /^7[2389]\d{7}$/;
-
-/** A phone number in one canonical form (+250788000000), or null when it is not a usable number. */
-export function normalizePhone(raw: string): string | null {
-  const compact = raw.trim().replace(/[\s\-().]/g, '');
-  let digits: string;
-  if (compact.startsWith('+')) digits = compact.slice(1);
-  else if (compact.startsWith('00')) digits = compact.slice(2);
-  else if (/^07\d{8}$/.test(compact)) digits = `250${compact.slice(1)}`;
-  else if (/^7\d{8}$/.test(compact)) digits = `250${compact}`;
-  else digits = compact;
-  if (!/^\d+$/.test(digits)) return null;
-  if (digits.startsWith('250')) {
-    const national = digits.slice(3).replace(/^0/, '');
-    return RW_MOBILE.test(national) ? `+250${national}` : null;
-  }
-  // Other countries: any plausible international number, as long as it came with its country code.
-  if (!compact.startsWith('+') && !compact.startsWith('00')) return null;
-  return /^[1-9]\d{7,14}$/.test(digits) ? `+${digits}` : null;
-}
-
-const EMAIL = /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
-
-export function normalizeEmail(raw: string): string | null {
-  const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL.test(email)) return null;
-  return email;
-}
-
-// ---- one-time codes ----
-
-const CODE_TTL_MS = 10 * 60 * 1000;
-const CODE_WINDOW_MS = 10 * 60 * 1000;
-const CODES_PER_WINDOW = 5;
-const MAX_WRONG_TRIES = 5;
-/** Wrong codes in a row, across codes, after which the contact's sign-in is locked for a while. */
-const LOCK_AFTER_FAILURES = 10;
-const LOCK_MS = 15 * 60 * 1000;
-const CLIENT_WINDOW_MS = 10 * 60 * 1000;
-
-function codeHash(salt: string, code: string): Buffer {
-  return createHash('sha256').update(salt).update(':').update(code).digest();
-}
-
-// ---- tokens ----
-
-const REFRESH_TTL_MS = 30 * 24 * 60 * 60 * 1000;
-const GRACE_MS = 30 * 1000;
-
-function newToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-interface Pair {
-  access_token: string;
-  refresh_token: string;
-  token_type: 'Bearer';
-  expires_in: number;
-}
-
-// The successor pair is kept sealed under a key that only the holder of the old refresh token can derive.
-function graceKey(refreshToken: string): Buffer {
-  return createHash('sha256').update('grace:').update(refreshToken).digest();
-}
-
-function seal(refreshToken: string, pair: Pair): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', graceKey(refreshToken), iv);
-  const body = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()]);
-  return [iv, cipher.getAuthTag(), body].map((part) => part.toString('base64url')).join('.');
-}
-
-function unseal(refreshToken: string, sealed: string): Pair | null {
-  try {
-    const [iv, tag, body] = sealed.split('.').map((part) => Buffer.from(part, 'base64url'));
-    const decipher = createDecipheriv('aes-256-gcm', graceKey(refreshToken), iv);
-    decipher.setAuthTag(tag);
-    return JSON.parse(Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8')) as Pair;
-  } catch {
-    return null;
-  }
-}
-
-function minutes(ms: number): string {
-  const n = Math.max(1, Math.ceil(ms / 60_000));
-  return `${n} ${n === 1 ? 'minute' : 'minutes'}`;
-}
-
-function retryAfter(ms: number): Record<string, string> {
-  return { 'retry-after': String(Math.max(1, Math.ceil(ms / 1000))) };
-}
-
-/** Counts requests per client address in fixed windows; answers how long to wait once the limit is reached. */
-class ClientLimit {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-
-  constructor(private readonly limit: number, private readonly windowMs: number) {}
-
-  /** Counts one request; the ms to wait when it is over the limit, else 0. */
-  take(client: string, now: number): number {
-    let entry = this.windows.get(client);
-    if (!entry || entry.start + this.windowMs <= now) {
-      if (this.windows.size >= 10_000) {
-        for (const [key, old] of this.windows) if (old.start + this.windowMs <= now) this.windows.delete(key);
-      }
-      entry = { start: now, count: 0 };
-      this.windows.set(client, entry);
-    }
-    entry.count += 1;
-    return entry.count > this.limit ? entry.start + this.windowMs - now : 0;
-  }
-}
-
 const contactBody = z.object({
   phone: z.string().max(40).optional(),
   email: z.string().max(254).optional(),
@@ -159,71 +49,9 @@ const verifyBody = contactBody.omit({ purpose: true }).extend({
 const refreshBody = z.object({ refresh_token: z.string({ error: 'Your session has expired. Please sign in again.' }).max(200) });
 const logoutBody = z.object({ refresh_token: z.string().max(200).optional() });
 
-function contactOf(body: { phone?: string; email?: string }): { kind: 'phone' | 'email'; value: string } {
-  const hasPhone = body.phone !== undefined && body.phone.trim() !== '';
-  const hasEmail = body.email !== undefined && body.email.trim() !== '';
-  if (hasPhone === hasEmail) throw new HttpError(422, 'Enter a phone number or an e-mail address.');
-  if (hasPhone) {
-    const phone = normalizePhone(body.phone as string);
-    if (!phone) throw new HttpError(422, 'Enter a valid phone number, such as 0788 000 000.');
-    return { kind: 'phone', value: phone };
-  }
-  const email = normalizeEmail(body.email as string);
-  if (!email) throw new HttpError(422, 'Enter a valid e-mail address.');
-  return { kind: 'email', value: email };
-}
-
-const EXPIRED = 'Your session has expired. Please sign in again.';
-
-export function bearerOf(request: FastifyRequest): string | null {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return null;
-  const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(header.trim());
-  return match ? match[1] : null;
-}
-
-/** The rider of a live access token, or null. */
-export function riderOfToken(ctx: AppContext, token: string): number | null {
-  const now = ctx.clock.now();
-  const cache = tokenCache(ctx.db);
-  let entry = cache?.get(token, now);
-  if (!entry) {
-    const row = cachedStatement(ctx.db, `SELECT s.rider_id, a.expires_ms, a.session_id FROM access_tokens a JOIN sessions s ON s.id = a.session_id
-      WHERE a.hash = ? AND s.revoked_ms IS NULL`).get(sha256(token)) as { rider_id: number; expires_ms: number; session_id: number } | undefined;
-    if (!row) return null;
-    entry = { riderId: row.rider_id, sessionId: row.session_id, expiresMs: row.expires_ms, readMs: now };
-    if (!ctx.db.inTransaction) cache?.put(token, entry);
-  }
-  if (entry.expiresMs <= now) return null;
-  return entry.riderId;
-}
-
-/** Sets the rider on every request that carries a live access token; refuses the others with 401. */
-export function requireRider(ctx: AppContext) {
-  // A callback hook: it runs on every signed-in request and costs less than an async one.
-  return (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void): void => {
-    const token = bearerOf(request);
-    const rider = token === null ? null : riderOfToken(ctx, token);
-    if (rider === null) {
-      done(new HttpError(401, EXPIRED));
-      return;
-    }
-    setRider(request, rider);
-    done();
-  };
-}
-
 export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, clock, config } = ctx;
-  const codeRequests = new ClientLimit(config.otpRequestsPerClient, CLIENT_WINDOW_MS);
-  const codeChecks = new ClientLimit(config.otpChecksPerClient, CLIENT_WINDOW_MS);
-
-  const limitClient = (limit: ClientLimit, request: FastifyRequest, now: number) => {
-    const wait = limit.take(request.ip, now);
-    if (wait > 0) {
-      throw new HttpError(429, `Too many sign-in attempts. Please try again in ${minutes(wait)}.`, retryAfter(wait));
-    }
-  };
+  await limitPerClient(app, clock);
 
   /** Refuses while the contact's sign-in is locked after too many wrong codes. */
   const checkLock = (contact: string, now: number) => {
@@ -251,9 +79,11 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     db.prepare('DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
   };
 
-  app.post('/auth/otp/request', async (request) => {
+  const codeRequests = { rateLimit: { max: config.otpRequestsPerClient, timeWindow: CLIENT_WINDOW_MS } };
+  const codeChecks = { rateLimit: { max: config.otpChecksPerClient, timeWindow: CLIENT_WINDOW_MS } };
+
+  app.post('/auth/otp/request', { config: codeRequests }, async (request) => {
     const now = clock.now();
-    limitClient(codeRequests, request, now);
     const body = parseBody(contactBody, request.body);
     const contact = contactOf(body);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -278,9 +108,8 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
     });
   });
 
-  app.post('/auth/otp/verify', async (request) => {
+  app.post('/auth/otp/verify', { config: codeChecks }, async (request) => {
     const now = clock.now();
-    limitClient(codeChecks, request, now);
     const body = parseBody(verifyBody, request.body);
     const contact = contactOf(body);
     const result = db.transaction((): { refusal: HttpError } | { pair: Pair; riderId: number } => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API_PREFIX } from './http.js';
+import { API_PREFIX } from '../http.js';
 import { matches } from './revalidate.js';
-import { bookingIn, data, makeApp, newRider, RIDES, type TestApp } from './test-support.js';
+import { bookingIn, data, makeApp, newRider, RIDES, type TestApp } from '../test-support.js';
 
 describe('If-None-Match', () => {
   const tag = '"abc"';
