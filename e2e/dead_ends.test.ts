@@ -2,6 +2,7 @@
 // happened and can always go on.
 import type { Page } from '@playwright/test';
 import { API_PATH, expect, ownDemoService, signIn, storedTokens, test as base, type DemoService } from './fixtures';
+import { failNextServiceRequest } from './quality';
 
 const NO_CONNECTION = 'No connection. Check your network and try again.';
 // How often the ride screen polls (src/pages/ride_page/state.ts).
@@ -153,18 +154,10 @@ test('opening the ride screen without coverage waits with its reason and loads o
   await expect(page.getByText('No connection. Trying again when the network is back…')).toBeVisible();
   await expect(page.getByRole('progressbar', { name: 'Loading ride' })).toBeVisible();
   // The first request after the browser says online still fails; the screen tries again shortly, not at the next poll.
-  let failedFirst = false;
-  await page.route(
-    (url) => url.pathname.includes(API_PATH),
-    (route) => {
-      if (failedFirst) return route.fallback();
-      failedFirst = true;
-      return route.abort('internetdisconnected');
-    },
-  );
+  const failedFirst = await failNextServiceRequest(page);
   await context.setOffline(false);
   await expect(page.getByRole('heading', { name: ride.code })).toBeVisible({ timeout: POLL_PERIOD_MS - 2000 });
-  expect(failedFirst).toBe(true);
+  expect(failedFirst()).toBe(true);
   await expect(page.getByRole('button', { name: 'Share' })).toBeVisible();
 });
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { API_PATH, DIST, expect, signIn, startStaticServer, storedTokens, test } from './fixtures';
+import { failNextServiceRequest } from './quality';
 
 // How often the no-connection screen retries by itself (src/main.tsx).
 const RECONNECT_MS = 8000;
@@ -92,18 +93,10 @@ test('the second start opens with no network on "No connection", keeps the sessi
   // Back online, the screen tries again by itself and goes on to Home. The network may not carry the first request
   // yet when the browser says it is online: that try fails here, and the one shortly after must get through, long
   // before the periodic retry.
-  let failedFirst = false;
-  await page.route(
-    (url) => url.pathname.includes(API_PATH),
-    (route) => {
-      if (failedFirst) return route.fallback();
-      failedFirst = true;
-      return route.abort('internetdisconnected');
-    },
-  );
+  const failedFirst = await failNextServiceRequest(page);
   await context.setOffline(false);
   await expect(page.getByRole('heading', { name: 'Where to today?' })).toBeVisible({ timeout: RECONNECT_MS - 2000 });
-  expect(failedFirst).toBe(true);
+  expect(failedFirst()).toBe(true);
   expect(await storedTokens(page)).toEqual(session);
 });
 

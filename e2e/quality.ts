@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { pseudoPadding } from '../scripts/catalogues';
-import { expect, storeSession, type MockApi } from './fixtures';
+import { API_PATH, expect, storeSession, type MockApi } from './fixtures';
 
 export const RIDE_ID = 41;
 
@@ -171,4 +171,21 @@ export async function expectTargetsLargeEnough(page: Page, where: string, scope?
 /** The toast line, a live alert. */
 export function toast(page: Page): Locator {
   return page.getByRole('alert');
+}
+
+/**
+ * The next request to the service fails as on a network that is not usable yet, as right after the browser says it
+ * is back online; the result tells whether that has happened.
+ */
+export async function failNextServiceRequest(page: Page): Promise<() => boolean> {
+  let failed = false;
+  await page.route(
+    (url) => url.pathname.includes(API_PATH),
+    (route) => {
+      if (failed) return route.fallback();
+      failed = true;
+      return route.abort('internetdisconnected');
+    },
+  );
+  return () => failed;
 }
