@@ -1,6 +1,7 @@
 // An unchanged ride costs no body: the ride screen's polls are answered 304 and the screen stays as it was.
 import type { Page } from '@playwright/test';
 import { expect, ownDemoService, signIn, storedTokens, test as base, type DemoService } from './fixtures';
+import { topPage } from './quality';
 
 // Slow enough that a searching ride finds no driver while the test runs.
 const test = base.extend<{ rideDemo: DemoService }>({
@@ -28,6 +29,11 @@ async function openSearchingRide(page: Page, rideDemo: DemoService) {
   return ride as { id: number; code: string };
 }
 
+/** What the ride screen shows (the tabs beneath go on building behind it, so the whole page is not compared). */
+async function rideScreenText(page: Page): Promise<string> {
+  return page.locator(await topPage(page)).innerText();
+}
+
 /** Runs the ride screen's 8-second poll once and waits for the booking it reloads. */
 async function poll(page: Page, id: number) {
   const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith(`/bookings/${id}`));
@@ -37,7 +43,8 @@ async function poll(page: Page, id: number) {
 
 test('a poll of an unchanged ride is a 304 and leaves the ride screen as it was', async ({ page, rideDemo }) => {
   const ride = await openSearchingRide(page, rideDemo);
-  const before = await page.locator('body').innerText();
+  const before = await rideScreenText(page);
+  expect(before).toContain(ride.code);
 
   const statuses: Record<string, number[]> = { events: [], booking: [] };
   page.on('response', (response) => {
@@ -50,7 +57,7 @@ test('a poll of an unchanged ride is a 304 and leaves the ride screen as it was'
   expect(statuses.events).toEqual([200, 304, 304]);
   expect(statuses.booking).toEqual([304, 304, 304]);
   await expect(page.locator('.MuiSnackbarContent-message')).toHaveCount(0);
-  expect(await page.locator('body').innerText()).toBe(before);
+  expect(await rideScreenText(page)).toBe(before);
 });
 
 test.describe('on a 320 px screen with text at 200%', () => {
@@ -62,7 +69,7 @@ test.describe('on a 320 px screen with text at 200%', () => {
     });
     const ride = await openSearchingRide(page, rideDemo);
     await poll(page, ride.id);
-    const before = await page.locator('body').innerText();
+    const before = await rideScreenText(page);
 
     await page.context().setOffline(true);
     await page.clock.runFor(8_000);
@@ -75,6 +82,6 @@ test.describe('on a 320 px screen with text at 200%', () => {
     expect(statuses).toEqual([304]);
     await expect(page.getByRole('heading', { name: ride.code })).toBeVisible();
     await expect(page.locator('.MuiSnackbarContent-message')).toHaveCount(0);
-    expect(await page.locator('body').innerText()).toBe(before);
+    expect(await rideScreenText(page)).toBe(before);
   });
 });
