@@ -248,14 +248,19 @@ test('scheduled ride with a picked day and time', async ({ page, bookDemo, tiles
   await expect(page.getByRole('heading', { level: 1, name: code })).toBeVisible();
 });
 
-test('an offer with decimals is refused in the service\'s words, and the form keeps what was typed', async ({ page, bookDemo, tiles }) => {
-  void tiles;
+/** The Book tab in Negotiate mode once Economy shows its price: the request log, the tab and that price. */
+async function openNegotiate(page: Page, demo: DemoService) {
   const log = logApi(page);
-  const book = await openBook(page, bookDemo);
+  const book = await openBook(page, demo);
   await book.getByRole('button', { name: 'Negotiate' }).click();
   const card = book.getByRole('group', { name: 'Category' }).getByRole('button', { name: /^Economy/ });
   await expect(card).toHaveText(/RWF$/);
-  const total = Number((await card.innerText()).replace(/[^\d]/g, ''));
+  return { log, book, total: Number((await card.innerText()).replace(/[^\d]/g, '')) };
+}
+
+test('an offer with decimals is refused in the service\'s words, and the form keeps what was typed', async ({ page, bookDemo, tiles }) => {
+  void tiles;
+  const { log, book, total } = await openNegotiate(page, bookDemo);
   const typed = `${total}.5`;
   const input = book.getByRole('textbox', { name: 'Your offer (RWF)' });
   await input.fill(typed);
@@ -268,12 +273,7 @@ test('an offer with decimals is refused in the service\'s words, and the form ke
 
 test('negotiated ride with an offer', async ({ page, bookDemo, tiles }) => {
   void tiles;
-  const log = logApi(page);
-  const book = await openBook(page, bookDemo);
-  await book.getByRole('button', { name: 'Negotiate' }).click();
-  const card = book.getByRole('group', { name: 'Category' }).getByRole('button', { name: /^Economy/ });
-  await expect(card).toHaveText(/RWF$/);
-  const total = Number((await card.innerText()).replace(/[^\d]/g, ''));
+  const { log, book, total } = await openNegotiate(page, bookDemo);
   const offer = total + 500;
   await book.getByRole('textbox', { name: 'Your offer (RWF)' }).fill(String(offer));
   await expect(book.getByTestId('fare-row')).toHaveText(new RegExp(`${offer.toLocaleString('en-US')} RWF$`));

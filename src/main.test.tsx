@@ -34,6 +34,17 @@ afterEach(() => {
   Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => true });
 });
 
+/** A start with a stored session while the phone is offline: the "No connection" screen. */
+async function startOffline() {
+  localStorage.setItem('vr_access', 'a');
+  Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => false });
+  server.use(http.get(api('/users/me'), () => HttpResponse.error()));
+  const state = app();
+  await act(() => state.boot());
+  expect(screen.getByRole('heading', { name: OFFLINE })).toBeInTheDocument();
+  return state;
+}
+
 describe('AuthGate', () => {
   it('shows only the splash while booting', () => {
     app({ booting: true });
@@ -165,12 +176,7 @@ describe('AuthGate', () => {
   });
 
   it('retries by itself when the browser comes back online; a refusal then ends on sign-in', async () => {
-    localStorage.setItem('vr_access', 'a');
-    Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => false });
-    server.use(http.get(api('/users/me'), () => HttpResponse.error()));
-    const state = app();
-    await act(() => state.boot());
-    expect(screen.getByRole('heading', { name: OFFLINE })).toBeInTheDocument();
+    const state = await startOffline();
     expect(screen.getByRole('status')).toHaveTextContent('No connection. Check your network.');
     server.use(
       http.get(api('/users/me'), () => refused('Unauthorised', 401)),
@@ -188,12 +194,7 @@ describe('AuthGate', () => {
   ])('back online, %s: it tries again shortly, long before the periodic retry', async (_case, how) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     try {
-      localStorage.setItem('vr_access', 'a');
-      Object.defineProperty(window.navigator, 'onLine', { configurable: true, get: () => false });
-      server.use(http.get(api('/users/me'), () => HttpResponse.error()));
-      const state = app();
-      await act(() => state.boot());
-      expect(screen.getByRole('heading', { name: OFFLINE })).toBeInTheDocument();
+      const state = await startOffline();
       let release: () => void = () => {};
       let tries = 0;
       server.use(

@@ -1,4 +1,5 @@
 import type { Clock } from '../clock.js';
+import type { Config } from '../config.js';
 import type { Db } from '../db.js';
 import type { Point } from './geo.js';
 import { watch } from '../speed/watch.js';
@@ -6,15 +7,10 @@ import { watch } from '../speed/watch.js';
 export interface RidesCtx {
   db: Db;
   clock: Clock;
-  config: {
-    simSpeed: number;
-    scheduledRidesPerRider: number;
-    messagesPerRide: number;
-    messageBurst: number;
-    messageIntervalS: number;
-    eventsPerRecord: number;
-    endedRidesListed: number;
-  };
+  config: Pick<
+    Config,
+    'simSpeed' | 'scheduledRidesPerRider' | 'messagesPerRide' | 'messageBurst' | 'messageIntervalS' | 'eventsPerRecord' | 'endedRidesListed'
+  >;
 }
 
 export type Status =

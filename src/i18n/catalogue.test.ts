@@ -50,8 +50,8 @@ describe('the catalogues', () => {
 
 const IDS = new Set(Object.keys(en));
 
-function resolve(from: string, spec: string): string | null {
-  const base = path.join(path.dirname(from), spec);
+function resolve(from: string, imported: string): string | null {
+  const base = path.join(path.dirname(from), imported);
   const found = [`${base}.ts`, `${base}.tsx`, `${base}/index.ts`, `${base}/index.tsx`].find((f) => ts.sys.fileExists(path.join(ROOT, f)));
   return found ?? null;
 }

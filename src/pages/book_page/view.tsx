@@ -1,4 +1,5 @@
 import { lazy, memo, Suspense, useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
+import { MAP_CORNER_BUTTON } from '../../ui/map_overlay';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -321,14 +322,7 @@ const MapBlock = memo(function MapBlock({
           <IconButton
             aria-label={t('book.myLocation')}
             onClick={() => void state.myLocation()}
-            sx={{
-              position: 'absolute',
-              top: 8,
-              right: 8,
-              bgcolor: 'scheme.surfaceContainerLowest',
-              boxShadow: 1,
-              '&:hover': { bgcolor: 'scheme.surfaceContainerLow' },
-            }}
+            sx={MAP_CORNER_BUTTON}
           >
             <MyLocation />
           </IconButton>

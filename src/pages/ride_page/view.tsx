@@ -1,4 +1,5 @@
 import { lazy, Suspense, useMemo } from 'react';
+import { MAP_CORNER_BUTTON } from '../../ui/map_overlay';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
@@ -92,14 +93,7 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
         <IconButton
           aria-label={translate('ride.recenter')}
           onClick={() => state.recenter()}
-          sx={{
-            position: 'absolute',
-            top: 8,
-            right: 8,
-            bgcolor: 'scheme.surfaceContainerLowest',
-            boxShadow: 1,
-            '&:hover': { bgcolor: 'scheme.surfaceContainerLow' },
-          }}
+          sx={MAP_CORNER_BUTTON}
         >
           <CenterFocusStrong />
         </IconButton>
