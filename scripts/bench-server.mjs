@@ -55,7 +55,7 @@ async function baselineServer() {
  */
 async function bookingInserts(dbPath, record, count) {
   const { openDb } = await import(join(root, 'server', 'db.ts'));
-  const { allMigrations } = await import(join(root, 'server', 'app.ts'));
+  const { allMigrations } = await import(join(root, 'server', 'migrations.ts'));
   const db = openDb(dbPath, allMigrations());
   const rider = db.prepare('SELECT id FROM riders ORDER BY id LIMIT 1').pluck().get();
   const now = Date.now();

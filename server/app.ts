@@ -5,24 +5,24 @@ import type { Socket } from 'node:net';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { authMigrations, authRoutes } from './auth/routes.js';
+import { authRoutes } from './auth/routes.js';
 import { requireRider } from './auth/tokens.js';
 import { setTimeZone, systemClock, type Clock } from './clock.js';
 import type { Config } from './config.js';
 import { startCheckpoints } from './speed/checkpoints.js';
 import { currencyRoutes } from './currencies.js';
 import { cutSlowBodies } from './deadlines.js';
-import { openDb, platformMigrations, type Db, type Migration } from './db.js';
+import { openDb, type Db } from './db.js';
 import { API_PREFIX, HttpError, fail, type AppContext } from './http.js';
 import { registerJsonBody } from './json-body.js';
+import { allMigrations } from './migrations.js';
 import { JSON_COMPRESS_BYTES, keptZlib } from './speed/kept-replies.js';
 import { notificationRoutes } from './notifications.js';
 import { placeRoutes } from './places.js';
 import { profileRoutes } from './profile.js';
-import { ridesMigrations, ridesRoutes, shareRoutes, startSimulation } from './rides/index.js';
+import { ridesRoutes, shareRoutes, startSimulation } from './rides/index.js';
 import { revalidate } from './speed/revalidate.js';
 import { inlineScriptHashes, registerSecurity } from './security.js';
-import { seedMigrations } from './seed.js';
 import { registerStatic } from './static.js';
 import { ticketRoutes } from './tickets.js';
 import { registerLanguage } from './language.js';
@@ -38,11 +38,6 @@ export interface BuildOptions {
   /** Folder of the built app; dist/ at the project root by default. */
   distDir?: string;
   logger?: boolean;
-}
-
-/** Every migration of the service, the platform's first. */
-export function allMigrations(): Migration[] {
-  return [...platformMigrations, ...seedMigrations, ...ridesMigrations, ...authMigrations];
 }
 
 export { JSON_COMPRESS_BYTES } from './speed/kept-replies.js';

@@ -5,6 +5,16 @@ import { ok, type AppContext } from './http.js';
 
 // The currencies fares can be shown in, at fixed demo rates.
 
+/** The currencies' table, made by the service's first migration. */
+export const currencyTables = `CREATE TABLE currencies (
+  code TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  rate_per_rwf REAL NOT NULL,
+  decimals INTEGER NOT NULL,
+  position INTEGER NOT NULL
+);
+`;
+
 const CURRENCIES: Catalogue<{ code: string; rate_per_rwf: number; decimals: number }> = {
   table: 'currencies',
   all: 'SELECT code, rate_per_rwf, decimals FROM currencies',

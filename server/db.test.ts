@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { allMigrations } from './app.js';
+import { allMigrations } from './migrations.js';
 import { openDb } from './db.js';
 import { sha256 } from './hash.js';
 import { LANDMARKS } from './seed.js';
@@ -64,7 +64,6 @@ describe('migrations already in use', () => {
     const listed = allMigrations().filter((m) => shipped.has(m.id)).map((m): [string, string] => [m.id, sha256(m.sql)]);
     expect(listed).toEqual(SHIPPED);
   });
-
 });
 
 describe('seed', () => {

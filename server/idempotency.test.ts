@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from './clock.js';
 import { loadConfig } from './config.js';
 import { openDb } from './db.js';
-import { allMigrations } from './app.js';
+import { allMigrations } from './migrations.js';
 import { HttpError, fail, ok, setRider } from './http.js';
 import { idempotent } from './idempotency.js';
 import { call, dataOf, makeApp, signIn, type TestApp } from './test-support.js';

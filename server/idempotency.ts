@@ -4,6 +4,18 @@ import { HttpError, contextOf, fail, riderOf } from './http.js';
 import { inTurn } from './speed/turn-writes.js';
 import { checkShape } from './validation.js';
 
+/** Kept replies to keyed requests, made by the service's first migration. */
+export const idempotencyTables = `CREATE TABLE idempotency_keys (
+  rider_id INTEGER NOT NULL,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status INTEGER,
+  body TEXT,
+  created_ms INTEGER NOT NULL,
+  PRIMARY KEY (rider_id, key)
+);
+`;
+
 const KEEP_MS = 24 * 60 * 60 * 1000;
 
 interface KeyRow {

@@ -1,9 +1,26 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { Db } from './db.js';
+import type { Db, Migration } from './db.js';
 import { ok, riderOf, type AppContext } from './http.js';
 import { emptyBody, parseBody } from './validation.js';
 
 // The rider's inbox.
+
+/** The inbox, made by the service's first migration; later changes in `notificationMigrations`. */
+export const notificationTables = `CREATE TABLE notifications (
+  id INTEGER PRIMARY KEY,
+  rider_id INTEGER NOT NULL REFERENCES riders (id),
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  at TEXT NOT NULL,
+  read INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX notifications_rider ON notifications (rider_id, id);
+`;
+
+export const notificationMigrations: Migration[] = [
+  // A notice about a ride names it, so the app can open that ride.
+  { id: 'n-001', sql: 'ALTER TABLE notifications ADD COLUMN booking_id INTEGER;' },
+];
 
 /** Leaves a notice for the rider; `bookingId` names the ride it is about. */
 export function notify(db: Db, riderId: number, title: string, body: string, at: string, bookingId: number | null = null): void {

@@ -8,6 +8,27 @@ import { idParam, parseBody, trimmed } from './validation.js';
 
 // The places of Kigali the service knows, and the ones each rider saves.
 
+/** The places the service knows, made by its first migration. */
+export const landmarkTables = `CREATE TABLE landmarks (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL
+);
+`;
+
+/** The places riders save, made by the service's first migration. */
+export const savedPlaceTables = `CREATE TABLE saved_places (
+  id INTEGER PRIMARY KEY,
+  rider_id INTEGER NOT NULL REFERENCES riders (id),
+  label TEXT NOT NULL,
+  address TEXT NOT NULL,
+  landmark_id INTEGER NOT NULL REFERENCES landmarks (id),
+  created_at TEXT NOT NULL
+);
+CREATE INDEX saved_places_rider ON saved_places (rider_id, id);
+`;
+
 const LANDMARKS: Catalogue<{ id: number; name: string; lat: number; lng: number }> = {
   table: 'landmarks',
   all: 'SELECT id, name, lat, lng FROM landmarks',

@@ -8,6 +8,17 @@ import { keptFor, type Watched } from './speed/watch.js';
 
 // The rider's own record: name, e-mail and language.
 
+/** The riders' table, made by the service's first migration. */
+export const riderTables = `CREATE TABLE riders (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  email TEXT UNIQUE,
+  phone TEXT UNIQUE,
+  language TEXT NOT NULL DEFAULT 'en',
+  created_at TEXT NOT NULL
+);
+`;
+
 interface RiderRow {
   id: number;
   /** null until a rider who signed up by phone gives one */

@@ -9,6 +9,20 @@ import { parseBody, trimmed } from './validation.js';
 
 // Support tickets, each with a code the rider can quote.
 
+/** Support tickets, made by the service's first migration. */
+export const ticketTables = `CREATE TABLE tickets (
+  id INTEGER PRIMARY KEY,
+  rider_id INTEGER NOT NULL REFERENCES riders (id),
+  code TEXT NOT NULL UNIQUE,
+  topic TEXT NOT NULL,
+  body TEXT NOT NULL,
+  priority TEXT NOT NULL,
+  booking_id INTEGER,
+  status TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`;
+
 const DESCRIBE = 'Describe what happened in at least 8 characters.';
 
 const ticketBody = z.object({

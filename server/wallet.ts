@@ -9,6 +9,34 @@ import { emptyBody, idParam, parseBody } from './validation.js';
 
 // The wallet: its balance and ledger, and top-ups paid by mobile money or card.
 
+/** Balances, their ledger and top-ups, made by the service's first migration. */
+export const walletTables = `CREATE TABLE wallets (
+  rider_id INTEGER PRIMARY KEY REFERENCES riders (id),
+  balance INTEGER NOT NULL DEFAULT 0 CHECK (balance >= 0)
+);
+CREATE TABLE wallet_entries (
+  id INTEGER PRIMARY KEY,
+  rider_id INTEGER NOT NULL REFERENCES riders (id),
+  direction TEXT NOT NULL CHECK (direction IN ('credit', 'debit')),
+  amount INTEGER NOT NULL CHECK (amount > 0),
+  memo TEXT,
+  account TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX wallet_entries_rider ON wallet_entries (rider_id, id);
+CREATE TABLE payments (
+  id INTEGER PRIMARY KEY,
+  rider_id INTEGER NOT NULL REFERENCES riders (id),
+  amount INTEGER NOT NULL,
+  method TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('pending', 'processing', 'succeeded', 'failed')),
+  created_at TEXT NOT NULL,
+  initiated_ms INTEGER,
+  settled_at TEXT
+);
+CREATE INDEX payments_rider ON payments (rider_id, status);
+`;
+
 export function walletBalance(db: Db, riderId: number): number {
   const row = db.prepare('SELECT balance FROM wallets WHERE rider_id = ?').get(riderId) as { balance: number } | undefined;
   return row?.balance ?? 0;

@@ -6,32 +6,12 @@ import { sha256 } from '../hash.js';
 import { HttpError, ok, type AppContext } from '../http.js';
 import { userRecord } from '../profile.js';
 import { parseBody } from '../validation.js';
-import type { Migration } from '../db.js';
 import { limitPerClient, minutes, retryAfter } from './client-limit.js';
 import { contactOf } from './contacts.js';
 import {
   CLIENT_WINDOW_MS, CODES_PER_WINDOW, CODE_TTL_MS, CODE_WINDOW_MS, LOCK_AFTER_FAILURES, LOCK_MS, MAX_WRONG_TRIES, codeHash,
 } from './codes.js';
 import { EXPIRED, GRACE_MS, REFRESH_TTL_MS, bearerOf, newToken, seal, unseal, type Pair } from './tokens.js';
-
-/** Sign-in state that must outlive a restart: wrong-code counts per contact and the renewal grace. */
-export const authMigrations: Migration[] = [
-  {
-    id: 'a-003',
-    sql: `
-CREATE TABLE sign_in_failures (
-  contact TEXT PRIMARY KEY,
-  failures INTEGER NOT NULL DEFAULT 0,
-  locked_until_ms INTEGER
-);
-CREATE TABLE refresh_graces (
-  hash TEXT PRIMARY KEY,
-  sealed TEXT NOT NULL,
-  until_ms INTEGER NOT NULL
-);
-`,
-  },
-];
 
 const contactBody = z.object({
   phone: z.string().max(40).optional(),

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { allMigrations } from '../app.js';
+import { allMigrations } from '../migrations.js';
 import { openDb } from '../db.js';
 
 const db = openDb(':memory:', allMigrations());
