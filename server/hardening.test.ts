@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from './http.js';
-import { call, dataOf, makeApp, signIn, type TestApp } from './test-support.js';
+import { call, data, makeApp, signIn, type TestApp } from './test-support.js';
 
 /** Sends raw bytes to a listening app and collects what comes back until the service closes the connection. */
 function rawExchange(app: FastifyInstance, bytes: string): Promise<string> {
@@ -211,27 +211,27 @@ describe('in process', () => {
       ['an encoded surrogate', 'PATCH', '/users/me', json('{"name":"', [0xed, 0xa0, 0x80], '"}'), true],
       ['a cut-off character at the end', 'POST', '/auth/otp/request', json('{"email":"a@b.rw"', [0xe2, 0x82], '}'), false],
     ] as const)('answers %s with a 400 and keeps nothing', async (_name, method, path, bytes, auth) => {
-      const before = dataOf(await call(t.app, 'GET', '/users/me', { token }));
+      const before = data(await call(t.app, 'GET', '/users/me', { token }));
       const res = await send(method, path, bytes, auth);
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ success: false, error: { message: 'The request body is not valid UTF-8.' } });
-      expect(dataOf(await call(t.app, 'GET', '/users/me', { token }))).toEqual(before);
+      expect(data(await call(t.app, 'GET', '/users/me', { token }))).toEqual(before);
     });
 
     it('takes well-formed UTF-8 of several bytes a character', async () => {
       const res = await send('PATCH', '/users/me', Buffer.from('{"name":"Ériç Ndayisaba 👋"}'));
       expect(res.statusCode).toBe(200);
-      expect(dataOf(await call(t.app, 'GET', '/users/me', { token }))).toMatchObject({ name: 'Ériç Ndayisaba 👋' });
+      expect(data(await call(t.app, 'GET', '/users/me', { token }))).toMatchObject({ name: 'Ériç Ndayisaba 👋' });
     });
   });
 
   describe('text fields', () => {
     let booking: number;
     beforeAll(async () => {
-      const quote = dataOf(await call(t.app, 'POST', '/fare-estimates', {
+      const quote = data(await call(t.app, 'POST', '/fare-estimates', {
         token, body: { pickup: 'Remera', dropoff: 'Downtown', stops: [], category: 'Economy', currency: 'RWF', promo_code: '' },
       }));
-      booking = Number(dataOf(await call(t.app, 'POST', '/bookings', {
+      booking = Number(data(await call(t.app, 'POST', '/bookings', {
         token, key: 'text-1', body: { quote_id: quote.id, mode: 'instant', payment_method: 'cash', passengers: 1, note: '' },
       })).id);
     });
@@ -271,7 +271,7 @@ describe('in process', () => {
     });
 
     it('refuses a NUL in the name a new rider signs up with', async () => {
-      const sent = dataOf<Record<string, string>>(await call(t.app, 'POST', '/auth/otp/request', { body: { email: 'new@gmail.com' } }));
+      const sent = data<Record<string, string>>(await call(t.app, 'POST', '/auth/otp/request', { body: { email: 'new@gmail.com' } }));
       const res = await call(t.app, 'POST', '/auth/otp/verify', {
         body: { email: sent.email, code: sent.debug_otp, name: 'Keza\u0000', consent: true, role: 'rider' },
       });
@@ -284,6 +284,6 @@ describe('in process', () => {
     const res = await call(t.app, 'POST', '/tickets', {
       token, key: 'shallow-1', body: { topic: 'Lost item', body: 'I left my bag in the car.', priority: 'low' },
     });
-    expect(dataOf(res)).toMatchObject({ topic: 'Lost item' });
+    expect(data(res)).toMatchObject({ topic: 'Lost item' });
   });
 });

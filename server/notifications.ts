@@ -30,6 +30,16 @@ export function notify(db: Db, riderId: number, title: string, body: string, at:
 
 const NOTIFICATIONS_LIMIT = 200;
 
+/** A notice as the inbox sends it. */
+export interface Notice {
+  id: number;
+  title: string;
+  body: string;
+  at: string;
+  read: boolean;
+  booking_id: number | null;
+}
+
 interface NotificationOptions {
   ctx: AppContext;
   /** Brings up to date what may have happened while nobody asked (a top-up going through) before the inbox is read. */
@@ -43,8 +53,8 @@ export const notificationRoutes: FastifyPluginAsync<NotificationOptions> = async
     const rider = riderOf(request);
     beforeRead?.(rider);
     const rows = db.prepare(`SELECT id, title, body, at, read, booking_id FROM notifications
-      WHERE rider_id = ? ORDER BY id DESC LIMIT ${NOTIFICATIONS_LIMIT}`).all(rider) as { read: number }[];
-    return ok(rows.map((row) => ({ ...row, read: row.read === 1 })));
+      WHERE rider_id = ? ORDER BY id DESC LIMIT ${NOTIFICATIONS_LIMIT}`).all(rider) as (Omit<Notice, 'read'> & { read: number })[];
+    return ok(rows.map((row): Notice => ({ ...row, read: row.read === 1 })));
   });
 
   app.post('/notifications/read', async (request) => {

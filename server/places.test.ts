@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, dataOf, type TestApp, twoRiders } from './test-support.js';
+import { call, data, type TestApp, twoRiders } from './test-support.js';
 
 let t: TestApp;
 let demo: string;
@@ -9,9 +9,9 @@ afterEach(() => t.close());
 
 describe('catalogue', () => {
   it('lists landmarks with positions and the currencies with RWF first', async () => {
-    const landmarks = dataOf<Record<string, unknown>[]>(await call(t.app, 'GET', '/places/search', { token: demo }));
+    const landmarks = data<Record<string, unknown>[]>(await call(t.app, 'GET', '/places/search', { token: demo }));
     expect(landmarks[0]).toEqual({ id: 1, name: 'Remera', lat: -1.9577, lng: 30.1127 });
-    const currencies = dataOf<Record<string, unknown>[]>(await call(t.app, 'GET', '/currencies', { token: demo }));
+    const currencies = data<Record<string, unknown>[]>(await call(t.app, 'GET', '/currencies', { token: demo }));
     expect(currencies.map((c) => c.code)).toEqual(['RWF', 'UGX', 'KES', 'TZS', 'USD', 'EUR']);
     expect(currencies[0]).toEqual({ code: 'RWF', name: 'Rwandan franc', rate_per_rwf: 1, decimals: 0 });
   });
@@ -19,14 +19,14 @@ describe('catalogue', () => {
 
 describe('saved places', () => {
   it('saves, lists and deletes a place that is a known landmark', async () => {
-    const saved = dataOf(await call(t.app, 'POST', '/places', { token: demo, body: { label: ' Home ', address: 'Kacyiru' } }));
+    const saved = data(await call(t.app, 'POST', '/places', { token: demo, body: { label: ' Home ', address: 'Kacyiru' } }));
     expect(saved).toMatchObject({ label: 'Home', address: 'Kacyiru', lat: -1.9365, lng: 30.0869 });
-    expect(dataOf(await call(t.app, 'GET', '/places', { token: demo }))).toEqual([saved]);
-    expect(dataOf(await call(t.app, 'GET', '/places', { token: other }))).toEqual([]);
+    expect(data(await call(t.app, 'GET', '/places', { token: demo }))).toEqual([saved]);
+    expect(data(await call(t.app, 'GET', '/places', { token: other }))).toEqual([]);
     const foreign = await call(t.app, 'DELETE', `/places/${saved.id}`, { token: other });
     expect([foreign.status, foreign.body.error?.message]).toEqual([404, 'That saved place was not found.']);
-    expect(dataOf(await call(t.app, 'DELETE', `/places/${saved.id}`, { token: demo }))).toEqual({ id: saved.id, deleted: true });
-    expect(dataOf(await call(t.app, 'GET', '/places', { token: demo }))).toEqual([]);
+    expect(data(await call(t.app, 'DELETE', `/places/${saved.id}`, { token: demo }))).toEqual({ id: saved.id, deleted: true });
+    expect(data(await call(t.app, 'GET', '/places', { token: demo }))).toEqual([]);
     expect((await call(t.app, 'DELETE', `/places/${saved.id}`, { token: demo })).status).toBe(404);
   });
 
@@ -40,7 +40,7 @@ describe('saved places', () => {
   ])('refuses %o', async (body, message) => {
     const reply = await call(t.app, 'POST', '/places', { token: demo, body });
     expect([reply.status, reply.body.error?.message]).toEqual([422, message]);
-    expect(dataOf(await call(t.app, 'GET', '/places', { token: demo }))).toEqual([]);
+    expect(data(await call(t.app, 'GET', '/places', { token: demo }))).toEqual([]);
   });
 
   it.each(['abc', '0', '-1', '1.5', '99999999999999999999'])('answers 404 for the place id %s', async (id) => {

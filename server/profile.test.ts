@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, dataOf, signIn, type TestApp, twoRiders } from './test-support.js';
+import { call, data, signIn, type TestApp, twoRiders } from './test-support.js';
 
 let t: TestApp;
 let demo: string;
@@ -9,12 +9,12 @@ afterEach(() => t.close());
 
 describe('user', () => {
   it('edits name, e-mail and language', async () => {
-    const user = dataOf(await call(t.app, 'PATCH', '/users/me', {
+    const user = data(await call(t.app, 'PATCH', '/users/me', {
       token: demo, body: { name: '  Aline U. ', email: ' Aline@Example.RW ', language: 'rw' },
     }));
     expect(user).toMatchObject({ name: 'Aline U.', email: 'aline@example.rw', phone: '+250788000000', language: 'rw' });
-    expect(dataOf(await call(t.app, 'GET', '/users/me', { token: demo }))).toEqual(user);
-    expect(dataOf(await call(t.app, 'PATCH', '/users/me', { token: demo, body: { email: '' } }))).toMatchObject({ email: null });
+    expect(data(await call(t.app, 'GET', '/users/me', { token: demo }))).toEqual(user);
+    expect(data(await call(t.app, 'PATCH', '/users/me', { token: demo, body: { email: '' } }))).toMatchObject({ email: null });
   });
 
   it.each([
@@ -26,11 +26,11 @@ describe('user', () => {
   ])('refuses %o', async (body, status, message) => {
     const reply = await call(t.app, 'PATCH', '/users/me', { token: demo, body });
     expect([reply.status, reply.body.error?.message]).toEqual([status, message]);
-    expect(dataOf(await call(t.app, 'GET', '/users/me', { token: demo }))).toMatchObject({ name: 'Aline Uwase', language: 'en' });
+    expect(data(await call(t.app, 'GET', '/users/me', { token: demo }))).toMatchObject({ name: 'Aline Uwase', language: 'en' });
   });
 
   it('reads the record afresh after any change to its row, and keeps each rider\'s own', async () => {
-    const me = async (token: string) => dataOf(await call(t.app, 'GET', '/users/me', { token }));
+    const me = async (token: string) => data(await call(t.app, 'GET', '/users/me', { token }));
     expect(await me(demo)).toMatchObject({ name: 'Aline Uwase' });
     const otherBefore = await me(other);
     await call(t.app, 'PATCH', '/users/me', { token: demo, body: { name: 'Aline K.' } });

@@ -4,7 +4,15 @@ import { buildApp } from './app.js';
 import { FakeClock, stamp } from './clock.js';
 import { loadConfig, type Config } from './config.js';
 import type { Db } from './db.js';
+import type { CodeSent } from './auth/routes.js';
+import type { Pair } from './auth/tokens.js';
 import { API_PREFIX } from './http.js';
+import type { Notice } from './notifications.js';
+import type { userRecord } from './profile.js';
+import type { receipt } from './rides/bookings.js';
+import type { createQuote } from './rides/estimates.js';
+import type { BookingRecord } from './rides/records.js';
+import type { raiseSos, rateTrip, sendMessage, shareTrip, tripEvents } from './rides/trips.js';
 
 // The one harness of the service's tests: an app on a fresh database with a fake clock, and riders signed in
 // through the service's own one-time-code flow.
@@ -32,11 +40,32 @@ export async function makeApp(overrides: Partial<Config> = {}, distDir = '/nonex
   return { app, db: app.tuvo.db, clock, config, close: () => app.close() };
 }
 
+/** The envelope every reply comes in. */
+export interface Envelope {
+  success: boolean;
+  data?: unknown;
+  error?: { message: string };
+}
+
 export interface Reply {
   status: number;
-  body: { success: boolean; data?: unknown; error?: { message: string } };
+  body: Envelope;
   headers: Record<string, unknown>;
 }
+
+// Replies as the service writes them, so that a test reading a field the service does not send fails to compile.
+export type Booking = BookingRecord;
+export type Quote = Awaited<ReturnType<typeof createQuote>>;
+export type Receipt = ReturnType<typeof receipt>;
+export type TripEvents = ReturnType<typeof tripEvents>;
+export type TripMessage = ReturnType<typeof sendMessage>;
+export type TripShare = ReturnType<typeof shareTrip>;
+export type Sos = ReturnType<typeof raiseSos>;
+export type Rating = ReturnType<typeof rateTrip>;
+export type { NearbyVehicle } from './rides/nearby.js';
+export type { Notice };
+export type Session = Pair & { user: ReturnType<typeof userRecord> };
+export type { CodeSent };
 
 export interface RequestOptions {
   token?: string;
@@ -83,37 +112,58 @@ export async function call(
   options: RequestOptions = {},
 ): Promise<Reply> {
   const res = await send(app, method, path, options);
-  let body: Reply['body'];
+  return { status: res.statusCode, body: envelopeOf(res), headers: res.headers };
+}
+
+function envelopeOf(res: LightMyRequestResponse): Envelope {
   try {
-    body = JSON.parse(res.body) as Reply['body'];
+    return JSON.parse(res.body) as Envelope;
   } catch {
-    body = { success: false, error: { message: `not JSON: ${res.body.slice(0, 80)}` } };
+    return { success: false, error: { message: `not JSON: ${res.body.slice(0, 80)}` } };
   }
-  return { status: res.statusCode, body, headers: res.headers };
 }
 
-export function dataOf<T = Record<string, unknown>>(reply: Reply): T {
-  if (!reply.body.success) throw new Error(`expected success, got ${reply.status} ${JSON.stringify(reply.body)}`);
-  return reply.body.data as T;
+const readOf = (res: LightMyRequestResponse | Reply): Reply =>
+  'statusCode' in res ? { status: res.statusCode, body: envelopeOf(res), headers: res.headers } : res;
+
+/** The data of a successful reply, of the shape the caller names; fails the test on a refusal. */
+export function data<T = Json>(res: LightMyRequestResponse | Reply): T {
+  const { status, body } = readOf(res);
+  if (!body.success) throw new Error(`${status} ${body.error?.message}`);
+  return body.data as T;
 }
 
-export interface Session {
-  access_token: string;
-  refresh_token: string;
-  user: Record<string, unknown>;
+/** The status and message of a refusal; fails the test on a success. */
+export function refusal(res: LightMyRequestResponse | Reply): { status: number; message: string } {
+  const { status, body } = readOf(res);
+  if (body.success) throw new Error(`expected a refusal, got ${status}`);
+  return { status, message: body.error?.message ?? '' };
 }
 
-/** Signs a rider in through the real code flow (demo mode hands the code back). */
+export interface Rider extends Session {
+  get(path: string): Promise<LightMyRequestResponse>;
+  post(path: string, body?: unknown, opts?: { key?: string | null }): Promise<LightMyRequestResponse>;
+}
+
+/** Signs a rider in through the real code flow (demo mode hands the code back), with requests of their own. */
 export async function signIn(
   app: FastifyInstance,
   contact: { phone: string } | { email: string } = { phone: '0788000000' },
   profile: { name?: string; consent?: boolean } = { name: 'Test Rider', consent: true },
-): Promise<Session> {
-  const sent = dataOf<Record<string, string>>(await call(app, 'POST', '/auth/otp/request', { body: { ...contact, purpose: 'login' } }));
+): Promise<Rider> {
+  const sent = data<CodeSent>(await call(app, 'POST', '/auth/otp/request', { body: { ...contact, purpose: 'login' } }));
   const canonical = 'phone' in contact ? { phone: sent.phone } : { email: sent.email };
-  return dataOf<Session>(await call(app, 'POST', '/auth/otp/verify', {
+  const session = data<Session>(await call(app, 'POST', '/auth/otp/verify', {
     body: { code: sent.debug_otp, name: profile.name ?? '', role: 'rider', consent: profile.consent ?? false, ...canonical },
   }));
+  const token = session.access_token;
+  return {
+    ...session,
+    get: (path) => send(app, 'GET', path, { token }),
+    // Requests of a rider carry a fresh key unless the test gives one, or null for none.
+    post: (path, body = {}, opts = {}) =>
+      send(app, 'POST', path, { token, body, key: opts.key === undefined ? true : (opts.key ?? undefined) }),
+  };
 }
 
 // ---- riders and rides ----
@@ -124,39 +174,6 @@ export async function twoRiders(): Promise<{ t: TestApp; demo: string; other: st
   const demo = (await signIn(t.app)).access_token;
   const other = (await signIn(t.app, { phone: '0722123456' }, { name: 'Other Rider', consent: true })).access_token;
   return { t, demo, other };
-}
-
-export interface Rider {
-  token: string;
-  get(path: string): Promise<LightMyRequestResponse>;
-  post(path: string, body?: unknown, opts?: { key?: string | null }): Promise<LightMyRequestResponse>;
-}
-
-/** A rider signed in by phone, with requests of their own. */
-export async function signInRider(h: Pick<TestApp, 'app'>, phone: string, name = 'Test Rider'): Promise<Rider> {
-  const token = (await signIn(h.app, { phone }, { name, consent: true })).access_token;
-  return {
-    token,
-    get: (path) => send(h.app, 'GET', path, { token }),
-    // Requests of a rider carry a fresh key unless the test gives one, or null for none.
-    post: (path, body = {}, opts = {}) =>
-      send(h.app, 'POST', path, { token, body, key: opts.key === undefined ? true : (opts.key ?? undefined) }),
-  };
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Json = any;
-
-export function data(res: LightMyRequestResponse): Json {
-  const body = res.json() as { success: boolean; data?: unknown; error?: { message: string } };
-  if (!body.success) throw new Error(`${res.statusCode} ${body.error?.message}`);
-  return body.data;
-}
-
-export function refusal(res: LightMyRequestResponse): { status: number; message: string } {
-  const body = res.json() as { success: boolean; error?: { message: string } };
-  if (body.success) throw new Error(`expected a refusal, got ${res.statusCode}`);
-  return { status: res.statusCode, message: body.error?.message ?? '' };
 }
 
 export const quote = (over: Record<string, unknown> = {}) => ({
@@ -170,8 +187,8 @@ export const quote = (over: Record<string, unknown> = {}) => ({
 });
 
 /** A fresh quote and a booking made from it. */
-export async function book(r: Rider, q: Record<string, unknown> = {}, b: Record<string, unknown> = {}): Promise<Json> {
-  const est = data(await r.post('/fare-estimates', quote(q), { key: null }));
+export async function book(r: Rider, q: Record<string, unknown> = {}, b: Record<string, unknown> = {}): Promise<Booking> {
+  const est = data<Quote>(await r.post('/fare-estimates', quote(q), { key: null }));
   const res = await r.post('/bookings', {
     quote_id: est.id,
     mode: 'instant',
@@ -181,7 +198,7 @@ export async function book(r: Rider, q: Record<string, unknown> = {}, b: Record<
     ...b,
     ...(b.offer_amount === 'quote' ? { offer_amount: est.breakdown.total } : {}),
   });
-  return data(res);
+  return data<Booking>(res);
 }
 
 /** A pickup time as the app sends it: the service's local time, whole minutes. */
@@ -193,13 +210,13 @@ let phones = 0;
 /** A new rider with a phone number of their own. */
 export function newRider(h: TestApp): Promise<Rider> {
   phones += 1;
-  return signInRider(h, `0788${String(300000 + phones + Math.floor(Math.random() * 600000)).padStart(6, '0')}`);
+  return signIn(h.app, { phone: `0788${String(300000 + phones + Math.floor(Math.random() * 600000)).padStart(6, '0')}` });
 }
 
 /** Moves the clock in steps until the booking reaches the status; fails after a simulated day. */
-export async function until(h: TestApp, r: Rider, id: number, status: string, stepMs = 5 * SECOND): Promise<Json> {
+export async function until(h: TestApp, r: Rider, id: number, status: string, stepMs = 5 * SECOND): Promise<Booking> {
   for (let t = 0; t < 24 * 60 * MINUTE; t += stepMs) {
-    const b = data(await r.get(`/bookings/${id}`));
+    const b = data<Booking>(await r.get(`/bookings/${id}`));
     if (b.status === status) return b;
     h.clock.advance(stepMs);
   }
@@ -217,9 +234,9 @@ export type Reachable =
   | 'cancelled';
 
 /** A booking of a new rider, brought to the given status. */
-export async function bookingIn(h: TestApp, status: Reachable): Promise<{ r: Rider; b: Json }> {
+export async function bookingIn(h: TestApp, status: Reachable): Promise<{ r: Rider; b: Booking }> {
   const r = await newRider(h);
-  let b: Json;
+  let b: Booking;
   if (status === 'pending_approval') {
     b = await book(r, {}, { mode: 'negotiated', offer_amount: 'quote' });
   } else if (status === 'scheduled') {
@@ -228,10 +245,13 @@ export async function bookingIn(h: TestApp, status: Reachable): Promise<{ r: Rid
     b = await book(r);
   }
   if (status === 'cancelled') {
-    b = data(await r.post(`/bookings/${b.id}/cancel`, { reason: 'Plans changed' }));
+    b = data<Booking>(await r.post(`/bookings/${b.id}/cancel`, { reason: 'Plans changed' }));
   } else if (status !== 'searching' && status !== 'scheduled') {
     b = await until(h, r, b.id, status);
   }
   expect(b.status).toBe(status);
   return { r, b };
 }
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = any;

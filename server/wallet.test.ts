@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { walletBalance, walletCredit, walletDebit } from './wallet.js';
-import { call, dataOf, nextKey, makeApp, signIn, type TestApp, twoRiders } from './test-support.js';
+import { call, data, nextKey, makeApp, signIn, type TestApp, twoRiders } from './test-support.js';
 
 let t: TestApp;
 let demo: string;
@@ -11,30 +11,30 @@ afterEach(() => t.close());
 
 describe('wallet and top-up', () => {
   it('shows the balance and the ledger newest first', async () => {
-    expect(dataOf(await call(t.app, 'GET', '/wallet', { token: demo }))).toEqual({ balance: 25000, currency: 'RWF' });
+    expect(data(await call(t.app, 'GET', '/wallet', { token: demo }))).toEqual({ balance: 25000, currency: 'RWF' });
     const riderId = t.db.prepare(`SELECT id FROM riders WHERE phone = '+250788000000'`).get() as { id: number };
     expect(walletDebit(t.db, riderId.id, 4000, 'Ride TR-1', '2025-01-15 08:00:00')).toBe(true);
-    const entries = dataOf<Record<string, unknown>[]>(await call(t.app, 'GET', '/wallet/entries', { token: demo }));
+    const entries = data<Record<string, unknown>[]>(await call(t.app, 'GET', '/wallet/entries', { token: demo }));
     expect(entries.map((e) => [e.direction, e.amount, e.memo])).toEqual([['debit', 4000, 'Ride TR-1'], ['credit', 25000, 'Welcome credit']]);
     expect(Object.keys(entries[0])).toEqual(['id', 'direction', 'amount', 'memo', 'account', 'at']);
-    expect(dataOf(await call(t.app, 'GET', '/wallet', { token: demo }))).toEqual({ balance: 21000, currency: 'RWF' });
+    expect(data(await call(t.app, 'GET', '/wallet', { token: demo }))).toEqual({ balance: 21000, currency: 'RWF' });
   });
 
   it('tops up: pending, started, then credited once a few simulated seconds later with a notification', async () => {
-    const payment = dataOf(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 5000, method: 'momo' } }));
+    const payment = data(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 5000, method: 'momo' } }));
     expect(payment).toMatchObject({ status: 'pending', amount: 5000, method: 'momo', currency: 'RWF' });
-    const started = dataOf(await call(t.app, 'POST', `/payments/${payment.id}/initiate`, { token: demo, key: nextKey(), body: {} }));
+    const started = data(await call(t.app, 'POST', `/payments/${payment.id}/initiate`, { token: demo, key: nextKey(), body: {} }));
     expect(started).toMatchObject({ id: payment.id, status: 'processing' });
     t.clock.advance(4000);
-    expect(dataOf(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 25000 });
+    expect(data(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 25000 });
     t.clock.advance(1000);
-    const notes = dataOf<Record<string, unknown>[]>(await call(t.app, 'GET', '/notifications', { token: demo }));
+    const notes = data<Record<string, unknown>[]>(await call(t.app, 'GET', '/notifications', { token: demo }));
     expect(notes[0]).toMatchObject({ title: 'Wallet topped up', body: '5,000 RWF was added to your wallet by MTN MoMo.', read: false });
-    expect(dataOf(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 30000 });
-    const entries = dataOf<Record<string, unknown>[]>(await call(t.app, 'GET', '/wallet/entries', { token: demo }));
+    expect(data(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 30000 });
+    const entries = data<Record<string, unknown>[]>(await call(t.app, 'GET', '/wallet/entries', { token: demo }));
     expect(entries[0]).toMatchObject({ direction: 'credit', amount: 5000, memo: 'Top-up via MTN MoMo', account: 'MTN MoMo' });
     t.clock.advance(60_000);
-    expect(dataOf(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 30000 });
+    expect(data(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 30000 });
     const again = await call(t.app, 'POST', `/payments/${payment.id}/initiate`, { token: demo, key: nextKey(), body: {} });
     expect([again.status, again.body.error?.message]).toEqual([409, 'This payment has already been started.']);
   });
@@ -43,16 +43,16 @@ describe('wallet and top-up', () => {
     await t.app.close();
     t = await makeApp({ simSpeed: 10 });
     demo = (await signIn(t.app)).access_token;
-    const payment = dataOf(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 100, method: 'card' } }));
+    const payment = data(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 100, method: 'card' } }));
     await call(t.app, 'POST', `/payments/${payment.id}/initiate`, { token: demo, key: nextKey(), body: {} });
     t.clock.advance(500);
-    expect(dataOf(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 25100 });
+    expect(data(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 25100 });
   });
 
   it('never credits a pending payment that was not started', async () => {
     await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 5000, method: 'airtel' } });
     t.clock.advance(14 * 60_000);
-    expect(dataOf(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 25000 });
+    expect(data(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 25000 });
   });
 
   it.each([
@@ -71,7 +71,7 @@ describe('wallet and top-up', () => {
   });
 
   it("does not start another rider's payment", async () => {
-    const payment = dataOf(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 5000, method: 'momo' } }));
+    const payment = data(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 5000, method: 'momo' } }));
     for (const path of [`/payments/${payment.id}/initiate`, '/payments/999/initiate', '/payments/x/initiate']) {
       const reply = await call(t.app, 'POST', path, { token: other, key: nextKey(), body: {} });
       expect([reply.status, reply.body.error?.message]).toEqual([404, 'That payment was not found.']);

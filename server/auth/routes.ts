@@ -13,6 +13,14 @@ import {
 } from './codes.js';
 import { EXPIRED, GRACE_MS, REFRESH_TTL_MS, bearerOf, newToken, seal, unseal, type Pair } from './tokens.js';
 
+/** The reply to a code request: the contact as the service will know it, and the code itself in demo mode. */
+export interface CodeSent {
+  phone?: string;
+  email?: string;
+  expires_in: number;
+  debug_otp?: string;
+}
+
 const contactBody = z.object({
   phone: z.string().max(40).optional(),
   email: z.string().max(254).optional(),
@@ -81,11 +89,12 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
       db.prepare('INSERT INTO otp_codes (contact, salt, code_hash, created_ms, expires_ms) VALUES (?, ?, ?, ?, ?)')
         .run(contact.value, salt, codeHash(salt, code).toString('hex'), now, now + CODE_TTL_MS);
     })();
-    return ok({
+    const sent: CodeSent = {
       [contact.kind]: contact.value,
       expires_in: CODE_TTL_MS / 1000,
       ...(config.demoMode ? { debug_otp: code } : {}),
-    });
+    };
+    return ok(sent);
   });
 
   app.post('/auth/otp/verify', { config: codeChecks }, async (request) => {

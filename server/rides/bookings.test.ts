@@ -38,7 +38,7 @@ const body = (quoteId: unknown, over: Record<string, unknown> = {}) => ({
 /** Puts money in the rider's wallet directly, as a settled top-up would. */
 const credit = (r: Rider, amount: number) => {
   const rider = h.app.tuvo.db.prepare('SELECT s.rider_id AS id FROM access_tokens a JOIN sessions s ON s.id = a.session_id WHERE a.hash = ?')
-    .get(sha256(r.token)) as { id: number };
+    .get(sha256(r.access_token)) as { id: number };
   walletCredit(h.app.tuvo.db, rider.id, amount, 'Test credit', 'Wallet', '2025-01-15 10:00:00');
 };
 const bookingCount = (): number =>

@@ -2,13 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quoteRecord, type QuoteRow } from './estimates.js';
 import { seedDrivers } from './seed.js';
 import { CATEGORIES } from './tariffs.js';
-import { book, data, makeApp, MINUTE, quote, refusal, RIDES, signInRider, type TestApp, type Json, type Rider } from '../test-support.js';
+import { book, data, makeApp, MINUTE, quote, refusal, RIDES, signIn, type TestApp, type Json, type Rider } from '../test-support.js';
 
 let h: TestApp;
 let rider: Rider;
 beforeAll(async () => {
   h = await makeApp(RIDES);
-  rider = await signInRider(h, '0788100001');
+  rider = await signIn(h.app, { phone: '0788100001' });
 });
 afterAll(() => h.close());
 
@@ -159,7 +159,7 @@ describe('GET /nearby-vehicles', () => {
 
   it('leaves out a driver who is busy with a ride', async () => {
     const before: Json[] = data(await near('lat=-1.9441&lng=30.0619&category=XL'));
-    const other = await signInRider(h, '0788100002');
+    const other = await signIn(h.app, { phone: '0788100002' });
     await book(other, { category: 'XL' });
     h.clock.advance(MINUTE);
     const after: Json[] = data(await near('lat=-1.9441&lng=30.0619&category=XL'));
@@ -186,11 +186,11 @@ describe('GET /nearby-vehicles', () => {
 
 describe('stored quotes', () => {
   it('forgets quotes that expired a day ago and were never booked, and keeps booked ones', async () => {
-    const r = await signInRider(h, '0788100009');
+    const r = await signIn(h.app, { phone: '0788100009' });
     const unused = data(await r.post('/fare-estimates', quote(), { key: null }));
     const booked = await book(r);
     h.clock.advance(25 * 60 * MINUTE);
-    const later = await signInRider(h, '0788100009');
+    const later = await signIn(h.app, { phone: '0788100009' });
     data(await later.post('/fare-estimates', quote(), { key: null }));
     const ids = (h.app.tuvo.db.prepare('SELECT id FROM fare_quotes').all() as { id: number }[]).map((x) => x.id);
     expect(ids).toContain(booked.quote_id);
@@ -202,7 +202,7 @@ describe('stored quotes', () => {
 let quoter: Rider;
 let quoters = 0;
 const freshQuoter = async () => {
-  quoter = await signInRider(h, `07881001${String(++quoters).padStart(2, '0')}`);
+  quoter = await signIn(h.app, { phone: `07881001${String(++quoters).padStart(2, '0')}` });
 };
 
 describe('a quote', () => {

@@ -7,7 +7,7 @@ import { allMigrations } from '../migrations.js';
 import { FakeClock } from '../clock.js';
 import { loadConfig } from '../config.js';
 import { openDb } from '../db.js';
-import { book, bookingIn, data, makeApp, RIDES, signInRider, START, until, type TestApp } from '../test-support.js';
+import { book, bookingIn, data, makeApp, RIDES, signIn, START, until, type TestApp } from '../test-support.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tuvo-money-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -20,8 +20,8 @@ describe('amounts stored before offers were checked for decimals', () => {
     const clock = new FakeClock(START);
     const app = await buildApp({ ...loadConfig({}), ...RIDES, dbPath: file }, { db, clock, distDir: '/nonexistent-dist' });
     const t = { app, db, clock } as unknown as TestApp;
-    const rwf = await signInRider(t, '0788111222');
-    const usd = await signInRider(t, '0788111333');
+    const rwf = await signIn(t.app, { phone: '0788111222' });
+    const usd = await signIn(t.app, { phone: '0788111333' });
     const a = await book(rwf, {}, { mode: 'negotiated', offer_amount: 'quote' });
     const b = await book(usd, { currency: 'USD' }, { mode: 'negotiated', offer_amount: 'quote' });
     db.prepare('UPDATE bookings SET offer_amount = ?, estimated_fare = ? WHERE id = ?').run(3500.123456, 3500.123456, a.id);

@@ -20,7 +20,7 @@ describe('the free fleet', () => {
     const before: Json[] = data(await r.get(near));
     const b = await book(r, { pickup_lat: -1.9441, pickup_lng: 30.0619 });
     const assigned = await until(h, r, b.id, 'assigned', SECOND);
-    const taken = before.find((v) => v.plate === assigned.vehicle.plate);
+    const taken = before.find((v) => v.plate === assigned.vehicle!.plate);
     expect(taken).toBeDefined();
     expect(data(await r.get(near)).map((v: Json) => v.plate)).not.toContain(taken?.plate);
   });

@@ -48,7 +48,7 @@ describe('the bookings list', () => {
 
     // A list this long is worth compressing on the way out.
     const packed = await h.app.inject({
-      method: 'GET', url: `${API_PREFIX}/bookings`, headers: { authorization: `Bearer ${r.token}`, 'accept-encoding': 'gzip, br' },
+      method: 'GET', url: `${API_PREFIX}/bookings`, headers: { authorization: `Bearer ${r.access_token}`, 'accept-encoding': 'gzip, br' },
     });
     expect([packed.headers['content-encoding'], packed.headers['content-type']]).toEqual(['br', 'application/json; charset=utf-8']);
     expect(JSON.parse(brotliDecompressSync(packed.rawPayload).toString()).data).toEqual(list);

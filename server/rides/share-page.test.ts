@@ -16,7 +16,7 @@ describe('POST /trips/{id}/share', () => {
   const shareWithHost = (rider: Rider, id: number, host: string) => h.app.inject({
     method: 'POST',
     url: `${API_PREFIX}/trips/${id}/share`,
-    headers: { authorization: `Bearer ${rider.token}`, host },
+    headers: { authorization: `Bearer ${rider.access_token}`, host },
     payload: {},
   });
 
@@ -78,14 +78,14 @@ describe('the public trip page', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.headers['cache-control']).toBe('no-store');
-    const [first, ...rest] = b.driver.name.split(' ');
+    const [first, ...rest] = b.driver!.name.split(' ');
     expect(page.body).toContain('Driver on the way');
     expect(page.body).toContain(`<dd>${first}</dd>`);
     expect(page.body).not.toContain(rest.join(' '));
-    expect(page.body).toContain(b.vehicle.model);
-    expect(page.body).toContain(b.vehicle.plate);
+    expect(page.body).toContain(b.vehicle!.model);
+    expect(page.body).toContain(b.vehicle!.plate);
     expect(page.body).not.toContain('+250');
-    expect(page.body).not.toContain(b.driver.phone_masked);
+    expect(page.body).not.toContain(b.driver!.phone_masked);
     expect(page.body).not.toContain(b.pickup);
   });
 
@@ -99,13 +99,13 @@ describe('the public trip page', () => {
     const ended = await open(url);
     expect(ended.statusCode).toBe(410);
     expect(ended.body).toContain('This trip has ended.');
-    expect(ended.body).not.toContain(done.vehicle.plate);
-    expect(ended.body).not.toContain(done.driver.name.split(' ')[0]);
+    expect(ended.body).not.toContain(done.vehicle!.plate);
+    expect(ended.body).not.toContain(done.driver!.name.split(' ')[0]);
   });
 
   it('escapes what it shows', async () => {
     const { r, b } = await bookingIn(h, 'assigned');
-    h.app.tuvo.db.prepare(`UPDATE drivers SET name = '<img src=x onerror=alert(1)>' WHERE name = ?`).run(b.driver.name);
+    h.app.tuvo.db.prepare(`UPDATE drivers SET name = '<img src=x onerror=alert(1)>' WHERE name = ?`).run(b.driver!.name);
     const page = await open((await share(r, b.id)).url);
     expect(page.body).not.toContain('<img');
     expect(page.body).toContain(escapeHtml('<img'));

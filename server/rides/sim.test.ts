@@ -20,7 +20,7 @@ import {
   RIDES,
   SECOND,
   START,
-  signInRider,
+  signIn,
   until,
   type TestApp,
   type Json,
@@ -92,14 +92,14 @@ describe('an instant ride', () => {
     const first = b.arrival;
     h.clock.advance(30 * SECOND);
     const later = data(await r.get(`/bookings/${b.id}`)).arrival;
-    expect(later.km).toBeLessThan(first.km);
-    expect(later.eta_min).toBeLessThanOrEqual(first.eta_min);
+    expect(later.km).toBeLessThan(first!.km);
+    expect(later.eta_min).toBeLessThanOrEqual(first!.eta_min);
   });
 
   it('leaves the driver at the destination, free for the next rider', async () => {
     const { r, b } = await bookingIn(h, 'completed');
     const at = data(await r.get('/nearby-vehicles?lat=-1.9577&lng=30.1127&category=Economy'));
-    expect(at[0].plate).toBe(b.vehicle.plate);
+    expect(at[0].plate).toBe(b.vehicle!.plate);
     expect(at[0].km).toBeLessThan(0.3);
   });
 
@@ -108,8 +108,8 @@ describe('an instant ride', () => {
     h.clock.advance(60 * MINUTE);
     const atRemera: Json[] = data(await r.get('/nearby-vehicles?lat=-1.9577&lng=30.1127&category=Economy'));
     const back: Json[] = data(await r.get('/nearby-vehicles?lat=-1.9441&lng=30.0619&category=Economy'));
-    expect(atRemera[0]?.plate).not.toBe(b.vehicle.plate);
-    expect(back.map((v) => v.plate)).toContain(b.vehicle.plate);
+    expect(atRemera[0]?.plate).not.toBe(b.vehicle!.plate);
+    expect(back.map((v) => v.plate)).toContain(b.vehicle!.plate);
   });
 
   it('runs faster with a higher simulation speed', async () => {
@@ -150,11 +150,11 @@ describe('an instant ride', () => {
 
 describe('paying from the wallet', () => {
   it('debits the wallet when the ride ends', async () => {
-    const demo = await signInRider(h, '0788000000');
+    const demo = await signIn(h.app, { phone: '0788000000' });
     const before = data(await demo.get('/wallet')).balance;
     const b = await book(demo, {}, { payment_method: 'wallet' });
     const done = await until(h, demo, b.id, 'completed', 30 * SECOND);
-    expect(data(await demo.get('/wallet')).balance).toBe(before - done.final_fare);
+    expect(data(await demo.get('/wallet')).balance).toBe(before - done.final_fare!);
     expect(data(await demo.get(`/bookings/${b.id}/receipt`)).payment).toMatchObject({ method: 'wallet', status: 'paid' });
   });
 
@@ -245,7 +245,7 @@ describe('a negotiated ride', () => {
     const other = await newRider(h);
     const ob = await book(other);
     const taken = await until(h, other, ob.id, 'assigned', SECOND);
-    expect(taken.driver.name).toBe(offer.driver.name);
+    expect(taken.driver!.name).toBe(offer.driver.name);
     expect(refusal(await r.post(`/bookings/${b.id}/offers/${offer.id}/accept`, {}))).toEqual({
       status: 409,
       message: 'This driver is no longer available. Choose another offer.',
@@ -288,7 +288,7 @@ describe('a scheduled ride', () => {
     expect(searching.nearby.length).toBeGreaterThan(0);
     await until(h, r, b.id, 'arrived', 10 * SECOND);
     const ongoing = await until(h, r, b.id, 'ongoing', 10 * SECOND);
-    const started = ongoing.events.find((e: Json) => e.type === 'Trip started').at;
+    const started = ongoing.events.find((e: Json) => e.type === 'Trip started')!.at;
     expect(Date.parse(started.replace(' ', 'T') + '+02:00')).toBeGreaterThanOrEqual(pickupMs);
   });
 });
@@ -314,7 +314,7 @@ describe('trip events', () => {
 
   it('marks the location stale while the driver has not reported for more than 30 seconds', async () => {
     const { r, b } = await bookingIn(h, 'ongoing');
-    const started = Date.parse(b.events.find((e: Json) => e.type === 'Trip started').at.replace(' ', 'T') + '+02:00');
+    const started = Date.parse(b.events.find((e: Json) => e.type === 'Trip started')!.at.replace(' ', 'T') + '+02:00');
     const half = started + (b.duration_min * MINUTE) / 2;
     const at = async (ms: number) => {
       h.clock.set(ms);
@@ -379,7 +379,7 @@ describe('the simulation', () => {
       const config = { ...loadConfig({}), dbPath };
       const clock = new FakeClock(START);
       const first = await buildApp(config, { clock, distDir: '/nonexistent' });
-      const r2 = await signInRider({ app: first }, '0788123456');
+      const r2 = await signIn(first, { phone: '0788123456' });
       const b2 = await book(r2);
       await first.close();
       clock.advance(20 * SECOND);

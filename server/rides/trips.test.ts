@@ -42,7 +42,7 @@ describe('POST /bookings/{id}/cancel', () => {
     expect(again.statusCode).toBe(200);
     expect(data(again)).toEqual(data(first));
     const free: Json[] = data(await r.get('/nearby-vehicles?lat=-1.9441&lng=30.0619&category=Economy'));
-    expect(free.map((v) => v.plate)).toContain(b.vehicle.plate);
+    expect(free.map((v) => v.plate)).toContain(b.vehicle!.plate);
   });
 
   it('takes no reason, and refuses an overlong one', async () => {
@@ -111,7 +111,7 @@ describe('POST /trips/{id}/rate', () => {
 
   it('takes one rating per ride, replays its key, and moves the driver rating', async () => {
     const { r, b } = await bookingIn(h, 'completed');
-    const before = b.driver.rating;
+    const before = b.driver!.rating;
     const body = { stars: 1, comment: 'Drove too fast' };
     expect(data(await r.post(`/trips/${b.id}/rate`, body, { key: 'fl-00000000000000e1' })).stars).toBe(1);
     expect((await r.post(`/trips/${b.id}/rate`, body, { key: 'fl-00000000000000e1' })).statusCode).toBe(200);
@@ -198,7 +198,7 @@ describe('GET /bookings/{id}/receipt', () => {
     const receipt = data(await r.get(`/bookings/${b.id}/receipt`));
     const lines = receipt.breakdown as { label: string; amount: number }[];
     expect(done.final_fare).toBe(offer!.amount);
-    expect(lines.reduce((sum, l) => sum + l.amount, 0)).toBeCloseTo(done.final_fare, 6);
+    expect(lines.reduce((sum, l) => sum + l.amount, 0)).toBeCloseTo(done.final_fare!, 6);
     if (done.final_fare !== done.quote_total) expect(lines.at(-1)!.label).toBe('Agreed with the driver');
   });
 });
@@ -209,7 +209,7 @@ describe('actions without fields', () => {
     const res = await h.app.inject({
       method: 'POST',
       url: `/mobility/web/index.php/api/v1${path.replace('{id}', String(b.id))}`,
-      headers: { authorization: `Bearer ${r.token}`, 'content-type': 'application/json', 'idempotency-key': 'fl-00000000000000f1' },
+      headers: { authorization: `Bearer ${r.access_token}`, 'content-type': 'application/json', 'idempotency-key': 'fl-00000000000000f1' },
       payload: '[{}]',
     });
     expect(refusal(res)).toEqual({ status: 400, message: 'The request body must be a JSON object.' });

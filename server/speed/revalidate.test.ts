@@ -39,7 +39,7 @@ describe('a ride poll', () => {
     expect(first.headers['cache-control']).toBe('private, no-cache');
 
     const again = await h.app.inject({ method: 'GET', url: API_PREFIX + url,
-      headers: { authorization: `Bearer ${r.token}`, 'if-none-match': tag } });
+      headers: { authorization: `Bearer ${r.access_token}`, 'if-none-match': tag } });
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
     expect(again.headers.etag).toBe(tag);
@@ -48,7 +48,7 @@ describe('a ride poll', () => {
 
     await r.post(`/bookings/${b.id}/cancel`, { reason: 'Plans changed' });
     const changed = await h.app.inject({ method: 'GET', url: API_PREFIX + url,
-      headers: { authorization: `Bearer ${r.token}`, 'if-none-match': tag } });
+      headers: { authorization: `Bearer ${r.access_token}`, 'if-none-match': tag } });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(tag);
     expect(data(changed)).toEqual(data(await r.get(url)));
@@ -59,7 +59,7 @@ describe('a ride poll', () => {
     const tag = (await r.get(`/bookings/${b.id}`)).headers.etag as string;
     const other = await newRider(h);
     const res = await h.app.inject({ method: 'GET', url: `${API_PREFIX}/bookings/${b.id}`,
-      headers: { authorization: `Bearer ${other.token}`, 'if-none-match': tag } });
+      headers: { authorization: `Bearer ${other.access_token}`, 'if-none-match': tag } });
     expect(res.statusCode).toBe(404);
     expect(res.headers.etag).toBeUndefined();
     expect(res.headers['cache-control']).toBe('no-store');

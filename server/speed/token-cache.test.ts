@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDb } from '../db.js';
 import { TOKEN_RECHECK_MS } from './token-cache.js';
-import { call, dataOf, makeApp, signIn, type TestApp } from '../test-support.js';
+import { call, data, makeApp, signIn, type TestApp } from '../test-support.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -22,7 +22,7 @@ describe('a signed-in rider whose token was already looked up', () => {
       await call(t.app, 'POST', '/auth/logout', { body: { refresh_token: s.refresh_token } });
     }],
     ['presents a rotated refresh token after its grace', async (s: { access_token: string; refresh_token: string }) => {
-      dataOf(await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: s.refresh_token } }));
+      data(await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: s.refresh_token } }));
       t.clock.advance(31_000);
       expect((await me(s.access_token)).status).toBe(200);
       await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: s.refresh_token } });
