@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from './http.js';
-import { call, data, makeApp, nextKey, signIn, type TestApp } from './test-support.js';
+import { call, data, makeApp, nextKey, signIn, type TestApp, type Payment, type SavedPlace, type Booking, type Quote } from './test-support.js';
 
 // Malformed bodies across every endpoint that takes one: never a 5xx, never a change to stored data.
 
@@ -13,14 +13,14 @@ beforeAll(async () => {
   t = await makeApp();
   session = await signIn(t.app);
   const token = session.access_token;
-  const quote = data(await call(t.app, 'POST', '/fare-estimates', {
+  const quote = data<Quote>(await call(t.app, 'POST', '/fare-estimates', {
     token, body: { pickup: 'Remera', dropoff: 'Downtown', stops: [], category: 'Economy', currency: 'RWF', promo_code: '' },
   }));
-  const booking = data(await call(t.app, 'POST', '/bookings', {
+  const booking = data<Booking>(await call(t.app, 'POST', '/bookings', {
     token, key: 'setup-1', body: { quote_id: quote.id, mode: 'instant', payment_method: 'cash', passengers: 1, note: '' },
   }));
-  const payment = data(await call(t.app, 'POST', '/wallet/topup', { token, key: 'setup-2', body: { amount: 5000, method: 'momo' } }));
-  const place = data(await call(t.app, 'POST', '/places', { token, body: { label: 'Home', address: 'Remera' } }));
+  const payment = data<Payment>(await call(t.app, 'POST', '/wallet/topup', { token, key: 'setup-2', body: { amount: 5000, method: 'momo' } }));
+  const place = data<SavedPlace>(await call(t.app, 'POST', '/places', { token, body: { label: 'Home', address: 'Remera' } }));
   ids = { booking: Number(booking.id), payment: Number(payment.id), place: Number(place.id) };
 });
 afterAll(async () => {

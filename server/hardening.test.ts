@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from './http.js';
-import { call, data, makeApp, signIn, type TestApp } from './test-support.js';
+import { call, data, makeApp, signIn, type TestApp, type Booking, type Quote } from './test-support.js';
 
 /** Sends raw bytes to a listening app and collects what comes back until the service closes the connection. */
 function rawExchange(app: FastifyInstance, bytes: string): Promise<string> {
@@ -228,10 +228,10 @@ describe('in process', () => {
   describe('text fields', () => {
     let booking: number;
     beforeAll(async () => {
-      const quote = data(await call(t.app, 'POST', '/fare-estimates', {
+      const quote = data<Quote>(await call(t.app, 'POST', '/fare-estimates', {
         token, body: { pickup: 'Remera', dropoff: 'Downtown', stops: [], category: 'Economy', currency: 'RWF', promo_code: '' },
       }));
-      booking = Number(data(await call(t.app, 'POST', '/bookings', {
+      booking = Number(data<Booking>(await call(t.app, 'POST', '/bookings', {
         token, key: 'text-1', body: { quote_id: quote.id, mode: 'instant', payment_method: 'cash', passengers: 1, note: '' },
       })).id);
     });

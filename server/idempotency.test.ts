@@ -6,7 +6,7 @@ import { openDb } from './db.js';
 import { allMigrations } from './migrations.js';
 import { HttpError, fail, ok, setRider } from './http.js';
 import { idempotent } from './idempotency.js';
-import { call, data, makeApp, signIn, type TestApp } from './test-support.js';
+import { call, data, makeApp, signIn, type TestApp, type Payment } from './test-support.js';
 
 describe('idempotent, in isolation', () => {
   // A tiny app with one slow idempotent route, to see a request that is still running.
@@ -98,7 +98,7 @@ describe('idempotent requests of the service', () => {
     const otherRider = (await signIn(t.app, { phone: '0722123456' }, { name: 'Other', consent: true })).access_token;
     const theirs = await topup('key-1', undefined, otherRider);
     expect(theirs.status).toBe(201);
-    expect(data(theirs).id).not.toBe(data(first).id);
+    expect(data<Payment>(theirs).id).not.toBe(data<Payment>(first).id);
     expect(payments()).toBe(2);
   });
 
@@ -109,13 +109,13 @@ describe('idempotent requests of the service', () => {
   });
 
   it('keeps a key for 24 hours', async () => {
-    const first = data(await topup('key-d'));
+    const first = data<Payment>(await topup('key-d'));
     t.clock.advance(24 * 3600 * 1000 - 1);
     // the access token has long expired; sign in again
     token = (await signIn(t.app)).access_token;
-    expect(data(await topup('key-d')).id).toBe(first.id);
+    expect(data<Payment>(await topup('key-d')).id).toBe(first.id);
     t.clock.advance(1);
-    expect(data(await topup('key-d')).id).not.toBe(first.id);
+    expect(data<Payment>(await topup('key-d')).id).not.toBe(first.id);
   });
 
   it('makes exactly one top-up and one payment start from 20 identical parallel requests', async () => {
@@ -123,11 +123,11 @@ describe('idempotent requests of the service', () => {
     expect(new Set(replies.map((r) => r.status)).size).toBeLessThanOrEqual(2);
     expect(replies.every((r) => r.status === 201 || r.status === 409)).toBe(true);
     expect(payments()).toBe(1);
-    const id = data(replies.find((r) => r.status === 201) as (typeof replies)[number]).id;
+    const id = data<Payment>(replies.find((r) => r.status === 201) as (typeof replies)[number]).id;
     const starts = await Promise.all(Array.from({ length: 20 }, () =>
       call(t.app, 'POST', `/payments/${id}/initiate`, { token, key: 'start-key', body: {} })));
     expect(starts.every((r) => r.status === 200 || r.status === 409)).toBe(true);
-    expect(starts.filter((r) => r.status === 200).every((r) => data(r).status === 'processing')).toBe(true);
+    expect(starts.filter((r) => r.status === 200).every((r) => data<Payment>(r).status === 'processing')).toBe(true);
     t.clock.advance(10_000);
     expect(data(await call(t.app, 'GET', '/wallet', { token }))).toMatchObject({ balance: 30000 });
     expect(t.db.prepare(`SELECT COUNT(*) AS n FROM wallet_entries WHERE memo LIKE 'Top-up%'`).get()).toEqual({ n: 1 });

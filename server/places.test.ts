@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, data, type TestApp, twoRiders } from './test-support.js';
+import { call, data, type TestApp, twoRiders, type SavedPlace } from './test-support.js';
 
 let t: TestApp;
 let demo: string;
@@ -19,7 +19,7 @@ describe('catalogue', () => {
 
 describe('saved places', () => {
   it('saves, lists and deletes a place that is a known landmark', async () => {
-    const saved = data(await call(t.app, 'POST', '/places', { token: demo, body: { label: ' Home ', address: 'Kacyiru' } }));
+    const saved = data<SavedPlace>(await call(t.app, 'POST', '/places', { token: demo, body: { label: ' Home ', address: 'Kacyiru' } }));
     expect(saved).toMatchObject({ label: 'Home', address: 'Kacyiru', lat: -1.9365, lng: 30.0869 });
     expect(data(await call(t.app, 'GET', '/places', { token: demo }))).toEqual([saved]);
     expect(data(await call(t.app, 'GET', '/places', { token: other }))).toEqual([]);

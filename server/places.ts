@@ -47,6 +47,16 @@ const placeBody = z.object({
 
 const SAVED_PLACES_LIMIT = 20;
 
+/** A saved place as the service sends it. */
+export interface SavedPlace {
+  id: number;
+  label: string;
+  address: string;
+  lat: number;
+  lng: number;
+  created_at: string;
+}
+
 export const placeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, clock } = ctx;
 
@@ -56,7 +66,7 @@ export const placeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     FROM saved_places p JOIN landmarks l ON l.id = p.landmark_id`;
 
   app.get('/places', async (request) =>
-    ok(db.prepare(`${placeSelect} WHERE p.rider_id = ? ORDER BY p.id`).all(riderOf(request))));
+    ok(db.prepare(`${placeSelect} WHERE p.rider_id = ? ORDER BY p.id`).all(riderOf(request)) as SavedPlace[]));
 
   app.post('/places', async (request, reply) => {
     const rider = riderOf(request);
@@ -72,7 +82,7 @@ export const placeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
         .run(rider, body.label, landmark.name, landmark.id, stamp(clock.now())).lastInsertRowid;
     })();
     reply.code(201);
-    return ok(db.prepare(`${placeSelect} WHERE p.id = ?`).get(id));
+    return ok(db.prepare(`${placeSelect} WHERE p.id = ?`).get(id) as SavedPlace);
   });
 
   app.delete('/places/:id', async (request) => {

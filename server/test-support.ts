@@ -63,8 +63,12 @@ export type TripShare = ReturnType<typeof shareTrip>;
 export type Sos = ReturnType<typeof raiseSos>;
 export type Rating = ReturnType<typeof rateTrip>;
 export type { NearbyVehicle } from './rides/nearby.js';
+export type { Balance, Payment } from './wallet.js';
+export type { SavedPlace } from './places.js';
+export type { Ticket } from './tickets.js';
 export type { Notice };
-export type Session = Pair & { user: ReturnType<typeof userRecord> };
+export type User = ReturnType<typeof userRecord>;
+export type Session = Pair & { user: User };
 export type { CodeSent };
 
 export interface RequestOptions {
@@ -127,7 +131,7 @@ const readOf = (res: LightMyRequestResponse | Reply): Reply =>
   'statusCode' in res ? { status: res.statusCode, body: envelopeOf(res), headers: res.headers } : res;
 
 /** The data of a successful reply, of the shape the caller names; fails the test on a refusal. */
-export function data<T = Json>(res: LightMyRequestResponse | Reply): T {
+export function data<T = unknown>(res: LightMyRequestResponse | Reply): T {
   const { status, body } = readOf(res);
   if (!body.success) throw new Error(`${status} ${body.error?.message}`);
   return body.data as T;
@@ -252,6 +256,3 @@ export async function bookingIn(h: TestApp, status: Reachable): Promise<{ r: Rid
   expect(b.status).toBe(status);
   return { r, b };
 }
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Json = any;

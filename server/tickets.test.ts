@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, data, nextKey, type TestApp, twoRiders } from './test-support.js';
+import { call, data, nextKey, type TestApp, twoRiders, type Ticket, type Booking, type Quote } from './test-support.js';
 
 let t: TestApp;
 let demo: string;
@@ -10,7 +10,7 @@ afterEach(() => t.close());
 
 describe('tickets', () => {
   it('opens a ticket with a code', async () => {
-    const ticket = data(await call(t.app, 'POST', '/tickets', {
+    const ticket = data<Ticket>(await call(t.app, 'POST', '/tickets', {
       token: demo, key: nextKey(), body: { topic: 'Ride help', body: 'The driver took a long detour.', priority: 'medium' },
     }));
     expect(ticket).toMatchObject({ topic: 'Ride help', status: 'open', booking_id: null, priority: 'medium' });
@@ -33,18 +33,18 @@ describe('tickets', () => {
   });
 
   it("ties a ticket to the rider's own booking only", async () => {
-    const quote = data(await call(t.app, 'POST', '/fare-estimates', {
+    const quote = data<Quote>(await call(t.app, 'POST', '/fare-estimates', {
       token: demo, body: { pickup: 'Remera', dropoff: 'Downtown', stops: [], category: 'Economy', currency: 'RWF', promo_code: '' },
     }));
-    const booking = data(await call(t.app, 'POST', '/bookings', {
+    const booking = data<Booking>(await call(t.app, 'POST', '/bookings', {
       token: demo, key: nextKey(),
       body: { quote_id: quote.id, mode: 'instant', payment_method: 'cash', passengers: 1, note: '' },
     }));
-    const mine = data(await call(t.app, 'POST', '/tickets', {
+    const mine = data<Ticket>(await call(t.app, 'POST', '/tickets', {
       token: demo, key: nextKey(), body: { topic: 'Ride help', body: 'Driver is not moving.', booking_id: booking.id },
     }));
     expect(mine.booking_id).toBe(booking.id);
-    const asText = data(await call(t.app, 'POST', '/tickets', {
+    const asText = data<Ticket>(await call(t.app, 'POST', '/tickets', {
       token: demo, key: nextKey(), body: { topic: 'Ride help', body: 'Driver is not moving.', booking_id: String(booking.id) },
     }));
     expect(asText.booking_id).toBe(booking.id);

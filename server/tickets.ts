@@ -23,6 +23,18 @@ export const ticketTables = `CREATE TABLE tickets (
 );
 `;
 
+/** A ticket as the service sends it. */
+export interface Ticket {
+  id: number;
+  code: string;
+  topic: string;
+  body: string;
+  priority: 'low' | 'medium' | 'high';
+  status: 'open';
+  booking_id: number | null;
+  created_at: string;
+}
+
 const DESCRIBE = 'Describe what happened in at least 8 characters.';
 
 const ticketBody = z.object({
@@ -72,7 +84,7 @@ export const ticketRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
         result = insert.run(rider, code, body.topic, body.body, body.priority, bookingId, at);
       }
       reply.code(201);
-      return ok({
+      return ok<Ticket>({
         id: Number(result.lastInsertRowid), code, topic: body.topic, body: body.body, priority: body.priority,
         status: 'open', booking_id: bookingId, created_at: at,
       });

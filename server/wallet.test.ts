@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { walletBalance, walletCredit, walletDebit } from './wallet.js';
-import { call, data, nextKey, makeApp, signIn, type TestApp, twoRiders } from './test-support.js';
+import { call, data, nextKey, makeApp, signIn, type TestApp, twoRiders, type Payment } from './test-support.js';
 
 let t: TestApp;
 let demo: string;
@@ -21,7 +21,7 @@ describe('wallet and top-up', () => {
   });
 
   it('tops up: pending, started, then credited once a few simulated seconds later with a notification', async () => {
-    const payment = data(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 5000, method: 'momo' } }));
+    const payment = data<Payment>(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 5000, method: 'momo' } }));
     expect(payment).toMatchObject({ status: 'pending', amount: 5000, method: 'momo', currency: 'RWF' });
     const started = data(await call(t.app, 'POST', `/payments/${payment.id}/initiate`, { token: demo, key: nextKey(), body: {} }));
     expect(started).toMatchObject({ id: payment.id, status: 'processing' });
@@ -43,7 +43,7 @@ describe('wallet and top-up', () => {
     await t.app.close();
     t = await makeApp({ simSpeed: 10 });
     demo = (await signIn(t.app)).access_token;
-    const payment = data(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 100, method: 'card' } }));
+    const payment = data<Payment>(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 100, method: 'card' } }));
     await call(t.app, 'POST', `/payments/${payment.id}/initiate`, { token: demo, key: nextKey(), body: {} });
     t.clock.advance(500);
     expect(data(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 25100 });
@@ -71,7 +71,7 @@ describe('wallet and top-up', () => {
   });
 
   it("does not start another rider's payment", async () => {
-    const payment = data(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 5000, method: 'momo' } }));
+    const payment = data<Payment>(await call(t.app, 'POST', '/wallet/topup', { token: demo, key: nextKey(), body: { amount: 5000, method: 'momo' } }));
     for (const path of [`/payments/${payment.id}/initiate`, '/payments/999/initiate', '/payments/x/initiate']) {
       const reply = await call(t.app, 'POST', path, { token: other, key: nextKey(), body: {} });
       expect([reply.status, reply.body.error?.message]).toEqual([404, 'That payment was not found.']);

@@ -37,6 +37,12 @@ CREATE TABLE payments (
 CREATE INDEX payments_rider ON payments (rider_id, status);
 `;
 
+/** The reply to GET /wallet. */
+export interface Balance {
+  balance: number;
+  currency: 'RWF';
+}
+
 export function walletBalance(db: Db, riderId: number): number {
   const row = db.prepare('SELECT balance FROM wallets WHERE rider_id = ?').get(riderId) as { balance: number } | undefined;
   return row?.balance ?? 0;
@@ -98,6 +104,9 @@ function paymentRecord(row: PaymentRow) {
   };
 }
 
+/** A top-up as the service sends it. */
+export type Payment = ReturnType<typeof paymentRecord>;
+
 /** How long (simulated) a started payment takes to go through. */
 export const PAYMENT_SETTLE_MS = 5000;
 
@@ -142,7 +151,7 @@ export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
   app.get('/wallet', async (request) => {
     const rider = riderOf(request);
     settlePayments(ctx, rider);
-    return ok({ balance: walletBalance(db, rider), currency: 'RWF' });
+    return ok<Balance>({ balance: walletBalance(db, rider), currency: 'RWF' });
   });
 
   app.get('/wallet/entries', async (request) => {

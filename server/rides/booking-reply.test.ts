@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { data, localTime, makeApp, MINUTE, newRider, quote, RIDES, type Json, type Rider, type TestApp } from '../test-support.js';
+import { data, localTime, makeApp, MINUTE, newRider, quote, RIDES, type Rider, type TestApp, type Booking, type Quote } from '../test-support.js';
 
 let h: TestApp;
 beforeAll(async () => {
@@ -7,7 +7,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const estimateFor = async (r: Rider, over: Record<string, unknown> = {}): Promise<Json> =>
+const estimateFor = async (r: Rider, over: Record<string, unknown> = {}): Promise<Quote> =>
   data(await r.post('/fare-estimates', quote(over), { key: null }));
 const body = (quoteId: unknown, over: Record<string, unknown> = {}) => ({
   quote_id: quoteId, mode: 'instant', payment_method: 'cash', passengers: 1, note: '', ...over,
@@ -28,7 +28,7 @@ describe('the booking reply', () => {
     if (extra.scheduled_at === 'later') extra.scheduled_at = localTime(h.clock.now() + 2 * 60 * MINUTE);
     const made = await r.post('/bookings', body(q.id, extra));
     expect(made.statusCode).toBe(201);
-    expect(data(made)).toEqual(data(await r.get(`/bookings/${data(made).id}`)));
+    expect(data(made)).toEqual(data<Booking>(await r.get(`/bookings/${data<Booking>(made).id}`)));
   });
 
   it('of bookings sent together is each one\'s own, and one refused fails alone', async () => {
@@ -40,8 +40,8 @@ describe('the booking reply', () => {
     expect(bookingCount()).toBe(before + 3);
     for (const [i, x] of replies.entries()) {
       if (i === 2) continue;
-      expect(data(x).quote_id).toBe(quotes[i].id);
-      expect(data(x)).toEqual(data(await riders[i].get(`/bookings/${data(x).id}`)));
+      expect(data<Booking>(x).quote_id).toBe(quotes[i].id);
+      expect(data(x)).toEqual(data(await riders[i].get(`/bookings/${data<Booking>(x).id}`)));
     }
   });
 });

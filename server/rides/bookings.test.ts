@@ -11,8 +11,9 @@ import {
   RIDES,
   START,
   type TestApp,
-  type Json,
   type Rider,
+  type Booking,
+  type Quote,
 } from '../test-support.js';
 import { stamp } from '../clock.js';
 import { sha256 } from '../hash.js';
@@ -25,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 
 const DAY = 24 * 60 * MINUTE;
-const estimateFor = async (r: Rider, over: Record<string, unknown> = {}): Promise<Json> =>
+const estimateFor = async (r: Rider, over: Record<string, unknown> = {}): Promise<Quote> =>
   data(await r.post('/fare-estimates', quote(over), { key: null }));
 const body = (quoteId: unknown, over: Record<string, unknown> = {}) => ({
   quote_id: quoteId,
@@ -50,7 +51,7 @@ describe('POST /bookings', () => {
     const q = await estimateFor(r, { stops: ['Kacyiru'], promo_code: 'WELCOME10', currency: 'UGX' });
     const res = await r.post('/bookings', body(q.id, { note: '  Gate B  ', payment_method: 'momo', passengers: 2 }));
     expect(res.statusCode).toBe(201);
-    const b = data(res);
+    const b = data<Booking>(res);
     expect(b).toMatchObject({
       status: 'searching',
       mode: 'instant',
@@ -71,11 +72,11 @@ describe('POST /bookings', () => {
       promo_code: 'WELCOME10',
     });
     expect(b.code).toMatch(/^TR-[A-Z0-9]{6}$/);
-    expect(b.events.map((e: Json) => e.type)).toEqual(['Booking created', 'Searching for a driver']);
+    expect(b.events.map((e) => e.type)).toEqual(['Booking created', 'Searching for a driver']);
     // 08:00 UTC is 10:00 in Kigali.
     expect(b.events[0].at).toBe('2025-01-15 10:00:00');
     expect(b.nearby.length).toBeGreaterThan(0);
-    expect(data(await r.get(`/bookings/${b.id}`)).code).toBe(b.code);
+    expect(data<Booking>(await r.get(`/bookings/${b.id}`)).code).toBe(b.code);
   });
 
   type Case = [string, (r: Rider) => Promise<Record<string, unknown>>, number, string | RegExp];
@@ -304,7 +305,7 @@ describe('POST /bookings', () => {
     const q = await estimateFor(r, { currency: 'USD' });
     const cents = Math.round(q.breakdown.total * 100) + 7;
     const typed = Number(`${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`);
-    const b = data(await r.post('/bookings', body(q.id, { mode: 'negotiated', offer_amount: typed })));
+    const b = data<Booking>(await r.post('/bookings', body(q.id, { mode: 'negotiated', offer_amount: typed })));
     expect([b.offer_amount, b.estimated_fare]).toEqual([typed, typed]);
     const raw = (await r.get(`/bookings/${b.id}`)).body;
     expect(raw).toContain(`"offer_amount":${String(typed)},`);
@@ -315,7 +316,7 @@ describe('POST /bookings', () => {
     const r = await newRider(h);
     const at = new Date(h.clock.now() + 3 * 60 * MINUTE);
     const text = `${at.toISOString().slice(0, 16)}:00+00:00`;
-    const b = data(await r.post('/bookings', await fresh(r, { mode: 'scheduled', scheduled_at: text })));
+    const b = data<Booking>(await r.post('/bookings', await fresh(r, { mode: 'scheduled', scheduled_at: text })));
     expect(b.status).toBe('scheduled');
     expect(b.scheduled_at).toBe(stamp(Date.parse(text)));
   });
@@ -329,7 +330,7 @@ describe('idempotent booking', () => {
     const again = await r.post('/bookings', body(q.id), { key: 'fl-00000000000000a1' });
     expect(again.statusCode).toBe(201);
     expect(again.headers['idempotent-replayed']).toBe('true');
-    expect(data(again).id).toBe(data(first).id);
+    expect(data<Booking>(again).id).toBe(data<Booking>(first).id);
     expect(refusal(await r.post('/bookings', body(q.id, { passengers: 2 }), { key: 'fl-00000000000000a1' })).status).toBe(422);
     expect(refusal(await r.post('/bookings', body(q.id), { key: null })).status).toBe(400);
   });
@@ -344,7 +345,7 @@ describe('idempotent booking', () => {
     expect(bookingCount()).toBe(before + 1);
     const ok = replies.filter((x) => x.statusCode === 201);
     expect(ok.length).toBeGreaterThan(0);
-    expect(new Set(ok.map((x) => data(x).id)).size).toBe(1);
+    expect(new Set(ok.map((x) => data<Booking>(x).id)).size).toBe(1);
     for (const x of replies) expect([201, 409]).toContain(x.statusCode);
   });
 
@@ -366,7 +367,7 @@ describe('GET /bookings and ownership', () => {
     const a = await book(r, {}, { mode: 'scheduled', scheduled_at: localTime(h.clock.now() + 3 * 60 * MINUTE) });
     h.clock.advance(1000);
     const b = await book(r);
-    const list: Json[] = data(await r.get('/bookings'));
+    const list = data<Booking[]>(await r.get('/bookings'));
     expect(list.map((x) => x.id)).toEqual([b.id, a.id]);
   });
 
@@ -389,7 +390,7 @@ describe('GET /bookings and ownership', () => {
       const res = method === 'GET' ? await stranger.get(url) : await stranger.post(url, { body: 'hi', stars: 5, reason: 'x' });
       expect(refusal(res)).toEqual({ status: 404, message: 'Ride not found' });
     }
-    expect(data(await owner.get(`/bookings/${b.id}`)).status).toBe('searching');
+    expect(data<Booking>(await owner.get(`/bookings/${b.id}`)).status).toBe('searching');
   });
 
   it("keeps the columns the help desk checks a ticket's booking by", async () => {

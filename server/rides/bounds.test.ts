@@ -10,8 +10,11 @@ import {
   refusal,
   RIDES,
   SECOND,
-  type Json,
   type TestApp,
+  type Booking,
+  type Quote,
+  type TripEvents,
+  type Rider,
 } from '../test-support.js';
 
 // What one rider or one ride may pile up, and the refusals past each bound.
@@ -28,21 +31,21 @@ describe('scheduled rides per rider', () => {
   it('refuses the 21st upcoming scheduled ride, and takes one again once another is cancelled', async () => {
     h = await makeApp(RIDES);
     const r = await newRider(h);
-    const made: Json[] = [];
+    const made: Booking[] = [];
     for (let i = 0; i < 20; i++) made.push(await book(r, {}, { mode: 'scheduled', scheduled_at: later(h, 3 + i) }));
 
-    const est = data(await r.post('/fare-estimates', { pickup: 'Downtown', dropoff: 'Remera', stops: [], category: 'Economy', currency: 'RWF', promo_code: '' }, { key: null }));
+    const est = data<Quote>(await r.post('/fare-estimates', { pickup: 'Downtown', dropoff: 'Remera', stops: [], category: 'Economy', currency: 'RWF', promo_code: '' }, { key: null }));
     const over = { quote_id: est.id, mode: 'scheduled', scheduled_at: later(h, 30), payment_method: 'cash', passengers: 1, note: '' };
     expect(refusal(await r.post('/bookings', over))).toEqual({
       status: 409,
       message: 'You already have 20 scheduled rides. Cancel one to schedule another.',
     });
     // The refused request kept its quote free, and an instant ride is not held back by the cap.
-    expect(data(await r.post('/bookings', { ...over, mode: 'instant', scheduled_at: undefined })).status).toBe('searching');
+    expect(data<Booking>(await r.post('/bookings', { ...over, mode: 'instant', scheduled_at: undefined })).status).toBe('searching');
 
     data(await r.post(`/bookings/${made[0].id}/cancel`, {}));
     expect((await book(r, {}, { mode: 'scheduled', scheduled_at: later(h, 31) })).status).toBe('scheduled');
-    const list: Json[] = data(await r.get('/bookings'));
+    const list = data<Booking[]>(await r.get('/bookings'));
     expect(list.filter((b) => b.status === 'scheduled')).toHaveLength(20);
   });
 
@@ -57,7 +60,7 @@ describe('scheduled rides per rider', () => {
 });
 
 describe('driver messages per ride', () => {
-  const send = (r: Json, id: number, text: string) => r.post(`/trips/${id}/messages`, { body: text }, { key: null });
+  const send = (r: Rider, id: number, text: string) => r.post(`/trips/${id}/messages`, { body: text }, { key: null });
 
   it('lets a small burst through, then about one a second, saying how long to wait', async () => {
     h = await makeApp(RIDES);
@@ -97,25 +100,25 @@ describe('events of a ride', () => {
       data(await r.post(`/trips/${b.id}/messages`, { body: `m${i}` }, { key: null }));
       h.clock.advance(2 * SECOND);
     }
-    const all = (h.db.prepare('SELECT type FROM booking_events WHERE booking_id = ? ORDER BY at_ms, id').all(b.id) as Json[])
+    const all = (h.db.prepare('SELECT type FROM booking_events WHERE booking_id = ? ORDER BY at_ms, id').all(b.id) as { type: string }[])
       .map((e) => e.type);
     expect(all.length).toBeGreaterThan(10);
 
-    const record = data(await r.get(`/bookings/${b.id}`));
-    expect(record.events.map((e: Json) => e.type)).toEqual(all.slice(-5));
-    const listed: Json[] = data(await r.get('/bookings'));
+    const record = data<Booking>(await r.get(`/bookings/${b.id}`));
+    expect(record.events.map((e) => e.type)).toEqual(all.slice(-5));
+    const listed = data<Booking[]>(await r.get('/bookings'));
     expect(listed[0].events).toEqual(record.events);
 
-    const pages: Json[] = [];
+    const pages: string[][] = [];
     for (let page = 1; ; page++) {
-      const reply = data(await r.get(`/trips/${b.id}/events${page === 1 ? '' : `?page=${page}`}`));
+      const reply = data<TripEvents>(await r.get(`/trips/${b.id}/events${page === 1 ? '' : `?page=${page}`}`));
       expect(reply.page).toBe(page);
-      pages.unshift(reply.events.map((e: Json) => e.type));
+      pages.unshift(reply.events.map((e) => e.type));
       if (!reply.more) break;
     }
     expect(pages.flat()).toEqual(all);
     expect(pages[pages.length - 1]).toEqual(all.slice(-5));
-    expect(data(await r.get(`/trips/${b.id}/events?page=99`)).events).toEqual([]);
+    expect(data<TripEvents>(await r.get(`/trips/${b.id}/events?page=99`)).events).toEqual([]);
   });
 
   it.each(['0', 'two', '-1', '1.5'])('refuses the page %s', async (page) => {
@@ -142,7 +145,7 @@ describe('the bookings list', () => {
       ended.push(b.id);
     }
     const live = await book(r);
-    const ids = (data(await r.get('/bookings')) as Json[]).map((b) => b.id);
+    const ids = data<Booking[]>(await r.get('/bookings')).map((b) => b.id);
     expect(ids).toEqual([live.id, ...ended.slice(-3).reverse(), ...scheduled.reverse()]);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quoteRecord, type QuoteRow } from './estimates.js';
 import { seedDrivers } from './seed.js';
 import { CATEGORIES } from './tariffs.js';
-import { book, data, makeApp, MINUTE, quote, refusal, RIDES, signIn, type TestApp, type Json, type Rider } from '../test-support.js';
+import { book, data, makeApp, MINUTE, quote, refusal, RIDES, signIn, type TestApp, type Rider, type Quote, type NearbyVehicle } from '../test-support.js';
 
 let h: TestApp;
 let rider: Rider;
@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const estimate = async (over: Record<string, unknown> = {}): Promise<Json> =>
+const estimate = async (over: Record<string, unknown> = {}): Promise<Quote> =>
   data(await rider.post('/fare-estimates', quote(over), { key: null }));
 
 describe('the fleet', () => {
@@ -132,7 +132,7 @@ describe('GET /nearby-vehicles', () => {
   const near = async (query: string) => rider.get(`/nearby-vehicles?${query}`);
 
   it('lists free drivers of the category near the point, the first to arrive first, with every member', async () => {
-    const list: Json[] = data(await near('lat=-1.9441&lng=30.0619&category=Comfort'));
+    const list = data<NearbyVehicle[]>(await near('lat=-1.9441&lng=30.0619&category=Comfort'));
     expect(list.length).toBeGreaterThan(1);
     for (const v of list) {
       expect(Object.keys(v)).toEqual(expect.arrayContaining(['driver', 'vehicle', 'plate', 'km', 'eta_min', 'category', 'rating', 'lat', 'lng']));
@@ -148,7 +148,7 @@ describe('GET /nearby-vehicles', () => {
   });
 
   it('takes coordinates with spaces around them and without a category', async () => {
-    const list: Json[] = data(await near('lat=%20-1.9441%20&lng=30.0619'));
+    const list = data<NearbyVehicle[]>(await near('lat=%20-1.9441%20&lng=30.0619'));
     expect(list.length).toBeGreaterThan(0);
     expect(new Set(list.map((v) => v.category)).size).toBeGreaterThan(1);
   });
@@ -158,11 +158,11 @@ describe('GET /nearby-vehicles', () => {
   });
 
   it('leaves out a driver who is busy with a ride', async () => {
-    const before: Json[] = data(await near('lat=-1.9441&lng=30.0619&category=XL'));
+    const before = data<NearbyVehicle[]>(await near('lat=-1.9441&lng=30.0619&category=XL'));
     const other = await signIn(h.app, { phone: '0788100002' });
     await book(other, { category: 'XL' });
     h.clock.advance(MINUTE);
-    const after: Json[] = data(await near('lat=-1.9441&lng=30.0619&category=XL'));
+    const after = data<NearbyVehicle[]>(await near('lat=-1.9441&lng=30.0619&category=XL'));
     expect(after.map((v) => v.plate)).not.toContain(before[0].plate);
     expect(after.length).toBeGreaterThanOrEqual(before.length - 1);
   });
@@ -187,7 +187,7 @@ describe('GET /nearby-vehicles', () => {
 describe('stored quotes', () => {
   it('forgets quotes that expired a day ago and were never booked, and keeps booked ones', async () => {
     const r = await signIn(h.app, { phone: '0788100009' });
-    const unused = data(await r.post('/fare-estimates', quote(), { key: null }));
+    const unused = data<Quote>(await r.post('/fare-estimates', quote(), { key: null }));
     const booked = await book(r);
     h.clock.advance(25 * 60 * MINUTE);
     const later = await signIn(h.app, { phone: '0788100009' });

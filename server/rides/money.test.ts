@@ -7,7 +7,7 @@ import { allMigrations } from '../migrations.js';
 import { FakeClock } from '../clock.js';
 import { loadConfig } from '../config.js';
 import { openDb } from '../db.js';
-import { book, bookingIn, data, makeApp, RIDES, signIn, START, until, type TestApp } from '../test-support.js';
+import { book, bookingIn, data, makeApp, RIDES, signIn, START, until, type TestApp, type Receipt } from '../test-support.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tuvo-money-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -48,9 +48,9 @@ describe('a paid ride in a currency with cents', () => {
       data(await r.post(`/bookings/${b.id}/cancel`, {}));
       const usd = await book(r, { currency: 'USD' });
       const done = await until(h, r, usd.id, 'completed', 30_000);
-      const receipt = data(await r.get(`/bookings/${usd.id}/receipt`));
+      const receipt = data<Receipt>(await r.get(`/bookings/${usd.id}/receipt`));
       for (const amount of [done.final_fare, done.estimated_fare, receipt.payment.amount]) {
-        expect(Math.round(amount * 100) / 100).toBe(amount);
+        expect(Math.round(amount! * 100) / 100).toBe(amount);
       }
       expect(receipt.payment.amount).toBe(done.final_fare);
     } finally {

@@ -13,7 +13,7 @@ import {
   SECOND,
   START,
   type TestApp,
-  type Json,
+  type Booking,
 } from '../test-support.js';
 
 let h: TestApp | undefined;
@@ -38,13 +38,13 @@ describe('the bookings list', () => {
     }
     const live = await book(r);
 
-    const list: Json[] = data(await r.get('/bookings'));
+    const list = data<Booking[]>(await r.get('/bookings'));
     expect(list).toHaveLength(LISTED + 2);
     expect(list[0].id).toBe(live.id);
     expect(list[list.length - 1].id).toBe(scheduled.id);
     expect(list.slice(1, -1).map((b) => b.id)).toEqual(ended.slice(-LISTED).reverse());
     expect(list[1]).toMatchObject({ status: 'cancelled', cancel_reason: 'Plans changed' });
-    expect(list[1].events.map((e: Json) => e.type)).toEqual(['Booking created', 'Searching for a driver', 'Cancelled by rider']);
+    expect(list[1].events.map((e) => e.type)).toEqual(['Booking created', 'Searching for a driver', 'Cancelled by rider']);
 
     // A list this long is worth compressing on the way out.
     const packed = await h.app.inject({
@@ -55,7 +55,7 @@ describe('the bookings list', () => {
 
     data(await r.post(`/bookings/${live.id}/cancel`, {}));
     const next = await book(r);
-    const again: Json[] = data(await r.get('/bookings'));
+    const again = data<Booking[]>(await r.get('/bookings'));
     expect(again.slice(0, 2).map((b) => [b.id, b.status])).toEqual([[next.id, 'searching'], [live.id, 'cancelled']]);
     expect(again).toHaveLength(LISTED + 2);
     expect(again[again.length - 1].id).toBe(scheduled.id);
@@ -64,19 +64,19 @@ describe('the bookings list', () => {
   it('shows what changed on an ended ride, its driver or vehicle, on the next read', async () => {
     h = await makeApp(RIDES);
     const { r, b } = await bookingIn(h, 'completed');
-    const before = data(await r.get('/bookings'))[0];
-    expect(data(await r.get(`/bookings/${b.id}`))).toEqual(before);
+    const before = data<Booking[]>(await r.get('/bookings'))[0];
+    expect(data<Booking>(await r.get(`/bookings/${b.id}`))).toEqual(before);
 
     data(await r.post(`/trips/${b.id}/rate`, { stars: 1, comment: '' }));
-    const after = data(await r.get('/bookings'))[0];
-    expect(after.events.map((e: Json) => e.type)).toEqual([...before.events.map((e: Json) => e.type), 'Driver rated']);
-    expect(data(await r.get(`/bookings/${b.id}`))).toEqual(after);
+    const after = data<Booking[]>(await r.get('/bookings'))[0];
+    expect(after.events.map((e) => e.type)).toEqual([...before.events.map((e) => e.type), 'Driver rated']);
+    expect(data<Booking>(await r.get(`/bookings/${b.id}`))).toEqual(after);
 
     const db = h.app.tuvo.db;
     const driver = (db.prepare('SELECT driver_id FROM bookings WHERE id = ?').get(b.id) as { driver_id: number }).driver_id;
     db.prepare('UPDATE drivers SET rating = 3.24 WHERE id = ?').run(driver);
-    expect(data(await r.get('/bookings'))[0].driver.rating).toBe(3.2);
+    expect(data<Booking[]>(await r.get('/bookings'))[0].driver!.rating).toBe(3.2);
     db.prepare('UPDATE vehicles SET color = ? WHERE driver_id = ?').run('Green', driver);
-    expect(data(await r.get(`/bookings/${b.id}`)).vehicle.color).toBe('Green');
+    expect(data<Booking>(await r.get(`/bookings/${b.id}`)).vehicle!.color).toBe('Green');
   });
 });

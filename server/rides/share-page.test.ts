@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../http.js';
 import { escapeHtml } from './share-page.js';
-import { bookingIn, data, makeApp, refusal, RIDES, until, type TestApp, type Json, type Rider } from '../test-support.js';
+import { bookingIn, data, makeApp, refusal, RIDES, until, type TestApp, type Rider, type Booking, type TripShare } from '../test-support.js';
 
 let h: TestApp;
 beforeEach(async () => {
@@ -9,7 +9,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-const share = async (r: Rider, id: number): Promise<Json> => data(await r.post(`/trips/${id}/share`, {}, { key: null }));
+const share = async (r: Rider, id: number): Promise<TripShare> => data<TripShare>(await r.post(`/trips/${id}/share`, {}, { key: null }));
 const open = (url: string) => h.app.inject({ method: 'GET', url: new URL(url).pathname });
 
 describe('POST /trips/{id}/share', () => {
@@ -22,7 +22,7 @@ describe('POST /trips/{id}/share', () => {
 
   it("links to the service's own address whatever Host the request names, with a disclaimer", async () => {
     const { r, b } = await bookingIn(h, 'assigned');
-    const s = data(await shareWithHost(r, b.id, 'evil.example'));
+    const s = data<TripShare>(await shareWithHost(r, b.id, 'evil.example'));
     expect(s.url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/t\/[A-Za-z0-9_-]{24}$/);
     expect(s.disclaimer).toContain('no phone numbers');
   });
@@ -36,7 +36,7 @@ describe('POST /trips/{id}/share', () => {
     await until(h, r, b.id, 'assigned');
     expect((await share(r, b.id)).url).toBe(first.url);
     expect(h.db.prepare('SELECT count(*) AS n FROM trip_shares WHERE booking_id = ?').get(b.id)).toEqual({ n: 1 });
-    const shared = data(await r.get(`/bookings/${b.id}`)).events.filter((e: Json) => e.type === 'Trip shared');
+    const shared = data<Booking>(await r.get(`/bookings/${b.id}`)).events.filter((e) => e.type === 'Trip shared');
     expect(shared).toHaveLength(1);
     expect((await open(again.url)).statusCode).toBe(200);
   });
@@ -57,7 +57,7 @@ describe('POST /trips/{id}/share', () => {
     await h.close();
     h = await makeApp({ ...RIDES, publicOrigin: 'https://ride.example.org' });
     const { r, b } = await bookingIn(h, 'assigned');
-    const s = data(await shareWithHost(r, b.id, 'evil.example'));
+    const s = data<TripShare>(await shareWithHost(r, b.id, 'evil.example'));
     expect(s.url).toMatch(/^https:\/\/ride\.example\.org\/t\/[A-Za-z0-9_-]{24}$/);
     expect((await open(s.url)).statusCode).toBe(200);
   });

@@ -23,7 +23,13 @@ import {
   signIn,
   until,
   type TestApp,
-  type Json,
+  type Booking,
+  type NearbyVehicle,
+  type Notice,
+  type Receipt,
+  type TripEvents,
+  type Balance,
+  type User,
 } from '../test-support.js';
 
 let h: TestApp;
@@ -32,7 +38,7 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-const types = (b: Json): string[] => b.events.map((e: Json) => e.type);
+const types = (b: Booking): string[] => b.events.map((e) => e.type);
 
 describe('an instant ride', () => {
   it('goes searching, assigned, arrived, ongoing and completed on the clock, recording every step', async () => {
@@ -42,32 +48,32 @@ describe('an instant ride', () => {
     expect(b0.nearby[0]).toMatchObject({ category: 'Economy' });
 
     h.clock.advance(19 * SECOND);
-    expect(data(await r.get(`/bookings/${b0.id}`)).status).toBe('searching');
+    expect(data<Booking>(await r.get(`/bookings/${b0.id}`)).status).toBe('searching');
     h.clock.advance(1 * SECOND);
-    const assigned = data(await r.get(`/bookings/${b0.id}`));
+    const assigned = data<Booking>(await r.get(`/bookings/${b0.id}`));
     expect(assigned.status).toBe('assigned');
-    expect(assigned.driver.name).toBe(b0.nearby[0].driver);
-    expect(assigned.driver.rating).toBeGreaterThan(4);
-    expect(assigned.driver.phone_masked).toMatch(/^\+250 78\* \*\*\* \*\d\d$/);
-    expect(assigned.vehicle.plate).toBe(b0.nearby[0].plate);
-    expect(b0.nearby[0].vehicle).toContain(assigned.vehicle.model);
-    expect(assigned.arrival.km).toBe(b0.nearby[0].km);
-    expect(assigned.arrival.eta_min).toBeGreaterThanOrEqual(1);
+    expect(assigned.driver!.name).toBe(b0.nearby[0].driver);
+    expect(assigned.driver!.rating).toBeGreaterThan(4);
+    expect(assigned.driver!.phone_masked).toMatch(/^\+250 78\* \*\*\* \*\d\d$/);
+    expect(assigned.vehicle!.plate).toBe(b0.nearby[0].plate);
+    expect(b0.nearby[0].vehicle).toContain(assigned.vehicle!.model);
+    expect(assigned.arrival!.km).toBe(b0.nearby[0].km);
+    expect(assigned.arrival!.eta_min).toBeGreaterThanOrEqual(1);
     expect(assigned.nearby).toEqual([]);
 
     const arrived = await until(h, r, b0.id, 'arrived', SECOND);
     expect(arrived.arrival).toEqual({ eta_min: 0, km: 0 });
     h.clock.advance(59 * SECOND);
-    expect(data(await r.get(`/bookings/${b0.id}`)).status).toBe('arrived');
+    expect(data<Booking>(await r.get(`/bookings/${b0.id}`)).status).toBe('arrived');
     h.clock.advance(1 * SECOND);
-    const ongoing = data(await r.get(`/bookings/${b0.id}`));
+    const ongoing = data<Booking>(await r.get(`/bookings/${b0.id}`));
     expect(ongoing.status).toBe('ongoing');
     expect(ongoing.arrival).toBeNull();
 
     h.clock.advance(Math.round(b0.duration_min * MINUTE) - SECOND);
-    expect(data(await r.get(`/bookings/${b0.id}`)).status).toBe('ongoing');
+    expect(data<Booking>(await r.get(`/bookings/${b0.id}`)).status).toBe('ongoing');
     h.clock.advance(SECOND);
-    const done = data(await r.get(`/bookings/${b0.id}`));
+    const done = data<Booking>(await r.get(`/bookings/${b0.id}`));
     expect(done.status).toBe('completed');
     expect(done.final_fare).toBe(b0.estimated_fare);
     expect(types(done)).toEqual([
@@ -80,10 +86,10 @@ describe('an instant ride', () => {
       'Payment recorded',
     ]);
 
-    const receipt = data(await r.get(`/bookings/${b0.id}/receipt`));
+    const receipt = data<Receipt>(await r.get(`/bookings/${b0.id}/receipt`));
     expect(receipt.booking).toMatchObject({ code: b0.code, final_fare: b0.estimated_fare, currency: 'RWF' });
     expect(receipt.payment).toMatchObject({ method: 'cash', status: 'paid', amount: b0.estimated_fare });
-    const notes: Json[] = data(await r.get('/notifications'));
+    const notes = data<Notice[]>(await r.get('/notifications'));
     expect(notes.map((n) => n.title)).toEqual(expect.arrayContaining(['Driver assigned', 'Your driver has arrived', 'Trip completed']));
   });
 
@@ -91,14 +97,14 @@ describe('an instant ride', () => {
     const { r, b } = await bookingIn(h, 'assigned');
     const first = b.arrival;
     h.clock.advance(30 * SECOND);
-    const later = data(await r.get(`/bookings/${b.id}`)).arrival;
-    expect(later.km).toBeLessThan(first!.km);
-    expect(later.eta_min).toBeLessThanOrEqual(first!.eta_min);
+    const later = data<Booking>(await r.get(`/bookings/${b.id}`)).arrival;
+    expect(later!.km).toBeLessThan(first!.km);
+    expect(later!.eta_min).toBeLessThanOrEqual(first!.eta_min);
   });
 
   it('leaves the driver at the destination, free for the next rider', async () => {
     const { r, b } = await bookingIn(h, 'completed');
-    const at = data(await r.get('/nearby-vehicles?lat=-1.9577&lng=30.1127&category=Economy'));
+    const at = data<NearbyVehicle[]>(await r.get('/nearby-vehicles?lat=-1.9577&lng=30.1127&category=Economy'));
     expect(at[0].plate).toBe(b.vehicle!.plate);
     expect(at[0].km).toBeLessThan(0.3);
   });
@@ -106,8 +112,8 @@ describe('an instant ride', () => {
   it('sends a freed driver back to their usual area over time', async () => {
     const { r, b } = await bookingIn(h, 'completed');
     h.clock.advance(60 * MINUTE);
-    const atRemera: Json[] = data(await r.get('/nearby-vehicles?lat=-1.9577&lng=30.1127&category=Economy'));
-    const back: Json[] = data(await r.get('/nearby-vehicles?lat=-1.9441&lng=30.0619&category=Economy'));
+    const atRemera = data<NearbyVehicle[]>(await r.get('/nearby-vehicles?lat=-1.9577&lng=30.1127&category=Economy'));
+    const back = data<NearbyVehicle[]>(await r.get('/nearby-vehicles?lat=-1.9441&lng=30.0619&category=Economy'));
     expect(atRemera[0]?.plate).not.toBe(b.vehicle!.plate);
     expect(back.map((v) => v.plate)).toContain(b.vehicle!.plate);
   });
@@ -118,7 +124,7 @@ describe('an instant ride', () => {
     const r = await newRider(h);
     const b = await book(r);
     h.clock.advance(2 * SECOND);
-    expect(data(await r.get(`/bookings/${b.id}`)).status).toBe('assigned');
+    expect(data<Booking>(await r.get(`/bookings/${b.id}`)).status).toBe('assigned');
   });
 
   it('is given up after five minutes without a free driver', async () => {
@@ -126,9 +132,9 @@ describe('an instant ride', () => {
     const b = await book(r, { pickup: 'Lake edge', pickup_lat: -2.2, pickup_lng: 30.1 });
     expect(b.nearby).toEqual([]);
     h.clock.advance(4 * MINUTE + 50 * SECOND);
-    expect(data(await r.get(`/bookings/${b.id}`)).status).toBe('searching');
+    expect(data<Booking>(await r.get(`/bookings/${b.id}`)).status).toBe('searching');
     h.clock.advance(10 * SECOND);
-    const gone = data(await r.get(`/bookings/${b.id}`));
+    const gone = data<Booking>(await r.get(`/bookings/${b.id}`));
     expect(gone.status).toBe('cancelled');
     expect(types(gone)).toContain('No driver found');
   });
@@ -140,8 +146,8 @@ describe('an instant ride', () => {
     h.clock.advance(2 * MINUTE);
     const drivers = [];
     for (const { r, b } of booked) {
-      const now = data(await r.get(`/bookings/${b.id}`));
-      if (now.driver) drivers.push(now.vehicle.plate);
+      const now = data<Booking>(await r.get(`/bookings/${b.id}`));
+      if (now.driver) drivers.push(now.vehicle!.plate);
     }
     expect(drivers.length).toBeGreaterThan(5);
     expect(new Set(drivers).size).toBe(drivers.length);
@@ -151,24 +157,24 @@ describe('an instant ride', () => {
 describe('paying from the wallet', () => {
   it('debits the wallet when the ride ends', async () => {
     const demo = await signIn(h.app, { phone: '0788000000' });
-    const before = data(await demo.get('/wallet')).balance;
+    const before = data<Balance>(await demo.get('/wallet')).balance;
     const b = await book(demo, {}, { payment_method: 'wallet' });
     const done = await until(h, demo, b.id, 'completed', 30 * SECOND);
-    expect(data(await demo.get('/wallet')).balance).toBe(before - done.final_fare!);
-    expect(data(await demo.get(`/bookings/${b.id}/receipt`)).payment).toMatchObject({ method: 'wallet', status: 'paid' });
+    expect(data<Balance>(await demo.get('/wallet')).balance).toBe(before - done.final_fare!);
+    expect(data<Receipt>(await demo.get(`/bookings/${b.id}/receipt`)).payment).toMatchObject({ method: 'wallet', status: 'paid' });
   });
 
   it('falls back to cash, and says so, when the wallet ran short after booking', async () => {
     const r = await newRider(h);
-    const { id: riderId } = data(await r.get('/users/me'));
+    const { id: riderId } = data<User>(await r.get('/users/me'));
     walletCredit(h.app.tuvo.db, riderId, 50_000, 'Test credit', 'Wallet', '2025-01-15 10:00:00');
     const b = await book(r, {}, { payment_method: 'wallet' });
     // Spent elsewhere while the ride was under way.
     expect(walletDebit(h.app.tuvo.db, riderId, 50_000, 'Elsewhere', '2025-01-15 10:01:00')).toBe(true);
     const done = await until(h, r, b.id, 'completed', 30 * SECOND);
-    expect(data(await r.get('/wallet')).balance).toBe(0);
+    expect(data<Balance>(await r.get('/wallet')).balance).toBe(0);
     expect(types(done)).toContain('Wallet balance too low');
-    expect(data(await r.get(`/bookings/${b.id}/receipt`)).payment).toMatchObject({
+    expect(data<Receipt>(await r.get(`/bookings/${b.id}/receipt`)).payment).toMatchObject({
       method: 'cash',
       status: 'paid',
       note: 'Wallet balance was too low; paid in cash',
@@ -183,7 +189,7 @@ describe('a negotiated ride', () => {
     expect(b).toMatchObject({ status: 'searching', estimated_fare: 4000, offer_amount: 4000, offers: [] });
     const offersAt = async (s: number) => {
       h.clock.set(Date.parse(b.created_at.replace(' ', 'T') + '+02:00') + s * SECOND);
-      return data(await r.get(`/bookings/${b.id}`));
+      return data<Booking>(await r.get(`/bookings/${b.id}`));
     };
     expect((await offersAt(9)).offers).toHaveLength(0);
     const one = await offersAt(10);
@@ -193,9 +199,9 @@ describe('a negotiated ride', () => {
     const three = await offersAt(59);
     expect(three.status).toBe('searching');
     expect(three.offers).toHaveLength(3);
-    const amounts = three.offers.map((o: Json) => o.amount);
+    const amounts = three.offers.map((o) => o.amount);
     expect([...amounts].sort((x, y) => x - y)).toEqual(amounts);
-    expect(new Set(three.offers.map((o: Json) => o.driver.name)).size).toBe(3);
+    expect(new Set(three.offers.map((o) => o.driver.name)).size).toBe(3);
 
     const waiting = await offersAt(60);
     expect(waiting.status).toBe('pending_approval');
@@ -203,13 +209,13 @@ describe('a negotiated ride', () => {
 
     const chosen = waiting.offers[1];
     const key = 'fl-0000000000000acc';
-    const accepted = data(await r.post(`/bookings/${b.id}/offers/${chosen.id}/accept`, {}, { key }));
+    const accepted = data<Booking>(await r.post(`/bookings/${b.id}/offers/${chosen.id}/accept`, {}, { key }));
     expect(accepted.status).toBe('assigned');
     expect(accepted.estimated_fare).toBe(chosen.amount);
-    expect(accepted.driver.name).toBe(chosen.driver.name);
-    expect(accepted.offers.map((o: Json) => o.status)).toEqual(['declined', 'accepted', 'declined']);
+    expect(accepted.driver!.name).toBe(chosen.driver.name);
+    expect(accepted.offers.map((o) => o.status)).toEqual(['declined', 'accepted', 'declined']);
     const replay = await r.post(`/bookings/${b.id}/offers/${chosen.id}/accept`, {}, { key });
-    expect(data(replay).status).toBe('assigned');
+    expect(data<Booking>(replay).status).toBe('assigned');
     expect(refusal(await r.post(`/bookings/${b.id}/offers/${chosen.id}/accept`, {}))).toEqual({
       status: 409,
       message: 'This ride is no longer taking offers',
@@ -223,11 +229,11 @@ describe('a negotiated ride', () => {
     const r = await newRider(h);
     const b = await book(r, {}, { mode: 'negotiated', offer_amount: 'quote' });
     h.clock.advance(10 * SECOND);
-    const offer = data(await r.get(`/bookings/${b.id}`)).offers[0];
-    const accepted = data(await r.post(`/bookings/${b.id}/offers/${offer.id}/accept`, {}));
+    const offer = data<Booking>(await r.get(`/bookings/${b.id}`)).offers[0];
+    const accepted = data<Booking>(await r.post(`/bookings/${b.id}/offers/${offer.id}/accept`, {}));
     expect(accepted).toMatchObject({ status: 'assigned', estimated_fare: b.estimated_fare });
     h.clock.advance(30 * SECOND);
-    expect(data(await r.get(`/bookings/${b.id}`)).offers).toHaveLength(1);
+    expect(data<Booking>(await r.get(`/bookings/${b.id}`)).offers).toHaveLength(1);
   });
 
   it('refuses an unknown offer and an offer of another booking', async () => {
@@ -250,16 +256,16 @@ describe('a negotiated ride', () => {
       status: 409,
       message: 'This driver is no longer available. Choose another offer.',
     });
-    const now = data(await r.get(`/bookings/${b.id}`));
-    expect(now.offers.find((o: Json) => o.id === offer.id).status).toBe('withdrawn');
+    const now = data<Booking>(await r.get(`/bookings/${b.id}`));
+    expect(now.offers.find((o) => o.id === offer.id)!.status).toBe('withdrawn');
   });
 
   it('lets the offers expire after ten minutes without a choice', async () => {
     const { r, b } = await bookingIn(h, 'pending_approval');
     h.clock.advance(10 * MINUTE);
-    const gone = data(await r.get(`/bookings/${b.id}`));
+    const gone = data<Booking>(await r.get(`/bookings/${b.id}`));
     expect(gone.status).toBe('cancelled');
-    expect(gone.offers.every((o: Json) => o.status === 'expired')).toBe(true);
+    expect(gone.offers.every((o) => o.status === 'expired')).toBe(true);
     expect(types(gone)).toContain('Offers expired');
   });
 
@@ -267,7 +273,7 @@ describe('a negotiated ride', () => {
     const r = await newRider(h);
     const b = await book(r, { pickup: 'Lake edge', pickup_lat: -2.2, pickup_lng: 30.1 }, { mode: 'negotiated', offer_amount: 'quote' });
     h.clock.advance(5 * MINUTE);
-    const gone = data(await r.get(`/bookings/${b.id}`));
+    const gone = data<Booking>(await r.get(`/bookings/${b.id}`));
     expect(gone.status).toBe('cancelled');
     expect(types(gone)).toContain('No driver made an offer');
   });
@@ -281,14 +287,14 @@ describe('a scheduled ride', () => {
     expect(b.status).toBe('scheduled');
     expect(types(b)).toEqual(['Booking created', 'Ride scheduled']);
     h.clock.set(pickupMs - 15 * MINUTE - SECOND);
-    expect(data(await r.get(`/bookings/${b.id}`)).status).toBe('scheduled');
+    expect(data<Booking>(await r.get(`/bookings/${b.id}`)).status).toBe('scheduled');
     h.clock.advance(SECOND);
-    const searching = data(await r.get(`/bookings/${b.id}`));
+    const searching = data<Booking>(await r.get(`/bookings/${b.id}`));
     expect(searching.status).toBe('searching');
     expect(searching.nearby.length).toBeGreaterThan(0);
     await until(h, r, b.id, 'arrived', 10 * SECOND);
     const ongoing = await until(h, r, b.id, 'ongoing', 10 * SECOND);
-    const started = ongoing.events.find((e: Json) => e.type === 'Trip started')!.at;
+    const started = ongoing.events.find((e) => e.type === 'Trip started')!.at;
     expect(Date.parse(started.replace(' ', 'T') + '+02:00')).toBeGreaterThanOrEqual(pickupMs);
   });
 });
@@ -296,37 +302,37 @@ describe('a scheduled ride', () => {
 describe('trip events', () => {
   it('has no driver location before a driver is assigned', async () => {
     const { r, b } = await bookingIn(h, 'searching');
-    const ev = data(await r.get(`/trips/${b.id}/events`));
+    const ev = data<TripEvents>(await r.get(`/trips/${b.id}/events`));
     expect(ev).toMatchObject({ status: 'searching', location: null });
-    expect(ev.events.map((e: Json) => e.type)).toEqual(types(b));
+    expect(ev.events.map((e) => e.type)).toEqual(types(b));
   });
 
   it('reports the status as it moves and the driver location while live', async () => {
     const { r, b } = await bookingIn(h, 'assigned');
-    const ev = data(await r.get(`/trips/${b.id}/events`));
+    const ev = data<TripEvents>(await r.get(`/trips/${b.id}/events`));
     expect(ev.status).toBe('assigned');
     expect(ev.location).toMatchObject({ lat: expect.any(Number), lng: expect.any(Number), stale: false });
     await until(h, r, b.id, 'arrived', SECOND);
-    const at = data(await r.get(`/trips/${b.id}/events`));
+    const at = data<TripEvents>(await r.get(`/trips/${b.id}/events`));
     expect(at.status).toBe('arrived');
     expect(at.location).toMatchObject({ lat: -1.9441, lng: 30.0619, stale: false });
   });
 
   it('marks the location stale while the driver has not reported for more than 30 seconds', async () => {
     const { r, b } = await bookingIn(h, 'ongoing');
-    const started = Date.parse(b.events.find((e: Json) => e.type === 'Trip started')!.at.replace(' ', 'T') + '+02:00');
+    const started = Date.parse(b.events.find((e) => e.type === 'Trip started')!.at.replace(' ', 'T') + '+02:00');
     const half = started + (b.duration_min * MINUTE) / 2;
     const at = async (ms: number) => {
       h.clock.set(ms);
-      return data(await r.get(`/trips/${b.id}/events`)).location;
+      return data<TripEvents>(await r.get(`/trips/${b.id}/events`)).location;
     };
-    expect((await at(half - SECOND)).stale).toBe(false);
-    expect((await at(half + 25 * SECOND)).stale).toBe(false);
+    expect((await at(half - SECOND))!.stale).toBe(false);
+    expect((await at(half + 25 * SECOND))!.stale).toBe(false);
     const lost = await at(half + 40 * SECOND);
-    expect(lost.stale).toBe(true);
-    expect(lost.age_s).toBeGreaterThan(30);
+    expect(lost!.stale).toBe(true);
+    expect(lost!.age_s).toBeGreaterThan(30);
     const back = await at(half + 80 * SECOND);
-    expect(back.stale).toBe(false);
+    expect(back!.stale).toBe(false);
   });
 });
 
@@ -337,7 +343,7 @@ describe('a negotiated ride at speeds whose slots round unevenly', () => {
       const r = await newRider(fast);
       const b = await book(r, {}, { mode: 'negotiated', offer_amount: 'quote' });
       fast.clock.advance(Math.ceil((61 * SECOND) / speed));
-      const waiting = data(await r.get(`/bookings/${b.id}`));
+      const waiting = data<Booking>(await r.get(`/bookings/${b.id}`));
       expect(waiting.status).toBe('pending_approval');
       expect(waiting.offers).toHaveLength(3);
     } finally {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { book, data, makeApp, newRider, quote, RIDES, SECOND, until, type TestApp } from '../test-support.js';
+import { book, data, makeApp, newRider, quote, RIDES, SECOND, until, type TestApp, type Booking, type Quote, type TripEvents } from '../test-support.js';
 
 let h: TestApp | undefined;
 afterEach(async () => {
@@ -22,7 +22,7 @@ describe('where a trip lies', () => {
   it('gives the estimate the route through the stops, in order', async () => {
     h = await makeApp(RIDES);
     const r = await newRider(h);
-    const q = data(await r.post('/fare-estimates', quote({ stops: ['Kimihurura'] }), { key: null }));
+    const q = data<Quote>(await r.post('/fare-estimates', quote({ stops: ['Kimihurura'] }), { key: null }));
     expect(q.route).toEqual([DOWNTOWN, KIMIHURURA, REMERA]);
   });
 
@@ -39,8 +39,8 @@ describe('where a trip lies', () => {
       route: [DOWNTOWN, KIMIHURURA, REMERA],
     };
     expect(b).toMatchObject({ ...expected, stops: ['Kimihurura'] });
-    expect(data(await r.get(`/bookings/${b.id}`))).toMatchObject(expected);
-    expect(data(await r.get('/bookings'))[0]).toMatchObject(expected);
+    expect(data<Booking>(await r.get(`/bookings/${b.id}`))).toMatchObject(expected);
+    expect(data<Booking[]>(await r.get('/bookings'))[0]).toMatchObject(expected);
   });
 
   it('gives a trip without stops the straight route and an empty list of stops', async () => {
@@ -56,7 +56,7 @@ describe('where a trip lies', () => {
     const ongoing = await until(h, r, b.id, 'ongoing');
     const seen: number[][] = [];
     for (let i = 0; i < 40; i++) {
-      const events = data(await r.get(`/trips/${b.id}/events`));
+      const events = data<TripEvents>(await r.get(`/trips/${b.id}/events`));
       if (events.status !== 'ongoing') break;
       if (events.location) seen.push([events.location.lat, events.location.lng]);
       h.clock.advance(30 * SECOND);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { book, bookingIn, data, makeApp, refusal, RIDES, SECOND, until, newRider, type TestApp, type Json, type Reachable } from '../test-support.js';
+import { book, bookingIn, data, makeApp, refusal, RIDES, SECOND, until, newRider, type TestApp, type Reachable, type NearbyVehicle, type Notice, type Booking, type Receipt, type Sos, type Rating } from '../test-support.js';
 
 let h: TestApp;
 beforeEach(async () => {
@@ -17,10 +17,10 @@ describe('POST /bookings/{id}/cancel', () => {
       const { r, b } = await bookingIn(h, status);
       const res = await r.post(`/bookings/${b.id}/cancel`, { reason: '  Plans changed  ' });
       if (allowed) {
-        const c = data(res);
+        const c = data<Booking>(res);
         expect(c).toMatchObject({ status: 'cancelled', cancel_reason: 'Plans changed' });
         expect(c.events.at(-1)).toMatchObject({ type: 'Cancelled by rider', detail: 'Plans changed' });
-        expect(c.offers.every((o: Json) => o.status !== 'pending')).toBe(true);
+        expect(c.offers.every((o) => o.status !== 'pending')).toBe(true);
       } else {
         expect(refusal(res)).toEqual({
           status: 409,
@@ -30,7 +30,7 @@ describe('POST /bookings/{id}/cancel', () => {
             cancelled: 'This ride is already cancelled',
           }[status as string],
         });
-        expect(data(await r.get(`/bookings/${b.id}`)).status).toBe(status);
+        expect(data<Booking>(await r.get(`/bookings/${b.id}`)).status).toBe(status);
       }
     },
   );
@@ -41,7 +41,7 @@ describe('POST /bookings/{id}/cancel', () => {
     const again = await r.post(`/bookings/${b.id}/cancel`, { reason: 'Too slow' }, { key: 'fl-00000000000000c1' });
     expect(again.statusCode).toBe(200);
     expect(data(again)).toEqual(data(first));
-    const free: Json[] = data(await r.get('/nearby-vehicles?lat=-1.9441&lng=30.0619&category=Economy'));
+    const free = data<NearbyVehicle[]>(await r.get('/nearby-vehicles?lat=-1.9441&lng=30.0619&category=Economy'));
     expect(free.map((v) => v.plate)).toContain(b.vehicle!.plate);
   });
 
@@ -51,7 +51,7 @@ describe('POST /bookings/{id}/cancel', () => {
       status: 422,
       message: 'Keep the reason under 300 characters',
     });
-    expect(data(await r.post(`/bookings/${b.id}/cancel`, {})).cancel_reason).toBeNull();
+    expect(data<Booking>(await r.post(`/bookings/${b.id}/cancel`, {})).cancel_reason).toBeNull();
   });
 });
 
@@ -61,7 +61,7 @@ describe('POST /trips/{id}/messages', () => {
     const res = await r.post(`/trips/${b.id}/messages`, { body: '  I am outside  ' }, { key: null });
     if (allowed) {
       expect(data(res)).toMatchObject({ sender: 'rider', body: 'I am outside' });
-      expect(data(await r.get(`/bookings/${b.id}`)).events.at(-1).type).toBe('Message sent to driver');
+      expect(data<Booking>(await r.get(`/bookings/${b.id}`)).events.at(-1)!.type).toBe('Message sent to driver');
     } else {
       expect(refusal(res)).toEqual({ status: 409, message: 'Messages can be sent only while the ride is live' });
     }
@@ -84,7 +84,7 @@ describe('POST /trips/{id}/sos', () => {
     const res = await r.post(`/trips/${b.id}/sos`, { description: 'SOS from the rider app' });
     if (allowed) {
       expect(data(res)).toMatchObject({ incident: expect.stringMatching(/^INC-\d{6}$/), status: 'open' });
-      const notes: Json[] = data(await r.get('/notifications'));
+      const notes = data<Notice[]>(await r.get('/notifications'));
       expect(notes.map((n) => n.title)).toContain('SOS received');
     } else {
       expect(refusal(res)).toEqual({ status: 409, message: 'SOS is available during an active trip' });
@@ -93,9 +93,9 @@ describe('POST /trips/{id}/sos', () => {
 
   it('raises one incident for a repeated key and a new one for each new tap', async () => {
     const { r, b } = await bookingIn(h, 'ongoing');
-    const a = data(await r.post(`/trips/${b.id}/sos`, { description: 'help' }, { key: 'fl-00000000000000d1' }));
-    const again = data(await r.post(`/trips/${b.id}/sos`, { description: 'help' }, { key: 'fl-00000000000000d1' }));
-    const other = data(await r.post(`/trips/${b.id}/sos`, { description: 'help' }));
+    const a = data<Sos>(await r.post(`/trips/${b.id}/sos`, { description: 'help' }, { key: 'fl-00000000000000d1' }));
+    const again = data<Sos>(await r.post(`/trips/${b.id}/sos`, { description: 'help' }, { key: 'fl-00000000000000d1' }));
+    const other = data<Sos>(await r.post(`/trips/${b.id}/sos`, { description: 'help' }));
     expect(again.incident).toBe(a.incident);
     expect(other.incident).not.toBe(a.incident);
   });
@@ -113,23 +113,23 @@ describe('POST /trips/{id}/rate', () => {
     const { r, b } = await bookingIn(h, 'completed');
     const before = b.driver!.rating;
     const body = { stars: 1, comment: 'Drove too fast' };
-    expect(data(await r.post(`/trips/${b.id}/rate`, body, { key: 'fl-00000000000000e1' })).stars).toBe(1);
+    expect(data<Rating>(await r.post(`/trips/${b.id}/rate`, body, { key: 'fl-00000000000000e1' })).stars).toBe(1);
     expect((await r.post(`/trips/${b.id}/rate`, body, { key: 'fl-00000000000000e1' })).statusCode).toBe(200);
     expect(refusal(await r.post(`/trips/${b.id}/rate`, { stars: 5, comment: '' }))).toEqual({
       status: 409,
       message: 'You have already rated this ride',
     });
-    expect(data(await r.get(`/bookings/${b.id}`)).driver.rating).toBeLessThanOrEqual(before);
+    expect(data<Booking>(await r.get(`/bookings/${b.id}`)).driver!.rating).toBeLessThanOrEqual(before);
   });
 
   it('the booking record carries the rider\'s stars once rated, alone and in the list', async () => {
     const { r, b } = await bookingIn(h, 'completed');
     expect(b.rider_rating).toBeNull();
     await r.post(`/trips/${b.id}/rate`, { stars: 4, comment: '' });
-    expect(data(await r.get(`/bookings/${b.id}`)).rider_rating).toBe(4);
-    const listed = (data(await r.get('/bookings')) as Json[]).find((x) => x.id === b.id);
+    expect(data<Booking>(await r.get(`/bookings/${b.id}`)).rider_rating).toBe(4);
+    const listed = data<Booking[]>(await r.get('/bookings')).find((x) => x.id === b.id);
     expect(listed?.rider_rating).toBe(4);
-    expect(data(await r.get(`/bookings/${b.id}/receipt`)).booking.rider_rating).toBe(4);
+    expect(data<Receipt>(await r.get(`/bookings/${b.id}/receipt`)).booking.rider_rating).toBe(4);
   });
 
   it.each([
@@ -150,7 +150,7 @@ describe('notices about a ride', () => {
     ['completed', 'Trip completed'],
   ])('name the ride when it is %s', async (status, title) => {
     const { r, b } = await bookingIn(h, status);
-    const notices = data(await r.get('/notifications')) as Json[];
+    const notices = data<Notice[]>(await r.get('/notifications'));
     expect(notices.find((n) => n.title === title)).toMatchObject({ booking_id: b.id });
   });
 });
@@ -163,7 +163,7 @@ describe('GET /bookings/{id}/receipt', () => {
       expect(refusal(res)).toEqual({ status: 409, message: 'The receipt is ready once the ride has ended' });
       return;
     }
-    const receipt = data(res);
+    const receipt = data<Receipt>(res);
     expect(receipt.booking).toMatchObject({ id: b.id, code: b.code, currency: 'RWF' });
     if (status === 'completed') expect(receipt.payment).toMatchObject({ method: 'cash', status: 'paid' });
     else expect(receipt.payment).toEqual({});
@@ -177,25 +177,25 @@ describe('GET /bookings/{id}/receipt', () => {
     const r = await newRider(h);
     const b = await book(r, q);
     await until(h, r, b.id, 'completed');
-    const receipt = data(await r.get(`/bookings/${b.id}/receipt`));
+    const receipt = data<Receipt>(await r.get(`/bookings/${b.id}/receipt`));
     const lines = receipt.breakdown as { label: string; amount: number }[];
     expect(lines.map((l) => l.label.replace(/, .*$/, ''))).toEqual(labels);
     expect(lines[1].label).toBe(`Distance, ${receipt.booking.distance_km} km`);
-    expect(lines.reduce((sum, l) => sum + l.amount, 0)).toBeCloseTo(receipt.booking.final_fare, 6);
+    expect(lines.reduce((sum, l) => sum + l.amount, 0)).toBeCloseTo(receipt.booking.final_fare!, 6);
     if (q.promo_code) expect(lines.at(-1)!.amount).toBeLessThan(0);
   });
 
   it('adds what an offer agreed with a driver changes, so the parts still add up to the fare paid', async () => {
     const { r, b } = await bookingIn(h, 'pending_approval');
-    let offer: Json | undefined;
+    let offer: Booking['offers'][number] | undefined;
     for (let i = 0; i < 200 && offer === undefined; i++) {
       h.clock.advance(5 * SECOND);
-      offer = (data(await r.get(`/bookings/${b.id}`)).offers as Json[]).find((o) => o.status === 'pending');
+      offer = data<Booking>(await r.get(`/bookings/${b.id}`)).offers.find((o) => o.status === 'pending');
     }
     expect(offer).toBeDefined();
     data(await r.post(`/bookings/${b.id}/offers/${offer!.id}/accept`, {}));
     const done = await until(h, r, b.id, 'completed');
-    const receipt = data(await r.get(`/bookings/${b.id}/receipt`));
+    const receipt = data<Receipt>(await r.get(`/bookings/${b.id}/receipt`));
     const lines = receipt.breakdown as { label: string; amount: number }[];
     expect(done.final_fare).toBe(offer!.amount);
     expect(lines.reduce((sum, l) => sum + l.amount, 0)).toBeCloseTo(done.final_fare!, 6);
@@ -220,7 +220,7 @@ describe('GET /bookings/{id} while time passes', () => {
   it('advances the rider bookings on the list too', async () => {
     const { r, b } = await bookingIn(h, 'searching');
     h.clock.advance(20 * SECOND);
-    const listed = (data(await r.get('/bookings')) as Json[]).find((x) => x.id === b.id);
-    expect(listed.status).toBe('assigned');
+    const listed = data<Booking[]>(await r.get('/bookings')).find((x) => x.id === b.id);
+    expect(listed!.status).toBe('assigned');
   });
 });
