@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeEmail, normalizePhone } from './auth/contacts.js';
-import { call, data, makeApp, signIn, type CodeSent, type TestApp } from './test-support.js';
+import { call, data, makeApp, signIn, type CodeSent, type TestApp, type Pair, type Session } from './test-support.js';
 
 let t: TestApp;
 
@@ -120,7 +120,7 @@ describe('code verification', () => {
   });
 
   it('uses a code once only', async () => {
-    const { debug_otp: code } = data<Record<string, string>>(await requestCode({ phone: '0788000000' }));
+    const { debug_otp: code } = data<CodeSent>(await requestCode({ phone: '0788000000' }));
     expect((await verify({ code, phone: '+250788000000' })).status).toBe(200);
     const again = await verify({ code, phone: '+250788000000' });
     expect(again.status).toBe(422);
@@ -128,13 +128,13 @@ describe('code verification', () => {
   });
 
   it('lets a code expire after 10 minutes', async () => {
-    const { debug_otp: code } = data<Record<string, string>>(await requestCode({ phone: '0788000000' }));
+    const { debug_otp: code } = data<CodeSent>(await requestCode({ phone: '0788000000' }));
     t.clock.advance(10 * MIN);
     expect((await verify({ code, phone: '+250788000000' })).status).toBe(422);
   });
 
   it('kills a code after 5 wrong tries', async () => {
-    const { debug_otp: code } = data<Record<string, string>>(await requestCode({ phone: '0788000000' }));
+    const { debug_otp: code } = data<CodeSent>(await requestCode({ phone: '0788000000' }));
     const wrong = code === '000000' ? '111111' : '000000';
     const messages: string[] = [];
     for (let i = 0; i < 5; i += 1) {
@@ -149,27 +149,27 @@ describe('code verification', () => {
   });
 
   it('keeps only the newest code', async () => {
-    const first = data<Record<string, string>>(await requestCode({ phone: '0788000000' })).debug_otp;
-    const second = data<Record<string, string>>(await requestCode({ phone: '0788000000' })).debug_otp;
+    const first = data<CodeSent>(await requestCode({ phone: '0788000000' })).debug_otp;
+    const second = data<CodeSent>(await requestCode({ phone: '0788000000' })).debug_otp;
     if (first !== second) expect((await verify({ code: first, phone: '+250788000000' })).status).toBe(422);
     expect((await verify({ code: second, phone: '+250788000000' })).status).toBe(200);
   });
 
   it('needs a name and consent from a new rider, and keeps the code usable until then', async () => {
-    const { debug_otp: code, email } = data<Record<string, string>>(await requestCode({ email: 'Keza@Gmail.com' }));
+    const { debug_otp: code, email } = data<CodeSent>(await requestCode({ email: 'Keza@Gmail.com' }));
     const noName = await verify({ code, email, consent: true });
     expect(noName.body.error?.message).toBe('Enter your name to create your account.');
     const noConsent = await verify({ code, email, name: 'Keza Imena' });
     expect(noConsent.body.error?.message).toBe('Agree to the privacy notice to create your account.');
     expect(t.db.prepare('SELECT COUNT(*) AS n FROM riders').get()).toEqual({ n: 1 });
-    const created = data<{ user: Record<string, unknown> }>(await verify({ code, email, name: '  Keza Imena ', consent: true }));
+    const created = data<Session>(await verify({ code, email, name: '  Keza Imena ', consent: true }));
     expect(created.user).toMatchObject({ name: 'Keza Imena', email: 'keza@gmail.com', phone: null });
     const wallet = data(await call(t.app, 'GET', '/wallet', { token: (created as unknown as { access_token: string }).access_token }));
     expect(wallet).toEqual({ balance: 0, currency: 'RWF' });
   });
 
   it('refuses an unknown role', async () => {
-    const { debug_otp: code } = data<Record<string, string>>(await requestCode({ phone: '0788000000' }));
+    const { debug_otp: code } = data<CodeSent>(await requestCode({ phone: '0788000000' }));
     const reply = await verify({ code, phone: '+250788000000', role: 'driver' });
     expect(reply.status).toBe(422);
     expect(reply.body.error?.message).toBe('Role must be one of: rider.');
@@ -202,10 +202,10 @@ describe('sessions', () => {
 
   it('rotates the refresh token on every renewal', async () => {
     const first = await signIn(t.app);
-    const second = data<Record<string, string>>(await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: first.refresh_token } }));
+    const second = data<Pair>(await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: first.refresh_token } }));
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(second.access_token).not.toBe(first.access_token);
-    const third = data<Record<string, string>>(await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: second.refresh_token } }));
+    const third = data<Pair>(await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: second.refresh_token } }));
     expect((await call(t.app, 'GET', '/users/me', { token: third.access_token })).status).toBe(200);
   });
 
@@ -220,7 +220,7 @@ describe('sessions', () => {
   it('revokes the whole session when a rotated token comes back after the grace window', async () => {
     const first = await signIn(t.app);
     const other = await signIn(t.app);
-    const second = data<Record<string, string>>(await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: first.refresh_token } }));
+    const second = data<Pair>(await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: first.refresh_token } }));
     t.clock.advance(31 * 1000);
     const reuse = await call(t.app, 'POST', '/auth/refresh', { body: { refresh_token: first.refresh_token } });
     expect(reuse.status).toBe(401);
@@ -252,8 +252,8 @@ describe('new riders by phone', () => {
   withService();
 
   it('are created without a name or consent, and name themselves in the profile later', async () => {
-    const { debug_otp: code, phone } = data<Record<string, string>>(await requestCode({ phone: '0722 555 111' }));
-    const created = data<{ access_token: string; user: Record<string, unknown> }>(await verify({ code, phone }));
+    const { debug_otp: code, phone } = data<CodeSent>(await requestCode({ phone: '0722 555 111' }));
+    const created = data<Session>(await verify({ code, phone }));
     expect(created.user).toMatchObject({ name: null, phone: '+250722555111', email: null });
     const token = created.access_token;
     expect(data(await call(t.app, 'GET', '/users/me', { token }))).toMatchObject({ name: null });
@@ -266,8 +266,8 @@ describe('new riders by phone', () => {
   });
 
   it('keep a name sent with the phone way', async () => {
-    const { debug_otp: code, phone } = data<Record<string, string>>(await requestCode({ phone: '0722 555 222' }));
-    expect(data<{ user: Record<string, unknown> }>(await verify({ code, phone, name: 'Eric', consent: true })).user)
+    const { debug_otp: code, phone } = data<CodeSent>(await requestCode({ phone: '0722 555 222' }));
+    expect(data<Session>(await verify({ code, phone, name: 'Eric', consent: true })).user)
       .toMatchObject({ name: 'Eric' });
   });
 });
@@ -282,7 +282,7 @@ describe('wrong codes across codes', () => {
     let last = await verify({ code: 'x', phone: '+250788000000' });
     let code = '';
     for (let i = 0; i < count; i += 1) {
-      if (i % 5 === 0) code = data<Record<string, string>>(await requestCode({ phone: '0788000000' })).debug_otp;
+      if (i % 5 === 0) code = data<CodeSent>(await requestCode({ phone: '0788000000' })).debug_otp!;
       last = await verify({ code: wrongFor(code), phone: '+250788000000' });
     }
     return last;
@@ -301,7 +301,7 @@ describe('wrong codes across codes', () => {
     expect(asked.headers['retry-after']).toBe('240');
     expect((await requestCode({ phone: '0788111111' })).status).toBe(200);
     t.clock.advance(4 * MIN);
-    const { debug_otp: code } = data<Record<string, string>>(await requestCode({ phone: '0788000000' }));
+    const { debug_otp: code } = data<CodeSent>(await requestCode({ phone: '0788000000' }));
     expect((await verify({ code, phone: '+250788000000' })).status).toBe(200);
   });
 
@@ -357,7 +357,7 @@ describe('the renewal grace', () => {
     try {
       const first = await makeApp({ dbPath: join(dir, 'tuvo.db') });
       const session = await signIn(first.app);
-      const renewed = data<Record<string, string>>(await call(first.app, 'POST', '/auth/refresh', { body: { refresh_token: session.refresh_token } }));
+      const renewed = data<Pair>(await call(first.app, 'POST', '/auth/refresh', { body: { refresh_token: session.refresh_token } }));
       await first.app.close();
 
       const second = await makeApp({ dbPath: join(dir, 'tuvo.db') });

@@ -26,9 +26,17 @@ export function currencyByCode(db: Db, code: string): { code: string; rate_per_r
   return lookup(db, CURRENCIES, code);
 }
 
+/** A currency as the service lists it. */
+export interface CurrencyOut {
+  code: string;
+  name: string;
+  rate_per_rwf: number;
+  decimals: number;
+}
+
 export const currencyRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db } = ctx;
 
   app.get('/currencies', async () =>
-    ok(db.prepare('SELECT code, name, rate_per_rwf, decimals FROM currencies ORDER BY position, code').all()));
+    ok(db.prepare('SELECT code, name, rate_per_rwf, decimals FROM currencies ORDER BY position, code').all() as CurrencyOut[]));
 };

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from './http.js';
-import { call, data, makeApp, nextKey, signIn, type TestApp, type Payment, type SavedPlace, type Booking, type Quote } from './test-support.js';
+import {
+  call, data, makeApp, nextKey, signIn, type Booking, type Payment, type Quote, type SavedPlace, type TestApp,
+} from './test-support.js';
 
 // Malformed bodies across every endpoint that takes one: never a 5xx, never a change to stored data.
 

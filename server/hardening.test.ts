@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from './http.js';
-import { call, data, makeApp, signIn, type TestApp, type Booking, type Quote } from './test-support.js';
+import { call, data, makeApp, signIn, type TestApp, type Booking, type Quote, type CodeSent } from './test-support.js';
 
 /** Sends raw bytes to a listening app and collects what comes back until the service closes the connection. */
 function rawExchange(app: FastifyInstance, bytes: string): Promise<string> {
@@ -271,7 +271,7 @@ describe('in process', () => {
     });
 
     it('refuses a NUL in the name a new rider signs up with', async () => {
-      const sent = data<Record<string, string>>(await call(t.app, 'POST', '/auth/otp/request', { body: { email: 'new@gmail.com' } }));
+      const sent = data<CodeSent>(await call(t.app, 'POST', '/auth/otp/request', { body: { email: 'new@gmail.com' } }));
       const res = await call(t.app, 'POST', '/auth/otp/verify', {
         body: { email: sent.email, code: sent.debug_otp, name: 'Keza\u0000', consent: true, role: 'rider' },
       });

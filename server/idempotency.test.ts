@@ -6,7 +6,7 @@ import { openDb } from './db.js';
 import { allMigrations } from './migrations.js';
 import { HttpError, fail, ok, setRider } from './http.js';
 import { idempotent } from './idempotency.js';
-import { call, data, makeApp, signIn, type TestApp, type Payment } from './test-support.js';
+import { call, data, makeApp, refusal, signIn, type TestApp, type Payment } from './test-support.js';
 
 describe('idempotent, in isolation', () => {
   // A tiny app with one slow idempotent route, to see a request that is still running.
@@ -44,7 +44,7 @@ describe('idempotent, in isolation', () => {
     await s.running;
     const second = await send();
     expect(second.statusCode).toBe(409);
-    expect(second.json().error.message).toBe('This request is still being processed. Please wait a moment.');
+    expect(refusal(second).message).toBe('This request is still being processed. Please wait a moment.');
     s.release();
     expect((await first).json()).toEqual({ success: true, data: { runs: 1 } });
     const third = await send();

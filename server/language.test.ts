@@ -3,7 +3,7 @@ import { requestLanguage, translate, translatePage, translateReply } from './lan
 import { sharePage } from './rides/share-page.js';
 import type { SharedTrip } from './rides/trips.js';
 import { API_PREFIX } from './http.js';
-import { call, data, type TestApp, twoRiders } from './test-support.js';
+import { call, data, type TestApp, twoRiders, type Notice } from './test-support.js';
 
 describe('the language a request asks for', () => {
   it.each([
@@ -108,8 +108,8 @@ describe('replies', () => {
   it('notifications keep their fields and read in the asked language', async () => {
     const rw = await call(t.app, 'GET', '/notifications', { token: demo, headers: { 'accept-language': 'rw' } });
     const en = await call(t.app, 'GET', '/notifications', { token: demo });
-    const rwList = data<Record<string, unknown>[]>(rw);
-    const enList = data<Record<string, unknown>[]>(en);
+    const rwList = data<Notice[]>(rw);
+    const enList = data<Notice[]>(en);
     expect(rwList.map((n) => n.title)).toEqual(['Igabanuka rya 10% ku rugendo rwawe rukurikira', 'Murakaza neza kuri TuvoRide']);
     expect(rwList.map((n) => [n.id, n.at, n.read])).toEqual(enList.map((n) => [n.id, n.at, n.read]));
   });

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, data, type TestApp, twoRiders, type SavedPlace } from './test-support.js';
+import {
+  call, data, twoRiders, type CurrencyOut, type Landmark, type SavedPlace, type TestApp,
+} from './test-support.js';
 
 let t: TestApp;
 let demo: string;
@@ -9,9 +11,9 @@ afterEach(() => t.close());
 
 describe('catalogue', () => {
   it('lists landmarks with positions and the currencies with RWF first', async () => {
-    const landmarks = data<Record<string, unknown>[]>(await call(t.app, 'GET', '/places/search', { token: demo }));
+    const landmarks = data<Landmark[]>(await call(t.app, 'GET', '/places/search', { token: demo }));
     expect(landmarks[0]).toEqual({ id: 1, name: 'Remera', lat: -1.9577, lng: 30.1127 });
-    const currencies = data<Record<string, unknown>[]>(await call(t.app, 'GET', '/currencies', { token: demo }));
+    const currencies = data<CurrencyOut[]>(await call(t.app, 'GET', '/currencies', { token: demo }));
     expect(currencies.map((c) => c.code)).toEqual(['RWF', 'UGX', 'KES', 'TZS', 'USD', 'EUR']);
     expect(currencies[0]).toEqual({ code: 'RWF', name: 'Rwandan franc', rate_per_rwf: 1, decimals: 0 });
   });

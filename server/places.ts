@@ -29,14 +29,22 @@ export const savedPlaceTables = `CREATE TABLE saved_places (
 CREATE INDEX saved_places_rider ON saved_places (rider_id, id);
 `;
 
-const LANDMARKS: Catalogue<{ id: number; name: string; lat: number; lng: number }> = {
+const LANDMARKS: Catalogue<Landmark> = {
   table: 'landmarks',
   all: 'SELECT id, name, lat, lng FROM landmarks',
   one: 'SELECT id, name, lat, lng FROM landmarks WHERE name = ?',
   key: (l) => l.name,
 };
 
-export function landmarkByName(db: Db, name: string): { id: number; name: string; lat: number; lng: number } | undefined {
+/** A known place as the service sends it. */
+export interface Landmark {
+  id: number;
+  name: string;
+  lat: number;
+  lng: number;
+}
+
+export function landmarkByName(db: Db, name: string): Landmark | undefined {
   return lookup(db, LANDMARKS, name);
 }
 
@@ -60,7 +68,7 @@ export interface SavedPlace {
 export const placeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, clock } = ctx;
 
-  app.get('/places/search', async () => ok(db.prepare('SELECT id, name, lat, lng FROM landmarks ORDER BY id').all()));
+  app.get('/places/search', async () => ok(db.prepare('SELECT id, name, lat, lng FROM landmarks ORDER BY id').all() as Landmark[]));
 
   const placeSelect = `SELECT p.id, p.label, p.address, l.lat, l.lng, p.created_at
     FROM saved_places p JOIN landmarks l ON l.id = p.landmark_id`;

@@ -12,7 +12,7 @@ import type { userRecord } from './profile.js';
 import type { receipt } from './rides/bookings.js';
 import type { createQuote } from './rides/estimates.js';
 import type { BookingRecord } from './rides/records.js';
-import type { raiseSos, rateTrip, sendMessage, shareTrip, tripEvents } from './rides/trips.js';
+import type { raiseSos, rateTrip, shareTrip, tripEvents } from './rides/trips.js';
 
 // The one harness of the service's tests: an app on a fresh database with a fake clock, and riders signed in
 // through the service's own one-time-code flow.
@@ -41,7 +41,7 @@ export async function makeApp(overrides: Partial<Config> = {}, distDir = '/nonex
 }
 
 /** The envelope every reply comes in. */
-export interface Envelope {
+interface Envelope {
   success: boolean;
   data?: unknown;
   error?: { message: string };
@@ -58,13 +58,14 @@ export type Booking = BookingRecord;
 export type Quote = Awaited<ReturnType<typeof createQuote>>;
 export type Receipt = ReturnType<typeof receipt>;
 export type TripEvents = ReturnType<typeof tripEvents>;
-export type TripMessage = ReturnType<typeof sendMessage>;
 export type TripShare = ReturnType<typeof shareTrip>;
 export type Sos = ReturnType<typeof raiseSos>;
 export type Rating = ReturnType<typeof rateTrip>;
 export type { NearbyVehicle } from './rides/nearby.js';
-export type { Balance, Payment } from './wallet.js';
-export type { SavedPlace } from './places.js';
+export type { Pair };
+export type { Balance, Payment, WalletEntry } from './wallet.js';
+export type { CurrencyOut } from './currencies.js';
+export type { Landmark, SavedPlace } from './places.js';
 export type { Ticket } from './tickets.js';
 export type { Notice };
 export type User = ReturnType<typeof userRecord>;

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { walletBalance, walletCredit, walletDebit } from './wallet.js';
-import { call, data, nextKey, makeApp, signIn, type TestApp, twoRiders, type Payment } from './test-support.js';
+import {
+  call, data, makeApp, nextKey, signIn, twoRiders, type Notice, type Payment, type TestApp, type WalletEntry,
+} from './test-support.js';
 
 let t: TestApp;
 let demo: string;
@@ -14,7 +16,7 @@ describe('wallet and top-up', () => {
     expect(data(await call(t.app, 'GET', '/wallet', { token: demo }))).toEqual({ balance: 25000, currency: 'RWF' });
     const riderId = t.db.prepare(`SELECT id FROM riders WHERE phone = '+250788000000'`).get() as { id: number };
     expect(walletDebit(t.db, riderId.id, 4000, 'Ride TR-1', '2025-01-15 08:00:00')).toBe(true);
-    const entries = data<Record<string, unknown>[]>(await call(t.app, 'GET', '/wallet/entries', { token: demo }));
+    const entries = data<WalletEntry[]>(await call(t.app, 'GET', '/wallet/entries', { token: demo }));
     expect(entries.map((e) => [e.direction, e.amount, e.memo])).toEqual([['debit', 4000, 'Ride TR-1'], ['credit', 25000, 'Welcome credit']]);
     expect(Object.keys(entries[0])).toEqual(['id', 'direction', 'amount', 'memo', 'account', 'at']);
     expect(data(await call(t.app, 'GET', '/wallet', { token: demo }))).toEqual({ balance: 21000, currency: 'RWF' });
@@ -28,10 +30,10 @@ describe('wallet and top-up', () => {
     t.clock.advance(4000);
     expect(data(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 25000 });
     t.clock.advance(1000);
-    const notes = data<Record<string, unknown>[]>(await call(t.app, 'GET', '/notifications', { token: demo }));
+    const notes = data<Notice[]>(await call(t.app, 'GET', '/notifications', { token: demo }));
     expect(notes[0]).toMatchObject({ title: 'Wallet topped up', body: '5,000 RWF was added to your wallet by MTN MoMo.', read: false });
     expect(data(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 30000 });
-    const entries = data<Record<string, unknown>[]>(await call(t.app, 'GET', '/wallet/entries', { token: demo }));
+    const entries = data<WalletEntry[]>(await call(t.app, 'GET', '/wallet/entries', { token: demo }));
     expect(entries[0]).toMatchObject({ direction: 'credit', amount: 5000, memo: 'Top-up via MTN MoMo', account: 'MTN MoMo' });
     t.clock.advance(60_000);
     expect(data(await call(t.app, 'GET', '/wallet', { token: demo }))).toMatchObject({ balance: 30000 });

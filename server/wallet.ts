@@ -104,6 +104,16 @@ function paymentRecord(row: PaymentRow) {
   };
 }
 
+/** A line of the wallet's ledger as the service sends it. */
+export interface WalletEntry {
+  id: number;
+  direction: 'credit' | 'debit';
+  amount: number;
+  memo: string | null;
+  account: string;
+  at: string;
+}
+
 /** A top-up as the service sends it. */
 export type Payment = ReturnType<typeof paymentRecord>;
 
@@ -158,7 +168,7 @@ export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app,
     const rider = riderOf(request);
     settlePayments(ctx, rider);
     return ok(db.prepare(`SELECT id, direction, amount, memo, account, at FROM wallet_entries
-      WHERE rider_id = ? ORDER BY id DESC LIMIT ${ENTRIES_LIMIT}`).all(rider));
+      WHERE rider_id = ? ORDER BY id DESC LIMIT ${ENTRIES_LIMIT}`).all(rider) as WalletEntry[]);
   });
 
   app.post('/wallet/topup', async (request, reply) => {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { data, localTime, makeApp, MINUTE, newRider, quote, RIDES, type Rider, type TestApp, type Booking, type Quote } from '../test-support.js';
+import {
+  data, localTime, makeApp, MINUTE, newRider, quote, RIDES, type Booking, type Quote, type Rider, type TestApp,
+} from '../test-support.js';
 
 let h: TestApp;
 beforeAll(async () => {

@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quoteRecord, type QuoteRow } from './estimates.js';
 import { seedDrivers } from './seed.js';
 import { CATEGORIES } from './tariffs.js';
-import { book, data, makeApp, MINUTE, quote, refusal, RIDES, signIn, type TestApp, type Rider, type Quote, type NearbyVehicle } from '../test-support.js';
+import {
+  book, data, makeApp, MINUTE, quote, refusal, RIDES, signIn, type NearbyVehicle, type Quote, type Rider,
+  type TestApp,
+} from '../test-support.js';
 
 let h: TestApp;
 let rider: Rider;
@@ -216,7 +219,7 @@ describe('a quote', () => {
   ])('is answered exactly as it is stored ($case)', async ({ over }) => {
     const res = await quoter.post('/fare-estimates', quote({ dropoff: 'Kimironko Market', ...over }), { key: null });
     expect(res.statusCode).toBe(200);
-    const id = (res.json() as { data: { id: number } }).data.id;
+    const id = data<Quote>(res).id;
     const row = h.db.prepare('SELECT * FROM fare_quotes WHERE id = ?').get(id) as QuoteRow;
     expect(res.body).toBe(JSON.stringify({ success: true, data: quoteRecord(row) }));
   });
@@ -226,7 +229,7 @@ describe('quotes asked for at the same moment', () => {
   beforeAll(freshQuoter);
   it('are each stored under their own id before the reply, and a booking at once finds its quote', async () => {
     const replies = await Promise.all(['Remera', 'Kimironko Market', 'Kacyiru', 'Nyamirambo', 'Kiyovu', 'Remera'].map((to) => quoter.post('/fare-estimates', quote({ dropoff: to }), { key: null })));
-    const quotes = replies.map((r) => (r.json() as { data: { id: number; dropoff: string } }).data);
+    const quotes = replies.map((r) => data<Quote>(r));
     expect(replies.map((r) => r.statusCode)).toEqual(replies.map(() => 200));
     expect(new Set(quotes.map((q) => q.id)).size).toBe(quotes.length);
     const stored = h.db.prepare('SELECT id, dropoff FROM fare_quotes WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id')

@@ -7,7 +7,9 @@ import { allMigrations } from '../migrations.js';
 import { FakeClock } from '../clock.js';
 import { loadConfig } from '../config.js';
 import { openDb } from '../db.js';
-import { book, bookingIn, data, makeApp, RIDES, signIn, START, until, type TestApp, type Receipt } from '../test-support.js';
+import {
+  book, bookingIn, data, makeApp, RIDES, signIn, START, until, type Receipt, type TestApp,
+} from '../test-support.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tuvo-money-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from '../db.js';
 import { FLEET_MAX_AGE_MS } from './nearby.js';
-import { book, data, makeApp, newRider, RIDES, SECOND, until, type TestApp, type NearbyVehicle } from '../test-support.js';
+import {
+  book, data, makeApp, newRider, RIDES, SECOND, until, type NearbyVehicle, type TestApp,
+} from '../test-support.js';
 
 let h: TestApp | undefined;
 afterEach(async () => {

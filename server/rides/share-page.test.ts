@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../http.js';
 import { escapeHtml } from './share-page.js';
-import { bookingIn, data, makeApp, refusal, RIDES, until, type TestApp, type Rider, type Booking, type TripShare } from '../test-support.js';
+import {
+  bookingIn, data, makeApp, refusal, RIDES, until, type Booking, type Rider, type TestApp, type TripShare,
+} from '../test-support.js';
 
 let h: TestApp;
 beforeEach(async () => {

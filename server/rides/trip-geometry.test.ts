@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { book, data, makeApp, newRider, quote, RIDES, SECOND, until, type TestApp, type Booking, type Quote, type TripEvents } from '../test-support.js';
+import {
+  book, data, makeApp, newRider, quote, RIDES, SECOND, until, type Booking, type Quote, type TestApp,
+  type TripEvents,
+} from '../test-support.js';
 
 let h: TestApp | undefined;
 afterEach(async () => {

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { book, bookingIn, data, makeApp, refusal, RIDES, SECOND, until, newRider, type TestApp, type Reachable, type NearbyVehicle, type Notice, type Booking, type Receipt, type Sos, type Rating } from '../test-support.js';
+import {
+  book, bookingIn, data, makeApp, newRider, refusal, RIDES, SECOND, until, type Booking, type NearbyVehicle,
+  type Notice, type Rating, type Reachable, type Receipt, type Sos, type TestApp,
+} from '../test-support.js';
 
 let h: TestApp;
 beforeEach(async () => {
