@@ -181,7 +181,7 @@ describe('GET /bookings/{id}/receipt', () => {
     const b = await book(r, q);
     await until(h, r, b.id, 'completed');
     const receipt = data<Receipt>(await r.get(`/bookings/${b.id}/receipt`));
-    const lines = receipt.breakdown as { label: string; amount: number }[];
+    const lines = receipt.breakdown;
     expect(lines.map((l) => l.label.replace(/, .*$/, ''))).toEqual(labels);
     expect(lines[1].label).toBe(`Distance, ${receipt.booking.distance_km} km`);
     expect(lines.reduce((sum, l) => sum + l.amount, 0)).toBeCloseTo(receipt.booking.final_fare!, 6);
@@ -199,7 +199,7 @@ describe('GET /bookings/{id}/receipt', () => {
     data(await r.post(`/bookings/${b.id}/offers/${offer!.id}/accept`, {}));
     const done = await until(h, r, b.id, 'completed');
     const receipt = data<Receipt>(await r.get(`/bookings/${b.id}/receipt`));
-    const lines = receipt.breakdown as { label: string; amount: number }[];
+    const lines = receipt.breakdown;
     expect(done.final_fare).toBe(offer!.amount);
     expect(lines.reduce((sum, l) => sum + l.amount, 0)).toBeCloseTo(done.final_fare!, 6);
     if (done.final_fare !== done.quote_total) expect(lines.at(-1)!.label).toBe('Agreed with the driver');
