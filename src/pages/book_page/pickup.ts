@@ -79,12 +79,6 @@ export class PickupState implements CameraListener {
     private readonly host: PickupHost,
   ) {}
 
-  /** The defaults the first drawing shows; written without a redraw, since nothing is drawn yet. */
-  startDefaults(): void {
-    this.seenLandmarks = this.app.landmarks;
-    this.applyDefaults();
-  }
-
   /** Follows the app's landmarks from now on, catching up with a change made since the last look. */
   start(): void {
     this.stopFollowing ??= this.app.subscribe(this.followLandmarks);
@@ -95,20 +89,17 @@ export class PickupState implements CameraListener {
     this.mounted = false;
     this._clearSettle();
     this.stopFollowing?.();
-    this.stopFollowing = null;
     this.mapController.dispose();
   }
 
   /**
    * The defaults and a late name depend on the landmarks alone, so they are worked out again only when that list
-   * changes, never at each drawing.
+   * changes, never at each drawing. The defaults need no redraw of their own: a new list redraws the tab anyway.
    */
   readonly followLandmarks = (): void => {
-    if (!this.mounted || this.app.landmarks === this.seenLandmarks) return;
+    if (this.app.landmarks === this.seenLandmarks) return;
     this.seenLandmarks = this.app.landmarks;
-    const before = [this.pickup, this.dropoff];
     this.applyDefaults();
-    if (before[0] !== this.pickup || before[1] !== this.dropoff) this.host.changed();
     this.nameLate();
   };
 

@@ -81,7 +81,7 @@ export class BookPageState extends ScreenState {
     // A reload of the same browser tab gives the unfinished trip back.
     this.own(keepTrip(this, app.user));
     // After the draft, so a restored destination is checked against the default pickup.
-    this.where.startDefaults();
+    this.where.followLandmarks();
   }
 
   /** The trip as the map draws it, and the framing of the whole trip after the rider shaped it. */
