@@ -1,8 +1,8 @@
+import type { JsonList } from '../../api';
 import type { AppState } from '../../app_state';
 import * as format from '../../format';
 import * as location from '../../location';
 import type { Here } from '../../location';
-import { ScreenState } from '../../ui/screen_state';
 import { CameraController, type CameraListener, type CameraPosition, type LatLng } from './camera';
 import { t } from '../../i18n';
 import { round6 } from './reading';
@@ -33,18 +33,26 @@ const GESTURE_SETTLE_MS = 350;
 const MOVE_SETTLE_MS = 200;
 const PLACE_ZOOM = 16;
 
+/** What the pickup part needs from the screen that owns it. */
+export interface PickupHost {
+  /** Redraws the screen. */
+  changed(): void;
+  /** The price depends on the pickup and the destination. */
+  requestEstimate(): Promise<void>;
+}
+
 /**
  * The pickup and the destination of the Book tab: the named places, the map's pin and the device position, and how
- * they follow one another. A change the price depends on asks for a new one.
+ * they follow one another. A change the price depends on asks the host for a new one.
  */
-export abstract class PickupState extends ScreenState implements CameraListener {
+export class PickupState implements CameraListener {
   pickup: string | null = null;
   dropoff: string | null = null;
   pickupLat: number | null = null;
   pickupLng: number | null = null;
   mapLabel: string | null = null;
   pickupFromMap = false;
-  readonly mapController = this.own(new CameraController());
+  readonly mapController = new CameraController();
   settleTimer: ReturnType<typeof setTimeout> | null = null;
   skipNextSettle = false;
   /** Counts the rider's own pickup choices, so the opening locate does not overwrite one made meanwhile. */
@@ -57,32 +65,50 @@ export abstract class PickupState extends ScreenState implements CameraListener 
   devicePosition: LatLng | null = null;
   /** The map's view has drawn its first frame. */
   mapReady = false;
+  /** False once the screen has gone; checked after every await. */
+  mounted = true;
   /** The position asked for when the tab was first shown, which the map's opening then uses too. */
   private earlyHere: Promise<Here | null> | null = null;
+  /** The landmark list the defaults and the naming were last worked out from. */
+  private seenLandmarks: JsonList | null = null;
+  private stopFollowing: (() => void) | null = null;
 
-  readonly app: AppState;
-  private readonly here: () => Promise<Here | null>;
+  constructor(
+    readonly app: AppState,
+    private readonly here: () => Promise<Here | null>,
+    private readonly host: PickupHost,
+  ) {}
 
-  constructor(app: AppState, here: () => Promise<Here | null>) {
-    super();
-    this.app = app;
-    this.here = here;
+  /** Follows the app's landmarks from now on, catching up with a change made since the last look. */
+  start(): void {
+    this.stopFollowing ??= this.app.subscribe(this.followLandmarks);
+    this.followLandmarks();
   }
 
-  abstract requestEstimate(): Promise<void>;
-
-  override dispose(): void {
-    this.clearTimer(this.settleTimer);
-    this.settleTimer = null;
-    super.dispose();
+  dispose(): void {
+    this.mounted = false;
+    this._clearSettle();
+    this.stopFollowing?.();
+    this.mapController.dispose();
   }
+
+  /**
+   * The defaults and a late name depend on the landmarks alone, so they are worked out again only when that list
+   * changes, never at each drawing. The defaults need no redraw of their own: a new list redraws the tab anyway.
+   */
+  readonly followLandmarks = (): void => {
+    if (this.app.landmarks === this.seenLandmarks) return;
+    this.seenLandmarks = this.app.landmarks;
+    this.applyDefaults();
+    this.nameLate();
+  };
 
   names(): string[] {
     const names = this.app.landmarks.map((item) => format.text(item.name)).filter((name) => name !== '');
     return names.length > 0 ? names : [...FALLBACK_NAMES];
   }
 
-  /** Written while drawing, without a redraw of its own. */
+  /** A pickup and a destination while none is chosen, never both one place unless the rider chose so. */
   applyDefaults(): void {
     const names = this.names();
     if (this.pickup === null) this.pickup = names[0];
@@ -124,7 +150,7 @@ export abstract class PickupState extends ScreenState implements CameraListener 
   }
 
   /** Where the pickup is: the map's pin, else the position of the landmark it names; null when unknown. */
-  protected _pickupPoint(): LatLng | null {
+  pickupPoint(): LatLng | null {
     if (this.pickupLat !== null && this.pickupLng !== null) return { lat: this.pickupLat, lng: this.pickupLng };
     for (const item of this.app.landmarks) {
       if (format.text(item.name) === this.pickup && typeof item.lat === 'number' && typeof item.lng === 'number') {
@@ -166,9 +192,9 @@ export abstract class PickupState extends ScreenState implements CameraListener 
 
   /** Runs at frame rate during a drag, so it only restarts the settle timer and never redraws. */
   private _onPositionChanged(camera: CameraPosition, hasGesture: boolean): void {
-    this.clearTimer(this.settleTimer);
+    this._clearSettle();
     const { lat, lng } = camera.center;
-    this.settleTimer = this.setTimer(
+    this.settleTimer = setTimeout(
       () => {
         this.settleTimer = null;
         if (!this.mounted) return;
@@ -195,11 +221,11 @@ export abstract class PickupState extends ScreenState implements CameraListener 
     this.mapLabel = !this.located && name !== null ? null : label;
     this.pickup = label;
     this._followPickup();
-    this.changed();
-    void this.requestEstimate();
+    this.host.changed();
+    void this.host.requestEstimate();
   }
 
-  /** Landmarks can arrive after the map made a bare pickup: name it then. Runs after each drawing. */
+  /** Landmarks can arrive after the map made a bare pickup: name it then. */
   nameLate(): void {
     if (!this.mounted || !this.pickupFromMap || (this.mapLabel !== MAP_LABEL() && this.mapLabel !== PIN_LABEL())) return;
     if (this.pickupLat === null || this.pickupLng === null) return;
@@ -208,8 +234,13 @@ export abstract class PickupState extends ScreenState implements CameraListener 
     this.pickup = this._mapLabelFor(name);
     this.mapLabel = this.located ? this.pickup : null;
     this._followPickup();
-    this.changed();
-    void this.requestEstimate();
+    this.host.changed();
+    void this.host.requestEstimate();
+  }
+
+  private _clearSettle(): void {
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
   }
 
   /** "My location": as on opening, and without a device position the rider is told how to go on. */
@@ -228,7 +259,7 @@ export abstract class PickupState extends ScreenState implements CameraListener 
       const known = this.devicePosition;
       if (known === null || known.lat !== position.latitude || known.lng !== position.longitude) {
         this.devicePosition = { lat: position.latitude, lng: position.longitude };
-        this.changed();
+        this.host.changed();
       }
     }
     if (opening && this.pickupChoices !== choices) return position !== null;
@@ -248,8 +279,7 @@ export abstract class PickupState extends ScreenState implements CameraListener 
   }
 
   focusPlace(name: string): void {
-    this.clearTimer(this.settleTimer);
-    this.settleTimer = null;
+    this._clearSettle();
     let lat: unknown = null;
     let lng: unknown = null;
     for (const item of this.app.landmarks) {
@@ -267,7 +297,7 @@ export abstract class PickupState extends ScreenState implements CameraListener 
     this.pickupLat = hasPosition ? (lat as number) : null;
     this.pickupLng = hasPosition ? (lng as number) : null;
     this._followPickup();
-    this.changed();
+    this.host.changed();
     if (hasPosition) {
       try {
         if (!this.mapController.move({ lat: lat as number, lng: lng as number }, PLACE_ZOOM)) {
@@ -277,7 +307,7 @@ export abstract class PickupState extends ScreenState implements CameraListener 
         // A map not drawn yet keeps where it is.
       }
     }
-    void this.requestEstimate();
+    void this.host.requestEstimate();
   }
 
   /** The pickup selector's options: the map's own label first while it is not a place name. */
@@ -296,7 +326,7 @@ export abstract class PickupState extends ScreenState implements CameraListener 
   pickDropoff(option: string): void {
     this.dropoff = option;
     this.dropoffChosen = true;
-    this.changed();
-    void this.requestEstimate();
+    this.host.changed();
+    void this.host.requestEstimate();
   }
 }

@@ -14,19 +14,20 @@ export function searchEntries(state: BookPageState, target: PlaceTarget): PlaceE
   const recent = recentDestinations(app.bookings);
   if (target.kind === 'pickup') {
     // The map's own pickup label comes first while it is not a place name.
-    const options = state.pickupOptions();
-    const current = state.pickupFromMap && state.pickup !== null && options[0] === state.pickup && !state.names().includes(state.pickup)
-      ? state.pickup
+    const where = state.where;
+    const options = where.pickupOptions();
+    const current = where.pickupFromMap && where.pickup !== null && options[0] === where.pickup && !where.names().includes(where.pickup)
+      ? where.pickup
       : null;
     return buildEntries(saved, recent, current === null ? options : options.slice(1), current);
   }
-  return buildEntries(saved, recent, state.names());
+  return buildEntries(saved, recent, state.where.names());
 }
 
 /** Applies a place picked in the search; false when it was refused (and the rider told why). */
 export function applyPick(state: BookPageState, target: PlaceTarget, name: string): boolean {
   if (target.kind === 'pickup') {
-    state.pickPickup(name);
+    state.where.pickPickup(name);
     return true;
   }
   if (target.kind === 'stop') {
@@ -34,10 +35,10 @@ export function applyPick(state: BookPageState, target: PlaceTarget, name: strin
     state.setStop(target.index, name);
     return true;
   }
-  if (name === placeOf(state.pickup)) {
+  if (name === placeOf(state.where.pickup)) {
     format.toast(SAME_PLACE());
     return false;
   }
-  state.pickDropoff(name);
+  state.where.pickDropoff(name);
   return true;
 }

@@ -82,8 +82,8 @@ function setup(
   const app = makeState({ landmarks: options.landmarks ?? LANDMARKS, bookings: options.bookings ?? [] });
   const server = fakeServer(app, options.answer ?? answerAll, { '/bookings': options.serverBookings ?? options.bookings ?? [] });
   const state = new BookPageState(app, { here: async () => options.here ?? null });
-  state.located = options.located ?? true;
-  const camera = new FakeCamera(state);
+  state.where.located = options.located ?? true;
+  const camera = new FakeCamera(state.where);
   return { app, state, camera, server };
 }
 
@@ -152,29 +152,27 @@ describe('place names and defaults', () => {
     ],
   ])('%s', (_name, landmarks, names, pickup, dropoff) => {
     const { state } = setup({ landmarks });
-    expect(state.names()).toEqual(names);
-    state.applyDefaults();
-    expect([state.pickup, state.dropoff]).toEqual([pickup, dropoff]);
+    expect(state.where.names()).toEqual(names);
+    expect([state.where.pickup, state.where.dropoff]).toEqual([pickup, dropoff]);
   });
 });
 
 describe('a trip from a place to itself', () => {
   it('the untouched default destination moves off the place the pickup is named after, and stays once chosen', async () => {
     const { state, camera, server } = setup({ here: new Here(-1.9394, 30.0445) });
-    state.mapController.attach(camera);
+    state.where.mapController.attach(camera);
     camera.position.zoom = 16;
     camera.position.center = { lat: -1.9394, lng: 30.0445 };
-    state.applyDefaults();
-    expect([state.pickup, state.dropoff]).toEqual(['Kigali Heights', 'Nyabugogo']);
-    await state.locateOnMap();
+    expect([state.where.pickup, state.where.dropoff]).toEqual(['Kigali Heights', 'Nyabugogo']);
+    await state.where.locateOnMap();
     await flush();
-    expect([state.pickup, state.dropoff]).toEqual(['Current location · Nyabugogo', 'Kigali Heights']);
+    expect([state.where.pickup, state.where.dropoff]).toEqual(['Current location · Nyabugogo', 'Kigali Heights']);
     expect(server.sent('POST', '/fare-estimates').map((c) => c.body?.dropoff)).toEqual(['Kigali Heights']);
-    state.pickDropoff('Remera');
-    state.focusPlace('Remera');
+    state.where.pickDropoff('Remera');
+    state.where.focusPlace('Remera');
     await flush();
     // A destination the rider chose is theirs: the same place is refused, not silently changed.
-    expect([state.dropoff, state.estimateState]).toEqual(['Remera', 'same']);
+    expect([state.where.dropoff, state.estimateState]).toEqual(['Remera', 'same']);
     await state.confirm();
     expect(toastText()).toBe('Pickup and destination must differ');
     expect(server.sent('POST', '/bookings')).toHaveLength(0);
@@ -184,7 +182,6 @@ describe('a trip from a place to itself', () => {
 describe('the camera settle', () => {
   it('turns a 60-step drag into one pickup update and one estimate, 350 ms after the last change', async () => {
     const { state, camera, server } = setup();
-    state.applyDefaults();
     const version = state.getVersion();
     for (let i = 1; i <= 60; i++) {
       if (i > 1) await vi.advanceTimersByTimeAsync(16);
@@ -193,11 +190,11 @@ describe('the camera settle', () => {
     // Camera changes before the settle redraw nothing and send nothing.
     expect(state.getVersion()).toBe(version);
     await vi.advanceTimersByTimeAsync(349);
-    expect(state.pickupFromMap).toBe(false);
+    expect(state.where.pickupFromMap).toBe(false);
     expect(server.calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.pickup).toBe('Current location · Kigali Heights');
-    expect([state.pickupLat, state.pickupLng]).toEqual([-1.956, 30.09]);
+    expect(state.where.pickup).toBe('Current location · Kigali Heights');
+    expect([state.where.pickupLat, state.where.pickupLng]).toEqual([-1.956, 30.09]);
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
     expect(server.sent('GET', '/nearby-vehicles')).toHaveLength(1);
     expect(server.sent('GET', '/nearby-vehicles')[0].path).toBe('/nearby-vehicles?lat=-1.956&lng=30.09&category=Economy');
@@ -205,63 +202,63 @@ describe('the camera settle', () => {
 
   it('settles 200 ms after a programmatic move to the device position', async () => {
     const { state, camera } = setup({ here: new Here(-1.9394, 30.0445) });
-    state.mapController.attach(camera);
-    await state.locateOnMap();
+    state.where.mapController.attach(camera);
+    await state.where.locateOnMap();
     expect(camera.moves).toEqual([{ center: { lat: -1.9394, lng: 30.0445 }, zoom: 16 }]);
     await vi.advanceTimersByTimeAsync(199);
-    expect(state.pickupFromMap).toBe(false);
+    expect(state.where.pickupFromMap).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.pickup).toBe('Current location · Nyabugogo');
+    expect(state.where.pickup).toBe('Current location · Nyabugogo');
   });
 
   it('applies the position at once when the camera is already there', async () => {
     const { state, camera, server } = setup({ here: new Here(-1.9441, 30.0619) });
     camera.position.zoom = 16;
-    state.mapController.attach(camera);
-    state.applyDefaults();
-    await state.locateOnMap();
-    expect(state.pickup).toBe('Current location · Nyabugogo');
+    state.where.mapController.attach(camera);
+    await state.where.locateOnMap();
+    expect(state.where.pickup).toBe('Current location · Nyabugogo');
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
   });
 
   it('without a device position ever makes the map centre the pickup under its place name, never "Current location"', async () => {
     const { state, camera } = setup({ landmarks: [], located: false });
-    state.mapController.attach(camera);
-    await state.locateOnMap();
-    expect(state.pickup).toBe('Pin on the map');
-    expect(state.pickupOptions()[0]).toBe('Pin on the map');
-    expect([state.pickupLat, state.pickupLng]).toEqual([-1.9441, 30.0619]);
+    state.where.mapController.attach(camera);
+    await state.where.locateOnMap();
+    expect(state.where.pickup).toBe('Pin on the map');
+    expect(state.where.pickupOptions()[0]).toBe('Pin on the map');
+    expect([state.where.pickupLat, state.where.pickupLng]).toEqual([-1.9441, 30.0619]);
 
+    // Not the first state's trip back, as after a reload.
+    sessionStorage.clear();
     const named = setup({ located: false });
-    named.state.mapController.attach(named.camera);
-    named.state.applyDefaults();
+    named.state.where.mapController.attach(named.camera);
     named.camera.drag(-1.9394, 30.0445);
     await vi.advanceTimersByTimeAsync(350);
-    expect(named.state.pickup).toBe('Nyabugogo');
-    expect(named.state.pickupOptions()).toEqual(['Kigali Heights', 'Nyabugogo', 'Remera']);
+    expect(named.state.where.pickup).toBe('Nyabugogo');
+    expect(named.state.where.pickupOptions()).toEqual(['Kigali Heights', 'Nyabugogo', 'Remera']);
     // The untouched default destination was that place: it moves on to the next one.
-    expect(named.state.dropoff).toBe('Kigali Heights');
+    expect(named.state.where.dropoff).toBe('Kigali Heights');
   });
 
   it('"My location" without a device position says how to go on; with one it says nothing', async () => {
     const { state, camera } = setup({ located: false });
-    state.mapController.attach(camera);
-    await state.myLocation();
+    state.where.mapController.attach(camera);
+    await state.where.myLocation();
     expect(toastText()).toBe(LOCATION_OFF());
     messages.current = null;
     const on = setup({ here: new Here(-1.9394, 30.0445), located: false });
-    on.state.mapController.attach(on.camera);
-    await on.state.myLocation();
+    on.state.where.mapController.attach(on.camera);
+    await on.state.where.myLocation();
     await vi.advanceTimersByTimeAsync(200);
     expect(toastText()).toBeNull();
-    expect(on.state.pickup).toBe('Current location · Nyabugogo');
+    expect(on.state.where.pickup).toBe('Current location · Nyabugogo');
   });
 
   it('does nothing while the map is not drawn', async () => {
     const { state, server } = setup({ here: new Here(-1.9394, 30.0445) });
-    await expect(state.locateOnMap()).resolves.toBe(true);
-    await expect(setup().state.locateOnMap()).resolves.toBe(false);
-    expect(state.pickup).toBeNull();
+    await expect(state.where.locateOnMap()).resolves.toBe(true);
+    await expect(setup().state.where.locateOnMap()).resolves.toBe(false);
+    expect([state.where.pickup, state.where.pickupFromMap]).toEqual(['Kigali Heights', false]);
     expect(server.calls).toHaveLength(0);
   });
 
@@ -270,24 +267,23 @@ describe('the camera settle', () => {
     const app = makeState({ landmarks: LANDMARKS, bookings: [] });
     fakeServer(app, answerAll);
     const state = new BookPageState(app, { here: async () => here });
-    await state.locateOnMap();
-    expect(state.devicePosition).toBeNull();
+    await state.where.locateOnMap();
+    expect(state.where.devicePosition).toBeNull();
     here = new Here(-1.9394, 30.0445);
     // Known before the map is drawn, so the dot is there from its first frame.
-    await state.locateOnMap();
-    expect(state.devicePosition).toEqual({ lat: -1.9394, lng: 30.0445 });
+    await state.where.locateOnMap();
+    expect(state.where.devicePosition).toEqual({ lat: -1.9394, lng: 30.0445 });
     const version = state.getVersion();
-    await state.locateOnMap();
+    await state.where.locateOnMap();
     expect(state.getVersion()).toBe(version);
     // A position the device no longer gives keeps the last known dot.
     here = null;
-    await state.locateOnMap();
-    expect(state.devicePosition).toEqual({ lat: -1.9394, lng: 30.0445 });
+    await state.where.locateOnMap();
+    expect(state.where.devicePosition).toEqual({ lat: -1.9394, lng: 30.0445 });
   });
 
   it('stops at a settle on the same rounded point', async () => {
     const { state, camera, server } = setup();
-    state.applyDefaults();
     camera.drag(-1.95, 30.09);
     await vi.advanceTimersByTimeAsync(350);
     const version = state.getVersion();
@@ -296,8 +292,8 @@ describe('the camera settle', () => {
     expect(state.getVersion()).toBe(version);
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
     // "My location" without a position re-applies the same centre: nothing happens either.
-    state.mapController.attach(camera);
-    await state.locateOnMap();
+    state.where.mapController.attach(camera);
+    await state.where.locateOnMap();
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
   });
 
@@ -306,7 +302,7 @@ describe('the camera settle', () => {
     camera.drag(-1.95, 30.09);
     state.dispose();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state.pickupFromMap).toBe(false);
+    expect(state.where.pickupFromMap).toBe(false);
     expect(server.calls).toHaveLength(0);
   });
 });
@@ -317,15 +313,14 @@ describe('the first price, asked for when the tab is first shown', () => {
     ['without it, at the opening centre', null, 'Nyabugogo', [-1.9441, 30.0619], 13],
   ])('%s: before the map is drawn, and the map opens there', async (_case, here, pickup, point, zoom) => {
     const { state, server } = setup({ here, located: false });
-    state.applyDefaults();
-    state.shown();
+    state.where.shown();
     await flush();
-    expect(state.pickup).toBe(pickup);
-    expect([state.pickupLat, state.pickupLng]).toEqual(point);
+    expect(state.where.pickup).toBe(pickup);
+    expect([state.where.pickupLat, state.where.pickupLng]).toEqual(point);
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
     expect(server.sent('POST', '/fare-estimates')[0].body).toMatchObject({ pickup, pickup_lat: point[0], pickup_lng: point[1] });
     expect(server.sent('GET', '/nearby-vehicles')).toHaveLength(1);
-    expect(state.initialCamera()).toEqual({ center: { lat: point[0], lng: point[1] }, zoom, rotation: 0 });
+    expect(state.where.initialCamera()).toEqual({ center: { lat: point[0], lng: point[1] }, zoom, rotation: 0 });
   });
 
   it("is not asked again when the map opens on it, and the device is asked for its position once", async () => {
@@ -333,18 +328,17 @@ describe('the first price, asked for when the tab is first shown', () => {
     const app = makeState({ landmarks: LANDMARKS });
     const server = fakeServer(app, answerAll);
     const state = new BookPageState(app, { here: where });
-    state.applyDefaults();
-    state.shown();
-    state.shown();
+    state.where.shown();
+    state.where.shown();
     await flush();
-    const opening = state.initialCamera();
-    const camera = new FakeCamera(state, opening.center, opening.zoom);
-    state.mapController.attach(camera);
-    state.onReady();
+    const opening = state.where.initialCamera();
+    const camera = new FakeCamera(state.where, opening.center, opening.zoom);
+    state.where.mapController.attach(camera);
+    state.where.onReady();
     await vi.advanceTimersByTimeAsync(400);
     expect(where).toHaveBeenCalledTimes(1);
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
-    expect(state.pickup).toBe('Current location · Nyabugogo');
+    expect(state.where.pickup).toBe('Current location · Nyabugogo');
   });
 
   it('gives way to a map that was drawn first, or a place the rider chose meanwhile', async () => {
@@ -354,25 +348,23 @@ describe('the first price, asked for when the tab is first shown', () => {
       const app = makeState({ landmarks: LANDMARKS });
       const server = fakeServer(app, answerAll);
       const state = new BookPageState(app, { here: slow });
-      state.applyDefaults();
-      state.shown();
+      state.where.shown();
       if (meanwhile === 'map') {
-        state.mapController.attach(new FakeCamera(state));
-        state.onReady();
+        state.where.mapController.attach(new FakeCamera(state.where));
+        state.where.onReady();
       } else {
-        state.pickPickup('Remera');
+        state.where.pickPickup('Remera');
       }
       answer(new Here(-1.9394, 30.0445));
       await vi.advanceTimersByTimeAsync(400);
-      expect(state.pickup).toBe(meanwhile === 'map' ? 'Current location · Nyabugogo' : 'Remera');
+      expect(state.where.pickup).toBe(meanwhile === 'map' ? 'Current location · Nyabugogo' : 'Remera');
       expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
     }
   });
 
   it('asks nothing once the tab is gone', async () => {
     const { state, server } = setup({ here: new Here(-1.9394, 30.0445) });
-    state.applyDefaults();
-    state.shown();
+    state.where.shown();
     state.dispose();
     await flush();
     expect(server.calls).toHaveLength(0);
@@ -382,22 +374,21 @@ describe('the first price, asked for when the tab is first shown', () => {
 describe('choosing a place as pickup', () => {
   it('moves the map to it, skips that settle, and a later drag makes the map centre the pickup again', async () => {
     const { state, camera, server } = setup();
-    state.mapController.attach(camera);
-    state.applyDefaults();
-    state.pickPickup('Kigali Heights');
+    state.where.mapController.attach(camera);
+    state.where.pickPickup('Kigali Heights');
     expect(camera.moves).toEqual([{ center: { lat: -1.9536, lng: 30.0928 }, zoom: 16 }]);
     await vi.advanceTimersByTimeAsync(500);
-    expect(state.pickup).toBe('Kigali Heights');
-    expect(state.pickupFromMap).toBe(false);
-    expect(state.mapLabel).toBeNull();
-    expect(state.skipNextSettle).toBe(false);
+    expect(state.where.pickup).toBe('Kigali Heights');
+    expect(state.where.pickupFromMap).toBe(false);
+    expect(state.where.mapLabel).toBeNull();
+    expect(state.where.skipNextSettle).toBe(false);
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
     expect(server.sent('POST', '/fare-estimates')[0].body).toMatchObject({ pickup: 'Kigali Heights', pickup_lat: -1.9536 });
 
     camera.drag(-1.9577, 30.1127);
     await vi.advanceTimersByTimeAsync(350);
-    expect(state.pickup).toBe('Current location · Remera');
-    expect(state.pickupFromMap).toBe(true);
+    expect(state.where.pickup).toBe('Current location · Remera');
+    expect(state.where.pickupFromMap).toBe(true);
   });
 
   it.each([
@@ -408,36 +399,36 @@ describe('choosing a place as pickup', () => {
     fakeServer(app, answerAll, { '/bookings': [] });
     let answer: (value: Here | null) => void = () => {};
     const state = new BookPageState(app, { here: () => new Promise<Here | null>((resolve) => (answer = resolve)) });
-    const camera = new FakeCamera(state);
-    state.mapController.attach(camera);
-    state.onReady();
-    state.pickPickup('Remera');
+    const camera = new FakeCamera(state.where);
+    state.where.mapController.attach(camera);
+    state.where.onReady();
+    state.where.pickPickup('Remera');
     answer(here);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state.pickup).toBe(expected);
-    expect(state.pickupFromMap).toBe(false);
+    expect(state.where.pickup).toBe(expected);
+    expect(state.where.pickupFromMap).toBe(false);
   });
 
   it('cancels a pending drag settle', async () => {
     const { state, camera } = setup();
-    state.mapController.attach(camera);
+    state.where.mapController.attach(camera);
     camera.drag(-1.95, 30.09);
-    state.focusPlace('Nyabugogo');
+    state.where.focusPlace('Nyabugogo');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(state.pickup).toBe('Nyabugogo');
+    expect(state.where.pickup).toBe('Nyabugogo');
   });
 
   it('moves nothing when the map already stands there, and the next drag still applies', async () => {
     const { state, camera } = setup();
-    state.mapController.attach(camera);
-    state.focusPlace('Remera');
+    state.where.mapController.attach(camera);
+    state.where.focusPlace('Remera');
     await vi.advanceTimersByTimeAsync(500);
-    state.focusPlace('Remera');
+    state.where.focusPlace('Remera');
     expect(camera.moves).toHaveLength(2);
-    expect(state.skipNextSettle).toBe(false);
+    expect(state.where.skipNextSettle).toBe(false);
     camera.drag(-1.95, 30.09);
     await vi.advanceTimersByTimeAsync(350);
-    expect(state.pickupFromMap).toBe(true);
+    expect(state.where.pickupFromMap).toBe(true);
   });
 
   it.each<[string, JsonList, string, number | null]>([
@@ -454,16 +445,16 @@ describe('choosing a place as pickup', () => {
     ],
   ])('%s', async (_name, landmarks, name, lat) => {
     const { state, camera, server } = setup({ landmarks });
-    state.mapController.attach(camera);
-    state.dropoff = 'Elsewhere';
-    state.applyCenter(-1.95, 30.09);
+    state.where.mapController.attach(camera);
+    state.where.dropoff = 'Elsewhere';
+    state.where.applyCenter(-1.95, 30.09);
     await flush();
-    state.focusPlace(name);
+    state.where.focusPlace(name);
     await flush();
-    expect(state.pickupLat).toBe(lat);
+    expect(state.where.pickupLat).toBe(lat);
     expect(camera.moves).toHaveLength(lat === null ? 0 : 1);
     if (lat === null) {
-      expect(state.pickupLng).toBeNull();
+      expect(state.where.pickupLng).toBeNull();
       expect(state.nearby).toEqual([]);
       expect(server.sent('POST', '/fare-estimates').at(-1)?.body).not.toHaveProperty('pickup_lat');
     }
@@ -471,17 +462,17 @@ describe('choosing a place as pickup', () => {
 
   it('leaves the chosen place when the map is not drawn yet', async () => {
     const { state } = setup();
-    state.focusPlace('Remera');
+    state.where.focusPlace('Remera');
     await flush();
-    expect(state.pickup).toBe('Remera');
-    expect(state.pickupLat).toBe(-1.9577);
+    expect(state.where.pickup).toBe('Remera');
+    expect(state.where.pickupLat).toBe(-1.9577);
   });
 
   it('picking the map label recentres on the device', async () => {
     const { state, camera } = setup({ here: new Here(-1.9536, 30.0928) });
-    state.mapController.attach(camera);
-    state.applyCenter(-1.95, 30.09);
-    state.pickPickup(state.mapLabel);
+    state.where.mapController.attach(camera);
+    state.where.applyCenter(-1.95, 30.09);
+    state.where.pickPickup(state.where.mapLabel);
     await flush();
     expect(camera.moves).toEqual([{ center: { lat: -1.9536, lng: 30.0928 }, zoom: 16 }]);
   });
@@ -490,28 +481,43 @@ describe('choosing a place as pickup', () => {
 describe('naming a map pickup late', () => {
   it('renames a bare pickup once the landmarks arrive and re-estimates once', async () => {
     const { app, state, server } = setup({ landmarks: [] });
-    state.applyDefaults();
-    state.applyCenter(-1.95, 30.09);
+    state.start();
+    state.where.applyCenter(-1.95, 30.09);
     await flush();
-    expect(state.pickup).toBe('Current location');
+    expect(state.where.pickup).toBe('Current location');
     const before = server.sent('POST', '/fare-estimates').length;
-    state.nameLate();
-    expect(state.pickup).toBe('Current location');
+    // A change elsewhere in the app leaves the pickup alone.
+    app.notify();
+    expect(state.where.pickup).toBe('Current location');
     app.landmarks = LANDMARKS;
-    state.nameLate();
-    state.nameLate();
+    app.notify();
+    app.notify();
     await flush();
-    expect(state.pickup).toBe('Current location · Kigali Heights');
-    expect(state.mapLabel).toBe(state.pickup);
+    expect(state.where.pickup).toBe('Current location · Kigali Heights');
+    expect(state.where.mapLabel).toBe(state.where.pickup);
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(before + 1);
+  });
+
+  it('stops following the landmarks once the tab is gone', async () => {
+    const { app, state, server } = setup({ landmarks: [] });
+    state.start();
+    state.where.applyCenter(-1.95, 30.09);
+    await flush();
+    const sent = server.calls.length;
+    state.dispose();
+    app.landmarks = LANDMARKS;
+    app.notify();
+    await flush();
+    expect(state.where.pickup).toBe('Current location');
+    expect(server.calls).toHaveLength(sent);
+    expect(app.listenerCount).toBe(0);
   });
 });
 
 describe('the estimate', () => {
   it('applies only the latest reply and reloads nearby vehicles only for it', async () => {
     const { state, server } = setup({ answer: (call) => (call.path.startsWith('/nearby') ? [] : undefined) });
-    state.applyDefaults();
-    state.applyCenter(-1.95, 30.09);
+    state.where.applyCenter(-1.95, 30.09);
     state.setCategory('Comfort');
     state.setCategory('XL');
     const posts = server.sent('POST', '/fare-estimates');
@@ -528,8 +534,7 @@ describe('the estimate', () => {
 
   it('marks the shown price as updating, then clears it with the reason when the new one fails', async () => {
     const { state, server } = setup({ answer: () => undefined });
-    state.applyDefaults();
-    state.applyCenter(-1.95, 30.09);
+    state.where.applyCenter(-1.95, 30.09);
     expect(state.estimateState).toBe('loading');
     server.sent('POST', '/fare-estimates')[0].resolve(estimateReply(3000));
     await flush();
@@ -546,7 +551,6 @@ describe('the estimate', () => {
 
   it('clears the price on a transport failure with the no-connection reason, without a message', async () => {
     const { state, server } = setup({ answer: (call) => (call.path === '/fare-estimates' ? new TypeError('offline') : []) });
-    state.applyDefaults();
     state.estimate = estimateReply(3300, 'old');
     await state.requestEstimate();
     expect(toastText()).toBeNull();
@@ -555,14 +559,13 @@ describe('the estimate', () => {
   });
 
   it.each<[string, (state: BookPageState) => void]>([
-    ['equal labels', (s) => s.pickDropoff(s.pickup!)],
-    ['a destination naming the map pickup\'s place', (s) => s.pickDropoff('Kigali Heights')],
+    ['equal labels', (s) => s.where.pickDropoff(s.where.pickup!)],
+    ['a destination naming the map pickup\'s place', (s) => s.where.pickDropoff('Kigali Heights')],
   ])('asks no price for %s, clears the old one and says why', async (_name, act) => {
     const { state, server } = setup();
-    state.applyDefaults();
-    state.applyCenter(-1.95, 30.09);
+    state.where.applyCenter(-1.95, 30.09);
     await flush();
-    expect(state.pickup).toBe('Current location · Kigali Heights');
+    expect(state.where.pickup).toBe('Current location · Kigali Heights');
     expect(state.estimate).not.toBeNull();
     act(state);
     await flush();
@@ -578,7 +581,6 @@ describe('the estimate', () => {
           ? new ApiException('Promo code BOGUS is not valid')
           : answerAll(call),
     });
-    state.applyDefaults();
     state.promoInput.text = 'BOGUS';
     state.submitPromo();
     await flush();
@@ -606,17 +608,17 @@ describe('the estimate', () => {
       ['currency', 'RWF'],
       ['promo_code', 'WELCOME10'],
     ]);
-    state.applyCenter(-1.95, 30.09);
+    state.where.applyCenter(-1.95, 30.09);
     expect(Object.keys(state.quoteBody('a', 'b')).slice(-2)).toEqual(['pickup_lat', 'pickup_lng']);
   });
 
   it('reloads nearby vehicles for a chosen landmark found by name, and empties them without a point', async () => {
     const { state, server } = setup();
-    state.pickup = 'Nyabugogo';
+    state.where.pickup = 'Nyabugogo';
     await state.loadNearby();
     expect(server.sent('GET', '/nearby-vehicles')[0].path).toBe('/nearby-vehicles?lat=-1.9394&lng=30.0445&category=Economy');
     state.nearby = [{ driver: 'x' }];
-    state.pickup = 'Downtown';
+    state.where.pickup = 'Downtown';
     await state.loadNearby();
     expect(state.nearby).toEqual([]);
   });
@@ -677,7 +679,6 @@ describe('confirming', () => {
   // A form whose price is on screen.
   function ready(options: Parameters<typeof setup>[0] = {}) {
     const s = setup(options);
-    s.state.applyDefaults();
     s.state.estimate = SHOWN;
     s.state.estimateState = 'ready';
     return s;
@@ -685,8 +686,8 @@ describe('confirming', () => {
 
   it.each<[string, (state: BookPageState) => void, JsonList, string, boolean]>([
     ['a live ride blocks and opens', () => {}, [{ id: 5, status: 'assigned' }, { id: 6, status: 'scheduled' }], 'Finish or cancel the current ride before booking another', true],
-    ['equal labels', (s) => (s.dropoff = s.pickup), [], 'Pickup and destination must differ', false],
-    ['a missing label', (s) => (s.dropoff = null), [], 'Pickup and destination must differ', false],
+    ['equal labels', (s) => (s.where.dropoff = s.where.pickup), [], 'Pickup and destination must differ', false],
+    ['a missing label', (s) => (s.where.dropoff = null), [], 'Pickup and destination must differ', false],
     ['five passengers outside XL, before the time check', (s) => {
       s.passengers = 5;
       s.category = 'Comfort';

@@ -2,6 +2,7 @@ import { ApiException, isObject, type JsonList, type JsonMap } from '../../api';
 import type { AppState } from '../../app_state';
 import * as format from '../../format';
 import { Here } from '../../location';
+import { ScreenState } from '../../ui/screen_state';
 import { TextInput } from '../../ui/text_input';
 import { openRide } from '../ride_link';
 import { PickupState } from './pickup';
@@ -40,8 +41,11 @@ export interface BookPageDeps {
   now?: () => Date;
 }
 
-/** The Book tab's state: the trip being shaped on top of its pickup, the estimate and the confirmation. */
-export class BookPageState extends PickupState {
+/** The Book tab's state: the trip being shaped around its pickup and destination, the estimate and the confirmation. */
+export class BookPageState extends ScreenState {
+  readonly app: AppState;
+  /** The pickup and the destination, with the map's pin and the device position. */
+  readonly where: PickupState;
   mode = 'instant';
   category = 'Economy';
   currency = 'RWF';
@@ -69,22 +73,27 @@ export class BookPageState extends PickupState {
   private readonly now: () => Date;
 
   constructor(app: AppState, deps: BookPageDeps = {}) {
-    super(app, deps.here ?? (() => Here.current()));
+    super();
+    this.app = app;
+    this.where = this.own(new PickupState(app, deps.here ?? (() => Here.current()), this));
     this.pickers = deps.pickers ?? lazyPickers;
     this.now = deps.now ?? (() => new Date());
     // A reload of the same browser tab gives the unfinished trip back.
     this.own(keepTrip(this, app.user));
+    // After the draft, so a restored destination is checked against the default pickup.
+    this.where.followLandmarks();
   }
 
   /** The trip as the map draws it, and the framing of the whole trip after the rider shaped it. */
   tripOnMap(): { shape: TripShape | null; framing: Framing | null } {
+    const where = this.where;
     const draft = {
-      pickup: this.pickup,
-      pickupLat: this.pickupLat,
-      pickupLng: this.pickupLng,
+      pickup: where.pickup,
+      pickupLat: where.pickupLat,
+      pickupLng: where.pickupLng,
       stops: this.stops,
-      dropoff: this.dropoff,
-      shaped: this.dropoffChosen || this.stops.length > 0,
+      dropoff: where.dropoff,
+      shaped: where.dropoffChosen || this.stops.length > 0,
       estimate: this.estimate,
     };
     const shape = this.preview.shapeFor(draft, this.app.landmarks);
@@ -92,6 +101,7 @@ export class BookPageState extends PickupState {
   }
 
   override start(): void {
+    this.where.start();
     void this.loadCurrencies();
     void this.loadNearby();
   }
@@ -134,9 +144,10 @@ export class BookPageState extends PickupState {
       currency: this.currency,
       promo_code: this._promo(),
     };
-    if (this.pickupLat !== null && this.pickupLng !== null) {
-      body.pickup_lat = this.pickupLat;
-      body.pickup_lng = this.pickupLng;
+    const { pickupLat, pickupLng } = this.where;
+    if (pickupLat !== null && pickupLng !== null) {
+      body.pickup_lat = pickupLat;
+      body.pickup_lng = pickupLng;
     }
     return body;
   }
@@ -148,13 +159,13 @@ export class BookPageState extends PickupState {
   }
 
   async requestEstimate(): Promise<void> {
-    const { pickup, dropoff } = this;
+    const { pickup, dropoff } = this.where;
     if (pickup === null || dropoff === null) {
       await this.loadNearby();
       return;
     }
     const seq = ++this.estimateSeq;
-    if (this.samePlace()) {
+    if (this.where.samePlace()) {
       // No price is asked for a trip to where it starts, and another trip's price must not stay.
       this.estimate = null;
       this.estimateState = 'same';
@@ -196,7 +207,7 @@ export class BookPageState extends PickupState {
   }
 
   async loadNearby(): Promise<void> {
-    const point = this._pickupPoint();
+    const point = this.where.pickupPoint();
     if (point === null) {
       if (this.mounted) {
         this.nearby = [];
@@ -251,7 +262,7 @@ export class BookPageState extends PickupState {
 
   addStop(): void {
     if (this.stops.length >= MAX_STOPS) return;
-    const names = this.names();
+    const names = this.where.names();
     this.stops = [...this.stops, names.length >= 3 ? names[2] : names[0]];
     this.changed();
     void this.requestEstimate();
@@ -354,8 +365,8 @@ export class BookPageState extends PickupState {
         return;
       }
     }
-    const { pickup, dropoff } = this;
-    if (pickup === null || dropoff === null || pickup === dropoff || this.samePlace()) {
+    const { pickup, dropoff } = this.where;
+    if (pickup === null || dropoff === null || pickup === dropoff || this.where.samePlace()) {
       format.toast(SAME_PLACE());
       return;
     }

@@ -19,7 +19,7 @@ afterEach(() => {
 
 function shape(state: BookPageState) {
   state.setMode('scheduled');
-  state.pickDropoff('Nyabugogo');
+  state.where.pickDropoff('Nyabugogo');
   state.addStop();
   state.setStop(0, 'Remera');
   state.setCategory('XL');
@@ -36,7 +36,7 @@ function shape(state: BookPageState) {
 function trip(state: BookPageState) {
   return {
     mode: state.mode,
-    dropoff: state.dropoff,
+    dropoff: state.where.dropoff,
     stops: state.stops,
     category: state.category,
     currency: state.currency,
@@ -51,7 +51,8 @@ function trip(state: BookPageState) {
 
 const FRESH = {
   mode: 'instant',
-  dropoff: null,
+  // The default destination of the fallback names.
+  dropoff: 'Downtown',
   stops: [],
   category: 'Economy',
   currency: 'RWF',
@@ -67,11 +68,12 @@ describe('the Book tab trip across a reload', () => {
   it('comes back whole for the same rider; the pickup is left to the map', () => {
     const before = bookState();
     shape(before);
+    before.where.focusPlace('Kacyiru');
     // A reload: the page goes without its screens being disposed.
     const after = bookState();
     expect(trip(after)).toEqual(trip(before));
     expect(trip(after)).toMatchObject({ mode: 'scheduled', stops: ['Remera'], offer: '2500', passengers: 5 });
-    expect(after.pickup).toBeNull();
+    expect([after.where.pickup, after.where.pickupFromMap]).toEqual(['Remera', false]);
   });
 
   it.each([

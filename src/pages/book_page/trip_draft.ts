@@ -7,7 +7,8 @@ import { CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './options';
 /** What of the Book tab's trip a reload of the same browser tab keeps; the pickup follows the map again. */
 export interface TripFields extends Notifier {
   mode: string;
-  dropoff: string | null;
+  /** The destination lives with the pickup; only the destination is kept. */
+  readonly where: { dropoff: string | null };
   stops: string[];
   category: string;
   currency: string;
@@ -44,7 +45,7 @@ function snapshot(trip: TripFields, rider: string): Saved {
   return {
     rider,
     mode: trip.mode,
-    dropoff: trip.dropoff,
+    dropoff: trip.where.dropoff,
     stops: trip.stops,
     category: trip.category,
     currency: trip.currency,
@@ -69,7 +70,7 @@ function apply(trip: TripFields, raw: string | null, rider: string): void {
   }
   if (typeof saved !== 'object' || saved === null || saved.rider !== rider) return;
   if (MODES.some(([value]) => value === saved.mode)) trip.mode = saved.mode!;
-  if (isText(saved.dropoff)) trip.dropoff = saved.dropoff;
+  if (isText(saved.dropoff)) trip.where.dropoff = saved.dropoff;
   if (Array.isArray(saved.stops) && saved.stops.every(isText)) trip.stops = saved.stops.slice(0, MAX_STOPS);
   if (isText(saved.category) && CATEGORIES.includes(saved.category)) trip.category = saved.category;
   if (isText(saved.currency) && saved.currency !== '') trip.currency = saved.currency;

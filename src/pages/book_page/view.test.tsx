@@ -15,6 +15,7 @@ import { api } from '../../test/server';
 import type { BookMapProps } from './map';
 import { FakeCamera } from '../../test/fake_camera';
 import { BookPage } from './index';
+import { PickupState } from './pickup';
 
 
 const fakeMap = vi.hoisted(() => ({ camera: null as unknown, autoReady: true, ready: null as null | (() => void) }));
@@ -166,6 +167,43 @@ describe('defaults', () => {
     expect(field('Pickup')).toHaveTextContent('Remera');
     act(() => camera().drag(-1.9536, 30.0928));
     await waitFor(() => expect(field('Pickup')).toHaveTextContent('Kigali Heights'));
+  });
+});
+
+describe('the defaults and the late naming', () => {
+  it('are worked out again when the landmarks change, not at a drawing that changes nothing', async () => {
+    serve();
+    let renders = 0;
+    const app = makeState({ landmarks: [] });
+    renderWithApp(
+      <Profiler id="book" onRender={() => renders++}>
+        <BookPage />
+      </Profiler>,
+      app,
+    );
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Pin on the map'));
+    await settled();
+    const defaults = vi.spyOn(PickupState.prototype, 'applyDefaults');
+    const naming = vi.spyOn(PickupState.prototype, 'nameLate');
+    try {
+      const before = renders;
+      // A change elsewhere in the app, and one of the form: both redraw the tab.
+      act(() => app.notify());
+      await userEvent.setup().click(screen.getByRole('button', { name: /Comfort/ }));
+      await settled();
+      expect(renders).toBeGreaterThan(before);
+      expect([defaults.mock.calls.length, naming.mock.calls.length]).toEqual([0, 0]);
+
+      act(() => {
+        app.landmarks = LANDMARKS;
+        app.notify();
+      });
+      expect([defaults.mock.calls.length, naming.mock.calls.length]).toEqual([1, 1]);
+      await waitFor(() => expect(field('Pickup')).toHaveTextContent('Nyabugogo'));
+    } finally {
+      defaults.mockRestore();
+      naming.mockRestore();
+    }
   });
 });
 

@@ -35,6 +35,7 @@ import { localMinute } from './reading';
 import { CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './options';
 import { useT } from '../../i18n';
 import { BookPageState } from './state';
+import type { PickupState } from './pickup';
 import { loadMap, prefetchMap } from './map_chunk';
 import { applyPick, searchEntries, type PlaceTarget } from './place_choice';
 import { openPlaceSearch } from './place_search';
@@ -63,9 +64,6 @@ export function BookPage() {
   const app = useAppScope();
   const state = useScreenState(() => new BookPageState(app));
   const t = useT();
-  state.applyDefaults();
-  // After every drawing: a bare map pickup may be named now that landmarks are here.
-  useEffect(() => state.nameLate());
   // The map's code comes ahead of the rider's first visit, once the network has nothing else to do.
   useEffect(() => prefetchMap(), []);
   // What Home asked for: the destination search, or a destination. Taken a moment later, so that React's
@@ -88,8 +86,9 @@ export function BookPage() {
     };
   }, [state, t]);
 
-  const names = state.names();
-  const pickupOptions = state.pickupOptions();
+  const where = state.where;
+  const names = where.names();
+  const pickupOptions = where.pickupOptions();
   const total = state.total();
   const onMap = state.tripOnMap();
 
@@ -125,21 +124,21 @@ export function BookPage() {
 
       <Box>
         <MapBlock
-          state={state}
+          where={where}
           vehicles={state.nearby}
-          here={state.devicePosition}
+          here={where.devicePosition}
           trip={onMap.shape}
           framing={onMap.framing}
-          pickupPoint={state.pickupLat !== null ? `${state.pickupLat},${state.pickupLng}` : ''}
+          pickupPoint={where.pickupLat !== null ? `${where.pickupLat},${where.pickupLng}` : ''}
         />
         <Typography sx={{ fontSize: '0.75rem', color: GREY, mt: 1 }}>{t('book.pinHint')}</Typography>
       </Box>
 
       <PlaceField
         label={t('book.pickup')}
-        value={state.pickup !== null && pickupOptions.includes(state.pickup) ? state.pickup : pickupOptions[0]}
+        value={where.pickup !== null && pickupOptions.includes(where.pickup) ? where.pickup : pickupOptions[0]}
         onOpen={() => openSearch(state, t('book.pickup'), { kind: 'pickup' })}
-        icon={state.pickupFromMap ? <MyLocation /> : <PlaceOutlined />}
+        icon={where.pickupFromMap ? <MyLocation /> : <PlaceOutlined />}
       />
 
       {state.stops.map((stop, index) => (
@@ -166,7 +165,7 @@ export function BookPage() {
       {/* The legs in trip order: pickup, stops, destination. */}
       <PlaceField
         label={t('book.destination')}
-        value={state.dropoff ?? names[0]}
+        value={where.dropoff ?? names[0]}
         onOpen={() => openSearch(state, t('book.destination'), { kind: 'dropoff' })}
         icon={<LocationOn />}
       />
@@ -260,14 +259,14 @@ export function BookPage() {
 
 /** The map block; redrawn only when what it draws changes, so the form's redraws leave the map alone. */
 const MapBlock = memo(function MapBlock({
-  state,
+  where,
   vehicles,
   here,
   trip,
   framing,
   pickupPoint,
 }: {
-  state: BookPageState;
+  where: PickupState;
   vehicles: JsonList;
   here: LatLng | null;
   trip: TripShape | null;
@@ -289,13 +288,13 @@ const MapBlock = memo(function MapBlock({
       }}
     >
       <Box sx={{ position: 'relative', flex: 1 }}>
-        <OnceShown onShown={state.shown}>
+        <OnceShown onShown={where.shown}>
           <MapFailure>
             <Suspense fallback={null}>
               <BookMap
-                controller={state.mapController}
-                listener={state}
-                initialCamera={state.initialCamera()}
+                controller={where.mapController}
+                listener={where}
+                initialCamera={where.initialCamera()}
                 vehicles={vehicles}
                 here={here}
                 trip={trip ?? undefined}
@@ -321,7 +320,7 @@ const MapBlock = memo(function MapBlock({
         <Tooltip title={t('book.myLocation')}>
           <IconButton
             aria-label={t('book.myLocation')}
-            onClick={() => void state.myLocation()}
+            onClick={() => void where.myLocation()}
             sx={MAP_CORNER_BUTTON}
           >
             <MyLocation />
