@@ -3,7 +3,7 @@ import { requestLanguage, translate, translatePage, translateReply } from './lan
 import { sharePage } from './rides/share-page.js';
 import type { SharedTrip } from './rides/trips.js';
 import { API_PREFIX } from './http.js';
-import { call, dataOf, type TestApp, twoRiders } from './test-support.js';
+import { bookingIn, call, data, dataOf, makeApp, RIDES, send, type TestApp, twoRiders } from './test-support.js';
 
 describe('the language a request asks for', () => {
   it.each([
@@ -112,6 +112,40 @@ describe('replies', () => {
     const enList = dataOf<Record<string, unknown>[]>(en);
     expect(rwList.map((n) => n.title)).toEqual(['Igabanuka rya 10% ku rugendo rwawe rukurikira', 'Murakaza neza kuri TuvoRide']);
     expect(rwList.map((n) => [n.id, n.at, n.read])).toEqual(enList.map((n) => [n.id, n.at, n.read]));
+  });
+});
+
+describe('a ride\u2019s history', () => {
+  let h: TestApp;
+  beforeEach(async () => (h = await makeApp(RIDES)));
+  afterEach(() => h.close());
+
+  type Event = { type: string; at: string; detail: string | null };
+  const read = async (token: string, path: string, headers: Record<string, string> = {}) => {
+    const reply = data(await send(h.app, 'GET', path, { token, headers }));
+    return (path.endsWith('/receipt') ? reply.booking.events : reply.events) as Event[];
+  };
+
+  it('reads in Kinyarwanda in every reply that carries it, times and the rider\u2019s own words kept', async () => {
+    const done = await bookingIn(h, 'completed');
+    const cancelled = await bookingIn(h, 'cancelled');
+    for (const [{ r, b }, path] of [
+      [done, `/bookings/${done.b.id}`],
+      [done, `/trips/${done.b.id}/events`],
+      [done, `/bookings/${done.b.id}/receipt`],
+      [cancelled, `/bookings/${cancelled.b.id}`],
+    ] as const) {
+      const en = await read(r.token, path);
+      const rw = await read(r.token, path, { 'accept-language': 'rw' });
+      expect(en.length, path).toBeGreaterThan(2);
+      expect(rw.map((e) => e.at)).toEqual(en.map((e) => e.at));
+      const untranslated = rw.filter((e, i) => e.type === en[i].type).map((e) => e.type);
+      expect(untranslated, `${path} of a ${b.status} ride`).toEqual([]);
+    }
+    const paid = (await read(done.r.token, `/bookings/${done.b.id}`, { 'accept-language': 'rw' })).find((e) => e.type === 'Ubwishyu bwanditswe');
+    expect(paid?.detail).toMatch(/^amafaranga mu ntoki · [\d,]+ RWF$/);
+    const rwCancel = await read(cancelled.r.token, `/bookings/${cancelled.b.id}`, { 'accept-language': 'rw' });
+    expect(rwCancel.at(-1)).toMatchObject({ type: 'Wahagaritse urugendo', detail: 'Plans changed' });
   });
 });
 

@@ -102,6 +102,10 @@ const EXACT: Record<string, string> = {
   'Use the promo code WELCOME10 when you book.': 'Koresha kode ya promosiyo WELCOME10 igihe utega.',
 };
 
+/** How a ride was paid, as the service's sentences name it; the mobile-money brands keep their names. */
+const METHODS: Record<string, string> = { cash: 'amafaranga mu ntoki', wallet: 'ikofi', card: 'ikarita', Card: 'ikarita' };
+const method = (name: string) => METHODS[name] ?? name;
+
 /** Messages with values in them: the pattern of the English, and the Kinyarwanda with the same values. */
 const PATTERNS: [RegExp, (...values: string[]) => string][] = [
   [/^You can keep up to (\d+) saved places\. Delete one first\.$/, (n) => `Ushobora kubika ahantu ${n} gusa. Banza usibe hamwe.`],
@@ -115,9 +119,9 @@ const PATTERNS: [RegExp, (...values: string[]) => string][] = [
   [/^Ride (\S+) is booked for (.+)\.$/, (code, at) => `Urugendo ${code} rwatezwe ku itariki ${at}.`],
   [/^Ride (\S+): your driver is waiting at (.+)\.$/, (code, at) => `Urugendo ${code}: umushoferi wawe agutegereje ${at}.`],
   [/^Ride (\S+): choose one of the drivers' offers\.$/, (code) => `Urugendo ${code}: hitamo kimwe mu biciro abashoferi batanze.`],
-  [/^Ride (\S+): (.+) paid by (.+)\.$/, (code, amount, method) => `Urugendo ${code}: ${amount} byishyuwe na ${method}.`],
+  [/^Ride (\S+): (.+) paid by (.+)\.$/, (code, amount, how) => `Urugendo ${code}: wishyuye ${amount} ukoresheje ${method(how)}.`],
   [/^Operations have your alert (\S+) for ride (\S+)\.$/, (incident, code) => `Itsinda rikurikirana ingendo ryakiriye ubutabazi bwawe ${incident} ku rugendo ${code}.`],
-  [/^(.+) was added to your wallet by (.+)\.$/, (amount, method) => `${amount} byongewe mu ikofi yawe ukoresheje ${method}.`],
+  [/^(.+) was added to your wallet by (.+)\.$/, (amount, how) => `${amount} byongewe mu ikofi yawe ukoresheje ${method(how)}.`],
   [/^You already have (\d+) scheduled rides\. Cancel one to schedule another\.$/, (n) => `Usanzwe ufite ingendo ${n} zateganyijwe. Hagarika rumwe kugira ngo uteganye urundi.`],
   [/^This ride has reached its limit of (\d+) messages\.$/, (n) => `Uru rugendo rwageze ku mubare ntarengwa w\u2019ubutumwa ${n}.`],
   [/^Amounts in (\S+) have no decimals$/, (code) => `Amafaranga muri ${code} ntagira imibare nyuma y\u2019akitso`],
@@ -127,6 +131,54 @@ const PATTERNS: [RegExp, (...values: string[]) => string][] = [
   [/^Promo (\S+)$/, (code) => `Promosiyo ${code}`],
   [/^Ride (\S+): (\S+) is coming in a (.+) \((.+)\)\.$/, (code, name, car, plate) => `Urugendo ${code}: ${name} araje mu modoka ${car} (${plate}).`],
 ];
+
+/** A ride's history: what happened, as the service names each event. */
+const EVENTS: Record<string, string> = {
+  'Booking created': 'Urugendo rwatezwe',
+  'Ride scheduled': 'Urugendo rwateganyijwe',
+  'Asking drivers for offers': 'Turimo gusaba abashoferi ibiciro',
+  'Searching for a driver': 'Turimo gushaka umushoferi',
+  'Offers waiting for your approval': 'Ibiciro by\u2019abashoferi bitegereje ko uhitamo',
+  'Offer received': 'Wakiriye igiciro cy\u2019umushoferi',
+  'Offer accepted': 'Wemeye igiciro cy\u2019umushoferi',
+  'Offers expired': 'Igihe cyo guhitamo igiciro cyarangiye',
+  'No driver made an offer': 'Nta mushoferi watanze igiciro',
+  'No driver found': 'Nta mushoferi wabonetse',
+  'Driver assigned': 'Umushoferi yabonetse',
+  'Driver arrived': 'Umushoferi yahageze',
+  'Trip started': 'Urugendo rwatangiye',
+  'Trip completed': 'Urugendo rwarangiye',
+  'Wallet balance too low': 'Amafaranga ari mu ikofi ntahagije',
+  'Payment recorded': 'Ubwishyu bwanditswe',
+  'Cancelled by rider': 'Wahagaritse urugendo',
+  'Message sent to driver': 'Ubutumwa bwoherejwe ku mushoferi',
+  'Trip shared': 'Urugendo rwasangijwe',
+  'SOS raised': 'SOS yoherejwe',
+  'Driver rated': 'Watanze amanota ku mushoferi',
+};
+
+/** An event's detail where the service wrote words of its own; names, amounts, times and the rider's text stay. */
+const EVENT_DETAILS: Record<string, [RegExp, (...values: string[]) => string]> = {
+  'Wallet balance too low': [/^Pay the driver in cash$/, () => 'Ishyura umushoferi amafaranga mu ntoki'],
+  'Offer received': [/^(.+) offers (.+)$/, (name, amount) => `${name} atanga ${amount}`],
+  'Driver rated': [/^(\d) of 5$/, (n) => `${n} kuri 5`],
+  'Payment recorded': [/^(.+?) · (.+)$/, (how, amount) => `${method(how)} · ${amount}`],
+};
+
+function translateEvent(event: unknown, language: Language): unknown {
+  if (!isRecord(event) || typeof event.type !== 'string') return event;
+  const english = event.type;
+  const type = EVENTS[english] ?? translate(english, language);
+  const rule = EVENT_DETAILS[english];
+  const m = rule !== undefined && typeof event.detail === 'string' ? rule[0].exec(event.detail) : null;
+  return { ...event, type, ...(m === null ? {} : { detail: rule[1](...m.slice(1)) }) };
+}
+
+/** A record with a ride's history (a booking, a page of trip events) with that history in `language`. */
+function withEvents<T>(record: T, language: Language): T {
+  if (!isRecord(record) || !Array.isArray(record.events)) return record;
+  return { ...record, events: record.events.map((e) => translateEvent(e, language)) };
+}
 
 /** The share page's texts, as the page writes them between its tags. */
 const PAGE: Record<string, string> = {
@@ -197,6 +249,9 @@ export function translateReply(payload: unknown, language: Language, request: Fa
   if (payload.success === true && isRecord(payload.data) && /\/bookings\/[^/?]+\/receipt(\?|$)/.test(request.url)) {
     return { ...payload, data: translateReceipt(payload.data, language) };
   }
+  if (payload.success === true && isRecord(payload.data) && Array.isArray(payload.data.events)) {
+    return { ...payload, data: withEvents(payload.data, language) };
+  }
   return payload;
 }
 
@@ -211,7 +266,7 @@ function translateReceipt(receipt: Record<string, unknown>, language: Language):
     isRecord(receipt.payment) && typeof receipt.payment.note === 'string'
       ? { ...receipt.payment, note: translate(receipt.payment.note, language) }
       : receipt.payment;
-  return { ...receipt, breakdown, payment };
+  return { ...receipt, booking: withEvents(receipt.booking, language), breakdown, payment };
 }
 
 /** The one hook: every JSON reply passes through it on its way out. */

@@ -58,7 +58,7 @@ export function receiptOf(reply: JsonMap): ReceiptView {
     payment:
       Object.keys(payment).length === 0
         ? t('receipt.noPayment')
-        : `${format.text(payment.method)} · ${format.text(payment.status)}`,
+        : `${t('receipt.method', { method: format.text(payment.method) })} · ${t('receipt.paymentStatus', { status: format.text(payment.status) })}`,
     note: filled(payment.note) ? format.text(payment.note) : null,
   };
 }
