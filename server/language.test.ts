@@ -111,6 +111,25 @@ describe('replies', () => {
     expect(res.json()).toMatchObject({ success: false, error: { message: 'Ibyoherejwe si UTF-8 yemewe.' } });
   });
 
+  it('the wallet\u2019s ledger names its entries in the asked language; amounts, times and brands stay', async () => {
+    const entries = [
+      { id: 3, direction: 'debit', amount: 3000, memo: 'Ride TR-7', account: 'Wallet', at: 'a' },
+      { id: 2, direction: 'credit', amount: 5000, memo: 'Top-up via Card', account: 'Card', at: 'b' },
+      { id: 1, direction: 'credit', amount: 5000, memo: 'Top-up via MTN MoMo', account: 'MTN MoMo', at: 'c' },
+      { id: 0, direction: 'credit', amount: 25000, memo: null, account: 'Wallet', at: 'd' },
+    ];
+    const reply = translateReply({ success: true, data: entries }, 'rw', { url: `${API_PREFIX}/wallet/entries` } as never) as { data: typeof entries };
+    expect(reply.data.map((e) => [e.memo, e.account])).toEqual([
+      ['Urugendo TR-7', 'Ikofi'],
+      ['Amafaranga yashyizwemo ukoresheje ikarita', 'Ikarita'],
+      ['Amafaranga yashyizwemo ukoresheje MTN MoMo', 'MTN MoMo'],
+      [null, 'Ikofi'],
+    ]);
+    expect(reply.data.map((e) => [e.id, e.amount, e.at])).toEqual(entries.map((e) => [e.id, e.amount, e.at]));
+    const rw = await call(t.app, 'GET', '/wallet/entries', { token: demo, headers: { 'accept-language': 'rw' } });
+    expect(dataOf<{ memo: string }[]>(rw).map((e) => e.memo)).toEqual(['Impano y\u2019ikaze']);
+  });
+
   it('notifications keep their fields and read in the asked language', async () => {
     const rw = await call(t.app, 'GET', '/notifications', { token: demo, headers: { 'accept-language': 'rw' } });
     const en = await call(t.app, 'GET', '/notifications', { token: demo });

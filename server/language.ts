@@ -352,6 +352,18 @@ function withEvents<T>(record: T, language: Language): T {
   return { ...record, events: record.events.map((e) => translateEvent(e, language)) };
 }
 
+/** A wallet entry's memo and account, as the ledger names them. */
+function ledgerText(english: string): string {
+  if (english === 'Welcome credit') return 'Impano y\u2019ikaze';
+  if (english === 'Wallet') return 'Ikofi';
+  const topUp = /^Top-up via (.+)$/.exec(english);
+  if (topUp !== null) return `Amafaranga yashyizwemo ukoresheje ${method(topUp[1])}`;
+  const ride = /^Ride (\S+)$/.exec(english);
+  if (ride !== null) return `Urugendo ${ride[1]}`;
+  const how = method(english);
+  return how.charAt(0).toUpperCase() + how.slice(1);
+}
+
 /** The share page's texts, as the page writes them between its tags. */
 const PAGE: Record<string, string> = {
   'TuvoRide trip': 'Urugendo rwa TuvoRide',
@@ -416,6 +428,18 @@ export function translateReply(payload: unknown, language: Language, request: Fa
             ...(typeof item.body === 'string' ? { body: translate(item.body, language) } : {}),
           }
         : item,
+    );
+    return { ...payload, data };
+  }
+  if (payload.success === true && Array.isArray(payload.data) && /\/wallet\/entries(\?|$)/.test(request.url)) {
+    const data = payload.data.map((entry) =>
+      isRecord(entry)
+        ? {
+            ...entry,
+            ...(typeof entry.memo === 'string' ? { memo: ledgerText(entry.memo) } : {}),
+            ...(typeof entry.account === 'string' ? { account: ledgerText(entry.account) } : {}),
+          }
+        : entry,
     );
     return { ...payload, data };
   }
