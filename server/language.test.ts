@@ -44,6 +44,7 @@ describe('translating the service’s messages', () => {
     ['Distance, 6.1 km', 'Intera, km 6.1'],
     ['Time, 1 min', 'Igihe, umunota 1'],
     ['Time, 14 min', 'Igihe, iminota 14'],
+    ['Time, 0.5 min', 'Igihe, iminota 0.5'],
     ['Stops', 'Aho wahagaze'],
     ['Minimum fare', 'Igiciro cyo hasi'],
     ['Promo WELCOME10', 'Promosiyo WELCOME10'],
@@ -191,12 +192,12 @@ describe('the share page', () => {
 
 // ---- every text the service writes for a rider has its Kinyarwanda -------------------------------------------
 
-/** Where the service's own texts stand in its source: refusals, notifications and a ride's history. */
+/** Where the service's own texts stand in its source: refusals, notifications, a ride's history and its receipt. */
 interface Found {
   /** A text as written, or a template's source for those with values in them. */
   text: string;
   template: boolean;
-  kind: 'refusal' | 'notification' | 'event';
+  kind: 'refusal' | 'notification' | 'event' | 'receipt';
   at: string;
 }
 
@@ -267,6 +268,9 @@ function writtenTexts(): Found[] {
     if (ts.isCallExpression(node) && ts.isIdentifier(node.expression)) {
       return (declared.get(node.expression.text) ?? []).flatMap((d) => more(d));
     }
+    if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression) && node.expression.name.text === 'trim') {
+      return more(node.expression.expression);
+    }
     if (ts.isVariableDeclaration(node)) return more(node.initializer);
     if (ts.isIdentifier(node)) {
       // A parameter: whatever the function's callers pass in its place.
@@ -301,6 +305,11 @@ function writtenTexts(): Found[] {
       // zod's own message for a field, and the reasons the error handler gives.
       if (ts.isPropertyAssignment(node) && ['error', 'message'].includes(node.name.getText())) add('refusal', node.initializer);
       if (ts.isVariableDeclaration(node) && node.name.getText() === 'message') add('refusal', node.initializer);
+      // A receipt's fare parts and its payment note.
+      if (ts.isPropertyAssignment(node) && node.name.getText() === 'label') add('receipt', node.initializer);
+      if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.EqualsToken && node.left.getText() === 'note') {
+        add('receipt', node.right);
+      }
       if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.EqualsToken && node.left.getText() === 'message') {
         add('refusal', node.right);
       }
@@ -403,6 +412,9 @@ const EXAMPLES: Record<string, string[]> = {
   ],
   "`Ride ${row.code}: choose one of the drivers' offers.`": ["Ride TR-7: choose one of the drivers' offers."],
   '`Ride ${row.code}: your driver is waiting at ${row.pickup}.`': ['Ride TR-7: your driver is waiting at Kigali Heights.'],
+  '`Distance, ${row.distance_km} km`': ['Distance, 6.1 km', 'Distance, 12 km'],
+  '`Time, ${row.duration_min} min`': ['Time, 14 min', 'Time, 0.5 min'],
+  "`Promo ${quote.promo_code ?? ''}`": ['Promo WELCOME10', 'Promo'],
 };
 
 /**
@@ -422,12 +434,12 @@ describe('every text the service writes for a rider', () => {
       data: { events: { type: string }[] };
     }).data.events[0].type;
 
-  it('is found in the source: refusals, notifications and the ride history', () => {
+  it('is found in the source: refusals, notifications, the ride history and the receipt', () => {
     const kinds = new Set(found.map((f) => f.kind));
-    expect([...kinds].sort()).toEqual(['event', 'notification', 'refusal']);
+    expect([...kinds].sort()).toEqual(['event', 'notification', 'receipt', 'refusal']);
     // A few that must be seen, so that a change to how they are written cannot hide them all.
     const texts = found.map((f) => f.text);
-    for (const known of ['Ride not found', 'Choose 1 to 6 passengers', 'No driver found', '`${name} is required.`']) {
+    for (const known of ['Ride not found', 'Choose 1 to 6 passengers', 'No driver found', '`${name} is required.`', 'Base fare']) {
       expect(texts).toContain(known);
     }
   });

@@ -265,7 +265,7 @@ const PATTERNS: [RegExp, (...values: string[]) => string | null][] = [
   [/^Amounts in (\S+) have no decimals$/, (code) => `Amafaranga muri ${code} ntagira imibare nyuma y\u2019akitso`],
   [/^Amounts in (\S+) have at most (\d+) decimals?$/, (code, n) => `Amafaranga muri ${code} ntarenza imibare ${n} nyuma y\u2019akitso`],
   [/^Distance, (\S+) km$/, (km) => `Intera, km ${km}`],
-  [/^Time, (\d+) min$/, (n) => `Igihe, ${MINUTES(n)}`],
+  [/^Time, ([\d.]+) min$/, (n) => `Igihe, ${MINUTES(n)}`],
   [/^Promo (\S+)$/, (code) => `Promosiyo ${code}`],
   [
     /^Ride (\S+): (\S+) is coming in a (\S+) (.+) \((.+)\)\.$/,
