@@ -177,6 +177,12 @@ slowTest('a Kinyarwanda rider reads the sent messages, the receipt and the unrea
   await expect(receipt.getByRole('region', { name: 'Kwishyura' })).toContainText('Amafaranga mu ntoki · Byishyuwe');
   await expect(receipt.getByRole('button', { name: 'Capa' })).toBeVisible();
   expect(await englishLeft(page, '[role="dialog"]'), 'the receipt').toEqual([]);
+  // Its one-word title breaks rather than being cut on a small phone at 200% text.
+  await page.setViewportSize({ width: 320, height: 640 });
+  await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+  const title = receipt.getByRole('heading', { name: 'Inyemezabwishyu', exact: true });
+  await expect.poll(() => title.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThan(30);
+  expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   await receipt.getByRole('button', { name: 'Funga' }).click();
   await expect(receipt).toHaveCount(0);
 
