@@ -131,6 +131,16 @@ describe('replies', () => {
     expect(dataOf<{ memo: string }[]>(rw).map((e) => e.memo)).toEqual(['Impano y\u2019ikaze']);
   });
 
+  it('currencies keep their codes and rates, their names in the asked language', async () => {
+    const read = async (headers: Record<string, string>) =>
+      dataOf<{ code: string; name: string; rate_per_rwf: number }[]>(await call(t.app, 'GET', '/currencies', { token: demo, headers }));
+    const en = await read({});
+    const rw = await read({ 'accept-language': 'rw' });
+    expect(rw.map((c) => [c.code, c.rate_per_rwf])).toEqual(en.map((c) => [c.code, c.rate_per_rwf]));
+    expect(rw.find((c) => c.code === 'RWF')?.name).toBe('Ifaranga ry\u2019u Rwanda');
+    expect(rw.filter((c, i) => c.name === en[i].name).map((c) => c.code)).toEqual(['EUR']);
+  });
+
   it('notifications keep their fields and read in the asked language', async () => {
     const rw = await call(t.app, 'GET', '/notifications', { token: demo, headers: { 'accept-language': 'rw' } });
     const en = await call(t.app, 'GET', '/notifications', { token: demo });

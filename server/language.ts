@@ -364,6 +364,15 @@ function ledgerText(english: string): string {
   return how.charAt(0).toUpperCase() + how.slice(1);
 }
 
+/** Currencies by the names the service gives them; the euro keeps its name. */
+const CURRENCY_NAMES: Record<string, string> = {
+  'Rwandan franc': 'Ifaranga ry\u2019u Rwanda',
+  'Ugandan shilling': 'Ishilingi rya Uganda',
+  'Kenyan shilling': 'Ishilingi rya Kenya',
+  'Tanzanian shilling': 'Ishilingi rya Tanzaniya',
+  'US dollar': 'Idolari rya Amerika',
+};
+
 /** The share page's texts, as the page writes them between its tags. */
 const PAGE: Record<string, string> = {
   'TuvoRide trip': 'Urugendo rwa TuvoRide',
@@ -428,6 +437,12 @@ export function translateReply(payload: unknown, language: Language, request: Fa
             ...(typeof item.body === 'string' ? { body: translate(item.body, language) } : {}),
           }
         : item,
+    );
+    return { ...payload, data };
+  }
+  if (payload.success === true && Array.isArray(payload.data) && /\/currencies(\?|$)/.test(request.url)) {
+    const data = payload.data.map((c) =>
+      isRecord(c) && typeof c.name === 'string' ? { ...c, name: CURRENCY_NAMES[c.name] ?? c.name } : c,
     );
     return { ...payload, data };
   }
