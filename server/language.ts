@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-// The service's own messages in the rider's language, translated as the reply leaves: refusals and notifications
-// are written in English where they arise, and this one module turns them into Kinyarwanda when the request asks for
+// The service's own messages in the rider's language, translated as the reply leaves: refusals, notifications, a
+// ride's history, a receipt's parts, the ledger's entries and currency names are written in English where they arise, and this one module turns them into Kinyarwanda when the request asks for
 // it (Accept-Language). A message it has no translation for goes out as it is.
 
 export type Language = 'en' | 'rw';
@@ -360,8 +360,8 @@ function ledgerText(english: string): string {
   if (topUp !== null) return `Amafaranga yashyizwemo ukoresheje ${method(topUp[1])}`;
   const ride = /^Ride (\S+)$/.exec(english);
   if (ride !== null) return `Urugendo ${ride[1]}`;
-  const how = method(english);
-  return how.charAt(0).toUpperCase() + how.slice(1);
+  const how = METHODS[english];
+  return how === undefined ? english : how.charAt(0).toUpperCase() + how.slice(1);
 }
 
 /** Currencies by the names the service gives them; the euro keeps its name. */
