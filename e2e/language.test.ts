@@ -152,7 +152,7 @@ const slowTest = test.extend<{ rideDemo: DemoService }>({ rideDemo: ownDemoServi
 slowTest('a Kinyarwanda rider reads the sent messages, the receipt and the unread mark in Kinyarwanda', async ({ page, rideDemo }) => {
   slowTest.setTimeout(150_000);
   // A short ride, so that it ends within a minute.
-  await kinyarwandaRider(page, rideDemo, { pickup: 'Kigali Heights', dropoff: 'Kigali Convention Centre' });
+  const rider = await kinyarwandaRider(page, rideDemo, { pickup: 'Kigali Heights', dropoff: 'Kigali Convention Centre' });
   await page.goto(rideDemo.baseURL);
   await page.getByRole('button', { name: 'Fungura', exact: true }).click();
   await page.getByRole('textbox', { name: 'Ubutumwa' }).fill('Ndi ku irembo ry\u2019ubururu');
@@ -173,11 +173,28 @@ slowTest('a Kinyarwanda rider reads the sent messages, the receipt and the unrea
   await expect(fare).toContainText('Igiciro fatizo');
   await expect(fare).toContainText(/Intera, km [\d.]+/);
   await expect(fare).toContainText(/Igiteranyo\d{1,3}(\.\d{3})* RWF/);
-  await expect(receipt.getByRole('region', { name: 'Kwishyura' })).toBeVisible();
+  // How it was paid, named by the app from the service's codes.
+  await expect(receipt.getByRole('region', { name: 'Kwishyura' })).toContainText('Amafaranga mu ntoki · Byishyuwe');
   await expect(receipt.getByRole('button', { name: 'Capa' })).toBeVisible();
   expect(await englishLeft(page, '[role="dialog"]'), 'the receipt').toEqual([]);
+  // Its one-word title breaks rather than being cut on a small phone at 200% text.
+  await page.setViewportSize({ width: 320, height: 640 });
+  await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+  const title = receipt.getByRole('heading', { name: 'Inyemezabwishyu', exact: true });
+  await expect.poll(() => title.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThan(30);
+  expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   await receipt.getByRole('button', { name: 'Funga' }).click();
   await expect(receipt).toHaveCount(0);
+
+  // The ride's history, as the service words it for a Kinyarwanda rider: no line left in English.
+  const [ride] = (await serviceCall(rideDemo, 'GET', '/bookings', rider.access)) as unknown as { events: { type: string }[] }[];
+  const englishTypes = ride.events.map((e) => e.type).reverse();
+  const lines = await page.getByTestId('event-line').allTextContents();
+  const shownTypes = lines.map((line) => line.split(' · ')[0]);
+  expect(shownTypes).toHaveLength(englishTypes.length);
+  expect(shownTypes.filter((type, i) => type === englishTypes[i])).toEqual([]);
+  expect(shownTypes.slice(0, 2)).toEqual(['Ubwishyu bwanditswe', 'Urugendo rwarangiye']);
+  expect(shownTypes.at(-1)).toBe('Urugendo rwatezwe');
 
   // The ride left notifications the rider has not read yet.
   await page.getByRole('button', { name: 'Subira inyuma' }).click();

@@ -1,9 +1,10 @@
 // The installable app: its manifest and icons, the offline second start, the kept session, and updates.
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { API_PATH, DIST, expect, signIn, startStaticServer, storedTokens, test } from './fixtures';
+import { API_PATH, DIST, expect, signIn, startStaticServer, storeSession, storedTokens, test } from './fixtures';
+import { newRider, serviceCall } from './rider_api';
 import { failNextServiceRequest } from './quality';
 
 // How often the no-connection screen retries by itself (src/main.tsx).
@@ -98,6 +99,31 @@ test('the second start opens with no network on "No connection", keeps the sessi
   await expect(page.getByRole('heading', { name: 'Where to today?' })).toBeVisible({ timeout: RECONNECT_MS - 2000 });
   expect(failedFirst()).toBe(true);
   expect(await storedTokens(page)).toEqual(session);
+});
+
+test('a Kinyarwanda rider who starts with no network reads the no-connection screen in Kinyarwanda', async ({ page, context, demo }) => {
+  const rider = await newRider(demo, 'Keza Imena');
+  await serviceCall(demo, 'PATCH', '/users/me', rider.access, { name: 'Keza Imena', email: '', language: 'rw' });
+  await storeSession(page, rider.access, rider.refresh);
+  await page.goto(demo.baseURL);
+  await expect(page.getByRole('heading', { name: 'Uyu munsi urajya he?' })).toBeVisible();
+  await workerReady(page);
+  await page.waitForLoadState('networkidle');
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Nta murandasi' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Ongera ugerageze' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'rw');
+
+  // The worker holds the Kinyarwanda chunk and what it imports from its install, not only once a rider read it.
+  const worker = readFileSync(path.join(DIST, 'sw.js'), 'utf8');
+  const chunk = readdirSync(path.join(DIST, 'assets')).find((f) => /^kinyarwanda-.*\.js$/.test(f));
+  expect(chunk).toBeDefined();
+  const imports = [...readFileSync(path.join(DIST, 'assets', chunk!), 'utf8').matchAll(/from\s*"\.\/([^"]+\.js)"|import\s*"\.\/([^"]+\.js)"/g)]
+    .map((m) => m[1] ?? m[2]);
+  expect(imports.length).toBeGreaterThan(0);
+  for (const file of [chunk!, ...imports]) expect(worker, file).toContain(`"assets/${file}"`);
 });
 
 test('a refused session at start is forgotten', async ({ page, demo }) => {

@@ -29,6 +29,23 @@ export function numberSymbols(lang: string): { decimal: string; group: string; m
   const { decimal, group, minusSign } = found;
   return { decimal, group, minusSign };
 }
+const DATES = 'virtual:dayjs-locale/';
+const RESOLVED_DATES = '\0dayjs-locale:';
+
+/**
+ * The month names and date and time patterns of a locale, as dayjs's locale file writes them: the parts the app
+ * formats with, without shipping dayjs itself in that language's chunk.
+ */
+export function dateParts(lang: string): { months: string[]; formats: { LL: string; LT: string } } {
+  if (!/^[a-z]{2,3}$/.test(lang)) throw new Error(`No date data for ${lang}`);
+  const file = createRequire(import.meta.url).resolve(`dayjs/locale/${lang}.js`);
+  const module = { exports: {} as { months?: string[]; formats?: Record<string, string> } };
+  const dayjs = { locale: () => {} };
+  vm.runInNewContext(readFileSync(file, 'utf8'), { module, exports: module.exports, require: () => dayjs });
+  const { months, formats } = module.exports;
+  if (!Array.isArray(months) || months.length !== 12 || !formats?.LL || !formats.LT) throw new Error(`No month names or patterns in ${file}`);
+  return { months, formats: { LL: formats.LL, LT: formats.LT } };
+}
 const RESOLVED = '\0catalogue:';
 
 /**
@@ -101,10 +118,12 @@ export function catalogues(dir: string): Plugin {
     resolveId(id) {
       if (id.startsWith(PREFIX)) return RESOLVED + id.slice(PREFIX.length);
       if (id.startsWith(NUMBERS)) return RESOLVED_NUMBERS + id.slice(NUMBERS.length);
+      if (id.startsWith(DATES)) return RESOLVED_DATES + id.slice(DATES.length);
       return null;
     },
     load(id) {
       if (id.startsWith(RESOLVED_NUMBERS)) return `export default ${JSON.stringify(numberSymbols(id.slice(RESOLVED_NUMBERS.length)))};`;
+      if (id.startsWith(RESOLVED_DATES)) return `export default ${JSON.stringify(dateParts(id.slice(RESOLVED_DATES.length)))};`;
       if (!id.startsWith(RESOLVED)) return null;
       const name = id.slice(RESOLVED.length);
       if (name === PSEUDO) {

@@ -16,6 +16,9 @@ const SHELL_KEY = 'src/pages/shell.tsx';
 // The one map (Book tab and ride screen) with its library.
 const MAP_KEY = 'src/map/trip_map.tsx';
 const MAP_BUDGET_KB = 100;
+// The other language's catalogue with its date and number data, fetched once a rider reads Kinyarwanda.
+const KINYARWANDA_KEY = 'src/i18n/kinyarwanda.ts';
+const KINYARWANDA_BUDGET_KB = 10;
 
 await build({ root: ROOT, logLevel: 'warn', build: { manifest: true } });
 
@@ -85,10 +88,14 @@ for (const key of [...lazyKeys].sort()) {
 if (!manifest[MAP_KEY]) throw new Error(`No ${MAP_KEY} chunk in the build manifest`);
 const mapAdds = addedBy(MAP_KEY);
 console.log(`\nThe map chunk and what it adds: ${kb(mapAdds)}   (budget ${MAP_BUDGET_KB} kB${mapAdds > MAP_BUDGET_KB * 1000 ? ', OVER' : ''})`);
+if (!manifest[KINYARWANDA_KEY]) throw new Error(`No ${KINYARWANDA_KEY} chunk in the build manifest`);
+const rwAdds = addedBy(KINYARWANDA_KEY);
+console.log(`The Kinyarwanda chunk and what it adds: ${kb(rwAdds)}   (budget ${KINYARWANDA_BUDGET_KB} kB${rwAdds > KINYARWANDA_BUDGET_KB * 1000 ? ', OVER' : ''})`);
 console.log('');
 
 const over = [
   mapAdds > MAP_BUDGET_KB * 1000 && `the map chunk ${kb(mapAdds)} > ${MAP_BUDGET_KB} kB`,
+  rwAdds > KINYARWANDA_BUDGET_KB * 1000 && `the Kinyarwanda chunk ${kb(rwAdds)} > ${KINYARWANDA_BUDGET_KB} kB`,
   first > BUDGET_KB * 1000 && `sign-in first load ${kb(first)} > ${BUDGET_KB} kB`,
   home > HOME_BUDGET_KB * 1000 && `Home and the tab bar ${kb(home)} > ${HOME_BUDGET_KB} kB`,
 ].filter(Boolean);

@@ -1,9 +1,15 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { requestLanguage, translate, translatePage, translateReply } from './language.js';
 import { sharePage } from './rides/share-page.js';
 import type { SharedTrip } from './rides/trips.js';
 import { API_PREFIX } from './http.js';
-import { call, data, type TestApp, twoRiders, type Notice } from './test-support.js';
+import { bookingIn, call, data, makeApp, RIDES, send, type Notice, type TestApp, twoRiders } from './test-support.js';
+import { parseBody } from './validation.js';
+import { z } from 'zod';
 
 describe('the language a request asks for', () => {
   it.each([
@@ -38,6 +44,7 @@ describe('translating the service’s messages', () => {
     ['Distance, 6.1 km', 'Intera, km 6.1'],
     ['Time, 1 min', 'Igihe, umunota 1'],
     ['Time, 14 min', 'Igihe, iminota 14'],
+    ['Time, 0.5 min', 'Igihe, iminota 0.5'],
     ['Stops', 'Aho wahagaze'],
     ['Minimum fare', 'Igiciro cyo hasi'],
     ['Promo WELCOME10', 'Promosiyo WELCOME10'],
@@ -105,6 +112,35 @@ describe('replies', () => {
     expect(res.json()).toMatchObject({ success: false, error: { message: 'Ibyoherejwe si UTF-8 yemewe.' } });
   });
 
+  it('the wallet\u2019s ledger names its entries in the asked language; amounts, times and brands stay', async () => {
+    const entries = [
+      { id: 3, direction: 'debit', amount: 3000, memo: 'Ride TR-7', account: 'Wallet', at: 'a' },
+      { id: 2, direction: 'credit', amount: 5000, memo: 'Top-up via Card', account: 'Card', at: 'b' },
+      { id: 1, direction: 'credit', amount: 5000, memo: 'Top-up via MTN MoMo', account: 'MTN MoMo', at: 'c' },
+      { id: 0, direction: 'credit', amount: 25000, memo: null, account: 'Wallet', at: 'd' },
+    ];
+    const reply = translateReply({ success: true, data: entries }, 'rw', { url: `${API_PREFIX}/wallet/entries` } as never) as { data: typeof entries };
+    expect(reply.data.map((e) => [e.memo, e.account])).toEqual([
+      ['Urugendo TR-7', 'Ikofi'],
+      ['Amafaranga yashyizwemo ukoresheje ikarita', 'Ikarita'],
+      ['Amafaranga yashyizwemo ukoresheje MTN MoMo', 'MTN MoMo'],
+      [null, 'Ikofi'],
+    ]);
+    expect(reply.data.map((e) => [e.id, e.amount, e.at])).toEqual(entries.map((e) => [e.id, e.amount, e.at]));
+    const rw = await call(t.app, 'GET', '/wallet/entries', { token: demo, headers: { 'accept-language': 'rw' } });
+    expect(data<{ memo: string }[]>(rw).map((e) => e.memo)).toEqual(['Impano y\u2019ikaze']);
+  });
+
+  it('currencies keep their codes and rates, their names in the asked language', async () => {
+    const read = async (headers: Record<string, string>) =>
+      data<{ code: string; name: string; rate_per_rwf: number }[]>(await call(t.app, 'GET', '/currencies', { token: demo, headers }));
+    const en = await read({});
+    const rw = await read({ 'accept-language': 'rw' });
+    expect(rw.map((c) => [c.code, c.rate_per_rwf])).toEqual(en.map((c) => [c.code, c.rate_per_rwf]));
+    expect(rw.find((c) => c.code === 'RWF')?.name).toBe('Ifaranga ry\u2019u Rwanda');
+    expect(rw.filter((c, i) => c.name === en[i].name).map((c) => c.code)).toEqual(['EUR']);
+  });
+
   it('notifications keep their fields and read in the asked language', async () => {
     const rw = await call(t.app, 'GET', '/notifications', { token: demo, headers: { 'accept-language': 'rw' } });
     const en = await call(t.app, 'GET', '/notifications', { token: demo });
@@ -112,6 +148,40 @@ describe('replies', () => {
     const enList = data<Notice[]>(en);
     expect(rwList.map((n) => n.title)).toEqual(['Igabanuka rya 10% ku rugendo rwawe rukurikira', 'Murakaza neza kuri TuvoRide']);
     expect(rwList.map((n) => [n.id, n.at, n.read])).toEqual(enList.map((n) => [n.id, n.at, n.read]));
+  });
+});
+
+describe('a ride\u2019s history', () => {
+  let h: TestApp;
+  beforeEach(async () => (h = await makeApp(RIDES)));
+  afterEach(() => h.close());
+
+  type Event = { type: string; at: string; detail: string | null };
+  const read = async (token: string, path: string, headers: Record<string, string> = {}) => {
+    const reply = data<{ events?: Event[]; booking?: { events: Event[] } }>(await send(h.app, 'GET', path, { token, headers }));
+    return (path.endsWith('/receipt') ? reply.booking?.events : reply.events) ?? [];
+  };
+
+  it('reads in Kinyarwanda in every reply that carries it, times and the rider\u2019s own words kept', async () => {
+    const done = await bookingIn(h, 'completed');
+    const cancelled = await bookingIn(h, 'cancelled');
+    for (const [{ r, b }, path] of [
+      [done, `/bookings/${done.b.id}`],
+      [done, `/trips/${done.b.id}/events`],
+      [done, `/bookings/${done.b.id}/receipt`],
+      [cancelled, `/bookings/${cancelled.b.id}`],
+    ] as const) {
+      const en = await read(r.access_token, path);
+      const rw = await read(r.access_token, path, { 'accept-language': 'rw' });
+      expect(en.length, path).toBeGreaterThan(2);
+      expect(rw.map((e) => e.at)).toEqual(en.map((e) => e.at));
+      const untranslated = rw.filter((e, i) => e.type === en[i].type).map((e) => e.type);
+      expect(untranslated, `${path} of a ${b.status} ride`).toEqual([]);
+    }
+    const paid = (await read(done.r.access_token, `/bookings/${done.b.id}`, { 'accept-language': 'rw' })).find((e) => e.type === 'Ubwishyu bwanditswe');
+    expect(paid?.detail).toMatch(/^amafaranga mu ntoki · [\d,]+ RWF$/);
+    const rwCancel = await read(cancelled.r.access_token, `/bookings/${cancelled.b.id}`, { 'accept-language': 'rw' });
+    expect(rwCancel.at(-1)).toMatchObject({ type: 'Wahagaritse urugendo', detail: 'Plans changed' });
   });
 });
 
@@ -127,5 +197,290 @@ describe('the share page', () => {
     expect(rw).toContain('>Eric<');
     expect(rw).toContain('>RAD 123 A<');
     expect(translatePage(html, 'en')).toBe(html);
+  });
+});
+
+// ---- every text the service writes for a rider has its Kinyarwanda -------------------------------------------
+
+/** Where the service's own texts stand in its source: refusals, notifications, a ride's history and its receipt. */
+interface Found {
+  /** A text as written, or a template's source for those with values in them. */
+  text: string;
+  template: boolean;
+  kind: 'refusal' | 'notification' | 'event' | 'receipt';
+  at: string;
+}
+
+const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+function serverSources(): ts.SourceFile[] {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      // Settings are checked at start-up for whoever runs the service; this module is the translator itself.
+      else if (/\.ts$/.test(file) && !/(\.test|test-support|config|language)\.ts$/.test(file)) files.push(file);
+    }
+  };
+  walk(SERVER_DIR);
+  return files.map((file) => ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true));
+}
+
+/** Every text the service's code hands to a rider, followed from where it is written to where it is sent. */
+function writtenTexts(): Found[] {
+  const sources = serverSources();
+  const declared = new Map<string, ts.Node[]>();
+  const calls = new Map<string, ts.CallExpression[]>();
+  for (const source of sources) {
+    const visit = (node: ts.Node) => {
+      if ((ts.isVariableDeclaration(node) || ts.isFunctionDeclaration(node)) && node.name && ts.isIdentifier(node.name)) {
+        declared.set(node.name.text, [...(declared.get(node.name.text) ?? []), node]);
+      }
+      if (ts.isCallExpression(node) && ts.isIdentifier(node.expression)) {
+        calls.set(node.expression.text, [...(calls.get(node.expression.text) ?? []), node]);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  const where = (node: ts.Node) => {
+    const source = node.getSourceFile();
+    return `${path.relative(SERVER_DIR, source.fileName)}:${source.getLineAndCharacterOfPosition(node.getStart()).line + 1}`;
+  };
+  /** The texts an expression can be: literals, templates, and what names, calls and parameters lead to. */
+  const texts = (node: ts.Node | undefined, seen = new Set<ts.Node>()): { text: string; template: boolean; node: ts.Node }[] => {
+    if (node === undefined || seen.has(node)) return [];
+    seen.add(node);
+    const more = (n: ts.Node | undefined) => texts(n, seen);
+    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node)) return [{ text: node.text, template: false, node }];
+    if (ts.isTemplateExpression(node)) return [{ text: node.getText(), template: true, node }];
+    if (ts.isParenthesizedExpression(node) || ts.isAsExpression(node)) return more(node.expression);
+    if (ts.isConditionalExpression(node)) return [...more(node.whenTrue), ...more(node.whenFalse)];
+    if (ts.isBinaryExpression(node) && [ts.SyntaxKind.QuestionQuestionToken, ts.SyntaxKind.BarBarToken].includes(node.operatorToken.kind)) {
+      return [...more(node.left), ...more(node.right)];
+    }
+    if (ts.isElementAccessExpression(node)) return more(node.expression);
+    if (ts.isObjectLiteralExpression(node)) {
+      return node.properties.flatMap((p) => (ts.isPropertyAssignment(p) ? more(p.initializer) : []));
+    }
+    if (ts.isArrowFunction(node) || ts.isFunctionDeclaration(node) || ts.isFunctionExpression(node)) {
+      if (node.body === undefined) return [];
+      if (!ts.isBlock(node.body)) return more(node.body);
+      const found: ReturnType<typeof texts> = [];
+      const visit = (n: ts.Node) => {
+        if (ts.isReturnStatement(n)) found.push(...more(n.expression));
+        else if (!ts.isFunctionLike(n)) ts.forEachChild(n, visit);
+      };
+      visit(node.body);
+      return found;
+    }
+    if (ts.isCallExpression(node) && ts.isIdentifier(node.expression)) {
+      return (declared.get(node.expression.text) ?? []).flatMap((d) => more(d));
+    }
+    if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression) && node.expression.name.text === 'trim') {
+      return more(node.expression.expression);
+    }
+    if (ts.isVariableDeclaration(node)) return more(node.initializer);
+    if (ts.isIdentifier(node)) {
+      // A parameter: whatever the function's callers pass in its place.
+      const fn = ts.findAncestor(node, (n) => ts.isFunctionLike(n) && n.parameters.some((p) => p.name.getText() === node.text));
+      if (fn !== undefined && ts.isFunctionLike(fn)) {
+        const index = fn.parameters.findIndex((p) => p.name.getText() === node.text);
+        const name = ts.isFunctionDeclaration(fn) ? fn.name?.text : ts.isVariableDeclaration(fn.parent) ? fn.parent.name.getText() : undefined;
+        return name === undefined ? [] : (calls.get(name) ?? []).flatMap((call) => more(call.arguments[index]));
+      }
+      return (declared.get(node.text) ?? []).flatMap((d) => more(d));
+    }
+    return [];
+  };
+
+  const found: Found[] = [];
+  const add = (kind: Found['kind'], node: ts.Node | undefined) => {
+    for (const t of texts(node)) found.push({ text: t.text, template: t.template, kind, at: where(t.node) });
+  };
+  for (const source of sources) {
+    const visit = (node: ts.Node) => {
+      if (ts.isNewExpression(node) && node.expression.getText() === 'HttpError') add('refusal', node.arguments?.[1]);
+      if (ts.isCallExpression(node)) {
+        const callee = node.expression.getText();
+        if (callee === 'fail') add('refusal', node.arguments[0]);
+        if (callee === 'idParam') add('refusal', node.arguments[1]);
+        if (callee === 'notify') {
+          add('notification', node.arguments[2]);
+          add('notification', node.arguments[3]);
+        }
+        if (callee === 'addEvent') add('event', node.arguments[2]);
+      }
+      // zod's own message for a field, and the reasons the error handler gives.
+      if (ts.isPropertyAssignment(node) && ['error', 'message'].includes(node.name.getText())) add('refusal', node.initializer);
+      if (ts.isVariableDeclaration(node) && node.name.getText() === 'message') add('refusal', node.initializer);
+      // A receipt's fare parts and its payment note.
+      if (ts.isPropertyAssignment(node) && node.name.getText() === 'label') add('receipt', node.initializer);
+      if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.EqualsToken && node.left.getText() === 'note') {
+        add('receipt', node.right);
+      }
+      if (ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.EqualsToken && node.left.getText() === 'message') {
+        add('refusal', node.right);
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  const unique = new Map(found.map((f) => [`${f.kind}:${f.text}`, f]));
+  return [...unique.values()];
+}
+
+/** The keys of every body the service checks with a schema. */
+function bodyFields(): string[] {
+  const keys = new Set<string>();
+  for (const source of serverSources()) {
+    const visit = (node: ts.Node) => {
+      const callee = ts.isCallExpression(node) ? node.expression.getText() : '';
+      if (ts.isCallExpression(node) && (callee === 'z.object' || callee.endsWith('.extend')) && node.arguments[0] && ts.isObjectLiteralExpression(node.arguments[0])) {
+        for (const p of node.arguments[0].properties) if (p.name !== undefined) keys.add(p.name.getText());
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(source);
+  }
+  return [...keys].sort();
+}
+
+/** Messages with values, each as the service can send it; a new one needs its examples here. */
+const EXAMPLES: Record<string, string[]> = {
+  '`${label(path)} contains an invisible or broken character. Please remove it.`': [
+    'Note contains an invisible or broken character. Please remove it.',
+    'Item 2 of Stops contains an invisible or broken character. Please remove it.',
+  ],
+  '`${name} can have at most ${issue.maximum} items.`': ['Stops can have at most 3 items.'],
+  '`${name} cannot be empty.`': ['Name cannot be empty.'],
+  '`${name} has the wrong format.`': ['Scheduled at has the wrong format.'],
+  '`${name} is not a valid e-mail address.`': ['Email is not a valid e-mail address.'],
+  '`${name} is not valid.`': ['Quote id is not valid.'],
+  '`${name} is required.`': ['Payment method is required.', 'Item 1 is required.'],
+  '`${name} is too long (at most ${issue.maximum} characters).`': ['Phone is too long (at most 40 characters).'],
+  "`${name} must be ${KIND[issue.expected ?? ''] ?? 'of another kind'}.`": [
+    'Passengers must be a whole number.',
+    'Consent must be true or false.',
+    'Item 1 of Stops must be text.',
+    'The request must be an object.',
+    'Amount must be of another kind.',
+  ],
+  '`${name} must be at least ${issue.minimum} characters.`': ['Body must be at least 8 characters.'],
+  '`${name} must be at least ${issue.minimum}.`': ['Amount must be at least 100.'],
+  '`${name} must be at most ${issue.maximum}.`': ['Stars must be at most 5.'],
+  "`${name} must be one of: ${(issue.values ?? []).map(String).join(', ')}.`": ['Priority must be one of: low, medium, high.'],
+  '`${name} needs at least ${issue.minimum} items.`': ['Stops needs at least 1 items.'],
+  '`${what} "${name}" is not a known place. Choose one from the list.`': [
+    'Destination "Mars" is not a known place. Choose one from the list.',
+    'Stop "Nowhere" is not a known place. Choose one from the list.',
+  ],
+  "`Amounts in ${currency} have at most ${decimals} ${decimals === 1 ? 'decimal' : 'decimals'}`": [
+    'Amounts in USD have at most 2 decimals',
+    'Amounts in XAF have at most 1 decimal',
+  ],
+  '`Amounts in ${currency} have no decimals`': ['Amounts in RWF have no decimals'],
+  '`Choose the ${what}`': ['Choose the pickup', 'Choose the destination', 'Choose the stop'],
+  '`Currency ${body.currency} is not offered`': ['Currency XYZ is not offered'],
+  '`Offer at least ${formatAmount(floor, quote.currency, cur.decimals)} for this trip`': ['Offer at least 2,100 RWF for this trip'],
+  '`Offer at most ${formatAmount(ceiling, quote.currency, cur.decimals)} for this trip`': ['Offer at most 9,000 RWF for this trip'],
+  '`Promo code ${body.promo_code} is not valid`': ['Promo code SAVE5 is not valid'],
+  '`Send the ${name} of the pickup`': ['Send the latitude of the pickup', 'Send the longitude of the pickup'],
+  "`That code is not right. ${MAX_WRONG_TRIES - attempts} ${MAX_WRONG_TRIES - attempts === 1 ? 'try' : 'tries'} left.`": [
+    'That code is not right. 1 try left.',
+    'That code is not right. 4 tries left.',
+  ],
+  '`The ${name} is out of range`': ['The latitude is out of range'],
+  '`The ${name} must be a number`': ['The longitude must be a number'],
+  '`The ${what} name is too long`': ['The destination name is too long'],
+  '`This ride has reached its limit of ${cap} messages.`': ['This ride has reached its limit of 200 messages.'],
+  '`Too many sign-in attempts. Please try again in ${minutes(context.ttl)}.`': ['Too many sign-in attempts. Please try again in 3 minutes.'],
+  '`Too many wrong codes. Sign-in to this account is locked for ${minutes(LOCK_MS)}.`': [
+    'Too many wrong codes. Sign-in to this account is locked for 15 minutes.',
+  ],
+  '`Too many wrong codes. Sign-in to this account is locked for ${minutes(until - now)}.`': [
+    'Too many wrong codes. Sign-in to this account is locked for 1 minute.',
+  ],
+  '`You already have ${cap} scheduled rides. Cancel one to schedule another.`': [
+    'You already have 20 scheduled rides. Cancel one to schedule another.',
+  ],
+  '`You can keep up to ${SAVED_PLACES_LIMIT} saved places. Delete one first.`': ['You can keep up to 20 saved places. Delete one first.'],
+  '`${rwf(payment.amount)} was added to your wallet by ${method}.`': [
+    '5,000 RWF was added to your wallet by Card.',
+    '5,000 RWF was added to your wallet by MTN MoMo.',
+  ],
+  '`Operations have your alert ${incident} for ride ${row.code}.`': ['Operations have your alert SOS-12 for ride TR-7.'],
+  '`Ride ${row.code} cancelled`': ['Ride TR-7 cancelled'],
+  '`Ride ${row.code} is booked for ${stamp(scheduledMs as number)}.`': ['Ride TR-7 is booked for 2026-12-21 09:30:00.'],
+  "`Ride ${row.code}: ${d.name.split(' ')[0]} is coming in a ${d.color} ${d.model} (${d.plate}).`": [
+    'Ride TR-7: Eric is coming in a White Toyota Vitz (RAD 123 A).',
+  ],
+  '`Ride ${row.code}: ${shown} paid by ${METHOD_LABEL[method] ?? method}.`': [
+    'Ride TR-7: 3,000 RWF paid by cash.',
+    'Ride TR-7: 3,000 RWF paid by Airtel Money.',
+  ],
+  "`Ride ${row.code}: choose one of the drivers' offers.`": ["Ride TR-7: choose one of the drivers' offers."],
+  '`Ride ${row.code}: your driver is waiting at ${row.pickup}.`': ['Ride TR-7: your driver is waiting at Kigali Heights.'],
+  '`Distance, ${row.distance_km} km`': ['Distance, 6.1 km', 'Distance, 12 km'],
+  '`Time, ${row.duration_min} min`': ['Time, 14 min', 'Time, 0.5 min'],
+  "`Promo ${quote.promo_code ?? ''}`": ['Promo WELCOME10', 'Promo'],
+};
+
+/**
+ * Stay in English: written straight to the connection when a request cannot even be read, before any hook (or
+ * Accept-Language) exists.
+ */
+const STAY_ENGLISH = new Set([
+  'The request could not be read.',
+  'The request took too long to arrive. Please try again.',
+  'The request headers are too large.',
+]);
+
+describe('every text the service writes for a rider', () => {
+  const found = writtenTexts().filter((f) => !f.text.startsWith('\u0000'));
+  const eventName = (type: string) =>
+    (translateReply({ success: true, data: { events: [{ type, at: '', detail: null }] } }, 'rw', { url: '/trips/1/events' } as never) as {
+      data: { events: { type: string }[] };
+    }).data.events[0].type;
+
+  it('is found in the source: refusals, notifications, the ride history and the receipt', () => {
+    const kinds = new Set(found.map((f) => f.kind));
+    expect([...kinds].sort()).toEqual(['event', 'notification', 'receipt', 'refusal']);
+    // A few that must be seen, so that a change to how they are written cannot hide them all.
+    const texts = found.map((f) => f.text);
+    for (const known of ['Ride not found', 'Choose 1 to 6 passengers', 'No driver found', '`${name} is required.`', 'Base fare']) {
+      expect(texts).toContain(known);
+    }
+  });
+
+  it('has an example for each message with values', () => {
+    expect(found.filter((f) => f.template && EXAMPLES[f.text] === undefined).map((f) => `${f.text} (${f.at})`)).toEqual([]);
+  });
+
+  it('has Kinyarwanda, bar the few the service writes before a request exists', () => {
+    const untranslated = found.flatMap((f) => {
+      const english = f.template ? EXAMPLES[f.text] ?? [] : [f.text];
+      const left = english.filter((text) => !STAY_ENGLISH.has(text) && (f.kind === 'event' ? eventName(text) : translate(text, 'rw')) === text);
+      return left.map((text) => `${text} (${f.at})`);
+    });
+    expect(untranslated).toEqual([]);
+  });
+
+  it('names every field of a request body in Kinyarwanda in a field error', () => {
+    const fields = bodyFields();
+    expect(fields).toEqual(expect.arrayContaining(['payment_method', 'quote_id', 'stops', 'consent']));
+    const left = fields.flatMap((key) => {
+      let english = '';
+      try {
+        parseBody(z.object({ [key]: z.string() }), {});
+      } catch (error) {
+        english = (error as Error).message;
+      }
+      const label = english.replace(/ is required\.$/, '');
+      const rw = translate(english, 'rw');
+      return rw === english || rw.includes(label) ? [`${key}: ${english} -> ${rw}`] : [];
+    });
+    expect(left).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-// The service's own messages in the rider's language, translated as the reply leaves: refusals and notifications
-// are written in English where they arise, and this one module turns them into Kinyarwanda when the request asks for
+// The service's own messages in the rider's language, translated as the reply leaves: refusals, notifications, a
+// ride's history, a receipt's parts, the ledger's entries and currency names are written in English where they arise, and this one module turns them into Kinyarwanda when the request asks for
 // it (Accept-Language). A message it has no translation for goes out as it is.
 
 export type Language = 'en' | 'rw';
@@ -80,6 +80,63 @@ const EXACT: Record<string, string> = {
   'The request body is not valid JSON.': 'Ibyoherejwe si JSON yemewe.',
   'The request body is not valid UTF-8.': 'Ibyoherejwe si UTF-8 yemewe.',
   'You are sending messages too quickly. Wait a moment and send again.': 'Urimo kohereza ubutumwa vuba cyane. Tegereza gato wongere wohereze.',
+  'Add a label.': 'Andika izina ry\u2019aho hantu.',
+  'Add at most 3 stops': 'Ongeramo aho uhagarara hatarenze 3',
+  'Choose 1 to 5 stars': 'Hitamo inyenyeri kuva kuri 1 kugeza kuri 5',
+  'Choose 1 to 6 passengers': 'Hitamo abagenzi kuva kuri 1 kugeza kuri 6',
+  'Choose Economy, Comfort, XL or Premium': 'Hitamo Economy, Comfort, XL cyangwa Premium',
+  'Choose English or Kinyarwanda as the language.': 'Hitamo Icyongereza cyangwa Ikinyarwanda nk\u2019ururimi.',
+  'Choose MTN MoMo, Airtel Money or Card.': 'Hitamo MTN MoMo, Airtel Money cyangwa ikarita.',
+  'Choose a currency': 'Hitamo ifaranga',
+  'Choose a place from the list.': 'Hitamo ahantu ku rutonde.',
+  'Choose cash, momo, airtel, wallet or card': 'Hitamo amafaranga mu ntoki, MTN MoMo, Airtel Money, ikofi cyangwa ikarita',
+  'Choose instant, negotiated or scheduled': 'Hitamo ako kanya, guciririkanya cyangwa guteganya',
+  'Enter a whole amount in RWF.': 'Andika umubare wuzuye w\u2019amafaranga (RWF).',
+  'Enter the amount as a number of RWF.': 'Andika amafaranga mu mibare (RWF).',
+  'Enter the code we sent you.': 'Andika kode twakoherereje.',
+  'Keep the comment under 500 characters': 'Igitekerezo ntikigomba kurenza inyuguti 500',
+  'Keep the description under 500 characters': 'Ibisobanuro ntibigomba kurenza inyuguti 500',
+  'Keep the message under 500 characters': 'Ubutumwa ntibugomba kurenza inyuguti 500',
+  'Keep the note under 200 characters': 'Ubutumwa bugenewe umushoferi ntibugomba kurenza inyuguti 200',
+  'Keep the reason under 300 characters': 'Impamvu ntigomba kurenza inyuguti 300',
+  'Not found.': 'Ntibibonetse.',
+  'Send both the pickup latitude and longitude, or neither': 'Ohereza latitude na longitude by\u2019aho bagufatira byombi, cyangwa ntiwohereze na kimwe',
+  'Send the pickup time as YYYY-MM-DD HH:MM:SS': 'Ohereza igihe bagufatira mu buryo YYYY-MM-DD HH:MM:SS',
+  'Send the request body as JSON.': 'Ohereza ibisabwa muri JSON.',
+  'Stops must be a list of place names': 'Aho uhagarara hagomba kuba urutonde rw\u2019amazina y\u2019ahantu',
+  'The address of this request is not valid.': 'Aderesi y\u2019iki cyifuzo ntiyemewe.',
+  'The app has not been built yet. Run npm start to build it.': 'Porogaramu ntiraba yubatswe. Koresha npm start kugira ngo uyubake.',
+  'The comment must be text': 'Igitekerezo kigomba kuba inyandiko',
+  'The description must be text': 'Ibisobanuro bigomba kuba inyandiko',
+  'The note must be text': 'Ubutumwa bugenewe umushoferi bugomba kuba inyandiko',
+  'The page must be a whole number from 1': 'Urupapuro rugomba kuba umubare wuzuye uhereye kuri 1',
+  'The pickup latitude is out of range': 'Latitude y\u2019aho bagufatira ntiri mu rugero rwemewe',
+  'The pickup latitude must be a number': 'Latitude y\u2019aho bagufatira igomba kuba umubare',
+  'The pickup longitude is out of range': 'Longitude y\u2019aho bagufatira ntiri mu rugero rwemewe',
+  'The pickup longitude must be a number': 'Longitude y\u2019aho bagufatira igomba kuba umubare',
+  'The promo code is too long': 'Kode ya promosiyo ni ndende cyane',
+  'The promo code must be text': 'Kode ya promosiyo igomba kuba inyandiko',
+  'The reason must be text': 'Impamvu igomba kuba inyandiko',
+  'The request body is empty. Send a JSON object.': 'Nta cyoherejwe. Ohereza ikintu cya JSON.',
+  'The request body is nested too deeply.': 'Ibyoherejwe bifite inzego nyinshi cyane.',
+  'The request is too large.': 'Ibyoherejwe ni binini cyane.',
+  'The trip has started and can no longer be cancelled': 'Urugendo rwatangiye, ntirugishobora guhagarikwa',
+  'This Idempotency-Key was already used for a different request.': 'Iyi Idempotency-Key yakoreshejwe ku kindi cyifuzo.',
+  'This origin may not call the service.': 'Uru rubuga ntirwemerewe kuvugana na serivisi.',
+  'This request needs an Idempotency-Key header (up to 128 visible characters).':
+    'Iki cyifuzo gikeneye umutwe wa Idempotency-Key (inyuguti zigaragara zitarenze 128).',
+  'This ride can no longer be cancelled': 'Uru rugendo ntirugishobora guhagarikwa',
+  'This ride has already ended': 'Uru rugendo rwamaze kurangira',
+  'This ride is already cancelled': 'Uru rugendo rwamaze guhagarikwa',
+  'Too many wrong tries. Request a new code.': 'Wanditse kode zitari zo inshuro nyinshi. Saba indi kode.',
+  'Top-ups must be between 100 and 2,000,000 RWF.': 'Amafaranga ushyiramo agomba kuba hagati ya 100 na 2,000,000 RWF.',
+  'Write a message': 'Andika ubutumwa',
+  'Your offer must be a number': 'Igiciro utanga kigomba kuba umubare',
+  'Your offer must be more than zero': 'Igiciro utanga kigomba kurenza zeru',
+  // Why a ride ended without a driver.
+  'No driver made an offer for your ride. Please try again.': 'Nta mushoferi watanze igiciro ku rugendo rwawe. Ongera ugerageze.',
+  'No driver was free near your pickup. Please try again.': 'Nta mushoferi wari uboneka hafi y\u2019aho bagufatira. Ongera ugerageze.',
+  'No offer was accepted in time.': 'Nta giciro cy\u2019umushoferi wemeye mu gihe cyagenwe.',
   // A receipt's fare parts and its payment note.
   'Base fare': 'Igiciro fatizo',
   Stops: 'Aho wahagaze',
@@ -102,8 +159,93 @@ const EXACT: Record<string, string> = {
   'Use the promo code WELCOME10 when you book.': 'Koresha kode ya promosiyo WELCOME10 igihe utega.',
 };
 
+/** How a ride was paid, as the service's sentences name it; the mobile-money brands keep their names. */
+const METHODS: Record<string, string> = { cash: 'amafaranga mu ntoki', wallet: 'ikofi', card: 'ikarita', Card: 'ikarita' };
+const method = (name: string) => METHODS[name] ?? name;
+
+/** A request's fields, named as the service's refusals name them ("Payment method", "Item 2 of Stops"). */
+const FIELDS: Record<string, string> = {
+  Phone: 'Nimero ya telefone',
+  Email: 'Imeyili',
+  Purpose: 'Intego',
+  'Refresh token': 'Ikimenyetso cyo kongera kwinjira',
+  Code: 'Kode',
+  Name: 'Izina',
+  Role: 'Uruhare',
+  Consent: 'Kwemera amabwiriza',
+  Label: 'Izina ry\u2019aho hantu',
+  Address: 'Ahantu',
+  Language: 'Ururimi',
+  'Quote id': 'Igiciro cyagereranyijwe',
+  Mode: 'Uburyo bwo gutega',
+  'Payment method': 'Uburyo bwo kwishyura',
+  Passengers: 'Abagenzi',
+  Note: 'Ubutumwa bugenewe umushoferi',
+  'Offer amount': 'Igiciro utanga',
+  'Scheduled at': 'Igihe bagufatira',
+  Reason: 'Impamvu',
+  Pickup: 'Aho bagufatira',
+  Dropoff: 'Aho ujya',
+  Stops: 'Aho uhagarara',
+  Category: 'Ubwoko bw\u2019imodoka',
+  Currency: 'Ifaranga',
+  'Promo code': 'Kode ya promosiyo',
+  'Pickup lat': 'Latitude y\u2019aho bagufatira',
+  'Pickup lng': 'Longitude y\u2019aho bagufatira',
+  Body: 'Inyandiko',
+  Description: 'Ibisobanuro',
+  Stars: 'Inyenyeri',
+  Comment: 'Igitekerezo',
+  Page: 'Urupapuro',
+  Topic: 'Icyo bijyanye na cyo',
+  Priority: 'Uburemere',
+  'Booking id': 'Urugendo',
+  Amount: 'Amafaranga',
+  Method: 'Uburyo bwo kwishyura',
+};
+
+/** A field's name in Kinyarwanda, or null for one the service has no word for (the message then stays English). */
+function field(english: string): string | null {
+  if (english === 'The request') return 'Icyifuzo';
+  const item = /^Item (\d+)(?: of (.+))?$/.exec(english);
+  if (item === null) return FIELDS[english] ?? null;
+  if (item[2] === undefined) return `Icya ${item[1]}`;
+  const list = FIELDS[item[2]];
+  return list === undefined ? null : `${list} (icya ${item[1]})`;
+}
+
+const lower = (text: string) => text.charAt(0).toLowerCase() + text.slice(1);
+
+/** What a field must hold, as a field error says it. */
+const KINDS: Record<string, string> = {
+  text: 'andika inyandiko',
+  'a number': 'andika umubare',
+  'a whole number': 'andika umubare wuzuye',
+  'true or false': 'hitamo yego cyangwa oya',
+  'a list': 'ohereza urutonde',
+  'an object': 'ohereza ikintu cya JSON',
+  'of another kind': 'ubwoko bw\u2019ibyoherejwe si bwo',
+};
+
+/** The places of a trip, as refusals about them name them. */
+const PLACES: Record<string, string> = {
+  pickup: 'aho bagufatira',
+  destination: 'aho ujya',
+  stop: 'aho uhagarara',
+};
+
+/** A car's colour after its model: "Toyota Vitz y'umweru". */
+const COLOURS: Record<string, string> = {
+  White: 'y\u2019umweru',
+  Silver: 'y\u2019ifeza',
+  Black: 'y\u2019umukara',
+  Grey: 'ifite ibara ry\u2019ivu',
+  Blue: 'y\u2019ubururu',
+  Red: 'y\u2019umutuku',
+};
+
 /** Messages with values in them: the pattern of the English, and the Kinyarwanda with the same values. */
-const PATTERNS: [RegExp, (...values: string[]) => string][] = [
+const PATTERNS: [RegExp, (...values: string[]) => string | null][] = [
   [/^You can keep up to (\d+) saved places\. Delete one first\.$/, (n) => `Ushobora kubika ahantu ${n} gusa. Banza usibe hamwe.`],
   [/^Too many wrong codes\. Sign-in to this account is locked for (\d+) minutes?\.$/, (n) => `Wanditse kode zitari zo inshuro nyinshi. Kwinjira muri iyi konti bifunze mu gihe cy\u2019${MINUTES(n)}.`],
   [/^Too many sign-in attempts\. Please try again in (\d+) minutes?\.$/, (n) => `Wagerageje kwinjira inshuro nyinshi. Ongera ugerageze mu ${MINUTES(n)}.`],
@@ -113,20 +255,123 @@ const PATTERNS: [RegExp, (...values: string[]) => string][] = [
   [/^Currency (.+) is not offered$/, (code) => `Ifaranga ${code} ntirikoreshwa`],
   [/^Ride (\S+) cancelled$/, (code) => `Urugendo ${code} rwahagaritswe`],
   [/^Ride (\S+) is booked for (.+)\.$/, (code, at) => `Urugendo ${code} rwatezwe ku itariki ${at}.`],
-  [/^Ride (\S+): your driver is waiting at (.+)\.$/, (code, at) => `Urugendo ${code}: umushoferi wawe agutegereje ${at}.`],
+  [/^Ride (\S+): your driver is waiting at (.+)\.$/, (code, at) => `Urugendo ${code}: umushoferi wawe agutegereje kuri ${at}.`],
   [/^Ride (\S+): choose one of the drivers' offers\.$/, (code) => `Urugendo ${code}: hitamo kimwe mu biciro abashoferi batanze.`],
-  [/^Ride (\S+): (.+) paid by (.+)\.$/, (code, amount, method) => `Urugendo ${code}: ${amount} byishyuwe na ${method}.`],
+  [/^Ride (\S+): (.+) paid by (.+)\.$/, (code, amount, how) => `Urugendo ${code}: wishyuye ${amount} ukoresheje ${method(how)}.`],
   [/^Operations have your alert (\S+) for ride (\S+)\.$/, (incident, code) => `Itsinda rikurikirana ingendo ryakiriye ubutabazi bwawe ${incident} ku rugendo ${code}.`],
-  [/^(.+) was added to your wallet by (.+)\.$/, (amount, method) => `${amount} byongewe mu ikofi yawe ukoresheje ${method}.`],
+  [/^(.+) was added to your wallet by (.+)\.$/, (amount, how) => `${amount} byongewe mu ikofi yawe ukoresheje ${method(how)}.`],
   [/^You already have (\d+) scheduled rides\. Cancel one to schedule another\.$/, (n) => `Usanzwe ufite ingendo ${n} zateganyijwe. Hagarika rumwe kugira ngo uteganye urundi.`],
   [/^This ride has reached its limit of (\d+) messages\.$/, (n) => `Uru rugendo rwageze ku mubare ntarengwa w\u2019ubutumwa ${n}.`],
   [/^Amounts in (\S+) have no decimals$/, (code) => `Amafaranga muri ${code} ntagira imibare nyuma y\u2019akitso`],
   [/^Amounts in (\S+) have at most (\d+) decimals?$/, (code, n) => `Amafaranga muri ${code} ntarenza imibare ${n} nyuma y\u2019akitso`],
   [/^Distance, (\S+) km$/, (km) => `Intera, km ${km}`],
-  [/^Time, (\d+) min$/, (n) => `Igihe, ${MINUTES(n)}`],
+  [/^Time, ([\d.]+) min$/, (n) => `Igihe, ${MINUTES(n)}`],
   [/^Promo (\S+)$/, (code) => `Promosiyo ${code}`],
+  [
+    /^Ride (\S+): (\S+) is coming in a (\S+) (.+) \((.+)\)\.$/,
+    (code, name, colour, model, plate) =>
+      COLOURS[colour] === undefined ? null : `Urugendo ${code}: ${name} araje mu modoka ${model} ${COLOURS[colour]} (${plate}).`,
+  ],
   [/^Ride (\S+): (\S+) is coming in a (.+) \((.+)\)\.$/, (code, name, car, plate) => `Urugendo ${code}: ${name} araje mu modoka ${car} (${plate}).`],
+  [/^That code is not right\. (\d+) (?:try|tries) left\.$/, (n) => `Iyi kode si yo. Usigaranye amahirwe ${n}.`],
+  [/^(Destination|Stop|Pickup) "(.+)" is not a known place\. Choose one from the list\.$/, (what, name) =>
+    `Ahantu \u201c${name}\u201d ntihazwi. Hitamo ${PLACES[what.toLowerCase()]} ku rutonde.`],
+  [/^Choose the (pickup|destination|stop)$/, (what) => `Hitamo ${PLACES[what]}`],
+  [/^The (pickup|destination|stop) name is too long$/, (what) => `Izina ry\u2019${PLACES[what]} ni rirerire cyane`],
+  [/^Send the (latitude|longitude) of the pickup$/, (name) => `Ohereza ${name} y\u2019aho bagufatira`],
+  [/^The (latitude|longitude) must be a number$/, (name) => `${name.charAt(0).toUpperCase()}${name.slice(1)} igomba kuba umubare`],
+  [/^The (latitude|longitude) is out of range$/, (name) => `${name.charAt(0).toUpperCase()}${name.slice(1)} ntiri mu rugero rwemewe`],
+  // Field errors: the field's name, then what is wrong with it.
+  [/^(.+) contains an invisible or broken character\. Please remove it\.$/, (f) =>
+    withField(f, (name) => `${name}: harimo inyuguti itagaragara cyangwa yangiritse. Yikuremo.`)],
+  [/^(.+) is required\.$/, (f) => withField(f, (name) => `Uzuza ${lower(name)}.`)],
+  [/^(.+) cannot be empty\.$/, (f) => withField(f, (name) => `Uzuza ${lower(name)}.`)],
+  [/^(.+) must be at least (\d+) characters\.$/, (f, n) => withField(f, (name) => `${name}: andika nibura inyuguti ${n}.`)],
+  [/^(.+) needs at least (\d+) items\.$/, (f, n) => withField(f, (name) => `${name}: ohereza nibura ibintu ${n}.`)],
+  [/^(.+) is too long \(at most (\d+) characters\)\.$/, (f, n) => withField(f, (name) => `${name}: ni birebire cyane (inyuguti ${n} gusa).`)],
+  [/^(.+) can have at most (\d+) items\.$/, (f, n) => withField(f, (name) => `${name}: ntibirenze ${n}.`)],
+  [/^(.+) must be one of: (.+)\.$/, (f, values) => withField(f, (name) => `${name}: hitamo kimwe muri ibi: ${values}.`)],
+  [/^(.+) must be at least (-?[\d.]+)\.$/, (f, n) => withField(f, (name) => `${name}: nibura ${n}.`)],
+  [/^(.+) must be at most (-?[\d.]+)\.$/, (f, n) => withField(f, (name) => `${name}: ntibirenze ${n}.`)],
+  [/^(.+) must be (.+)\.$/, (f, kind) => (KINDS[kind] === undefined ? null : withField(f, (name) => `${name}: ${KINDS[kind]}.`))],
+  [/^(.+) is not a valid e-mail address\.$/, (f) => withField(f, (name) => `${name}: aderesi ya imeyili ntiyemewe.`)],
+  [/^(.+) has the wrong format\.$/, (f) => withField(f, (name) => `${name}: imiterere yayo si yo.`)],
+  [/^(.+) is not valid\.$/, (f) => withField(f, (name) => `${name}: ntibyemewe.`)],
 ];
+
+function withField(english: string, render: (name: string) => string): string | null {
+  const name = field(english);
+  return name === null ? null : render(name);
+}
+
+/** A ride's history: what happened, as the service names each event. */
+const EVENTS: Record<string, string> = {
+  'Booking created': 'Urugendo rwatezwe',
+  'Ride scheduled': 'Urugendo rwateganyijwe',
+  'Asking drivers for offers': 'Turimo gusaba abashoferi ibiciro',
+  'Searching for a driver': 'Turimo gushaka umushoferi',
+  'Offers waiting for your approval': 'Ibiciro by\u2019abashoferi bitegereje ko uhitamo',
+  'Offer received': 'Wakiriye igiciro cy\u2019umushoferi',
+  'Offer accepted': 'Wemeye igiciro cy\u2019umushoferi',
+  'Offers expired': 'Igihe cyo guhitamo igiciro cyarangiye',
+  'No driver made an offer': 'Nta mushoferi watanze igiciro',
+  'No driver found': 'Nta mushoferi wabonetse',
+  'Driver assigned': 'Umushoferi yabonetse',
+  'Driver arrived': 'Umushoferi yahageze',
+  'Trip started': 'Urugendo rwatangiye',
+  'Trip completed': 'Urugendo rwarangiye',
+  'Wallet balance too low': 'Amafaranga ari mu ikofi ntahagije',
+  'Payment recorded': 'Ubwishyu bwanditswe',
+  'Cancelled by rider': 'Wahagaritse urugendo',
+  'Message sent to driver': 'Ubutumwa bwoherejwe ku mushoferi',
+  'Trip shared': 'Urugendo rwasangijwe',
+  'SOS raised': 'SOS yoherejwe',
+  'Driver rated': 'Watanze amanota ku mushoferi',
+};
+
+/** An event's detail where the service wrote words of its own; names, amounts, times and the rider's text stay. */
+const EVENT_DETAILS: Record<string, [RegExp, (...values: string[]) => string]> = {
+  'Wallet balance too low': [/^Pay the driver in cash$/, () => 'Ishyura umushoferi amafaranga mu ntoki'],
+  'Offer received': [/^(.+) offers (.+)$/, (name, amount) => `${name} atanga ${amount}`],
+  'Driver rated': [/^(\d) of 5$/, (n) => `${n} kuri 5`],
+  'Payment recorded': [/^(.+?) · (.+)$/, (how, amount) => `${method(how)} · ${amount}`],
+};
+
+function translateEvent(event: unknown, language: Language): unknown {
+  if (!isRecord(event) || typeof event.type !== 'string') return event;
+  const english = event.type;
+  const type = EVENTS[english] ?? translate(english, language);
+  const rule = EVENT_DETAILS[english];
+  const m = rule !== undefined && typeof event.detail === 'string' ? rule[0].exec(event.detail) : null;
+  return { ...event, type, ...(m === null ? {} : { detail: rule[1](...m.slice(1)) }) };
+}
+
+/** A record with a ride's history (a booking, a page of trip events) with that history in `language`. */
+function withEvents<T>(record: T, language: Language): T {
+  if (!isRecord(record) || !Array.isArray(record.events)) return record;
+  return { ...record, events: record.events.map((e) => translateEvent(e, language)) };
+}
+
+/** A wallet entry's memo and account, as the ledger names them. */
+function ledgerText(english: string): string {
+  if (english === 'Welcome credit') return 'Impano y\u2019ikaze';
+  if (english === 'Wallet') return 'Ikofi';
+  const topUp = /^Top-up via (.+)$/.exec(english);
+  if (topUp !== null) return `Amafaranga yashyizwemo ukoresheje ${method(topUp[1])}`;
+  const ride = /^Ride (\S+)$/.exec(english);
+  if (ride !== null) return `Urugendo ${ride[1]}`;
+  const how = METHODS[english];
+  return how === undefined ? english : how.charAt(0).toUpperCase() + how.slice(1);
+}
+
+/** Currencies by the names the service gives them; the euro keeps its name. */
+const CURRENCY_NAMES: Record<string, string> = {
+  'Rwandan franc': 'Ifaranga ry\u2019u Rwanda',
+  'Ugandan shilling': 'Ishilingi rya Uganda',
+  'Kenyan shilling': 'Ishilingi rya Kenya',
+  'Tanzanian shilling': 'Ishilingi rya Tanzaniya',
+  'US dollar': 'Idolari rya Amerika',
+};
 
 /** The share page's texts, as the page writes them between its tags. */
 const PAGE: Record<string, string> = {
@@ -167,7 +412,8 @@ export function translate(message: string, language: Language): string {
   if (exact !== undefined) return exact;
   for (const [pattern, render] of PATTERNS) {
     const m = pattern.exec(message);
-    if (m !== null) return render(...m.slice(1));
+    const rendered = m === null ? null : render(...m.slice(1));
+    if (rendered !== null) return rendered;
   }
   return message;
 }
@@ -194,8 +440,29 @@ export function translateReply(payload: unknown, language: Language, request: Fa
     );
     return { ...payload, data };
   }
+  if (payload.success === true && Array.isArray(payload.data) && /\/currencies(\?|$)/.test(request.url)) {
+    const data = payload.data.map((c) =>
+      isRecord(c) && typeof c.name === 'string' ? { ...c, name: CURRENCY_NAMES[c.name] ?? c.name } : c,
+    );
+    return { ...payload, data };
+  }
+  if (payload.success === true && Array.isArray(payload.data) && /\/wallet\/entries(\?|$)/.test(request.url)) {
+    const data = payload.data.map((entry) =>
+      isRecord(entry)
+        ? {
+            ...entry,
+            ...(typeof entry.memo === 'string' ? { memo: ledgerText(entry.memo) } : {}),
+            ...(typeof entry.account === 'string' ? { account: ledgerText(entry.account) } : {}),
+          }
+        : entry,
+    );
+    return { ...payload, data };
+  }
   if (payload.success === true && isRecord(payload.data) && /\/bookings\/[^/?]+\/receipt(\?|$)/.test(request.url)) {
     return { ...payload, data: translateReceipt(payload.data, language) };
+  }
+  if (payload.success === true && isRecord(payload.data) && Array.isArray(payload.data.events)) {
+    return { ...payload, data: withEvents(payload.data, language) };
   }
   return payload;
 }
@@ -211,7 +478,7 @@ function translateReceipt(receipt: Record<string, unknown>, language: Language):
     isRecord(receipt.payment) && typeof receipt.payment.note === 'string'
       ? { ...receipt.payment, note: translate(receipt.payment.note, language) }
       : receipt.payment;
-  return { ...receipt, breakdown, payment };
+  return { ...receipt, booking: withEvents(receipt.booking, language), breakdown, payment };
 }
 
 /** The one hook: every JSON reply passes through it on its way out. */

@@ -17,3 +17,8 @@ declare module 'virtual:cldr-numbers/*' {
   const symbols: { decimal: string; group: string; minusSign: string };
   export default symbols;
 }
+
+declare module 'virtual:dayjs-locale/*' {
+  const parts: { months: string[]; formats: { LL: string; LT: string } };
+  export default parts;
+}

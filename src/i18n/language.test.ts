@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import * as format from '../format';
 import { acceptLanguage, browserLanguage, deviceLanguage, languageOfUser, LANGUAGE_KEY, setLanguage, t } from './index';
+import dayjs from 'dayjs';
+import 'dayjs/locale/rw';
 
 describe('which language the app speaks', () => {
   it.each([
@@ -79,10 +81,21 @@ describe('dates and amounts per language, in Kigali time', () => {
     ['en', '2026-01-05T09:30', '5 Jan 2026, 09:30'],
     ['en', '2026-09-05 00:07:00', '5 Sep 2026, 00:07'],
     ['rw', '2026-12-21 14:05:00', '21 Ukuboza 2026 14:05'],
+    ['rw', '2026-01-05T09:30', '5 Mutarama 2026 09:30'],
+    ['rw', '2026-09-05 00:07:00', '5 Nzeri 2026 00:07'],
   ] as const)('%s writes %s as "%s"', async (language, value, expected) => {
     await setLanguage(language, false);
     // Node ships the Kinyarwanda month names; the browser test checks the chunk brings them to Chromium.
     expect(format.when(value)).toBe(expected);
+  });
+
+  it('writes Kinyarwanda dates as dayjs\u2019s Kinyarwanda locale does, in every month', async () => {
+    const { formats } = await import('./kinyarwanda');
+    for (let month = 1; month <= 12; month += 1) {
+      const at = { year: 2027, month, day: month * 2, hour: month + 8, minute: month * 4 };
+      const expected = dayjs(new Date(at.year, month - 1, at.day, at.hour, at.minute)).locale('rw').format('D MMMM YYYY HH:mm');
+      expect(formats.dateTime(at)).toBe(expected);
+    }
   });
 
   it.each([

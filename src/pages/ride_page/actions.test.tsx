@@ -457,6 +457,22 @@ describe('receipt', () => {
     }
   });
 
+  it.each([
+    [{ method: 'wallet', status: 'paid' }, 'Ikofi · Byishyuwe'],
+    [{ method: 'cash', status: 'succeeded' }, 'Amafaranga mu ntoki · Byishyuwe'],
+    [{ method: 'momo', status: 'processing' }, 'MTN MoMo · Birimo gukorwa'],
+    [{ method: 'card', status: 'failed' }, 'Ikarita · Byanze'],
+    // Values the app does not know read as the service sent them.
+    [{ method: 'voucher', status: 'on_hold' }, 'voucher · on_hold'],
+  ])('names the payment %j in Kinyarwanda from what the app knows', async (payment, line) => {
+    await setLanguage('rw', false);
+    try {
+      expect(receiptOf({ ...full, payment } as JsonMap).payment).toBe(line);
+    } finally {
+      await setLanguage('en', false);
+    }
+  });
+
   it('opens from the ride screen with every section, and prints', async () => {
     const print = vi.spyOn(window, 'print').mockImplementation(() => {});
     const { seen, user } = await showRide(booking({ status: 'completed' }), { 'GET /bookings/7/receipt': () => ok(full) });

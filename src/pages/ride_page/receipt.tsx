@@ -58,7 +58,7 @@ export function receiptOf(reply: JsonMap): ReceiptView {
     payment:
       Object.keys(payment).length === 0
         ? t('receipt.noPayment')
-        : `${format.text(payment.method)} · ${format.text(payment.status)}`,
+        : `${t('receipt.method', { method: format.text(payment.method) })} · ${t('receipt.paymentStatus', { status: format.text(payment.status) })}`,
     note: filled(payment.note) ? format.text(payment.note) : null,
   };
 }
@@ -179,7 +179,8 @@ export async function showReceipt(reply: JsonMap): Promise<void> {
   await showDialog<boolean>(
     (close) => (
       <>
-        <DialogTitle id="receipt-title">{t('receipt.title')}</DialogTitle>
+        {/* "Inyemezabwishyu" is one long word: at large text on a small phone it breaks rather than being cut. */}
+        <DialogTitle id="receipt-title" sx={{ overflowWrap: 'break-word' }}>{t('receipt.title')}</DialogTitle>
         <DialogContent>
           <ReceiptBody view={view} />
         </DialogContent>

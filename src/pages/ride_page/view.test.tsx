@@ -7,6 +7,7 @@ import { api } from '../../test/server';
 import { RidePage } from '.';
 import type { TripMapProps } from '../../map/trip_map';
 import { arrivalLine, driverLine, panelText } from './view';
+import { setLanguage } from '../../i18n';
 
 const fakeMap = vi.hoisted(() => ({ fail: false, props: null as null | Record<string, unknown> }));
 
@@ -164,6 +165,31 @@ describe('what the screen shows', () => {
       'assigned · B',
       'created · 2024-03-05 14:07:33',
     ]);
+  });
+
+  it('a Kinyarwanda rider reads the history codes the app knows in Kinyarwanda, any other text as it comes', async () => {
+    await setLanguage('rw', false);
+    try {
+      await showRide(
+        booking({
+          status: 'completed',
+          events: [
+            { type: 'Urugendo rwatezwe', at: 'A' },
+            { type: 'assigned', at: 'B' },
+            { type: 'completed', at: 'C' },
+            { type: 'refund_issued', at: 'D' },
+          ],
+        }),
+      );
+      expect(screen.getAllByTestId('event-line').map((e) => e.textContent)).toEqual([
+        'refund_issued · D',
+        'Urugendo rwarangiye · C',
+        'Umushoferi yabonetse · B',
+        'Urugendo rwatezwe · A',
+      ]);
+    } finally {
+      await setLanguage('en', false);
+    }
   });
 
   it.each([

@@ -381,7 +381,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
         ) : (
           events.map((e, i) => (
             <Typography key={i} data-testid="event-line" variant="body2" sx={{ py: 0.5 }}>
-              {`${format.text(e.type)} · `}
+              {`${t('ride.event', { type: format.text(e.type) })} · `}
               {/* A time stamp is not split at its hyphens. */}
               <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
                 {format.text(e.at)}
