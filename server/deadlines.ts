@@ -20,7 +20,13 @@ export function cutSlowBodies(server: Server, requestMs: number, onLate: (error:
       onLate(Object.assign(new Error('The request took too long to arrive.'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }), socket);
     }, requestMs);
     timer.unref();
-    const stop = () => clearTimeout(timer);
+    // The socket outlives the request on a kept-alive connection: its listener goes with the request.
+    const stop = () => {
+      clearTimeout(timer);
+      request.off('end', stop);
+      request.off('close', stop);
+      socket.off('close', stop);
+    };
     request.once('end', stop);
     request.once('close', stop);
     socket.once('close', stop);
