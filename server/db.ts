@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { localStamp } from './clock.js';
+import { writeLockFirst } from './speed/checkpoints.js';
 import { prepareOnce } from './speed/statements.js';
 
 export type Db = import('better-sqlite3').Database;
@@ -17,6 +18,7 @@ export function openDb(path: string, migrations: Migration[]): Db {
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   prepareOnce(db);
+  writeLockFirst(db);
   if (!inMemory) {
     db.pragma('journal_mode = WAL');
     // With WAL this stays consistent after a crash; only the last commits may be lost on power failure.

@@ -8,7 +8,8 @@ import type { Socket } from 'node:net';
  */
 export function cutSlowBodies(server: Server, requestMs: number, onLate: (error: Error & { code: string }, socket: Socket) => void): void {
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-    if (request.complete) return;
+    // A request without a body is whole once its headers are in, which Node's own deadlines already cover.
+    if (request.complete || !hasBody(request)) return;
     const socket = request.socket;
     const timer = setTimeout(() => {
       if (request.complete || socket.destroyed) return;
@@ -19,9 +20,20 @@ export function cutSlowBodies(server: Server, requestMs: number, onLate: (error:
       onLate(Object.assign(new Error('The request took too long to arrive.'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }), socket);
     }, requestMs);
     timer.unref();
-    const stop = () => clearTimeout(timer);
+    // The socket outlives the request on a kept-alive connection: its listener goes with the request.
+    const stop = () => {
+      clearTimeout(timer);
+      request.off('end', stop);
+      request.off('close', stop);
+      socket.off('close', stop);
+    };
     request.once('end', stop);
     request.once('close', stop);
     socket.once('close', stop);
   });
+}
+
+function hasBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }

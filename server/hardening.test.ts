@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from './http.js';
 import { call, data, makeApp, signIn, type TestApp, type Booking, type Quote, type CodeSent } from './test-support.js';
@@ -75,6 +75,31 @@ describe('on a real socket', () => {
     expect(refused.split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
     expect(envelopeOf(waiting).status).toBe(408);
     expect(envelopeOf(signingIn).status).toBe(408);
+  });
+
+  it('leaves no listener behind on a kept-alive connection for each request with a body', async () => {
+    const address = t.app.server.address();
+    if (typeof address !== 'object' || address === null) throw new Error('not listening');
+    const served = new Promise<Socket>((resolve) => t.app.server.once('connection', resolve));
+    const client = connect(address.port, '127.0.0.1');
+    let replies = 0;
+    let waiting: { count: number; done: () => void } | null = null;
+    client.on('data', (chunk) => {
+      replies += chunk.toString().split('HTTP/1.1 ').length - 1;
+      if (waiting && replies >= waiting.count) waiting.done();
+    });
+    const post = `POST ${API_PREFIX}/auth/otp/request HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n`
+      + 'Content-Length: 2\r\n\r\n{}';
+    const send = (n: number) => new Promise<void>((resolve) => {
+      waiting = { count: replies + n, done: resolve };
+      client.write(post.repeat(n));
+    });
+    await send(1);
+    const socket = await served;
+    const after1 = socket.listenerCount('close');
+    await send(20);
+    expect(socket.listenerCount('close')).toBe(after1);
+    client.destroy();
   });
 
   it('cuts off a client that never finishes its headers', async () => {

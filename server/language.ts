@@ -483,20 +483,39 @@ function translateReceipt(receipt: Record<string, unknown>, language: Language):
 
 /** The one hook: every JSON reply passes through it on its way out. */
 export function registerLanguage(app: FastifyInstance): void {
-  app.addHook('preSerialization', async (request, reply, payload) => {
-    const language = requestLanguage(request.headers['accept-language']);
-    if (language === 'en') return payload;
+  // Callback hooks, and English decided without parsing when the header is absent: they run on every reply.
+  app.addHook('preSerialization', (request, reply, payload, done) => {
+    const header = request.headers['accept-language'];
+    const language = header === undefined ? 'en' : requestLanguage(header);
+    if (language === 'en') {
+      done(null, payload);
+      return;
+    }
     const vary = reply.getHeader('vary');
     reply.header('vary', vary === undefined || vary === '' ? 'Accept-Language' : `${String(vary)}, Accept-Language`);
-    return translateReply(payload, language, request);
+    let translated: unknown;
+    try {
+      translated = translateReply(payload, language, request);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    done(null, translated);
   });
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string' || !request.url.startsWith('/t/')) return payload;
-    if (!String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
-    const language = requestLanguage(request.headers['accept-language']);
-    if (language === 'en') return payload;
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const header = request.headers['accept-language'];
+    if (header === undefined || typeof payload !== 'string' || !request.url.startsWith('/t/')
+      || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
+      done(null, payload);
+      return;
+    }
+    const language = requestLanguage(header);
+    if (language === 'en') {
+      done(null, payload);
+      return;
+    }
     const vary = reply.getHeader('vary');
     reply.header('vary', vary === undefined || vary === '' ? 'Accept-Language' : `${String(vary)}, Accept-Language`);
-    return translatePage(payload, language);
+    done(null, translatePage(payload, language));
   });
 }

@@ -97,17 +97,31 @@ export async function registerSecurity(app: FastifyInstance, config: Config, scr
   const notAllowed = { ...preflightOptions, origin: false };
 
   // A preflight from another origin is refused in the envelope; an OPTIONS request that is no preflight gets no CORS
-  // headers and is answered like any other unknown route.
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const listed = origin !== undefined && origins.has(origin);
-      if (request.method === 'OPTIONS') {
+  // headers and is answered like any other unknown route. @fastify/cors handles OPTIONS only, in a scope of its own:
+  // its per-request options cost more than the rest of a ride poll's hooks, so other requests get the same headers
+  // from the hook below.
+  await app.register(async (preflights) => {
+    await preflights.register(cors, {
+      delegator: (request, callback) => {
+        const origin = request.headers.origin;
+        const listed = origin !== undefined && origins.has(origin);
         if (request.headers['access-control-request-method'] === undefined) return callback(null, notAllowed);
         if (!listed) return callback(new HttpError(403, 'This origin may not call the service.', { Vary: 'Origin' }));
+        callback(null, allowed);
+      },
+    });
+  });
+  const exposed = preflightOptions.exposedHeaders.join(', ');
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'OPTIONS') {
+      reply.header('Vary', 'Origin');
+      const origin = request.headers.origin;
+      if (origin !== undefined && origins.has(origin)) {
+        reply.header('Access-Control-Allow-Origin', origin);
+        reply.header('Access-Control-Expose-Headers', exposed);
       }
-      callback(null, listed ? allowed : notAllowed);
-    },
+    }
+    done();
   });
 
   app.addHook('onSend', (request, reply, payload, done) => {

@@ -121,7 +121,7 @@ describe('events of a ride', () => {
     expect(data<TripEvents>(await r.get(`/trips/${b.id}/events?page=99`)).events).toEqual([]);
   });
 
-  it.each(['0', 'two', '-1', '1.5'])('refuses the page %s', async (page) => {
+  it.each(['0', 'two', '-1', '1.5', '', '1&page=2'])('refuses the page %j', async (page) => {
     h = await makeApp(RIDES);
     const { r, b } = await bookingIn(h, 'searching');
     expect(refusal(await r.get(`/trips/${b.id}/events?page=${page}`))).toEqual({

@@ -18,7 +18,7 @@ import { nearbyJson } from './nearby.js';
 import { sharePage } from './share-page.js';
 import { CATEGORIES, type Category } from './tariffs.js';
 import {
-  eventsQuery,
+  eventsPage,
   messageBody,
   raiseSos,
   rateBody,
@@ -118,7 +118,7 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   );
 
   app.get<{ Params: IdParams }>('/trips/:id/events', { config: { revalidate: true } }, async (request) =>
-    ok(tripEvents(ctx, riderOf(request), request.params.id, parseBody(eventsQuery, request.query).page)),
+    ok(tripEvents(ctx, riderOf(request), request.params.id, eventsPage(request.query))),
   );
 
   app.post<{ Params: IdParams }>('/trips/:id/messages', async (request) => {

@@ -79,8 +79,16 @@ export interface StopRef {
   lng: number;
 }
 
-export function stopsOf(row: { stops_json: string }): StopRef[] {
-  return JSON.parse(row.stops_json) as StopRef[];
+const parsedStops = new WeakMap<object, readonly StopRef[]>();
+
+/** A row's stops, parsed once per row object: a kept row is read on every poll, three times per record. */
+export function stopsOf(row: { stops_json: string }): readonly StopRef[] {
+  let stops = parsedStops.get(row);
+  if (stops === undefined) {
+    stops = JSON.parse(row.stops_json) as StopRef[];
+    parsedStops.set(row, stops);
+  }
+  return stops;
 }
 
 export function pickupOf(row: BookingRow): Point {

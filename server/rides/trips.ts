@@ -33,13 +33,15 @@ export const rateBody = z.object({
   comment: z.string({ error: 'The comment must be text' }).max(500, { error: 'Keep the comment under 500 characters' }).default(''),
 });
 
-export const eventsQuery = z.object({
-  page: z
-    .string({ error: 'The page must be a whole number from 1' })
-    .regex(/^[1-9]\d{0,5}$/, { error: 'The page must be a whole number from 1' })
-    .transform(Number)
-    .optional(),
-});
+const PAGE = /^[1-9]\d{0,5}$/;
+
+/** The page of events asked for, checked by hand: rides are polled every few seconds, and a schema costs more. */
+export function eventsPage(query: unknown): number | undefined {
+  const page = typeof query === 'object' && query !== null ? (query as Record<string, unknown>).page : undefined;
+  if (page === undefined) return undefined;
+  if (typeof page !== 'string' || !PAGE.test(page)) throw new HttpError(422, 'The page must be a whole number from 1');
+  return Number(page);
+}
 
 /** The ride's status and its events in pages, newest page first: page 1 holds the latest events, in time order. */
 export function tripEvents(ctx: RidesCtx, riderId: number, id: string, page = 1) {

@@ -34,6 +34,16 @@ parentPort.on('message', (message) => {
 });
 `;
 
+/**
+ * Makes every transaction on this connection take the write lock as it begins. While the worker truncates the log it
+ * holds that lock, and SQLite fails a transaction that read first and then wants to write at once with SQLITE_BUSY,
+ * without waiting; one that asks for the lock at BEGIN waits for it like a single write does.
+ */
+export function writeLockFirst(db: import('better-sqlite3').Database): void {
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((fn: (...args: unknown[]) => unknown) => transaction(fn).immediate) as typeof db.transaction;
+}
+
 /** The write-ahead log's size past which it is copied back and truncated, not only copied back. */
 export const WAL_TRUNCATE_BYTES = 16 * 1024 * 1024;
 

@@ -15,6 +15,22 @@ export function etagOf(body: string | Buffer): string {
   return `"${hash('sha1', body, 'base64url')}"`;
 }
 
+/** The last text tagged at each poll address of each rider, and its tag: a ride polled unchanged is not hashed again. */
+const lastTagged = new Map<string, { text: string; tag: string }>();
+/** Riders times the rides they poll stay far below this; past it the map starts again rather than grow. */
+const LAST_TAGGED_MAX = 10_000;
+
+function tagOf(request: FastifyRequest, payload: string | Buffer): string {
+  if (typeof payload !== 'string') return etagOf(payload);
+  const key = `${request.riderId ?? ''} ${request.url}`;
+  const last = lastTagged.get(key);
+  if (last !== undefined && last.text === payload) return last.tag;
+  const tag = etagOf(payload);
+  if (last === undefined && lastTagged.size >= LAST_TAGGED_MAX) lastTagged.clear();
+  lastTagged.set(key, { text: payload, tag });
+  return tag;
+}
+
 /** Whether an If-None-Match header names this tag (weak or strong, in a list, or `*`). */
 export function matches(ifNoneMatch: string | string[] | undefined, tag: string): boolean {
   if (ifNoneMatch === undefined) return false;
@@ -40,7 +56,7 @@ export function revalidate(
     done(null, payload);
     return;
   }
-  const tag = etagOf(payload);
+  const tag = tagOf(request, payload);
   reply.header('ETag', tag);
   reply.header('Cache-Control', REVALIDATE);
   if (!matches(request.headers['if-none-match'], tag)) {
