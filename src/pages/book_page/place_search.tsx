@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { ArrowBack, History, Place } from '../../fast_start/icons';
 import { useConnection } from '../../app_state';
 import { OfflineBanner } from '../../ui/connection';
@@ -12,6 +12,9 @@ export const SHOWN_LIMIT = 20;
 
 /** From this many places on, the one-letter searches are done ahead in idle time. */
 const WARM_FROM = 500;
+
+/** The name of the matched letters' highlight (`::highlight()` in the stylesheet). */
+export const MATCH_HIGHLIGHT = 'tr-place-match';
 
 export const nothingFound = (query: string) => t('search.none', { query });
 export const resultCount = (n: number) => t('search.count', { count: n });
@@ -47,11 +50,20 @@ export interface PlaceSearchOptions {
   entries: readonly PlaceEntry[];
   /** Takes the picked place's name; false keeps the search open (the pick was refused and the rider told). */
   onPick: (name: string) => boolean;
+  /** The text the field opens with (a search brought back by a reload). */
+  initialQuery?: string;
+  /** Told the field's text as it changes, to keep it across a reload. */
+  onQuery?: (query: string) => void;
 }
 
 /** Opens the full-window search; the system back or Escape closes it without a change. */
-export function openPlaceSearch(options: PlaceSearchOptions): void {
-  pushPage(<PlaceSearch {...options} />);
+export function openPlaceSearch(options: PlaceSearchOptions, path: string | null = null): void {
+  pushPage(<PlaceSearch {...options} />, path);
+}
+
+/** The browser's highlight registry, when it has one: marks drawn over the text without touching the rows. */
+function highlights(): HighlightRegistry | null {
+  return typeof CSS !== 'undefined' && CSS.highlights !== undefined && typeof Highlight === 'function' ? CSS.highlights : null;
 }
 
 function Marked({ text, marks }: { text: string; marks: readonly Mark[] }) {
@@ -63,9 +75,9 @@ function Marked({ text, marks }: { text: string; marks: readonly Mark[] }) {
 }
 
 /** The full-window place search: a combobox over a listbox of saved, recent and known places. */
-export function PlaceSearch({ title, entries, onPick }: PlaceSearchOptions) {
+export function PlaceSearch({ title, entries, onPick, initialQuery = '', onQuery }: PlaceSearchOptions) {
   const index = useMemo(() => new PlaceIndex(entries), [entries]);
-  const [query, setQuery] = useState('');
+  const [query, setQuery] = useState(initialQuery);
   const [active, setActive] = useState(-1);
   const hits = useMemo(() => index.search(query), [index, query]);
   // The same rows for the same hits (a query typed back with Backspace), so the list is not drawn again.
@@ -75,9 +87,14 @@ export function PlaceSearch({ title, entries, onPick }: PlaceSearchOptions) {
   const optionId = (i: number) => `${id}-o${i}`;
   const input = useRef<HTMLInputElement>(null);
   const connection = useConnection();
+  const banner = useMemo(() => (connection !== null ? <OfflineBanner connection={connection} /> : null), [connection]);
 
   useEffect(() => {
-    input.current?.focus();
+    const field = input.current;
+    if (field === null) return;
+    field.focus();
+    // A text brought back: the caret after it, where the rider left off.
+    field.setSelectionRange(field.value.length, field.value.length);
   }, []);
   useEffect(() => {
     // While the rider is still reading, the one-letter searches are done ahead, one per idle moment: the first
@@ -102,9 +119,11 @@ export function PlaceSearch({ title, entries, onPick }: PlaceSearchOptions) {
   // Stable, so the rows are not drawn again when only the query's text changes.
   const pickRef = useRef(onPick);
   pickRef.current = onPick;
-  const [pick] = useState(() => (hit: PlaceHit | undefined) => {
-    if (hit === undefined) return;
-    if (pickRef.current(hit.entry.name)) popPage();
+  const queryRef = useRef(onQuery);
+  queryRef.current = onQuery;
+  const [pick] = useState(() => (name: string | undefined) => {
+    if (name === undefined) return;
+    if (pickRef.current(name)) popPage();
   });
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
@@ -115,15 +134,17 @@ export function PlaceSearch({ title, entries, onPick }: PlaceSearchOptions) {
       setActive((now) => (now < 0 ? (step > 0 ? 0 : shown.length - 1) : (now + step + shown.length) % shown.length));
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      pick(shown[active >= 0 && active < shown.length ? active : 0]);
+      pick(shown[active >= 0 && active < shown.length ? active : 0]?.entry.name);
     } else if (event.key === 'Escape') {
       event.preventDefault();
       popPage();
     }
   };
 
+  const count = hits.length;
   const trimmed = query.trim();
-  const status = hits.length === 0 ? nothingFound(trimmed) : resultCount(hits.length);
+  const status = useMemo(() => (count === 0 ? nothingFound(trimmed) : resultCount(count)), [count, trimmed]);
+  const more = useMemo(() => (count > shown.length ? moreThanShown(shown.length, count) : null), [count, shown.length]);
 
   return (
     <div className="ps-page">
@@ -133,6 +154,7 @@ export function PlaceSearch({ title, entries, onPick }: PlaceSearchOptions) {
         </button>
         <label className="ps-field">
           <span>{title}</span>
+          {/* Not controlled: the browser draws the typed letter, React only draws the list. */}
           <input
             ref={input}
             type="search"
@@ -146,23 +168,85 @@ export function PlaceSearch({ title, entries, onPick }: PlaceSearchOptions) {
             spellCheck={false}
             enterKeyHint="go"
             placeholder={t('search.placeholder')}
-            value={query}
-            onChange={(event) => {
-              setQuery(event.target.value);
+            defaultValue={initialQuery}
+            onInput={(event) => {
+              const value = event.currentTarget.value;
+              setQuery(value);
               setActive(-1);
+              queryRef.current?.(value);
             }}
             onKeyDown={onKeyDown}
           />
         </label>
       </div>
-      {connection !== null && <OfflineBanner connection={connection} />}
-      <div role="status" aria-live="polite" className={hits.length === 0 ? 'ps-status ps-status--none' : 'ps-status'}>
+      {banner}
+      <div role="status" aria-live="polite" className={count === 0 ? 'ps-status ps-status--none' : 'ps-status'}>
         {status}
       </div>
       <Results id={id} listId={listId} title={title} shown={shown} active={active} onPick={pick} />
-      {hits.length > shown.length && <div className="ps-more">{moreThanShown(shown.length, hits.length)}</div>}
+      {more !== null && <div className="ps-more">{more}</div>}
     </div>
   );
+}
+
+interface RowProps {
+  id: string;
+  kind: PlaceKind;
+  name: string;
+  label: string | undefined;
+  selected: boolean;
+  /** Drawn as marked runs only where the browser has no highlights. */
+  nameMarks: readonly Mark[] | null;
+  labelMarks: readonly Mark[] | null;
+  onPick: (name: string) => void;
+}
+
+/** One result, redrawn only when its place, its selection or (without highlights) its marks change. */
+const Row = memo(function Row({ id, kind, name, label, selected, nameMarks, labelMarks, onPick }: RowProps) {
+  const text = (shown: string, marks: readonly Mark[] | null) => (marks === null ? shown : <Marked text={shown} marks={marks} />);
+  return (
+    <div
+      id={id}
+      role="option"
+      aria-selected={selected}
+      className="ps-option"
+      onClick={() => onPick(name)}
+      // The input keeps the focus, so the keyboard stays up until a pick closes the search.
+      onMouseDown={(event) => event.preventDefault()}
+    >
+      {ICONS[kind]}
+      {label !== undefined ? (
+        <>
+          <span className="ps-first">{text(label, labelMarks)}</span>
+          <span className="ps-second">{text(name, nameMarks)}</span>
+        </>
+      ) : (
+        <span className="ps-first">{text(name, nameMarks)}</span>
+      )}
+    </div>
+  );
+});
+
+/** The marked letters of the shown rows as one highlight: no element is added or changed for them. */
+function highlightMarks(registry: HighlightRegistry, list: HTMLElement, shown: readonly PlaceHit[]): void {
+  const ranges: StaticRange[] = [];
+  const rows = list.querySelectorAll<HTMLElement>('[role="option"]');
+  shown.forEach((hit, at) => {
+    const row = rows[at];
+    if (row === undefined) return;
+    const first = row.querySelector('.ps-first')?.firstChild;
+    const second = row.querySelector('.ps-second')?.firstChild;
+    const sides: [ChildNode | null | undefined, readonly Mark[]][] =
+      hit.entry.label !== undefined ? [[first, hit.labelMarks], [second, hit.nameMarks]] : [[first, hit.nameMarks]];
+    for (const [node, marks] of sides) {
+      if (!(node instanceof Text)) continue;
+      for (const mark of marks) {
+        const end = Math.min(mark.end, node.length);
+        if (mark.start < end) ranges.push(new StaticRange({ startContainer: node, startOffset: mark.start, endContainer: node, endOffset: end }));
+      }
+    }
+  });
+  registry.set(MATCH_HIGHLIGHT, new Highlight(...ranges));
 }
 
 /** The listbox: rows grouped by kind in the hits' order, with group titles once there is more than the catalogue. */
@@ -179,8 +263,15 @@ const Results = memo(function Results({
   title: string;
   shown: readonly PlaceHit[];
   active: number;
-  onPick: (hit: PlaceHit) => void;
+  onPick: (name: string) => void;
 }) {
+  const list = useRef<HTMLDivElement>(null);
+  const [registry] = useState(highlights);
+  useLayoutEffect(() => {
+    if (registry !== null && list.current !== null) highlightMarks(registry, list.current, shown);
+  }, [registry, shown]);
+  useEffect(() => () => void registry?.delete(MATCH_HIGHLIGHT), [registry]);
+
   const groups: { kind: PlaceKind; rows: { hit: PlaceHit; at: number }[] }[] = [];
   shown.forEach((hit, at) => {
     const last = groups[groups.length - 1];
@@ -189,43 +280,26 @@ const Results = memo(function Results({
   });
   const titled = groups.length > 1 || (groups.length === 1 && groups[0].kind !== 'place');
   return (
-    <div role="listbox" id={listId} aria-label={title}>
+    <div ref={list} role="listbox" id={listId} aria-label={title} className="ps-list">
       {groups.map((group, g) => (
-        <div key={`${group.kind}-${g}`} role="group" aria-labelledby={titled ? `${id}-g${g}` : undefined}>
+        <div key={group.kind} role="group" aria-labelledby={titled ? `${id}-g${g}` : undefined}>
           {titled && (
             <div id={`${id}-g${g}`} role="presentation" className="ps-group-title">
               {t(GROUP_TITLES[group.kind])}
             </div>
           )}
           {group.rows.map(({ hit, at }) => (
-            <div
+            <Row
               key={at}
               id={`${id}-o${at}`}
-              role="option"
-              aria-selected={at === active}
-              className="ps-option"
-              onClick={() => onPick(hit)}
-              // The input keeps the focus, so the keyboard stays up until a pick closes the search.
-              onMouseDown={(event) => event.preventDefault()}
-            >
-              {ICONS[hit.entry.kind]}
-              <span className="ps-text">
-                {hit.entry.label !== undefined ? (
-                  <>
-                    <span>
-                      <Marked text={hit.entry.label} marks={hit.labelMarks} />
-                    </span>
-                    <span className="ps-second">
-                      <Marked text={hit.entry.name} marks={hit.nameMarks} />
-                    </span>
-                  </>
-                ) : (
-                  <span>
-                    <Marked text={hit.entry.name} marks={hit.nameMarks} />
-                  </span>
-                )}
-              </span>
-            </div>
+              kind={hit.entry.kind}
+              name={hit.entry.name}
+              label={hit.entry.label}
+              selected={at === active}
+              nameMarks={registry === null ? hit.nameMarks : null}
+              labelMarks={registry === null ? hit.labelMarks : null}
+              onPick={onPick}
+            />
           ))}
         </div>
       ))}
