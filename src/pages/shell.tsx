@@ -13,7 +13,7 @@ import {
   ReceiptLongOutlined,
 } from '../fast_start/icons';
 import { BackgroundContext } from '../ui/notified';
-import { AccountScreens, AccountTab, BookTab, TabsTheme, TripsTab, WalletTab } from '../fast_start/staged_tabs';
+import { AccountScreens, AccountTab, BookSearchPage, BookTab, TabsTheme, TripsTab, WalletTab } from '../fast_start/staged_tabs';
 import { afterPaint } from '../ui/lazy';
 import { useStagedTabs } from '../fast_start/use_staged_tabs';
 import { navigation } from '../ui/navigator';
@@ -73,8 +73,9 @@ const TABS: { label: MessageId; outlined: ComponentType; filled: ComponentType; 
 const LABELS = TABS.map((tab) => tab.label);
 
 
-/** A pushed screen from its part of the address: a booking's ride screen or one of the account area's. */
+/** A pushed screen from its part of the address: a booking's ride screen, the Book tab's place search or one of the account area's. */
 function resolvePage(path: string) {
+  if (path === 'search/dropoff' || path === 'search/pickup') return <BookSearchPage target={{ kind: path === 'search/pickup' ? 'pickup' : 'dropoff' }} />;
   const ride = /^ride\/(.+)$/.exec(path);
   if (ride !== null) {
     const id = decodeURIComponent(ride[1]);

@@ -113,6 +113,7 @@ export class ResultList {
 
   dispose(): void {
     this.registry?.delete(MATCH_HIGHLIGHT);
+    this.parts.list.replaceChildren();
   }
 
   private group(kind: PlaceKind, title: string, idPrefix: string): Group {
