@@ -148,15 +148,10 @@ export const FORGIVING_FROM = 4;
 /** At most this many words of a text take part in a match. */
 const MAX_WORDS = 31;
 
-/** How one text matched: the word and covered length of each query word, in pairs. */
-interface TextMatch {
-  spots: number[];
-  slips: number;
-  /** Lower is better: 0 when the first query word starts the text's first word. */
-  firstWord: number;
-  whole: boolean;
-  onLabel: boolean;
-}
+// How one text matched, packed into one number so that scanning thousands of places allocates nothing; lower is
+// better: the slips, then not the whole text word for word, then the word the first query word starts (0 the first).
+const WORD_SPAN = 32;
+const matchRank = (slips: number, whole: boolean, firstWord: number) => (slips * 2 + (whole ? 0 : 1)) * WORD_SPAN + firstWord;
 
 /** The marks of a match, in the shown text's order. */
 function marksOf(text: string, spots: readonly number[]): Mark[] {
@@ -178,14 +173,16 @@ class Hit implements PlaceHit {
 
   constructor(
     readonly entry: PlaceEntry,
-    private readonly spots: readonly number[],
     private readonly onLabel: boolean,
+    /** Where the query matched, found again when first asked for. */
+    private readonly spots: () => readonly number[],
   ) {}
 
   private all(): Mark[] {
     if (this.marks === null) {
       const text = this.onLabel ? this.entry.label : this.entry.name;
-      this.marks = this.spots.length === 0 || text === undefined ? [] : marksOf(text, this.spots);
+      const spots = this.spots();
+      this.marks = spots.length === 0 || text === undefined ? [] : marksOf(text, spots);
     }
     return this.marks;
   }
@@ -240,11 +237,12 @@ export function buildEntries(
   return entries;
 }
 
-// The sort key of a hit packs its ranks into one number, most significant first: kind, slips, not whole, first
-// word, name length, then its place among the candidates (which are in the entries' order).
+// The sort key of a hit packs its ranks into one number, most significant first: kind, the match's rank, name
+// length, then its place among the candidates (which are in the entries' order).
 const PLACE_BITS = 2 ** 20;
 const LENGTH_SPAN = 1024;
-const WORD_SPAN = 32;
+const RANK_SPAN = 4 * WORD_SPAN;
+const NO_SPOTS: readonly number[] = Object.freeze([]);
 
 /**
  * A search over fixed entries. The folded words of every text sit in one string with their offsets in typed arrays,
@@ -318,7 +316,7 @@ export class PlaceIndex {
   /** The hits for a query, best first within each group; an empty query gives every entry in order. */
   search(query: string): PlaceHit[] {
     const words = queryWords(query);
-    if (words.length === 0) return (this.everything ??= this.entries.map((entry) => new Hit(entry, [], false)));
+    if (words.length === 0) return (this.everything ??= this.entries.map((entry) => new Hit(entry, false, () => NO_SPOTS)));
     const letters = words.reduce((n, w) => n + w.length, 0);
     const slipsAllowed = letters >= FORGIVING_FROM ? 1 : 0;
     const key = words.join(' ');
@@ -328,24 +326,27 @@ export class PlaceIndex {
     for (const w of words) longest = Math.max(longest, w.length);
     const among = this.candidates(key, slipsAllowed > 0);
     const found: number[] = [];
-    const matches: TextMatch[] = [];
+    const onLabel: boolean[] = [];
     const keys: number[] = [];
     for (let c = 0; c < among.length; c++) {
       const i = among[c];
       const m = this.scoreOne(i, words, slipsAllowed, longest);
-      if (m === null) continue;
-      const rank = ((this.kindRank[i] * 4 + m.slips) * 2 + (m.whole ? 0 : 1)) * WORD_SPAN + Math.min(m.firstWord, WORD_SPAN - 1);
+      if (m < 0) continue;
+      const rank = this.kindRank[i] * RANK_SPAN + (m >> 1);
       const length = Math.min(this.entries[i].name.length, LENGTH_SPAN - 1);
       keys.push((rank * LENGTH_SPAN + length) * PLACE_BITS + found.length);
       found.push(i);
-      matches.push(m);
+      onLabel.push((m & 1) === 1);
     }
     const sorted = Float64Array.from(keys).sort();
     const hits = new Array<PlaceHit>(sorted.length);
     for (let k = 0; k < sorted.length; k++) {
       const at = sorted[k] % PLACE_BITS;
-      const m = matches[at];
-      hits[k] = new Hit(this.entries[found[at]], m.spots, m.onLabel);
+      const i = found[at];
+      const t = 2 * i + (onLabel[at] ? 0 : 1);
+      hits[k] = new Hit(this.entries[i], onLabel[at], () =>
+        this.matchText(words, t, slipsAllowed) < 0 ? NO_SPOTS : this.spots.slice(),
+      );
     }
     if (this.recent.size >= 32) this.recent.delete(this.recent.keys().next().value!);
     this.recent.set(key, { hits, among: Int32Array.from(found), forgiving: slipsAllowed > 0 });
@@ -366,30 +367,24 @@ export class PlaceIndex {
     return best ?? this.everyone;
   }
 
-  private scoreOne(i: number, words: string[], slipsAllowed: number, longest: number): TextMatch | null {
-    let best: TextMatch | null = null;
+  /** The better match of an entry's label and name, as its rank times two plus 1 when on the label; -1 for none. */
+  private scoreOne(i: number, words: string[], slipsAllowed: number, longest: number): number {
+    let best = -1;
     for (let t = 2 * i; t < 2 * i + 2; t++) {
       // Too few words, or a query word longer than every word by more than one letter: no match.
       if (words.length > this.textCount[t] || this.textLongest[t] + 1 < longest) continue;
       const m = this.matchText(words, t, slipsAllowed);
-      if (m === null) continue;
-      if (
-        best === null ||
-        m.slips < best.slips ||
-        (m.slips === best.slips && Number(m.whole) > Number(best.whole)) ||
-        (m.slips === best.slips && m.whole === best.whole && m.firstWord < best.firstWord)
-      ) {
-        best = m;
-      }
+      // The label wins a tie.
+      if (m >= 0 && (best < 0 || m < best >> 1)) best = m * 2 + (t % 2 === 0 ? 1 : 0);
     }
     return best;
   }
 
   /**
    * Matches every query word to the start of a different word of text `t`, in any order; at most `slipsLeft` slips
-   * in all. Yields where each word matched and the slips used, or null.
+   * in all. Yields the match's rank, or -1; where each word matched is left in `spots`.
    */
-  private matchText(query: string[], t: number, slipsLeft: number): TextMatch | null {
+  private matchText(query: string[], t: number, slipsLeft: number): number {
     const firsts = this.textFirsts[t];
     const firstTwos = this.textFirstTwos[t];
     for (let qi = 0; qi < query.length; qi++) {
@@ -397,9 +392,9 @@ export class PlaceIndex {
       const a = bit(q.charCodeAt(0));
       if (slipsLeft > 0 && q.length >= FORGIVING_FROM) {
         const b = q.length > 1 ? bit(q.charCodeAt(1)) : 0;
-        if (((a | b) & firstTwos) === 0 && (firstTwos & OTHER) === 0) return null;
+        if (((a | b) & firstTwos) === 0 && (firstTwos & OTHER) === 0) return -1;
       } else if ((a & firsts) === 0 && (firsts & OTHER) === 0) {
-        return null;
+        return -1;
       }
     }
     const flat = this.flat;
@@ -434,7 +429,7 @@ export class PlaceIndex {
           slip = true;
         }
       }
-      if (at < 0) return null;
+      if (at < 0) return -1;
       used |= 1 << at;
       if (slip) slips++;
       if (qi === 0) firstWord = at;
@@ -444,7 +439,7 @@ export class PlaceIndex {
     for (let k = 0; whole && k < query.length; k++) {
       whole = this.wordLength[first + k] === query[k].length && flat.startsWith(query[k], this.wordStart[first + k]);
     }
-    return { spots: spots.slice(), slips, firstWord, whole, onLabel: t % 2 === 0 };
+    return matchRank(slips, whole, Math.min(firstWord, WORD_SPAN - 1));
   }
 }
 
