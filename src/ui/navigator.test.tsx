@@ -64,14 +64,14 @@ describe('what a page keeps in its history step', () => {
     return { fresh, harness, Typing };
   }
 
-  it('is written into the step at once, and a reload hands it back to the page', async () => {
+  it('is written into the step right after the change, and a reload hands it back to the page', async () => {
     const first = await load(null);
     first.harness.renderWithApp(<div />);
     act(() => void first.fresh.pushPage(<first.Typing />, 'typing'));
     const field = screen.getByRole('textbox', { name: 'Text' });
     fireEvent.change(field, { target: { value: 'ki' } });
     fireEvent.change(field, { target: { value: 'kig' } });
-    expect(history.state.tuvo.at(-1)).toMatchObject({ path: 'typing', saved: 'kig' });
+    await waitFor(() => expect(history.state.tuvo.at(-1)).toMatchObject({ path: 'typing', saved: 'kig' }));
     cleanup();
 
     const again = await load(history.state);

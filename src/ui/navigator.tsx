@@ -185,15 +185,15 @@ class NavigatorStore extends Notifier {
   private keptUnwritten = false;
 
   /**
-   * Keeps a page's bit of state in its history step, written at once: a reload right after a keystroke must find it,
-   * and what is written while the page unloads is lost.
+   * Keeps a page's bit of state in its history step, written in the next task: soon enough for a reload right after
+   * a keystroke (what is written while the page unloads is lost), and not in the keystroke's own time.
    */
   keep(key: number, saved: string): void {
     const entry = this.entries.find((e) => e.key === key);
     if (entry === undefined || entry.saved === saved || typeof window === 'undefined') return;
     entry.saved = saved;
     this.keptUnwritten = true;
-    this.writeKept();
+    this.keepTimer ??= setTimeout(() => this.writeKept(), 0);
   }
 
   private writeKept(): void {
