@@ -142,7 +142,7 @@ class SearchScreen {
     const count = hits.length;
     setText(status, count === 0 ? nothingFound(query.trim()) : countText(count));
     status.className = count === 0 ? 'ps-status ps-status--none' : 'ps-status';
-    setText(more, count > this.shown.length ? moreThanShown(this.shown.length, count) : '');
+    setText(more, count > this.shown.length ? moreText(this.shown.length, count) : '');
     more.hidden = count <= this.shown.length;
     input.setAttribute('aria-expanded', String(this.shown.length > 0));
     input.removeAttribute('aria-activedescendant');
@@ -193,18 +193,20 @@ function setText(element: HTMLElement, text: string): void {
   if (element.textContent !== text) element.textContent = text;
 }
 
-// The count's text for each count seen, per language: a plural formatted on each keystroke is time the list needs.
+// The count's texts for each count seen, per language: a message formatted on each keystroke is time the list needs.
 const countTexts = new Map<string, string>();
-function countText(count: number): string {
-  const key = `${currentLanguage()} ${count}`;
-  let text = countTexts.get(key);
+function remembered(key: string, make: () => string): string {
+  const full = `${currentLanguage()} ${key}`;
+  let text = countTexts.get(full);
   if (text === undefined) {
     if (countTexts.size > 500) countTexts.clear();
-    text = resultCount(count);
-    countTexts.set(key, text);
+    text = make();
+    countTexts.set(full, text);
   }
   return text;
 }
+const countText = (count: number) => remembered(String(count), () => resultCount(count));
+const moreText = (shown: number, all: number) => remembered(`${shown}/${all}`, () => moreThanShown(shown, all));
 
 /** The full-window place search: a combobox over a listbox of saved, recent and known places. */
 export function PlaceSearch(props: PlaceSearchOptions) {
