@@ -124,7 +124,8 @@ class SearchScreen {
     if (typeof requestIdleCallback !== 'function' || this.index.size < WARM_FROM) return;
     let next = 0;
     const step = () => {
-      this.index.search(String.fromCharCode(97 + next));
+      // The marks of the rows it would draw too, so the first keystroke only draws.
+      for (const hit of this.index.search(String.fromCharCode(97 + next)).slice(0, SHOWN_LIMIT)) void hit.nameMarks;
       next++;
       this.idle = next < 26 ? requestIdleCallback(step) : 0;
     };
