@@ -75,7 +75,14 @@ const LABELS = TABS.map((tab) => tab.label);
 
 /** A pushed screen from its part of the address: a booking's ride screen, the Book tab's place search or one of the account area's. */
 function resolvePage(path: string) {
-  if (path === 'search/dropoff' || path === 'search/pickup') return <BookSearchPage target={{ kind: path === 'search/pickup' ? 'pickup' : 'dropoff' }} />;
+  if (path === 'search/dropoff' || path === 'search/pickup') {
+    // Its code comes with the tabs': on a slow line the rider reads that it is coming, not a blank page.
+    return (
+      <Suspense fallback={<SearchLoading />}>
+        <BookSearchPage target={{ kind: path === 'search/pickup' ? 'pickup' : 'dropoff' }} />
+      </Suspense>
+    );
+  }
   const ride = /^ride\/(.+)$/.exec(path);
   if (ride !== null) {
     const id = decodeURIComponent(ride[1]);
@@ -84,6 +91,11 @@ function resolvePage(path: string) {
   if (!Object.hasOwn(AccountScreens, path)) return null;
   const Screen = AccountScreens[path as keyof typeof AccountScreens];
   return <Screen />;
+}
+
+function SearchLoading() {
+  const t = useT();
+  return <p className="tr-loading">{t('common.loadingText')}</p>;
 }
 
 /** Calls `onDrawn` once its Suspense boundary has shown its content. */
