@@ -10,6 +10,15 @@ const destination = (page: Page) => book(page).getByRole('combobox', { name: 'De
 // The search's own field, not the Book tab's field beneath it.
 const searchField = (page: Page) => page.locator('input').and(page.getByRole('combobox', { name: 'Destination' }));
 
+/** The letters the search marks as matched, in the rows' order (a highlight over the text, not elements). */
+const markedLetters = (page: Page) =>
+  page.evaluate(() =>
+    [...(CSS.highlights.get('tr-place-match') ?? [])].map((range) => {
+      const text = range.startContainer.textContent ?? '';
+      return text.slice(range.startOffset, range.endOffset);
+    }),
+  );
+
 /** A rider of their own, with what `prepare` gives them, signed in by a stored session and on Home. */
 async function openAsRider(page: Page, demo: DemoService, prepare: (access: string) => Promise<void> = async () => {}) {
   const rider = await newRider(demo, 'Ineza');
@@ -41,7 +50,7 @@ test('a typed query picks the destination and its price follows', async ({ page,
   await page.keyboard.type('conv');
   const options = page.getByRole('listbox').getByRole('option');
   await expect(options).toHaveText(['Kigali Convention Centre']);
-  await expect(options.first().locator('mark')).toHaveText('Conv');
+  await expect.poll(() => markedLetters(page)).toEqual(['Conv']);
   // One slip is forgiven from four letters on.
   await searchField(page).fill('kigali convetion');
   await expect(options).toHaveText(['Kigali Convention Centre']);
@@ -74,6 +83,42 @@ test('Back closes the search and changes nothing', async ({ page, demo }) => {
   await page.keyboard.press('Escape');
   await expect(page.getByRole('listbox')).toBeHidden();
   await expect(destination(page)).toHaveText(before);
+});
+
+test('a reload brings the search back with its text; Back then closes it', async ({ page, demo }) => {
+  await openAsRider(page, demo);
+  await tab(page, 'Book').click();
+  await expect(book(page).getByTestId('fare-row')).toContainText('RWF');
+  const before = await destination(page).innerText();
+  await destination(page).click();
+  await expect(searchField(page)).toBeFocused();
+  await page.keyboard.type('kig conv');
+  await page.reload();
+  await expect(searchField(page)).toHaveValue('kig conv');
+  await expect(searchField(page)).toBeFocused();
+  const options = page.getByRole('listbox').getByRole('option');
+  await expect(options).toHaveText(['Kigali Convention Centre']);
+  await expect.poll(() => markedLetters(page)).toEqual(['Kig', 'Conv']);
+  // Typed on after the reload, kept again by the next one.
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Backspace');
+  await page.reload();
+  await expect(searchField(page)).toHaveValue('kig co');
+  await page.goBack();
+  await expect(page.getByRole('listbox')).toBeHidden();
+  await expect(tab(page, 'Book')).toHaveAttribute('aria-current', 'page');
+  await expect(destination(page)).toHaveText(before);
+  // A pick in a search brought back sets the field as ever.
+  await destination(page).click();
+  await expect(searchField(page)).toBeFocused();
+  await page.keyboard.type('bk ar');
+  await page.reload();
+  const estimate = estimateFor(page, 'BK Arena');
+  await expect(options).toHaveText(['BK Arena']);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('listbox')).toBeHidden();
+  await expect(destination(page)).toHaveText('BK Arena');
+  await estimate;
 });
 
 test('a saved place and a recent destination come first and are picked in one tap', async ({ page, demo }) => {

@@ -42,3 +42,6 @@ export const AccountScreens = {
   help: lazyChunk(() => loadTabs().then((m) => ({ default: m.SupportPage }))),
   safety: lazyChunk(() => loadTabs().then((m) => ({ default: m.SafetyPage }))),
 };
+
+/** The Book tab's place search, for a reload that brings it back from the address. */
+export const BookSearchPage = lazyChunk(() => loadTabs().then((m) => ({ default: m.BookSearch })));

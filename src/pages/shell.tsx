@@ -13,7 +13,7 @@ import {
   ReceiptLongOutlined,
 } from '../fast_start/icons';
 import { BackgroundContext } from '../ui/notified';
-import { AccountScreens, AccountTab, BookTab, TabsTheme, TripsTab, WalletTab } from '../fast_start/staged_tabs';
+import { AccountScreens, AccountTab, BookSearchPage, BookTab, TabsTheme, TripsTab, WalletTab } from '../fast_start/staged_tabs';
 import { afterPaint } from '../ui/lazy';
 import { useStagedTabs } from '../fast_start/use_staged_tabs';
 import { navigation } from '../ui/navigator';
@@ -73,8 +73,16 @@ const TABS: { label: MessageId; outlined: ComponentType; filled: ComponentType; 
 const LABELS = TABS.map((tab) => tab.label);
 
 
-/** A pushed screen from its part of the address: a booking's ride screen or one of the account area's. */
+/** A pushed screen from its part of the address: a booking's ride screen, the Book tab's place search or one of the account area's. */
 function resolvePage(path: string) {
+  if (path === 'search/dropoff' || path === 'search/pickup') {
+    // Its code comes with the tabs': on a slow line the rider reads that it is coming, not a blank page.
+    return (
+      <Suspense fallback={<SearchLoading />}>
+        <BookSearchPage target={{ kind: path === 'search/pickup' ? 'pickup' : 'dropoff' }} />
+      </Suspense>
+    );
+  }
   const ride = /^ride\/(.+)$/.exec(path);
   if (ride !== null) {
     const id = decodeURIComponent(ride[1]);
@@ -83,6 +91,11 @@ function resolvePage(path: string) {
   if (!Object.hasOwn(AccountScreens, path)) return null;
   const Screen = AccountScreens[path as keyof typeof AccountScreens];
   return <Screen />;
+}
+
+function SearchLoading() {
+  const t = useT();
+  return <p className="tr-loading">{t('common.loadingText')}</p>;
 }
 
 /** Calls `onDrawn` once its Suspense boundary has shown its content. */

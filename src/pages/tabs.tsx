@@ -14,6 +14,8 @@ export { InboxPage } from './account_page/inbox';
 export { PlacesPage } from './account_page/places';
 export { SafetyPage } from './account_page/safety';
 export { SupportPage } from './account_page/support';
+// The Book tab's place search, for a reload that brings it back.
+export { BookSearch } from './book_page/book_search';
 
 /** The one theme provider of the four tabs. */
 export function TabsTheme({ children }: { children: ReactNode }) {

@@ -1,7 +1,7 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import DialogTitle from '@mui/material/DialogTitle';
 import Button from '@mui/material/Button';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderWithApp } from '../test/harness';
 import { navigation, pushPage, showDialog } from './navigator';
 
@@ -47,5 +47,39 @@ describe('navigator', () => {
     await back;
     await waitFor(() => expect(screen.queryByText('Upper')).not.toBeInTheDocument());
     expect(screen.getByText('Lower')).toBeInTheDocument();
+  });
+});
+
+describe('what a page keeps in its history step', () => {
+  /** A fresh page load: new modules, reading the history as a reload leaves it. */
+  async function load(state: unknown) {
+    vi.resetModules();
+    history.replaceState(state, '', '/');
+    const fresh = await import('./navigator');
+    const harness = await import('../test/harness');
+    function Typing() {
+      const { saved, keep } = fresh.useKept();
+      return <input aria-label="Text" defaultValue={saved ?? ''} onChange={(event) => keep(event.target.value)} />;
+    }
+    return { fresh, harness, Typing };
+  }
+
+  it('is written into the step right after the change, and a reload hands it back to the page', async () => {
+    const first = await load(null);
+    first.harness.renderWithApp(<div />);
+    act(() => void first.fresh.pushPage(<first.Typing />, 'typing'));
+    const field = screen.getByRole('textbox', { name: 'Text' });
+    fireEvent.change(field, { target: { value: 'ki' } });
+    fireEvent.change(field, { target: { value: 'kig' } });
+    await waitFor(() => expect(history.state.tuvo.at(-1)).toMatchObject({ path: 'typing', saved: 'kig' }));
+    cleanup();
+
+    const again = await load(history.state);
+    const resolve = vi.fn((path: string) => (path === 'typing' ? <again.Typing /> : null));
+    again.harness.renderWithApp(<div />);
+    act(() => again.fresh.navigation.restore([''], resolve));
+    expect(resolve).toHaveBeenCalledWith('typing', 'kig');
+    expect(await screen.findByRole('textbox', { name: 'Text' })).toHaveValue('kig');
+    act(() => again.fresh.navigation.reset());
   });
 });

@@ -1,4 +1,4 @@
-import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, Suspense, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { lazyChunk } from './lazy';
 import { messages } from './messages';
 import { Notifier } from './notifier';
@@ -12,6 +12,8 @@ interface Entry {
   node: ReactNode;
   /** The page's own part of the address ("ride/12"); a page without one is not brought back by a reload. */
   path: string | null;
+  /** A little of the page's own state (a typed text), kept in its history step so a reload brings it back too. */
+  saved?: string;
   /** Called when the entry leaves by the system back or a dismissal. */
   dismiss: () => void;
 }
@@ -22,10 +24,11 @@ interface Step {
   kind: 'root' | 'page' | 'dialog';
   path: string;
   url: string;
+  saved?: string;
 }
 
-/** Builds a page again from its part of the address, or null when the address names none. */
-export type PageResolver = (path: string) => ReactNode | null;
+/** Builds a page again from its part of the address (and what it kept), or null when the address names none. */
+export type PageResolver = (path: string, saved?: string) => ReactNode | null;
 
 function stepsOf(state: unknown): Step[] {
   const steps = (state as { tuvo?: unknown } | null)?.tuvo;
@@ -86,7 +89,9 @@ class NavigatorStore extends Notifier {
     for (const entry of this.entries) {
       if (entry.kind === 'page' && entry.path !== null) parts.push(entry.path);
       const url = parts.length > 0 ? `#/${parts.join('/')}` : baseUrl();
-      steps.push({ id: `e${entry.key}`, kind: entry.kind, path: entry.path ?? '', url });
+      const step: Step = { id: `e${entry.key}`, kind: entry.kind, path: entry.path ?? '', url };
+      if (entry.saved !== undefined) step.saved = entry.saved;
+      steps.push(step);
     }
     return steps;
   }
@@ -123,6 +128,7 @@ class NavigatorStore extends Notifier {
     if (this.travelling) {
       this.travelling = false;
       this.sync();
+      this.writeKept();
       return;
     }
     // The rider's back: an open menu goes first, and the step it took is put back.
@@ -175,6 +181,40 @@ class NavigatorStore extends Notifier {
     for (const entry of removed.reverse()) entry.dismiss();
   }
 
+  private keepTimer: ReturnType<typeof setTimeout> | null = null;
+  private keptUnwritten = false;
+
+  /**
+   * Keeps a page's bit of state in its history step, written in the next task: soon enough for a reload right after
+   * a keystroke (what is written while the page unloads is lost), and not in the keystroke's own time.
+   */
+  keep(key: number, saved: string): void {
+    const entry = this.entries.find((e) => e.key === key);
+    if (entry === undefined || entry.saved === saved || typeof window === 'undefined') return;
+    entry.saved = saved;
+    this.keptUnwritten = true;
+    this.keepTimer ??= setTimeout(() => this.writeKept(), 0);
+  }
+
+  private writeKept(): void {
+    if (this.keepTimer !== null) clearTimeout(this.keepTimer);
+    this.keepTimer = null;
+    if (this.travelling || !this.keptUnwritten) return;
+    const desired = this.desired();
+    const n = this.actual.length;
+    // Only the step the browser is on is written; the history is out of line while it catches up.
+    if (n === 0 || n > desired.length || !sameStep(this.actual[n - 1], desired[n - 1])) return;
+    try {
+      history.replaceState({ tuvo: desired.slice(0, n) }, '', desired[n - 1].url);
+    } catch {
+      // A browser that limits how often the history is written refuses for a while: tried again a moment later.
+      this.keepTimer = setTimeout(() => this.writeKept(), KEEP_RETRY_MS);
+      return;
+    }
+    this.keptUnwritten = false;
+    this.actual = desired.slice(0, n);
+  }
+
   /** Shows a root tab by its part of the address; the empty part is the first tab. */
   setRoot(path: string): void {
     this.listen();
@@ -202,11 +242,12 @@ class NavigatorStore extends Notifier {
         root = step.path;
         continue;
       }
-      const node = step.kind === 'page' ? resolve(step.path) : null;
+      const saved = typeof step.saved === 'string' ? step.saved : undefined;
+      const node = step.kind === 'page' ? resolve(step.path, saved) : null;
       if (node === null || node === undefined) break;
       const key = Number(step.id.slice(1));
       const fresh = Number.isInteger(key) && key > 0 && !entries.some((e) => e.key === key);
-      entries.push({ key: fresh ? key : this.nextKey++, kind: 'page', node, path: step.path, dismiss: () => {} });
+      entries.push({ key: fresh ? key : this.nextKey++, kind: 'page', node, path: step.path, saved, dismiss: () => {} });
     }
     this.nextKey = Math.max(this.nextKey, ...entries.map((e) => e.key + 1));
     if (root === '' && entries.length === 0 && this.actual.length === 0) {
@@ -268,7 +309,22 @@ class NavigatorStore extends Notifier {
   }
 }
 
+/** The wait before writing a kept text again when the browser refused it. */
+const KEEP_RETRY_MS = 1000;
+
 export const navigation = new NavigatorStore();
+
+const PageKey = createContext(0);
+
+/**
+ * What the page around the caller kept in its history step, and how to keep something new; outside a page nothing
+ * is kept.
+ */
+export function useKept(): { saved: string | undefined; keep: (saved: string) => void } {
+  const key = useContext(PageKey);
+  const entry = navigation.entries.find((e) => e.key === key);
+  return { saved: entry?.saved, keep: (saved) => navigation.keep(key, saved) };
+}
 
 /**
  * Pushes a full-window page; it stays until popped by its back control or the system back. With a `path` (its part
@@ -334,7 +390,9 @@ export function NavigatorHost() {
             key={entry.key}
             style={{ position: 'fixed', inset: 0, zIndex: 1200, background: 'var(--tr-surface)', overflow: 'auto' }}
           >
-            <Suspense fallback={null}>{entry.node}</Suspense>
+            <PageKey.Provider value={entry.key}>
+              <Suspense fallback={null}>{entry.node}</Suspense>
+            </PageKey.Provider>
           </div>
         ) : (
           <Suspense key={entry.key} fallback={null}>

@@ -27,6 +27,8 @@ interface Folded {
   /** Letters that begin a word, and letters in a word's first two places, as bits: a quick way to rule a text out. */
   firsts: number;
   firstTwos: number;
+  /** The length of the longest word. */
+  longest: number;
 }
 
 /** A letter's bit; every other sign shares the last bit, so it never rules a text out. */
@@ -35,12 +37,6 @@ function bit(code: number): number {
 }
 const OTHER = 1 << 27;
 
-interface Prepared {
-  entry: PlaceEntry;
-  order: number;
-  name: Folded;
-  label: Folded | null;
-}
 
 const MARKS = /\p{M}/gu;
 const WORD_CHAR = /[\p{L}\p{N}]/u;
@@ -95,12 +91,14 @@ function fold(text: string): Folded {
   flush();
   let firsts = 0;
   let firstTwos = 0;
+  let longest = 0;
   for (const w of words) {
+    longest = Math.max(longest, w.text.length);
     firsts |= bit(w.text.charCodeAt(0));
     firstTwos |= bit(w.text.charCodeAt(0));
     if (w.text.length > 1) firstTwos |= bit(w.text.charCodeAt(1));
   }
-  return { words, firsts, firstTwos };
+  return { words, firsts, firstTwos, longest };
 }
 
 /** The query's words, folded; spaces and signs only separate them. */
@@ -108,109 +106,94 @@ export function queryWords(query: string): string[] {
   return fold(query).words.map((w) => w.text);
 }
 
-/** `word` has `part` at `at`. */
-function hasAt(word: string, part: string, from: number, at: number): boolean {
-  if (at + (part.length - from) > word.length) return false;
-  for (let i = from; i < part.length; i++) if (part.charCodeAt(i) !== word.charCodeAt(at + i - from)) return false;
+/** `flat` has `part` from its letter `from` on at `at`. */
+function hasAt(flat: string, end: number, part: string, from: number, at: number): boolean {
+  if (at + (part.length - from) > end) return false;
+  for (let i = from; i < part.length; i++) if (part.charCodeAt(i) !== flat.charCodeAt(at + i - from)) return false;
   return true;
 }
 
 /**
- * How many letters of `word`'s start `q` covers with one wrong, missing, extra or swapped letter; -1 when it needs
- * more than one. An exact start is checked before this.
+ * How many letters of the start of the word at `start` (of `length` letters) in `flat` `q` covers with one wrong,
+ * missing, extra or swapped letter; -1 when it needs more than one. An exact start is checked before this.
  */
-function slipPrefix(q: string, word: string): number {
+function slipPrefix(q: string, flat: string, start: number, length: number): number {
+  const end = start + length;
   let i = 0;
-  while (i < q.length && i < word.length && q.charCodeAt(i) === word.charCodeAt(i)) i++;
+  while (i < q.length && i < length && q.charCodeAt(i) === flat.charCodeAt(start + i)) i++;
   // Past the word's end: one extra letter at the end of the query.
-  if (i === word.length) return q.length === word.length + 1 ? word.length : -1;
+  if (i === length) return q.length === length + 1 ? length : -1;
   // A wrong letter.
-  if (hasAt(word, q, i + 1, i + 1)) return q.length;
+  if (hasAt(flat, end, q, i + 1, start + i + 1)) return q.length;
   // Two letters swapped.
-  if (i + 1 < q.length && q[i] === word[i + 1] && q[i + 1] === word[i] && hasAt(word, q, i + 2, i + 2)) return q.length;
+  if (
+    i + 1 < q.length &&
+    i + 1 < length &&
+    q.charCodeAt(i) === flat.charCodeAt(start + i + 1) &&
+    q.charCodeAt(i + 1) === flat.charCodeAt(start + i) &&
+    hasAt(flat, end, q, i + 2, start + i + 2)
+  ) {
+    return q.length;
+  }
   // A letter missing from the query.
-  if (hasAt(word, q, i, i + 1)) return q.length + 1;
+  if (hasAt(flat, end, q, i, start + i + 1)) return q.length + 1;
   // A letter too many in the query.
-  if (hasAt(word, q, i + 1, i)) return q.length - 1;
+  if (hasAt(flat, end, q, i + 1, start + i)) return q.length - 1;
   return -1;
 }
 
 /** Queries shorter than this are matched exactly. */
 export const FORGIVING_FROM = 4;
 
-interface Scored {
-  prepared: Prepared;
-  slips: number;
-  /** Lower is better: 0 when the first query word starts the text's first word. */
-  firstWord: number;
-  whole: boolean;
-  nameMarks: Mark[];
-  labelMarks: Mark[];
-}
+/** At most this many words of a text take part in a match. */
+const MAX_WORDS = 31;
 
-/**
- * Matches every query word to the start of a different word of one text, in any order; at most `slips` slips in
- * all. Yields the marks and the slips used, or null.
- */
-function matchText(
-  query: string[],
-  text: Folded,
-  slipsLeft: number,
-): { marks: Mark[]; slips: number; firstWord: number; whole: boolean } | null {
-  const words = text.words;
-  for (const q of query) {
-    const forgiving = slipsLeft > 0 && q.length >= FORGIVING_FROM;
-    const a = bit(q.charCodeAt(0));
-    if (forgiving) {
-      const b = q.length > 1 ? bit(q.charCodeAt(1)) : 0;
-      if (((a | b) & text.firstTwos) === 0 && (text.firstTwos & OTHER) === 0) return null;
-    } else if ((a & text.firsts) === 0 && (text.firsts & OTHER) === 0) {
-      return null;
-    }
-  }
-  let used = 0;
-  let slips = 0;
-  let firstWord = 0;
-  // The word and the covered length of each query word, found before any mark is made.
-  const found: number[] = [];
-  for (let qi = 0; qi < query.length; qi++) {
-    const q = query[qi];
-    const forgiving = slips < slipsLeft && q.length >= FORGIVING_FROM;
-    let at = -1;
-    let length = 0;
-    let slip = false;
-    for (let wi = 0; wi < words.length && wi < 31; wi++) {
-      if (used & (1 << wi)) continue;
-      const w = words[wi].text;
-      if (w.startsWith(q)) {
-        at = wi;
-        length = q.length;
-        slip = false;
-        break;
-      }
-      if (!forgiving || at >= 0) continue;
-      const n = slipPrefix(q, w);
-      if (n > 0) {
-        at = wi;
-        length = n;
-        slip = true;
-      }
-    }
-    if (at < 0) return null;
-    used |= 1 << at;
-    if (slip) slips++;
-    if (qi === 0) firstWord = at;
-    found.push(at, length);
-  }
+// How one text matched, packed into one number so that scanning thousands of places allocates nothing; lower is
+// better: the slips, then not the whole text word for word, then the word the first query word starts (0 the first).
+const WORD_SPAN = 32;
+const matchRank = (slips: number, whole: boolean, firstWord: number) => (slips * 2 + (whole ? 0 : 1)) * WORD_SPAN + firstWord;
+
+/** The marks of a match, in the shown text's order. */
+function marksOf(text: string, spots: readonly number[]): Mark[] {
+  const words = fold(text).words;
   const marks: Mark[] = [];
-  for (let k = 0; k < found.length; k += 2) {
-    const word = words[found[k]];
-    const last = Math.min(found[k + 1], word.ends.length) - 1;
+  for (let k = 0; k < spots.length; k += 2) {
+    const word = words[spots[k]];
+    const last = Math.min(spots[k + 1], word.ends.length) - 1;
     marks.push({ start: word.starts[0], end: word.ends[last] });
   }
-  const whole = slips === 0 && query.length === words.length && query.every((q, i) => words[i].text === q);
-  marks.sort((a, b) => a.start - b.start);
-  return { marks, slips, firstWord, whole };
+  return marks.sort((x, y) => x.start - y.start);
+}
+
+const NO_MARKS: readonly Mark[] = Object.freeze([]);
+
+/** A hit whose marks are worked out when first read: of thousands of hits only the shown few are drawn. */
+class Hit implements PlaceHit {
+  private marks: Mark[] | null = null;
+
+  constructor(
+    readonly entry: PlaceEntry,
+    private readonly onLabel: boolean,
+    /** Where the query matched, found again when first asked for. */
+    private readonly spots: () => readonly number[],
+  ) {}
+
+  private all(): Mark[] {
+    if (this.marks === null) {
+      const text = this.onLabel ? this.entry.label : this.entry.name;
+      const spots = this.spots();
+      this.marks = spots.length === 0 || text === undefined ? [] : marksOf(text, spots);
+    }
+    return this.marks;
+  }
+
+  get nameMarks(): Mark[] {
+    return this.onLabel ? (NO_MARKS as Mark[]) : this.all();
+  }
+
+  get labelMarks(): Mark[] {
+    return this.onLabel ? this.all() : (NO_MARKS as Mark[]);
+  }
 }
 
 const KIND_ORDER: Record<PlaceKind, number> = { current: 0, saved: 1, recent: 2, place: 3 };
@@ -254,101 +237,209 @@ export function buildEntries(
   return entries;
 }
 
-/** A search over fixed entries: the folding is done once, each query only matches. */
+// The sort key of a hit packs its ranks into one number, most significant first: kind, the match's rank, name
+// length, then its place among the candidates (which are in the entries' order).
+const PLACE_BITS = 2 ** 20;
+const LENGTH_SPAN = 1024;
+const RANK_SPAN = 4 * WORD_SPAN;
+const NO_SPOTS: readonly number[] = Object.freeze([]);
+
+/**
+ * A search over fixed entries. The folded words of every text sit in one string with their offsets in typed arrays,
+ * so a query scans memory in order instead of chasing thousands of small objects.
+ */
 export class PlaceIndex {
-  private readonly prepared: Prepared[];
+  private readonly entries: readonly PlaceEntry[];
+  /** Every folded word, each followed by a space. */
+  private readonly flat: string;
+  private readonly wordStart: Int32Array;
+  private readonly wordLength: Uint16Array;
+  /** Per text (entry `i`'s label is text 2i, its name 2i+1): its first word, word count, letter bits, longest word. */
+  private readonly textFirst: Int32Array;
+  private readonly textCount: Uint8Array;
+  private readonly textFirsts: Int32Array;
+  private readonly textFirstTwos: Int32Array;
+  private readonly textLongest: Uint16Array;
+  private readonly kindRank: Uint8Array;
   /** Recent queries' hits: a query that extends one of them only looks among its hits, and Backspace finds them. */
-  private readonly recent = new Map<string, { hits: PlaceHit[]; among: Prepared[] }>();
-  private readonly byEntry = new Map<PlaceEntry, Prepared>();
+  private readonly recent = new Map<string, { hits: PlaceHit[]; among: Int32Array; forgiving: boolean }>();
+  private readonly everyone: Int32Array;
+  private everything: PlaceHit[] | null = null;
+  // Reused by every match: most texts do not match, and they should cost no allocation.
+  private readonly spots: number[] = [];
 
   constructor(entries: readonly PlaceEntry[]) {
-    this.prepared = entries.map((entry, order) => ({
-      entry,
-      order,
-      name: fold(entry.name),
-      label: entry.label !== undefined && entry.label !== '' ? fold(entry.label) : null,
-    }));
-    for (const p of this.prepared) this.byEntry.set(p.entry, p);
+    if (entries.length >= PLACE_BITS) throw new RangeError('too many places');
+    this.entries = entries;
+    const texts = entries.length * 2;
+    this.textFirst = new Int32Array(texts);
+    this.textCount = new Uint8Array(texts);
+    this.textFirsts = new Int32Array(texts);
+    this.textFirstTwos = new Int32Array(texts);
+    this.textLongest = new Uint16Array(texts);
+    this.kindRank = new Uint8Array(entries.length);
+    const parts: string[] = [];
+    const starts: number[] = [];
+    const lengths: number[] = [];
+    let at = 0;
+    entries.forEach((entry, i) => {
+      this.kindRank[i] = KIND_ORDER[entry.kind];
+      const sides = [entry.label !== undefined && entry.label !== '' ? entry.label : null, entry.name];
+      sides.forEach((text, side) => {
+        const t = 2 * i + side;
+        this.textFirst[t] = starts.length;
+        if (text === null) return;
+        const folded = fold(text);
+        const words = folded.words.slice(0, MAX_WORDS);
+        this.textCount[t] = words.length;
+        this.textFirsts[t] = folded.firsts;
+        this.textFirstTwos[t] = folded.firstTwos;
+        this.textLongest[t] = Math.min(folded.longest, 0xffff);
+        for (const w of words) {
+          starts.push(at);
+          lengths.push(Math.min(w.text.length, 0xffff));
+          parts.push(w.text, ' ');
+          at += w.text.length + 1;
+        }
+      });
+    });
+    this.flat = parts.join('');
+    this.wordStart = Int32Array.from(starts);
+    this.wordLength = Uint16Array.from(lengths);
+    this.everyone = Int32Array.from(entries, (_e, i) => i);
   }
 
   get size(): number {
-    return this.prepared.length;
+    return this.entries.length;
   }
 
   /** The hits for a query, best first within each group; an empty query gives every entry in order. */
   search(query: string): PlaceHit[] {
     const words = queryWords(query);
-    if (words.length === 0) return this.prepared.map((p) => ({ entry: p.entry, nameMarks: [], labelMarks: [] }));
+    if (words.length === 0) return (this.everything ??= this.entries.map((entry) => new Hit(entry, false, () => NO_SPOTS)));
     const letters = words.reduce((n, w) => n + w.length, 0);
     const slipsAllowed = letters >= FORGIVING_FROM ? 1 : 0;
     const key = words.join(' ');
     const kept = this.recent.get(key);
     if (kept !== undefined) return kept.hits;
-    const longest = Math.max(...words.map((w) => w.length));
-    const scored: Scored[] = [];
-    for (const p of this.candidates(key, slipsAllowed)) {
-      const best = this.scoreOne(p, words, slipsAllowed, longest);
-      if (best !== null) scored.push(best);
+    let longest = 0;
+    for (const w of words) longest = Math.max(longest, w.length);
+    const among = this.candidates(key, slipsAllowed > 0);
+    const found: number[] = [];
+    const onLabel: boolean[] = [];
+    const keys: number[] = [];
+    for (let c = 0; c < among.length; c++) {
+      const i = among[c];
+      const m = this.scoreOne(i, words, slipsAllowed, longest);
+      if (m < 0) continue;
+      const rank = this.kindRank[i] * RANK_SPAN + (m >> 1);
+      const length = Math.min(this.entries[i].name.length, LENGTH_SPAN - 1);
+      keys.push((rank * LENGTH_SPAN + length) * PLACE_BITS + found.length);
+      found.push(i);
+      onLabel.push((m & 1) === 1);
     }
-    scored.sort(
-      (a, b) =>
-        KIND_ORDER[a.prepared.entry.kind] - KIND_ORDER[b.prepared.entry.kind] ||
-        a.slips - b.slips ||
-        Number(b.whole) - Number(a.whole) ||
-        a.firstWord - b.firstWord ||
-        a.prepared.entry.name.length - b.prepared.entry.name.length ||
-        a.prepared.order - b.prepared.order,
-    );
-    const hits = scored.map((s) => ({ entry: s.prepared.entry, nameMarks: s.nameMarks, labelMarks: s.labelMarks }));
+    const sorted = Float64Array.from(keys).sort();
+    const hits = new Array<PlaceHit>(sorted.length);
+    for (let k = 0; k < sorted.length; k++) {
+      const at = sorted[k] % PLACE_BITS;
+      const i = found[at];
+      const t = 2 * i + (onLabel[at] ? 0 : 1);
+      hits[k] = new Hit(this.entries[i], onLabel[at], () =>
+        this.matchText(words, t, slipsAllowed) < 0 ? NO_SPOTS : this.spots.slice(),
+      );
+    }
     if (this.recent.size >= 32) this.recent.delete(this.recent.keys().next().value!);
-    this.recent.set(key, { hits, among: scored.map((s) => s.prepared) });
+    this.recent.set(key, { hits, among: Int32Array.from(found), forgiving: slipsAllowed > 0 });
     return hits;
   }
 
   /**
-   * Where a query's hits can be: among the hits of a shorter query it extends, when both forgive alike (adding
-   * letters to a query or words to it never brings in a place the shorter one missed); else everywhere.
+   * Where a query's hits can be, in the entries' order: among the hits of a shorter query it extends, when both
+   * forgive alike (adding letters to a query or words to it never brings in a place the shorter one missed); else
+   * everywhere.
    */
-  private candidates(key: string, slipsAllowed: number): readonly Prepared[] {
-    let best: Prepared[] | null = null;
+  private candidates(key: string, forgiving: boolean): Int32Array {
+    let best: Int32Array | null = null;
     for (const [before, kept] of this.recent) {
-      if (!key.startsWith(before)) continue;
-      const letters = before.replace(/ /g, '').length;
-      if ((letters >= FORGIVING_FROM ? 1 : 0) !== slipsAllowed) continue;
+      if (kept.forgiving !== forgiving || !key.startsWith(before)) continue;
       if (best === null || kept.among.length < best.length) best = kept.among;
     }
-    // The hits are in rank order; the search ranks again, from the entries' own order.
-    return best === null ? this.prepared : [...best].sort((a, b) => a.order - b.order);
+    return best ?? this.everyone;
   }
 
-  private scoreOne(p: Prepared, words: string[], slipsAllowed: number, longest: number): Scored | null {
-    if (words.length > p.name.words.length && (p.label === null || words.length > p.label.words.length)) return null;
-    let best: Scored | null = null;
-    const consider = (text: Folded, onLabel: boolean) => {
-      // A query word longer than every word by more than one letter cannot start any of them.
-      if (!text.words.some((w) => w.text.length + 1 >= longest)) return;
-      const m = matchText(words, text, slipsAllowed);
-      if (m === null) return;
-      const candidate: Scored = {
-        prepared: p,
-        slips: m.slips,
-        firstWord: m.firstWord,
-        whole: m.whole,
-        nameMarks: onLabel ? [] : m.marks,
-        labelMarks: onLabel ? m.marks : [],
-      };
-      if (
-        best === null ||
-        candidate.slips < best.slips ||
-        (candidate.slips === best.slips && Number(candidate.whole) > Number(best.whole)) ||
-        (candidate.slips === best.slips && candidate.whole === best.whole && candidate.firstWord < best.firstWord)
-      ) {
-        best = candidate;
-      }
-    };
-    if (p.label !== null) consider(p.label, true);
-    consider(p.name, false);
+  /** The better match of an entry's label and name, as its rank times two plus 1 when on the label; -1 for none. */
+  private scoreOne(i: number, words: string[], slipsAllowed: number, longest: number): number {
+    let best = -1;
+    for (let t = 2 * i; t < 2 * i + 2; t++) {
+      // Too few words, or a query word longer than every word by more than one letter: no match.
+      if (words.length > this.textCount[t] || this.textLongest[t] + 1 < longest) continue;
+      const m = this.matchText(words, t, slipsAllowed);
+      // The label wins a tie.
+      if (m >= 0 && (best < 0 || m < best >> 1)) best = m * 2 + (t % 2 === 0 ? 1 : 0);
+    }
     return best;
+  }
+
+  /**
+   * Matches every query word to the start of a different word of text `t`, in any order; at most `slipsLeft` slips
+   * in all. Yields the match's rank, or -1; where each word matched is left in `spots`.
+   */
+  private matchText(query: string[], t: number, slipsLeft: number): number {
+    const firsts = this.textFirsts[t];
+    const firstTwos = this.textFirstTwos[t];
+    for (let qi = 0; qi < query.length; qi++) {
+      const q = query[qi];
+      const a = bit(q.charCodeAt(0));
+      if (slipsLeft > 0 && q.length >= FORGIVING_FROM) {
+        const b = q.length > 1 ? bit(q.charCodeAt(1)) : 0;
+        if (((a | b) & firstTwos) === 0 && (firstTwos & OTHER) === 0) return -1;
+      } else if ((a & firsts) === 0 && (firsts & OTHER) === 0) {
+        return -1;
+      }
+    }
+    const flat = this.flat;
+    const first = this.textFirst[t];
+    const count = this.textCount[t];
+    const spots = this.spots;
+    spots.length = 0;
+    let used = 0;
+    let slips = 0;
+    let firstWord = 0;
+    for (let qi = 0; qi < query.length; qi++) {
+      const q = query[qi];
+      const forgiving = slips < slipsLeft && q.length >= FORGIVING_FROM;
+      let at = -1;
+      let covered = 0;
+      let slip = false;
+      for (let wi = 0; wi < count; wi++) {
+        if (used & (1 << wi)) continue;
+        const start = this.wordStart[first + wi];
+        const length = this.wordLength[first + wi];
+        if (q.length <= length && flat.startsWith(q, start)) {
+          at = wi;
+          covered = q.length;
+          slip = false;
+          break;
+        }
+        if (!forgiving || at >= 0) continue;
+        const n = slipPrefix(q, flat, start, length);
+        if (n > 0) {
+          at = wi;
+          covered = n;
+          slip = true;
+        }
+      }
+      if (at < 0) return -1;
+      used |= 1 << at;
+      if (slip) slips++;
+      if (qi === 0) firstWord = at;
+      spots.push(at, covered);
+    }
+    let whole = slips === 0 && query.length === count;
+    for (let k = 0; whole && k < query.length; k++) {
+      whole = this.wordLength[first + k] === query[k].length && flat.startsWith(query[k], this.wordStart[first + k]);
+    }
+    return matchRank(slips, whole, Math.min(firstWord, WORD_SPAN - 1));
   }
 }
 

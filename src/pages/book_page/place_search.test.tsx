@@ -39,6 +39,36 @@ describe('the place search', () => {
     expect(status()).toHaveTextContent('1 place');
   });
 
+  it('marks the letters as one highlight over the rows where the browser has highlights', async () => {
+    const registry = new Map<string, { ranges: StaticRange[] }>();
+    vi.stubGlobal('CSS', { highlights: registry });
+    vi.stubGlobal(
+      'Highlight',
+      class {
+        ranges: StaticRange[];
+        constructor(...ranges: StaticRange[]) {
+          this.ranges = ranges;
+        }
+      },
+    );
+    try {
+      const user = userEvent.setup();
+      const { input } = open(buildEntries([{ label: 'Work', name: 'Kigali Heights' }], [], CATALOGUE));
+      await user.type(input, 'kig h');
+      const marked = registry.get('tr-place-match')!.ranges.map((r) => (r.startContainer as Text).data.slice(r.startOffset, r.endOffset));
+      expect(marked).toEqual(['Kig', 'H']);
+      expect(texts()).toEqual(['WorkKigali Heights']);
+      expect(document.querySelectorAll('mark')).toHaveLength(0);
+      await user.clear(input);
+      await user.type(input, 'wor');
+      expect(registry.get('tr-place-match')!.ranges.map((r) => (r.startContainer as Text).data.slice(r.startOffset, r.endOffset))).toEqual(['Wor']);
+      act(() => navigation.reset());
+      expect(registry.has('tr-place-match')).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('says when nothing matches and keeps the query', async () => {
     const user = userEvent.setup();
     const { input } = open();

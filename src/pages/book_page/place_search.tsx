@@ -1,11 +1,12 @@
-import { memo, useEffect, useId, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ArrowBack, History, Place } from '../../fast_start/icons';
 import { useConnection } from '../../app_state';
 import { OfflineBanner } from '../../ui/connection';
 import { popPage, pushPage } from '../../ui/navigator';
-import { t, type MessageId } from '../../i18n';
+import { currentLanguage, t, type MessageId } from '../../i18n';
 import './place_search.css';
-import { markedRuns, PlaceIndex, type Mark, type PlaceEntry, type PlaceHit, type PlaceKind } from './place_match';
+import { PlaceIndex, type PlaceEntry, type PlaceHit, type PlaceKind } from './place_match';
+import { ResultList } from './result_list';
 
 /** At most this many results are drawn; the rest are counted and reached by typing more. */
 export const SHOWN_LIMIT = 20;
@@ -47,83 +48,204 @@ export interface PlaceSearchOptions {
   entries: readonly PlaceEntry[];
   /** Takes the picked place's name; false keeps the search open (the pick was refused and the rider told). */
   onPick: (name: string) => boolean;
+  /** The text the field opens with (a search brought back by a reload). */
+  initialQuery?: string;
+  /** Told the field's text as it changes, to keep it across a reload. */
+  onQuery?: (query: string) => void;
 }
 
 /** Opens the full-window search; the system back or Escape closes it without a change. */
-export function openPlaceSearch(options: PlaceSearchOptions): void {
-  pushPage(<PlaceSearch {...options} />);
+export function openPlaceSearch(options: PlaceSearchOptions, path: string | null = null): void {
+  pushPage(<PlaceSearch {...options} />, path);
 }
 
-function Marked({ text, marks }: { text: string; marks: readonly Mark[] }) {
-  return (
-    <>
-      {markedRuns(text, marks).map((run, i) => (run.marked ? <mark key={i}>{run.text}</mark> : <span key={i}>{run.text}</span>))}
-    </>
-  );
-}
+/**
+ * What a keystroke does, outside React: the field is the browser's own, the rows are kept by `ResultList`, the status
+ * and the count are texts set in place. React draws the page once.
+ */
+class SearchScreen {
+  private hits: PlaceHit[] = [];
+  private shown: PlaceHit[] = [];
+  private active = -1;
+  private idle = 0;
+  private readonly rows: ResultList;
+  private readonly stop: (() => void)[] = [];
 
-/** The full-window place search: a combobox over a listbox of saved, recent and known places. */
-export function PlaceSearch({ title, entries, onPick }: PlaceSearchOptions) {
-  const index = useMemo(() => new PlaceIndex(entries), [entries]);
-  const [query, setQuery] = useState('');
-  const [active, setActive] = useState(-1);
-  const hits = useMemo(() => index.search(query), [index, query]);
-  // The same rows for the same hits (a query typed back with Backspace), so the list is not drawn again.
-  const shown = useMemo(() => (hits.length > SHOWN_LIMIT ? hits.slice(0, SHOWN_LIMIT) : hits), [hits]);
-  const id = useId();
-  const listId = `${id}-list`;
-  const optionId = (i: number) => `${id}-o${i}`;
-  const input = useRef<HTMLInputElement>(null);
-  const connection = useConnection();
+  constructor(
+    private readonly index: PlaceIndex,
+    private readonly parts: {
+      input: HTMLInputElement;
+      list: HTMLElement;
+      status: HTMLElement;
+      more: HTMLElement;
+      icons: HTMLElement;
+      idPrefix: string;
+      title: string;
+    },
+    private readonly props: { current: PlaceSearchOptions },
+  ) {
+    const { input, list, icons } = parts;
+    const iconOf = (kind: PlaceKind) => icons.querySelector(`[data-kind="${kind}"] svg`)!;
+    this.rows = new ResultList({
+      list,
+      icons: { current: iconOf('current'), saved: iconOf('saved'), recent: iconOf('recent'), place: iconOf('place') },
+      titles: {
+        current: t(GROUP_TITLES.current),
+        saved: t(GROUP_TITLES.saved),
+        recent: t(GROUP_TITLES.recent),
+        place: t(GROUP_TITLES.place),
+      },
+      optionId: (at) => this.optionId(at),
+      idPrefix: parts.idPrefix,
+    });
+    this.listen(input, 'input', () => {
+      this.update(input.value);
+      this.props.current.onQuery?.(input.value);
+    });
+    this.listen(input, 'keydown', (event) => this.onKeyDown(event as KeyboardEvent));
+    this.listen(list, 'click', (event) => this.pick(this.rows.hitOf(event.target as Element)));
+    // The input keeps the focus, so the keyboard stays up until a pick closes the search.
+    this.listen(list, 'mousedown', (event) => event.preventDefault());
+    this.update(input.value);
+    this.warm();
+  }
 
-  useEffect(() => {
-    input.current?.focus();
-  }, []);
-  useEffect(() => {
-    // While the rider is still reading, the one-letter searches are done ahead, one per idle moment: the first
-    // keystroke, the one that matches most, then finds its rows ready.
-    if (typeof requestIdleCallback !== 'function' || index.size < WARM_FROM) return;
+  private listen(target: EventTarget, type: string, handler: (event: Event) => void): void {
+    target.addEventListener(type, handler);
+    this.stop.push(() => target.removeEventListener(type, handler));
+  }
+
+  private optionId(at: number): string {
+    return `${this.parts.idPrefix}-o${at}`;
+  }
+
+  /** While the rider is still reading, the one-letter searches are done ahead, one per idle moment. */
+  private warm(): void {
+    if (typeof requestIdleCallback !== 'function' || this.index.size < WARM_FROM) return;
     let next = 0;
-    let handle = 0;
     const step = () => {
-      index.search(String.fromCharCode(97 + next));
+      // The marks of the rows it would draw too, so the first keystroke only draws.
+      for (const hit of this.index.search(String.fromCharCode(97 + next)).slice(0, SHOWN_LIMIT)) void hit.nameMarks;
       next++;
-      if (next < 26) handle = requestIdleCallback(step);
+      this.idle = next < 26 ? requestIdleCallback(step) : 0;
     };
-    handle = requestIdleCallback(step);
-    return () => cancelIdleCallback(handle);
-  }, [index]);
-  useEffect(() => {
-    if (active >= 0) document.getElementById(optionId(active))?.scrollIntoView?.({ block: 'nearest' });
-    // optionId only reads the stable id.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [active]);
+    this.idle = requestIdleCallback(step);
+  }
 
-  // Stable, so the rows are not drawn again when only the query's text changes.
-  const pickRef = useRef(onPick);
-  pickRef.current = onPick;
-  const [pick] = useState(() => (hit: PlaceHit | undefined) => {
-    if (hit === undefined) return;
-    if (pickRef.current(hit.entry.name)) popPage();
-  });
+  private update(query: string): void {
+    const hits = this.index.search(query);
+    if (hits === this.hits && this.active < 0) return;
+    this.hits = hits;
+    this.shown = hits.length > SHOWN_LIMIT ? hits.slice(0, SHOWN_LIMIT) : hits;
+    this.active = -1;
+    this.rows.show(this.shown, -1);
+    const { input, status, more } = this.parts;
+    const count = hits.length;
+    setText(status, count === 0 ? nothingFound(query.trim()) : countText(count));
+    status.className = count === 0 ? 'ps-status ps-status--none' : 'ps-status';
+    setText(more, count > this.shown.length ? moreText(this.shown.length, count) : '');
+    more.hidden = count <= this.shown.length;
+    input.setAttribute('aria-expanded', String(this.shown.length > 0));
+    input.removeAttribute('aria-activedescendant');
+  }
 
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+  private choose(active: number): void {
+    this.active = active;
+    this.rows.choose(active);
+    const { input } = this.parts;
+    if (active < 0) {
+      input.removeAttribute('aria-activedescendant');
+      return;
+    }
+    input.setAttribute('aria-activedescendant', this.optionId(active));
+    document.getElementById(this.optionId(active))?.scrollIntoView?.({ block: 'nearest' });
+  }
+
+  private onKeyDown(event: KeyboardEvent): void {
+    const n = this.shown.length;
     if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
-      if (shown.length === 0) return;
+      if (n === 0) return;
       const step = event.key === 'ArrowDown' ? 1 : -1;
-      setActive((now) => (now < 0 ? (step > 0 ? 0 : shown.length - 1) : (now + step + shown.length) % shown.length));
+      const now = this.active;
+      this.choose(now < 0 ? (step > 0 ? 0 : n - 1) : (now + step + n) % n);
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      pick(shown[active >= 0 && active < shown.length ? active : 0]);
+      this.pick(this.shown[this.active >= 0 && this.active < n ? this.active : 0]);
     } else if (event.key === 'Escape') {
       event.preventDefault();
       popPage();
     }
-  };
+  }
 
-  const trimmed = query.trim();
-  const status = hits.length === 0 ? nothingFound(trimmed) : resultCount(hits.length);
+  private pick(hit: PlaceHit | undefined): void {
+    if (hit === undefined) return;
+    if (this.props.current.onPick(hit.entry.name)) popPage();
+  }
+
+  dispose(): void {
+    for (const stop of this.stop.splice(0)) stop();
+    if (this.idle !== 0) cancelIdleCallback(this.idle);
+    this.rows.dispose();
+  }
+}
+
+function setText(element: HTMLElement, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+// The count's texts for each count seen, per language: a message formatted on each keystroke is time the list needs.
+const countTexts = new Map<string, string>();
+function remembered(key: string, make: () => string): string {
+  const full = `${currentLanguage()} ${key}`;
+  let text = countTexts.get(full);
+  if (text === undefined) {
+    if (countTexts.size > 500) countTexts.clear();
+    text = make();
+    countTexts.set(full, text);
+  }
+  return text;
+}
+const countText = (count: number) => remembered(String(count), () => resultCount(count));
+const moreText = (shown: number, all: number) => remembered(`${shown}/${all}`, () => moreThanShown(shown, all));
+
+/** The full-window place search: a combobox over a listbox of saved, recent and known places. */
+export function PlaceSearch(props: PlaceSearchOptions) {
+  const { title, entries, initialQuery = '' } = props;
+  const id = useId();
+  const listId = `${id}-list`;
+  const input = useRef<HTMLInputElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const status = useRef<HTMLDivElement>(null);
+  const more = useRef<HTMLDivElement>(null);
+  const icons = useRef<HTMLDivElement>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const connection = useConnection();
+
+  useLayoutEffect(() => {
+    const screen = new SearchScreen(
+      new PlaceIndex(entries),
+      {
+        input: input.current!,
+        list: list.current!,
+        status: status.current!,
+        more: more.current!,
+        icons: icons.current!,
+        idPrefix: id,
+        title,
+      },
+      latest,
+    );
+    return () => screen.dispose();
+  }, [entries, id, title]);
+  useEffect(() => {
+    const field = input.current;
+    if (field === null) return;
+    field.focus();
+    // A text brought back: the caret after it, where the rider left off.
+    field.setSelectionRange(field.value.length, field.value.length);
+  }, []);
 
   return (
     <div className="ps-page">
@@ -133,102 +255,35 @@ export function PlaceSearch({ title, entries, onPick }: PlaceSearchOptions) {
         </button>
         <label className="ps-field">
           <span>{title}</span>
+          {/* Not controlled, and its keys handled outside React: the browser draws the typed letter. */}
           <input
             ref={input}
             type="search"
             role="combobox"
-            aria-expanded={shown.length > 0}
             aria-controls={listId}
             aria-autocomplete="list"
-            aria-activedescendant={active >= 0 && active < shown.length ? optionId(active) : undefined}
             autoComplete="off"
             autoCapitalize="words"
             spellCheck={false}
             enterKeyHint="go"
             placeholder={t('search.placeholder')}
-            value={query}
-            onChange={(event) => {
-              setQuery(event.target.value);
-              setActive(-1);
-            }}
-            onKeyDown={onKeyDown}
+            defaultValue={initialQuery}
           />
         </label>
       </div>
       {connection !== null && <OfflineBanner connection={connection} />}
-      <div role="status" aria-live="polite" className={hits.length === 0 ? 'ps-status ps-status--none' : 'ps-status'}>
-        {status}
+      <div ref={status} role="status" aria-live="polite" className="ps-status" />
+      <div ref={list} role="listbox" id={listId} aria-label={title} className="ps-list" />
+      <div ref={more} className="ps-more" hidden />
+      <div ref={icons} hidden>
+        {KIND_LIST.map((kind) => (
+          <span key={kind} data-kind={kind}>
+            {ICONS[kind]}
+          </span>
+        ))}
       </div>
-      <Results id={id} listId={listId} title={title} shown={shown} active={active} onPick={pick} />
-      {hits.length > shown.length && <div className="ps-more">{moreThanShown(shown.length, hits.length)}</div>}
     </div>
   );
 }
 
-/** The listbox: rows grouped by kind in the hits' order, with group titles once there is more than the catalogue. */
-const Results = memo(function Results({
-  id,
-  listId,
-  title,
-  shown,
-  active,
-  onPick,
-}: {
-  id: string;
-  listId: string;
-  title: string;
-  shown: readonly PlaceHit[];
-  active: number;
-  onPick: (hit: PlaceHit) => void;
-}) {
-  const groups: { kind: PlaceKind; rows: { hit: PlaceHit; at: number }[] }[] = [];
-  shown.forEach((hit, at) => {
-    const last = groups[groups.length - 1];
-    if (last !== undefined && last.kind === hit.entry.kind) last.rows.push({ hit, at });
-    else groups.push({ kind: hit.entry.kind, rows: [{ hit, at }] });
-  });
-  const titled = groups.length > 1 || (groups.length === 1 && groups[0].kind !== 'place');
-  return (
-    <div role="listbox" id={listId} aria-label={title}>
-      {groups.map((group, g) => (
-        <div key={`${group.kind}-${g}`} role="group" aria-labelledby={titled ? `${id}-g${g}` : undefined}>
-          {titled && (
-            <div id={`${id}-g${g}`} role="presentation" className="ps-group-title">
-              {t(GROUP_TITLES[group.kind])}
-            </div>
-          )}
-          {group.rows.map(({ hit, at }) => (
-            <div
-              key={at}
-              id={`${id}-o${at}`}
-              role="option"
-              aria-selected={at === active}
-              className="ps-option"
-              onClick={() => onPick(hit)}
-              // The input keeps the focus, so the keyboard stays up until a pick closes the search.
-              onMouseDown={(event) => event.preventDefault()}
-            >
-              {ICONS[hit.entry.kind]}
-              <span className="ps-text">
-                {hit.entry.label !== undefined ? (
-                  <>
-                    <span>
-                      <Marked text={hit.entry.label} marks={hit.labelMarks} />
-                    </span>
-                    <span className="ps-second">
-                      <Marked text={hit.entry.name} marks={hit.nameMarks} />
-                    </span>
-                  </>
-                ) : (
-                  <span>
-                    <Marked text={hit.entry.name} marks={hit.nameMarks} />
-                  </span>
-                )}
-              </span>
-            </div>
-          ))}
-        </div>
-      ))}
-    </div>
-  );
-});
+const KIND_LIST: readonly PlaceKind[] = ['current', 'saved', 'recent', 'place'];

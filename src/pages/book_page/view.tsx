@@ -37,8 +37,8 @@ import { useT } from '../../i18n';
 import { BookPageState } from './state';
 import type { PickupState } from './pickup';
 import { loadMap, prefetchMap } from './map_chunk';
-import { applyPick, searchEntries, type PlaceTarget } from './place_choice';
-import { openPlaceSearch } from './place_search';
+import { applyPick } from './place_choice';
+import { openBookSearch, shownBook } from './book_search';
 import { bookIntents } from '../book_intent';
 
 // The map and its library are a chunk of their own, fetched once the tab is on screen.
@@ -66,6 +66,8 @@ export function BookPage() {
   const t = useT();
   // The map's code comes ahead of the rider's first visit, once the network has nothing else to do.
   useEffect(() => prefetchMap(), []);
+  // A place search, also one brought back by a reload, works on the state of the tab that is built.
+  useEffect(() => shownBook.show(state), [state]);
   // What Home asked for: the destination search, or a destination. Taken a moment later, so that React's
   // development remount leaves it to the state that stays.
   useEffect(() => {
@@ -75,7 +77,7 @@ export function BookPage() {
         if (!live) return;
         const intent = bookIntents.take();
         if (intent === null) return;
-        if (intent.kind === 'search') openSearch(state, t('book.destination'), { kind: 'dropoff' });
+        if (intent.kind === 'search') openBookSearch({ kind: 'dropoff' });
         else applyPick(state, { kind: 'dropoff' }, intent.name);
       });
     take();
@@ -137,7 +139,7 @@ export function BookPage() {
       <PlaceField
         label={t('book.pickup')}
         value={where.pickup !== null && pickupOptions.includes(where.pickup) ? where.pickup : pickupOptions[0]}
-        onOpen={() => openSearch(state, t('book.pickup'), { kind: 'pickup' })}
+        onOpen={() => openBookSearch({ kind: 'pickup' })}
         icon={where.pickupFromMap ? <MyLocation /> : <PlaceOutlined />}
       />
 
@@ -146,7 +148,7 @@ export function BookPage() {
           <PlaceField
             label={t('book.stop', { n: index + 1 })}
             value={names.includes(stop) ? stop : names[0]}
-            onOpen={() => openSearch(state, t('book.stop', { n: index + 1 }), { kind: 'stop', index })}
+            onOpen={() => openBookSearch({ kind: 'stop', index })}
           />
           <IconButton aria-label={t('book.removeStop', { n: index + 1 })} onClick={() => state.removeStop(index)}>
             <Close />
@@ -166,7 +168,7 @@ export function BookPage() {
       <PlaceField
         label={t('book.destination')}
         value={where.dropoff ?? names[0]}
-        onOpen={() => openSearch(state, t('book.destination'), { kind: 'dropoff' })}
+        onOpen={() => openBookSearch({ kind: 'dropoff' })}
         icon={<LocationOn />}
       />
 
@@ -334,10 +336,6 @@ const MapBlock = memo(function MapBlock({
     </Box>
   );
 });
-
-function openSearch(state: BookPageState, title: string, target: PlaceTarget): void {
-  openPlaceSearch({ title, entries: searchEntries(state, target), onPick: (name) => applyPick(state, target, name) });
-}
 
 /** A place field: it shows the chosen place and opens the place search when tapped. */
 function PlaceField({ label, value, onOpen, icon }: { label: string; value: string; onOpen: () => void; icon?: ReactNode }) {
