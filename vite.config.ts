@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.js';
 import { firstFrame } from './scripts/first_frame.js';
 import { catalogues } from './scripts/catalogues.js';
+import { chunkFiles } from './scripts/chunk_files.js';
 
 // The tile host the app is built with (the same setting the app reads); its tiles are cached by the service worker.
 const TILE_HOST = (loadEnv(process.env.NODE_ENV ?? 'production', process.cwd(), 'VITE_').VITE_TILE_HOST || 'https://tile.openstreetmap.org')
@@ -23,6 +24,7 @@ export default defineConfig({
   plugins: [
     react(),
     catalogues(fileURLToPath(new URL('./src/i18n/locales', import.meta.url))),
+    chunkFiles(),
     VitePWA({
       // public/registerSW.js registers the worker and reloads once when a new version takes over.
       registerType: 'autoUpdate',

@@ -17,3 +17,8 @@ declare module 'virtual:cldr-numbers/*' {
   const symbols: { decimal: string; group: string; minusSign: string };
   export default symbols;
 }
+
+declare module 'virtual:chunk-files/*' {
+  /** The files of that module's lazy chunk that its importer does not already need; null outside a build. */
+  export const chunkFiles: readonly string[] | null;
+}
