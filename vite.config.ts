@@ -26,9 +26,10 @@ export default defineConfig({
     catalogues(fileURLToPath(new URL('./src/i18n/locales', import.meta.url))),
     chunkFiles(),
     VitePWA({
-      // public/registerSW.js registers the worker and reloads once when a new version takes over.
+      // public/registerSW.js registers the worker and reloads once when a new version takes over; main.tsx fetches
+      // it after the load event, so it does not share the wire with the app's script.
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      injectRegister: false,
       includeManifestIcons: false,
       manifest: {
         name: 'TuvoRide',
