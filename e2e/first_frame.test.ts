@@ -233,7 +233,10 @@ test.describe("the map's code fetched ahead", () => {
   for (const saveData of [false, true]) {
     test(saveData ? 'is not fetched ahead on a connection that saves data' : 'comes at low priority once Home is quiet, before the rider opens Book', async ({ page, demo }) => {
       if (saveData) {
-        await page.addInitScript(() => Object.defineProperty(Object.getPrototypeOf(navigator.connection), 'saveData', { get: () => true }));
+        await page.addInitScript(() => {
+          const connection = (navigator as Navigator & { connection: object }).connection;
+          Object.defineProperty(Object.getPrototypeOf(connection), 'saveData', { get: () => true });
+        });
       }
       const requests = await watchMapRequests(page);
       await page.clock.install();
@@ -241,7 +244,8 @@ test.describe("the map's code fetched ahead", () => {
       await signIn(page, { url: demo.baseURL, phone: rider.phone });
       await page.waitForLoadState('networkidle');
       await page.clock.runFor(10_000);
-      if (!saveData) await expect.poll(() => requests.seen.length).toBeGreaterThan(0);
+      if (saveData) expect(await page.evaluate(() => (navigator as Navigator & { connection: { saveData: boolean } }).connection.saveData)).toBe(true);
+      else await expect.poll(() => requests.seen.length).toBeGreaterThan(0);
       requests.openBook();
       await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Book' }).click();
       await expect(page.getByRole('region', { name: 'Book' }).locator('canvas').first()).toBeVisible();
