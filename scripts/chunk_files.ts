@@ -1,4 +1,4 @@
-// `import { chunkFiles } from 'virtual:chunk-files/src/pages/book_page/map.tsx'`: the files the browser will fetch
+// `import { chunkFiles } from 'virtual:chunk-files/src/pages/book_page/map'`: the files the browser will fetch
 // for that module's lazy chunk (the chunk, its static imports and their styles), minus those the importing chunk
 // already needs. The app can then fetch them ahead at a priority of its choosing. Outside a build it is null.
 import path from 'node:path';
@@ -54,7 +54,8 @@ export function chunkFiles(): Plugin {
         if (!chunk.code.includes(MARK)) continue;
         const present = filesOf(chunk.fileName, chunks);
         chunk.code = chunk.code.replace(pattern, (_match, source: string) => {
-          const target = [...chunks.values()].find((c) => c.facadeModuleId === path.resolve(root, source));
+          const module = path.resolve(root, source);
+          const target = [...chunks.values()].find((c) => c.facadeModuleId !== null && c.facadeModuleId.replace(/\.[jt]sx?$/, '') === module);
           if (target === undefined) throw new Error(`No chunk for ${source}`);
           return [...filesOf(target.fileName, chunks)].filter((f) => !present.has(f)).join(' ');
         });

@@ -1,4 +1,4 @@
-import { chunkFiles } from 'virtual:chunk-files/src/pages/book_page/map.tsx';
+import { chunkFiles } from 'virtual:chunk-files/src/pages/book_page/map';
 import { browserSignals, whenNetworkQuiet, type QuietSignals } from '../../fast_start/quiet';
 
 type MapModule = typeof import('./map');
