@@ -249,6 +249,8 @@ test.describe("the map's code fetched ahead", () => {
       requests.openBook();
       await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Book' }).click();
       await expect(page.getByRole('region', { name: 'Book' }).locator('canvas').first()).toBeVisible();
+      // Fetched once: what came ahead is what the tab's map then runs.
+      expect(requests.seen).toHaveLength(1);
       const first = requests.seen[0];
       expect(first.afterBook).toBe(saveData);
       if (saveData) expect(first.priority).not.toBe('Low');

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { QuietSignals } from '../../fast_start/quiet';
 import { prefetchMap } from './map_chunk';
 
@@ -17,39 +17,36 @@ function quietOnDemand(saveData: boolean) {
   return { signals, settle };
 }
 
-const FILES = ['assets/map-a.js', 'assets/trip_map-b.js'];
+const FILES = ['assets/map-a.js', 'assets/trip_map-b.js', 'assets/map-c.css'];
+const links = () => [...document.head.querySelectorAll('link')];
+
 /** Lets the promise chains of the prefetch run to their end. */
 async function flush() {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
+afterEach(() => links().forEach((link) => link.remove()));
+
 describe("fetching the map's code ahead", () => {
   it.each([
-    { case: 'fetches each file at low priority, then prepares the map from the cache', saveData: false, files: FILES, fails: false, requests: FILES.length, loads: 1 },
-    { case: 'fetches nothing on a connection that saves data', saveData: true, files: FILES, fails: false, requests: 0, loads: 0 },
-    { case: 'loads the map as it is when no build names its files', saveData: false, files: null, fails: false, requests: 0, loads: 1 },
-    { case: 'leaves the map for the tab to load when a file cannot be fetched', saveData: false, files: FILES, fails: true, requests: FILES.length, loads: 0 },
-  ])('$case', async ({ saveData, files, fails, requests, loads }) => {
+    { case: 'asks for each file at low priority, as modules and styles, then prepares the map', saveData: false, files: FILES, arrive: true, loads: 1 },
+    { case: 'asks for nothing on a connection that saves data', saveData: true, files: FILES, arrive: true, loads: 0 },
+    { case: 'loads the map as it is when no build names its files', saveData: false, files: null, arrive: true, loads: 1 },
+    { case: 'leaves the map for the tab to load when a file does not arrive', saveData: false, files: FILES, arrive: false, loads: 0 },
+  ])('$case', async ({ saveData, files, arrive, loads }) => {
     const quiet = quietOnDemand(saveData);
-    const replies: ((ok: boolean) => void)[] = [];
-    const request = vi.fn(
-      (_url: RequestInfo | URL, _init?: RequestInit) =>
-        new Promise<Response>((resolve, reject) => replies.push((ok) => (ok ? resolve(new Response('code')) : reject(new TypeError('offline'))))),
-    );
     const load = vi.fn(() => Promise.resolve());
-    prefetchMap({ signals: quiet.signals, files, request: request as typeof fetch, load });
-    await flush();
-    expect(request).not.toHaveBeenCalled();
+    prefetchMap({ signals: quiet.signals, files, load });
+    expect(links()).toEqual([]);
     quiet.settle();
     await flush();
-    expect(request).toHaveBeenCalledTimes(requests);
-    for (const [url, init] of request.mock.calls) {
-      expect(FILES.map((f) => `/${f}`)).toContain(url);
-      expect(init).toMatchObject({ priority: 'low' });
-    }
+    const asked = saveData || files === null ? [] : FILES;
+    expect(links().map((l) => [l.getAttribute('href'), l.rel, l.getAttribute('fetchpriority')])).toEqual(
+      asked.map((f) => [`/${f}`, f.endsWith('.js') ? 'modulepreload' : 'preload', 'low']),
+    );
     // The map is prepared only once every file is in.
-    if (requests > 0) expect(load).not.toHaveBeenCalled();
-    replies.forEach((reply) => reply(!fails));
+    if (asked.length > 0) expect(load).not.toHaveBeenCalled();
+    links().forEach((link) => link.dispatchEvent(new Event(arrive ? 'load' : 'error')));
     await flush();
     expect(load).toHaveBeenCalledTimes(loads);
   });

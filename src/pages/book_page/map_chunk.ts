@@ -13,32 +13,45 @@ export function loadMap(): Promise<MapModule> {
   return mapLoad;
 }
 
-/** Fetches files into the HTTP cache at low priority, so that they never hold back what the rider is waiting for. */
-export async function fetchLow(files: readonly string[], request: typeof fetch = fetch): Promise<void> {
-  await Promise.all(
-    files.map(async (file) => {
-      const reply = await request(`${import.meta.env.BASE_URL}${file}`, { priority: 'low', credentials: 'same-origin' });
-      // Read to the end, so the whole file lands in the cache.
-      await reply.arrayBuffer();
-    }),
-  );
+/**
+ * Fetches a lazy chunk's files at low priority, as the browser fetches modules (a plain fetch would be stored apart
+ * from them, since module requests carry an Origin), so that they never hold back what the rider is waiting for.
+ */
+export function fetchLow(files: readonly string[], doc: Document = document): Promise<void> {
+  return Promise.all(
+    files.map(
+      (file) =>
+        new Promise<void>((resolve, reject) => {
+          const link = doc.createElement('link');
+          const script = file.endsWith('.js');
+          link.rel = script ? 'modulepreload' : 'preload';
+          if (!script) link.as = 'style';
+          link.setAttribute('fetchpriority', 'low');
+          link.href = `${import.meta.env.BASE_URL}${file}`;
+          link.addEventListener('load', () => resolve(), { once: true });
+          link.addEventListener('error', () => reject(new Error(`${file} did not arrive`)), { once: true });
+          doc.head.append(link);
+        }),
+    ),
+  ).then(() => {});
 }
 
 export interface MapPrefetch {
   signals?: QuietSignals;
   /** The map chunk's files; null when there is no build to name them (dev server, tests). */
   files?: readonly string[] | null;
-  request?: typeof fetch;
+  doc?: Document;
   load?: () => Promise<unknown>;
 }
 
 /**
  * Fetches the map's code ahead at low priority once the network is quiet (never on a connection that saves data),
- * then prepares it from the cache; cancellable.
+ * then prepares it; nothing when the map is already on its way. Cancellable.
  */
-export function prefetchMap({ signals = browserSignals, files = chunkFiles, request, load = loadMap }: MapPrefetch = {}): () => void {
+export function prefetchMap({ signals = browserSignals, files = chunkFiles, doc, load = loadMap }: MapPrefetch = {}): () => void {
   return whenNetworkQuiet(() => {
-    const fetched = files === null ? Promise.resolve() : fetchLow(files, request);
+    if (mapLoad !== null) return;
+    const fetched = files === null ? Promise.resolve() : fetchLow(files, doc);
     void fetched.then(load).catch(() => {});
   }, signals);
 }
