@@ -49,5 +49,6 @@ describe("fetching the map's code ahead", () => {
     links().forEach((link) => link.dispatchEvent(new Event(arrive ? 'load' : 'error')));
     await flush();
     expect(load).toHaveBeenCalledTimes(loads);
+    expect(links(), 'the links go once settled').toEqual([]);
   });
 });

@@ -28,8 +28,15 @@ export function fetchLow(files: readonly string[], doc: Document = document): Pr
           if (!script) link.as = 'style';
           link.setAttribute('fetchpriority', 'low');
           link.href = `${import.meta.env.BASE_URL}${file}`;
-          link.addEventListener('load', () => resolve(), { once: true });
-          link.addEventListener('error', () => reject(new Error(`${file} did not arrive`)), { once: true });
+          // Once settled the link goes: the module stays with the page, the element and its handlers do not.
+          link.onload = () => {
+            link.remove();
+            resolve();
+          };
+          link.onerror = () => {
+            link.remove();
+            reject(new Error(`${file} did not arrive`));
+          };
           doc.head.append(link);
         }),
     ),
