@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.js';
 import { firstFrame } from './scripts/first_frame.js';
 import { catalogues } from './scripts/catalogues.js';
+import { chunkFiles } from './scripts/chunk_files.js';
 
 // The tile host the app is built with (the same setting the app reads); its tiles are cached by the service worker.
 const TILE_HOST = (loadEnv(process.env.NODE_ENV ?? 'production', process.cwd(), 'VITE_').VITE_TILE_HOST || 'https://tile.openstreetmap.org')
@@ -23,10 +24,12 @@ export default defineConfig({
   plugins: [
     react(),
     catalogues(fileURLToPath(new URL('./src/i18n/locales', import.meta.url))),
+    chunkFiles(),
     VitePWA({
-      // public/registerSW.js registers the worker and reloads once when a new version takes over.
+      // public/registerSW.js registers the worker and reloads once when a new version takes over; main.tsx fetches
+      // it after the load event, so it does not share the wire with the app's script.
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      injectRegister: false,
       includeManifestIcons: false,
       manifest: {
         name: 'TuvoRide',
@@ -81,7 +84,8 @@ export default defineConfig({
     },
   },
   build: {
-    target: 'es2020',
+    // Class fields as they are, not lowered through helpers (0.36 kB gzipped of the first load): Chrome 84, Safari 15.
+    target: 'es2022',
     sourcemap: false,
   },
   test: {

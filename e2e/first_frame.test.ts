@@ -216,3 +216,45 @@ test.describe('the Book tab on a slow map', () => {
     expect(estimates).toHaveLength(1);
   });
 });
+
+test.describe("the map's code fetched ahead", () => {
+  /** The priority Chromium gave each request for the map chunk, in order, with whether Book had been opened. */
+  async function watchMapRequests(page: Page) {
+    const seen: { priority: string; afterBook: boolean }[] = [];
+    let bookOpened = false;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (MAP_CHUNK.test(new URL(event.request.url).pathname)) seen.push({ priority: event.request.initialPriority, afterBook: bookOpened });
+    });
+    return { seen, openBook: () => (bookOpened = true) };
+  }
+
+  for (const saveData of [false, true]) {
+    test(saveData ? 'is not fetched ahead on a connection that saves data' : 'comes at low priority once Home is quiet, before the rider opens Book', async ({ page, demo }) => {
+      if (saveData) {
+        await page.addInitScript(() => {
+          const connection = (navigator as Navigator & { connection: object }).connection;
+          Object.defineProperty(Object.getPrototypeOf(connection), 'saveData', { get: () => true });
+        });
+      }
+      const requests = await watchMapRequests(page);
+      await page.clock.install();
+      const rider = await newRider(demo, 'Prefetch Rider');
+      await signIn(page, { url: demo.baseURL, phone: rider.phone });
+      await page.waitForLoadState('networkidle');
+      await page.clock.runFor(10_000);
+      if (saveData) expect(await page.evaluate(() => (navigator as Navigator & { connection: { saveData: boolean } }).connection.saveData)).toBe(true);
+      else await expect.poll(() => requests.seen.length).toBeGreaterThan(0);
+      requests.openBook();
+      await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Book' }).click();
+      await expect(page.getByRole('region', { name: 'Book' }).locator('canvas').first()).toBeVisible();
+      // Fetched once: what came ahead is what the tab's map then runs.
+      expect(requests.seen).toHaveLength(1);
+      const first = requests.seen[0];
+      expect(first.afterBook).toBe(saveData);
+      if (saveData) expect(first.priority).not.toBe('Low');
+      else expect(['Low', 'VeryLow']).toContain(first.priority);
+    });
+  }
+});

@@ -49,16 +49,30 @@ export function dateParts(lang: string): { months: string[]; formats: { LL: stri
 const RESOLVED = '\0catalogue:';
 
 /**
- * Ids whose English comes with the first download (the frame, sign-in, Home, the tab bar); the rest of the English
+ * Ids whose English comes before the later chunks: the frame, sign-in, Home and the tab bar. The rest of the English
  * catalogue arrives with the chunks that use it (`src/i18n/more.ts`).
  */
 export const FIRST_SCREEN_IDS = /^(app|language|common|offline|noConnection|error|auth|home|tab|rideCard)\.|^ride\.(status|outcome\.|title$|loading$)/;
 
-/** `en/first`, `en/more` or a whole catalogue such as `rw`. */
-function parts(name: string): { lang: string; part: 'first' | 'more' | null } {
-  const m = /^([a-z]{2,3}(?:-[A-Za-z0-9]+)?)(?:\/(first|more))?$/.exec(name);
+/**
+ * Of those, the ids of the first download itself (the frame, the splash, sign-in, the no-connection screen); the
+ * others come with the shell's chunk (`src/i18n/home.ts`), which is not needed to sign in.
+ */
+export const ENTRY_IDS = /^(app|offline|noConnection|error|auth)\.|^language\.(english|kinyarwanda)$|^common\.loading$|^ride\.status$/;
+
+type Part = 'first' | 'home' | 'more';
+
+/** Which part of the English an id belongs to: `first` (the first download), `home` (the shell's chunk) or `more`. */
+export function partOf(id: string): Part {
+  if (!FIRST_SCREEN_IDS.test(id)) return 'more';
+  return ENTRY_IDS.test(id) ? 'first' : 'home';
+}
+
+/** `en/first`, `en/home`, `en/more` or a whole catalogue such as `rw`. */
+function parts(name: string): { lang: string; part: Part | null } {
+  const m = /^([a-z]{2,3}(?:-[A-Za-z0-9]+)?)(?:\/(first|home|more))?$/.exec(name);
   if (m === null) throw new Error(`No catalogue named ${name}`);
-  return { lang: m[1], part: (m[2] as 'first' | 'more' | undefined) ?? null };
+  return { lang: m[1], part: (m[2] as Part | undefined) ?? null };
 }
 
 export type CatalogueEntry = string | { message: string; description?: string };
@@ -136,7 +150,7 @@ export function catalogues(dir: string): Plugin {
       const file = path.join(dir, `${lang}.json`);
       this.addWatchFile(file);
       const source = JSON.parse(readFileSync(file, 'utf8')) as Record<string, CatalogueEntry>;
-      const wanted = Object.entries(source).filter(([key]) => part === null || FIRST_SCREEN_IDS.test(key) === (part === 'first'));
+      const wanted = Object.entries(source).filter(([key]) => part === null || partOf(key) === part);
       const compiled = compileCatalogue(Object.fromEntries(wanted));
       return `export default JSON.parse(${JSON.stringify(JSON.stringify(compiled))});`;
     },

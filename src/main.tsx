@@ -175,6 +175,14 @@ export function main(): void {
     .then((token) => (token ? loadShell() : undefined))
     .catch(() => {});
   void state.boot();
+  // The worker's registration waits for the load event anyway: fetched then, it does not slow the first screen.
+  const registerWorker = () => {
+    const script = document.createElement('script');
+    script.src = `${import.meta.env.BASE_URL}registerSW.js`;
+    document.head.append(script);
+  };
+  if (document.readyState === 'complete') registerWorker();
+  else window.addEventListener('load', registerWorker, { once: true });
 }
 
 if (import.meta.env.MODE !== 'test' && !import.meta.env.SSR) main();

@@ -22,3 +22,8 @@ declare module 'virtual:dayjs-locale/*' {
   const parts: { months: string[]; formats: { LL: string; LT: string } };
   export default parts;
 }
+
+declare module 'virtual:chunk-files/*' {
+  /** The files of that module's lazy chunk that its importer does not already need; null outside a build. */
+  export const chunkFiles: readonly string[] | null;
+}

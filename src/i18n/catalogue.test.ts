@@ -3,7 +3,7 @@ import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { compileMessage } from '@lingui/message-utils/compileMessage';
-import { FIRST_SCREEN_IDS, messageOf, type CatalogueEntry } from '../../scripts/catalogues';
+import { FIRST_SCREEN_IDS, messageOf, partOf, type CatalogueEntry } from '../../scripts/catalogues';
 
 const ROOT = path.resolve(__dirname, '../..');
 const read = (lang: string) =>
@@ -95,11 +95,15 @@ function closure(entries: string[]): Set<string> {
 }
 
 describe('the English of the first download', () => {
+  const entry = closure(['src/main.tsx']);
   const first = closure(['src/main.tsx', 'src/pages/shell.tsx']);
+  const outside = (files: Iterable<string>, allowed: (id: string) => boolean) =>
+    [...files].flatMap((file) => factsOf(file).ids.filter((id) => !allowed(id)).map((id) => `${file}: ${id}`));
 
-  it('holds every text the first screens show', () => {
-    const missing = [...first].flatMap((file) => factsOf(file).ids.filter((id) => !FIRST_SCREEN_IDS.test(id)).map((id) => `${file}: ${id}`));
-    expect(missing).toEqual([]);
+  it('holds every text that signing in shows, and the shell brings the texts of Home and the tab bar', () => {
+    expect(outside(entry, (id) => partOf(id) === 'first')).toEqual([]);
+    expect(outside(first, (id) => FIRST_SCREEN_IDS.test(id))).toEqual([]);
+    expect(closure(['src/pages/shell.tsx']).has('src/i18n/home.ts')).toBe(true);
   });
 
   it('leaves the rest to the chunks, each of which brings it when it shows a later text', () => {
@@ -109,7 +113,7 @@ describe('the English of the first download', () => {
     const roots = new Set(all.flatMap((file) => factsOf(file).lazy).filter((file) => !first.has(file)));
     const lacking = [...roots].filter((root) => {
       const files = closure([root]);
-      const later = [...files].some((file) => factsOf(file).ids.some((id) => !FIRST_SCREEN_IDS.test(id)));
+      const later = [...files].some((file) => factsOf(file).ids.some((id) => partOf(id) !== 'first'));
       return later && !files.has('src/i18n/more.ts');
     });
     expect(lacking).toEqual([]);

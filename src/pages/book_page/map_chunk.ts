@@ -1,4 +1,5 @@
-import { whenNetworkQuiet } from '../../fast_start/quiet';
+import { chunkFiles } from 'virtual:chunk-files/src/pages/book_page/map';
+import { browserSignals, whenNetworkQuiet, type QuietSignals } from '../../fast_start/quiet';
 
 type MapModule = typeof import('./map');
 let mapLoad: Promise<MapModule> | null = null;
@@ -12,7 +13,52 @@ export function loadMap(): Promise<MapModule> {
   return mapLoad;
 }
 
-/** Fetches the map's code ahead, once the network is quiet (never on a connection that saves data); cancellable. */
-export function prefetchMap(): () => void {
-  return whenNetworkQuiet(() => void loadMap().catch(() => {}));
+/**
+ * Fetches a lazy chunk's files at low priority, as the browser fetches modules (a plain fetch would be stored apart
+ * from them, since module requests carry an Origin), so that they never hold back what the rider is waiting for.
+ */
+export function fetchLow(files: readonly string[], doc: Document = document): Promise<void> {
+  return Promise.all(
+    files.map(
+      (file) =>
+        new Promise<void>((resolve, reject) => {
+          const link = doc.createElement('link');
+          const script = file.endsWith('.js');
+          link.rel = script ? 'modulepreload' : 'preload';
+          if (!script) link.as = 'style';
+          link.setAttribute('fetchpriority', 'low');
+          link.href = `${import.meta.env.BASE_URL}${file}`;
+          // Once settled the link goes: the module stays with the page, the element and its handlers do not.
+          link.onload = () => {
+            link.remove();
+            resolve();
+          };
+          link.onerror = () => {
+            link.remove();
+            reject(new Error(`${file} did not arrive`));
+          };
+          doc.head.append(link);
+        }),
+    ),
+  ).then(() => {});
+}
+
+export interface MapPrefetch {
+  signals?: QuietSignals;
+  /** The map chunk's files; null when there is no build to name them (dev server, tests). */
+  files?: readonly string[] | null;
+  doc?: Document;
+  load?: () => Promise<unknown>;
+}
+
+/**
+ * Fetches the map's code ahead at low priority once the network is quiet (never on a connection that saves data),
+ * then prepares it; nothing when the map is already on its way. Cancellable.
+ */
+export function prefetchMap({ signals = browserSignals, files = chunkFiles, doc, load = loadMap }: MapPrefetch = {}): () => void {
+  return whenNetworkQuiet(() => {
+    if (mapLoad !== null) return;
+    const fetched = files === null ? Promise.resolve() : fetchLow(files, doc);
+    void fetched.then(load).catch(() => {});
+  }, signals);
 }
