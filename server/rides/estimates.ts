@@ -7,6 +7,7 @@ import { HttpError } from '../http.js';
 import { CITY_CENTRE, driveMinutes, kmBetween, round, roadKm, SERVICE_RADIUS_KM, type Point } from './geo.js';
 import type { StopRef } from './model.js';
 import { pathOf } from './trip-geometry.js';
+import { inTurn } from '../speed/turn-writes.js';
 import type { RidesCtx } from './sim.js';
 import { CATEGORIES, fare, STOP_MINUTES, type Breakdown, type Category } from './tariffs.js';
 
@@ -155,7 +156,7 @@ export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
   const now = ctx.clock.now();
   cleanUp(ctx.db, riderId, now);
   // The reply is made from what is written, not read back: the same values, with the id the insert gives.
-  const record: Quote = {
+  const record: ReturnType<typeof quoteRecord> = {
     id: 0,
     pickup: body.pickup,
     dropoff: dropoff.name,
@@ -189,71 +190,15 @@ export function createQuote(ctx: RidesCtx, riderId: number, body: QuoteBody) {
     now,
     now + QUOTE_TTL_MS,
   ];
-  return quoteWriter(ctx.db).add(values, record);
+  // Quotes of one turn share a commit with the other writes of that turn; the reply waits for it.
+  const insert = ctx.db.prepare(INSERT_QUOTE);
+  return inTurn(ctx.db, () => {
+    record.id = Number(insert.run(...values).lastInsertRowid);
+    return record;
+  });
 }
 
 const INSERT_QUOTE = `INSERT INTO fare_quotes (rider_id, pickup, pickup_lat, pickup_lng, dropoff, dropoff_lat, dropoff_lng,
   stops_json, category, currency, promo_code, distance_km, duration_min, breakdown_json, total, created_ms, expires_ms)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-type Quote = ReturnType<typeof quoteRecord>;
-
-interface Waiting {
-  values: unknown[];
-  record: Quote;
-  resolve: (quote: Quote) => void;
-  reject: (error: unknown) => void;
-}
-
-/**
- * Writes the quotes asked for in one turn of the event loop in one transaction: a commit costs more than the insert.
- * Each reply still waits for its commit, so a quote is stored before its rider sees its id.
- */
-class QuoteWriter {
-  private waiting: Waiting[] = [];
-  private readonly flush = () => this.write();
-
-  constructor(private readonly db: Db) {}
-
-  add(values: unknown[], record: Quote): Promise<Quote> {
-    return new Promise<Quote>((resolve, reject) => {
-      if (this.waiting.push({ values, record, resolve, reject }) === 1) setImmediate(this.flush);
-    });
-  }
-
-  private write(): void {
-    const batch = this.waiting;
-    this.waiting = [];
-    const insert = this.db.prepare(INSERT_QUOTE);
-    let written = false;
-    if (batch.length > 1) {
-      try {
-        this.db.transaction(() => {
-          for (const w of batch) w.record.id = Number(insert.run(...w.values).lastInsertRowid);
-        })();
-        written = true;
-      } catch {
-        // One bad quote must not fail the others: they are written one by one below, each failing on its own.
-      }
-    }
-    for (const w of batch) {
-      try {
-        if (!written) w.record.id = Number(insert.run(...w.values).lastInsertRowid);
-        w.resolve(w.record);
-      } catch (error) {
-        w.reject(error);
-      }
-    }
-  }
-}
-
-const writers = new WeakMap<Db, QuoteWriter>();
-
-function quoteWriter(db: Db): QuoteWriter {
-  let writer = writers.get(db);
-  if (!writer) {
-    writer = new QuoteWriter(db);
-    writers.set(db, writer);
-  }
-  return writer;
-}

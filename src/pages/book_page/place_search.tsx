@@ -250,7 +250,7 @@ export function PlaceSearch(props: PlaceSearchOptions) {
   return (
     <div className="ps-page">
       <div className="ps-bar">
-        <button type="button" className="ps-back" aria-label={t('common.back')} onClick={popPage}>
+        <button type="button" className="tr-icon-button ps-back" aria-label={t('common.back')} onClick={popPage}>
           <ArrowBack />
         </button>
         <label className="ps-field">
