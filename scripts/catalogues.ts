@@ -82,9 +82,29 @@ export function messageOf(entry: CatalogueEntry): string {
   return typeof entry === 'string' ? entry : entry.message;
 }
 
+/** The placeholder kinds the app's runtime writes (`src/i18n/index.ts`); any other fails the build. */
+const KINDS = new Set(['plural', 'select']);
+
+function checkKinds(pieces: unknown, message: string): void {
+  if (!Array.isArray(pieces)) return;
+  for (const piece of pieces) {
+    if (!Array.isArray(piece)) continue;
+    const [, kind, cases] = piece as [string, string?, Record<string, unknown>?];
+    if (kind !== undefined && !KINDS.has(kind)) throw new Error(`"${kind}" placeholders are not supported: ${message}`);
+    for (const inner of Object.values(cases ?? {})) checkKinds(inner, message);
+  }
+}
+
+/** A message compiled for the app's runtime; one with no placeholder is its plain text. */
+export function compile(message: string): unknown {
+  const compiled = compileMessage(message);
+  checkKinds(compiled, message);
+  return Array.isArray(compiled) && compiled.every((piece) => typeof piece === 'string') ? compiled.join('') : compiled;
+}
+
 export function compileCatalogue(source: Record<string, CatalogueEntry>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [id, entry] of Object.entries(source)) out[id] = compileMessage(messageOf(entry));
+  for (const [id, entry] of Object.entries(source)) out[id] = compile(messageOf(entry));
   return out;
 }
 

@@ -1,7 +1,5 @@
-import { lazyChunk } from './ui/lazy';
 import { ApiException, isObject, type JsonList, type JsonMap } from './api';
 import { messages } from './ui/messages';
-import { showDialog } from './ui/navigator';
 import { currentFormats, t } from './i18n';
 
 /** A fresh shallow copy of an object; anything else gives an empty map. */
@@ -111,15 +109,4 @@ export function failureText(error: unknown): string {
 /** Shows why an action the rider started failed. */
 export function toastFailure(error: unknown): void {
   toast(failureText(error));
-}
-
-// The prompt's controls come with the first dialog, not with the first download.
-const CancelPrompt = lazyChunk(() => import('./ui/cancel_prompt'));
-
-/** The cancellation reason prompt: the confirmed text, or null when closed or dismissed. */
-export async function askText(): Promise<string | null> {
-  const result = await showDialog<string | null>((close) => <CancelPrompt close={close} />, {
-    labelledBy: 'ask-text-title',
-  });
-  return result ?? null;
 }

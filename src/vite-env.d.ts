@@ -8,7 +8,7 @@ interface ImportMetaEnv {
 }
 
 declare module 'virtual:catalogue/*' {
-  import type { Messages } from '@lingui/core';
+  import type { Messages } from './i18n';
   const messages: Messages;
   export default messages;
 }

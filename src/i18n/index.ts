@@ -1,5 +1,4 @@
 import { useSyncExternalStore } from 'react';
-import { setupI18n, type Messages } from '@lingui/core';
 import first from 'virtual:catalogue/en/first';
 import type source from './locales/en.json';
 import { webPreferences } from '../platform/preferences';
@@ -8,6 +7,14 @@ export type MessageId = keyof typeof source;
 /** `en-XA` is the pseudo-language of the layout tests: English padded with accented words, chosen on the device. */
 export type Language = 'en' | 'rw' | 'en-XA';
 export type Values = Record<string, unknown>;
+
+/**
+ * A message as the build compiles it from ICU syntax: plain text, or pieces of text and placeholders, a plural or
+ * select placeholder carrying its cases ("#" in a plural case is the count).
+ */
+export type Compiled = string | readonly Piece[];
+type Piece = string | readonly [name: string, kind?: string, cases?: Readonly<Record<string, Compiled>>];
+export type Messages = Record<string, Compiled>;
 
 /** A wall-clock time in Kigali, as the server writes it. */
 export interface WallClock {
@@ -63,21 +70,69 @@ export const LANGUAGE_KEY = 'vr_language';
 
 /** The English catalogue as far as it has arrived: the first screens' part, then the rest with the later chunks. */
 const english: Messages = { ...first };
-export const i18n = setupI18n({ locale: 'en', messages: { en: english } });
 
 let current: Language = 'en';
 let wanted: Language = 'en';
 let other: Messages = {};
+let shown: Messages = english;
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const listener of [...listeners]) listener();
+}
 
 /** Adds a later part of the English catalogue; a language without a text reads it in English. */
 export function addEnglish(messages: Messages): void {
   Object.assign(english, messages);
-  i18n.load(current, current === 'en' ? english : { ...english, ...other });
+  if (current !== 'en') shown = { ...english, ...other };
+  changed();
+}
+
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+/** The CLDR plural category of `count` in the current language, from the platform's plural rules. */
+function pluralOf(count: number): string {
+  let rules = pluralRules.get(current);
+  if (rules === undefined) {
+    rules = new Intl.PluralRules([current, 'en']);
+    pluralRules.set(current, rules);
+  }
+  return rules.select(count);
+}
+
+function write(message: Compiled, values: Values, count: string | null): string {
+  if (typeof message === 'string') return message;
+  let out = '';
+  for (const piece of message) {
+    if (typeof piece === 'string') {
+      out += piece === '#' && count !== null ? count : piece;
+      continue;
+    }
+    const [name, kind, cases] = piece;
+    const value = values[name];
+    if (kind === 'select' && cases) {
+      const chosen = cases[String(value)] ?? cases.other;
+      if (chosen !== undefined) out += write(chosen, values, count);
+    } else if (kind === 'plural' && cases) {
+      const n = Number(value);
+      const chosen = cases[String(n)] ?? cases[pluralOf(n)] ?? cases.other;
+      if (chosen !== undefined) out += write(chosen, values, formats.number(n, 0));
+    } else if (value !== undefined && value !== null) {
+      out += String(value);
+    }
+  }
+  return out;
+}
+
+/** A compiled message written with `values` in the current language. */
+export function formatMessage(message: Compiled, values: Values = {}): string {
+  return write(message, values, null);
 }
 
 /** The text of `id` in the current language; an entry Kinyarwanda lacks reads in English. */
 export function t(id: MessageId, values?: Values): string {
-  return i18n._(id, values);
+  const message = shown[id];
+  return message === undefined ? id : write(message, values ?? {}, null);
 }
 
 export function currentLanguage(): Language {
@@ -128,8 +183,8 @@ export async function setLanguage(language: Language, keep = true): Promise<void
   other = loaded.messages;
   formats = loaded.formats;
   current = language;
-  i18n.load(language, language === 'en' ? english : { ...english, ...other });
-  i18n.activate(language);
+  shown = language === 'en' ? english : { ...english, ...other };
+  changed();
   if (typeof document !== 'undefined') {
     document.documentElement.lang = language === 'en' ? 'en-US' : language;
     document.title = t('app.title');
@@ -142,7 +197,8 @@ export function acceptLanguage(): string {
 }
 
 function subscribe(listener: () => void): () => void {
-  return i18n.on('change', listener);
+  listeners.add(listener);
+  return () => listeners.delete(listener);
 }
 
 /** The current language; the calling view re-renders when it changes. */

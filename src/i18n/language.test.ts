@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import * as format from '../format';
-import { acceptLanguage, browserLanguage, deviceLanguage, languageOfUser, LANGUAGE_KEY, setLanguage, t } from './index';
+import {
+  acceptLanguage,
+  browserLanguage,
+  deviceLanguage,
+  formatMessage,
+  languageOfUser,
+  LANGUAGE_KEY,
+  setLanguage,
+  t,
+  type Compiled,
+} from './index';
+import { compile, numberSymbols } from '../../scripts/catalogues';
 import dayjs from 'dayjs';
 import 'dayjs/locale/rw';
 
@@ -108,4 +119,33 @@ describe('dates and amounts per language, in Kigali time', () => {
     await setLanguage(language, false);
     expect(format.money(value, currency)).toBe(expected);
   });
+});
+
+describe('writing a compiled message', () => {
+  it.each<[string, string, Record<string, unknown>, string]>([
+    ['plain text', 'Send code', {}, 'Send code'],
+    ['a placeholder', 'Sent to {contact}', { contact: '0788 000 000' }, 'Sent to 0788 000 000'],
+    ['a missing value as nothing', 'Sent to {contact}', {}, 'Sent to '],
+    ['quoted braces as text', "It''s '{x}'", {}, "It's {x}"],
+    ['an exact plural case before the category', '{n, plural, =0 {none} one {# place} other {# places}}', { n: 0 }, 'none'],
+    ['one', '{n, plural, =0 {none} one {# place} other {# places}}', { n: 1 }, '1 place'],
+    ['other, grouped', '{n, plural, =0 {none} one {# place} other {# places}}', { n: 5000 }, '5,000 places'],
+    ['a select inside a plural', '{n, plural, one {{g, select, a {A} other {B}} #} other {#}}', { n: 1, g: 'a' }, 'A 1'],
+    ['a select with no such case', '{s, select, a {A} other {{raw}}}', { s: 'zz', raw: 'Zz' }, 'Zz'],
+  ])('%s', async (_case, source, values, expected) => {
+    await setLanguage('en', false);
+    expect(formatMessage(compile(source) as Compiled, values)).toBe(expected);
+  });
+
+  it('writes the count of a plural as the language writes numbers', async () => {
+    const message = compile('{n, plural, one {# hantu} other {# hantu}}') as Compiled;
+    await setLanguage('rw', false);
+    expect(formatMessage(message, { n: 5000 })).toBe(`5${numberSymbols('rw').group}000 hantu`);
+    await setLanguage('en', false);
+  });
+
+  it.each(['{n, number}', '{n, selectordinal, one {#st} other {#th}}', '{n, plural, one {{d, date}} other {x}}'])(
+    'refuses at build time a placeholder the app cannot write: %s',
+    (source) => expect(() => compile(source)).toThrow(/not supported/),
+  );
 });

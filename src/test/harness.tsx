@@ -7,7 +7,8 @@ import { TuvoApi, type JsonMap } from '../api';
 import { AppScope, AppState } from '../app_state';
 import { theme } from '../ui/theme';
 import { MessageHost } from '../ui/messages';
-import { NavigatorHost, navigation } from '../ui/navigator';
+import { navigation } from '../ui/navigator';
+import { NavigatorHost } from '../ui/navigator_host';
 import { API, server } from './server';
 
 const outstanding = new Set<Promise<unknown>>();

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import * as format from '../format';
 import { renderWithApp } from '../test/harness';
 import { messages } from './messages';
-import { navigation, popPage, pushPage, showDialog } from './navigator';
+import { navigation, popPage, pushPage } from './navigator';
+import { showDialog } from './navigator_host';
 
 const bar = () => document.querySelector<HTMLElement>('.MuiSnackbar-root');
 

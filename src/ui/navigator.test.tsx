@@ -3,7 +3,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Button from '@mui/material/Button';
 import { describe, expect, it, vi } from 'vitest';
 import { renderWithApp } from '../test/harness';
-import { navigation, pushPage, showDialog } from './navigator';
+import { navigation, pushPage } from './navigator';
+import { showDialog } from './navigator_host';
 
 const popped = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
 
@@ -56,9 +57,10 @@ describe('what a page keeps in its history step', () => {
     vi.resetModules();
     history.replaceState(state, '', '/');
     const fresh = await import('./navigator');
+    const host = await import('./navigator_host');
     const harness = await import('../test/harness');
     function Typing() {
-      const { saved, keep } = fresh.useKept();
+      const { saved, keep } = host.useKept();
       return <input aria-label="Text" defaultValue={saved ?? ''} onChange={(event) => keep(event.target.value)} />;
     }
     return { fresh, harness, Typing };

@@ -1,10 +1,6 @@
-import { createContext, Suspense, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { lazyChunk } from './lazy';
+import type { ReactNode } from 'react';
 import { messages } from './messages';
 import { Notifier } from './notifier';
-
-// Dialogs and their modal machinery are not needed to sign in, so they come with the first dialog.
-const Dialog = lazyChunk(() => import('@mui/material/Dialog'));
 
 interface Entry {
   key: number;
@@ -314,18 +310,6 @@ const KEEP_RETRY_MS = 1000;
 
 export const navigation = new NavigatorStore();
 
-const PageKey = createContext(0);
-
-/**
- * What the page around the caller kept in its history step, and how to keep something new; outside a page nothing
- * is kept.
- */
-export function useKept(): { saved: string | undefined; keep: (saved: string) => void } {
-  const key = useContext(PageKey);
-  const entry = navigation.entries.find((e) => e.key === key);
-  return { saved: entry?.saved, keep: (saved) => navigation.keep(key, saved) };
-}
-
 /**
  * Pushes a full-window page; it stays until popped by its back control or the system back. With a `path` (its part
  * of the address, such as "ride/12") a reload opens it again.
@@ -340,66 +324,4 @@ export function popPage(): void {
   const pages = navigation.entries.filter((e) => e.kind === 'page');
   const top = pages[pages.length - 1];
   if (top) navigation.remove(top.key, true);
-}
-
-/**
- * Opens a modal dialog. `render` gets `close`; the dialog yields what `close` was given, or undefined when it is
- * dismissed (outside tap, Escape, system back). Content that must rebuild itself is a component with its own state.
- */
-export function showDialog<T>(
-  render: (close: (value: T) => void) => ReactNode,
-  options: { labelledBy?: string } = {},
-): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const settle = (value: T | undefined) => {
-      if (settled) return;
-      settled = true;
-      resolve(value);
-    };
-    let key = 0;
-    const close = (value: T) => {
-      settle(value);
-      navigation.remove(key, true);
-    };
-    const node = (
-      <Dialog
-        open
-        onClose={() => {
-          settle(undefined);
-          navigation.remove(key, true);
-        }}
-        aria-labelledby={options.labelledBy}
-        fullWidth
-        maxWidth="xs"
-      >
-        {render(close)}
-      </Dialog>
-    );
-    key = navigation.add('dialog', node, () => settle(undefined));
-  });
-}
-
-export function NavigatorHost() {
-  useSyncExternalStore(navigation.subscribe, navigation.getVersion);
-  return (
-    <>
-      {navigation.entries.map((entry) =>
-        entry.kind === 'page' ? (
-          <div
-            key={entry.key}
-            style={{ position: 'fixed', inset: 0, zIndex: 1200, background: 'var(--tr-surface)', overflow: 'auto' }}
-          >
-            <PageKey.Provider value={entry.key}>
-              <Suspense fallback={null}>{entry.node}</Suspense>
-            </PageKey.Provider>
-          </div>
-        ) : (
-          <Suspense key={entry.key} fallback={null}>
-            {entry.node}
-          </Suspense>
-        ),
-      )}
-    </>
-  );
 }

@@ -1,6 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { MessageHost } from './messages';
-import { NavigatorHost } from './navigator';
+import { NavigatorHost } from './navigator_host';
 import { theme } from './theme';
 
 /** Pushed pages, dialogs and the message bar, in the app's theme; they come with the shell's parts. */

@@ -1,7 +1,8 @@
 import { useRef, useSyncExternalStore } from 'react';
 import { useAppScope } from '../../app_state';
 import { useT } from '../../i18n';
-import { pushPage, useKept } from '../../ui/navigator';
+import { pushPage } from '../../ui/navigator';
+import { useKept } from '../../ui/navigator_host';
 import { Notifier } from '../../ui/notifier';
 import type { PlaceEntry } from './place_match';
 import { applyPick, searchEntries, type PlaceTarget } from './place_choice';

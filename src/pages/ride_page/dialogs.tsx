@@ -7,11 +7,23 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { copyText } from '../../platform/clipboard';
-import { showDialog } from '../../ui/navigator';
+import { showDialog } from '../../ui/navigator_host';
+import { lazyChunk } from '../../ui/lazy';
 import { enterSubmits, useSubmit } from '../../ui/submit';
 import { BoundTextField } from '../../ui/text_field';
 import { t, useT } from '../../i18n';
 import type { TextInput } from '../../ui/text_input';
+
+// The prompt's controls come with the first dialog, not with the first download.
+const CancelPrompt = lazyChunk(() => import('../../ui/cancel_prompt'));
+
+/** The cancellation reason prompt: the confirmed text, or null when closed or dismissed. */
+export async function askText(): Promise<string | null> {
+  const result = await showDialog<string | null>((close) => <CancelPrompt close={close} />, {
+    labelledBy: 'ask-text-title',
+  });
+  return result ?? null;
+}
 
 const STAR_CHOICES = [5, 4, 3, 2, 1];
 

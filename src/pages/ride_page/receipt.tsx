@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { isObject, type JsonMap } from '../../api';
 import * as format from '../../format';
 import { t, useT } from '../../i18n';
-import { showDialog } from '../../ui/navigator';
+import { showDialog } from '../../ui/navigator_host';
 import { fareOf } from './state';
 import './receipt.css';
 

@@ -5,7 +5,7 @@ import { coalesced } from '../../ui/coalesced';
 import { ScreenState } from '../../ui/screen_state';
 import { TextInput } from '../../ui/text_input';
 import { navigation } from '../../ui/navigator';
-import { askRating, showShare } from './dialogs';
+import { askRating, askText, showShare } from './dialogs';
 import { showReceipt } from './receipt';
 import * as endpoints from '../../endpoints';
 import { t } from '../../i18n';
@@ -229,7 +229,7 @@ export class RidePageState extends ScreenState {
 
   cancel(booking: JsonMap): Promise<void> {
     return this._run(async () => {
-      const reason = await format.askText();
+      const reason = await askText();
       if (reason === null || reason.length < 3 || !this.mounted) return;
       const reply = await endpoints.cancelBooking(this.app.api, booking.id, { reason });
       await this.app.refresh();

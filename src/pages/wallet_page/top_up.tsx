@@ -8,7 +8,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { enterSubmits, useSubmit } from '../../ui/submit';
-import { showDialog } from '../../ui/navigator';
+import { showDialog } from '../../ui/navigator_host';
 import { BoundTextField } from '../../ui/text_field';
 import type { TextInput } from '../../ui/text_input';
 import { useT, type MessageId } from '../../i18n';
