@@ -10,7 +10,7 @@ type OutputBundle = Rollup.OutputBundle;
 
 const PRERENDER = '/src/fast_start/prerender.tsx';
 const FIRST_FRAME = '/src/fast_start/first_frame.ts';
-const LOGO = 'assets/logo.png';
+const LOGO = 'assets/logo.svg';
 
 interface Prerender {
   splashFrame(): string;
@@ -71,7 +71,7 @@ export function firstFrame(): Plugin {
         // The image is named by the page itself, so React's hint to preload it is not needed.
         const built = (markup: string) => {
           const bare = markup.replace(/<link rel="preload" as="image"[^>]*>/g, '');
-          return logo === undefined ? bare : bare.replaceAll(`src="/${LOGO}"`, `src="/${logo.fileName}"`);
+          return logo === undefined ? bare : bare.replaceAll(new RegExp(`src="/${LOGO}(\\?[^"]*)?"`, 'g'), `src="/${logo.fileName}"`);
         };
         const templates = frames
           .filter(([, markup]) => markup !== null)

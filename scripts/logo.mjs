@@ -114,3 +114,41 @@ export function encodePng(size, colourAt) {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+const hex = (rgb) => `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+const n = (v) => String(Math.round(v * 1000) / 10);
+const poly = (points) => points.map(([x, y]) => `${n(x)},${n(y)}`).join(' ');
+const trapezoidPoints = (yTop, yBottom, topLeft, topRight, bottomLeft, bottomRight) => [
+  [topLeft, yTop],
+  [topRight, yTop],
+  [bottomRight, yBottom],
+  [bottomLeft, yBottom],
+];
+
+/** The same drawing as `paint`, as an SVG of a few hundred bytes: sharp at any size. */
+export function logoSvg() {
+  const dashes = [];
+  for (let k = 0; k < 5; k += 2) {
+    const d0 = k / 4.5;
+    const d1 = Math.min(1, (k + 1) / 4.5);
+    const w0 = 0.012 + 0.018 * d0;
+    const w1 = 0.012 + 0.018 * d1;
+    dashes.push(trapezoidPoints(0.66 + 0.24 * d0, 0.66 + 0.24 * d1, 0.5 - w0, 0.5 + w0, 0.5 - w1, 0.5 + w1));
+  }
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">',
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${hex(BLUE)}"/><stop offset="1" stop-color="${hex(DEEP)}"/></linearGradient></defs>`,
+    '<rect width="100" height="100" rx="28" fill="url(#g)"/>',
+    `<polygon points="${poly(trapezoidPoints(0.66, 0.9, 0.44, 0.56, 0.16, 0.84))}" fill="#fff" fill-opacity=".32"/>`,
+    `<g fill="#fff">${dashes.map((d) => `<polygon points="${poly(d)}"/>`).join('')}`,
+    `<polygon points="${poly(trapezoidPoints(0.25, 0.4, 0.37, 0.63, 0.29, 0.71))}"/>`,
+    '<rect x="20" y="38" width="60" height="20" rx="7"/></g>',
+    `<g fill="${hex(BLUE)}"><polygon points="${poly(trapezoidPoints(0.29, 0.38, 0.395, 0.485, 0.345, 0.485))}"/>`,
+    `<polygon points="${poly(trapezoidPoints(0.29, 0.38, 0.515, 0.605, 0.515, 0.655))}"/></g>`,
+    '<g fill="#ffd54f"><circle cx="28" cy="47" r="3.5"/><circle cx="72" cy="47" r="3.5"/></g>',
+    `<g fill="${hex(DEEP)}"><circle cx="33" cy="58.5" r="7.5"/><circle cx="67" cy="58.5" r="7.5"/></g>`,
+    '<g fill="#fff"><circle cx="33" cy="58.5" r="3.2"/><circle cx="67" cy="58.5" r="3.2"/></g>',
+    '</svg>',
+    '',
+  ].join('');
+}

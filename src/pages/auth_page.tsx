@@ -1,4 +1,4 @@
-import logoUrl from '../../assets/logo.png';
+import logoUrl from '../../assets/logo.svg?no-inline';
 import type { JsonMap } from '../api';
 import { useAppScope, type AppState } from '../app_state';
 import * as format from '../format';
