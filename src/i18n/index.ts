@@ -201,6 +201,16 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Calls `listener` after each switch to another language (not when more English arrives); returns how to stop. */
+export function onLanguageSwitch(listener: (language: Language) => void): () => void {
+  let seen = current;
+  return subscribe(() => {
+    if (current === seen) return;
+    seen = current;
+    listener(current);
+  });
+}
+
 /** The current language; the calling view re-renders when it changes. */
 export function useLanguage(): Language {
   return useSyncExternalStore(subscribe, currentLanguage, currentLanguage);

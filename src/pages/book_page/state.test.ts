@@ -6,6 +6,7 @@ import { serviceUnreachableText } from '../../format';
 
 const SERVICE_UNREACHABLE = serviceUnreachableText();
 import { messages } from '../../ui/messages';
+import { currentLanguage, setLanguage } from '../../i18n';
 import { makeState } from '../../test/harness';
 import { FakeCamera } from '../../test/fake_camera';
 import { LOCATION_OFF } from './pickup';
@@ -635,6 +636,23 @@ describe('the currencies', () => {
     expect(state.currency).toBe(currency);
     expect(state.currencies).toHaveLength(count);
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(0);
+  });
+
+  it('are asked for again in the new language after a switch, and no longer once the tab is gone', async () => {
+    const names: Record<string, string> = { en: 'Rwandan franc', rw: 'Ifaranga ry\u2019u Rwanda' };
+    const { state, server } = setup({
+      answer: (call) => (call.path === '/currencies' ? [{ code: 'RWF', name: names[currentLanguage()] }] : []),
+    });
+    state.start();
+    await flush();
+    expect(state.currencyOptions()).toEqual([['RWF', 'RWF · Rwandan franc']]);
+    await setLanguage('rw', false);
+    await flush();
+    expect(state.currencyOptions()).toEqual([['RWF', `RWF · ${names.rw}`]]);
+    state.dispose();
+    await setLanguage('en', false);
+    await flush();
+    expect(server.sent('GET', '/currencies')).toHaveLength(2);
   });
 });
 

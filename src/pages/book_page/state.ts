@@ -10,7 +10,7 @@ import { coordinateText, localMinute, readNumber, roundHalfAway } from './readin
 import { MAX_STOPS } from './options';
 import { keepTrip } from './trip_draft';
 import * as endpoints from '../../endpoints';
-import { t } from '../../i18n';
+import { onLanguageSwitch, t } from '../../i18n';
 import { submitting } from '../../ui/submit';
 import type { Framing } from '../../map/framing';
 import type { TripShape } from '../../map/trip_points';
@@ -102,6 +102,8 @@ export class BookPageState extends ScreenState {
 
   override start(): void {
     this.where.start();
+    // The service names the currencies in the rider's language: a switch asks for them again.
+    this.own({ dispose: onLanguageSwitch(() => void this.loadCurrencies()) });
     void this.loadCurrencies();
     void this.loadNearby();
   }
