@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { TuvoApi, type JsonMap } from '../api';
 import { AppScope, AppState } from '../app_state';
 import { theme } from '../ui/theme';
-import { MessageHost } from '../ui/messages';
+import { MessageHost } from '../ui/message_host';
 import { navigation } from '../ui/navigator';
 import { NavigatorHost } from '../ui/navigator_host';
 import { API, server } from './server';

@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material/styles';
-import { MessageHost } from './messages';
+import { MessageHost } from './message_host';
 import { NavigatorHost } from './navigator_host';
 import { theme } from './theme';
 
