@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ArrowBack, History, Place } from '../../fast_start/icons';
 import { useConnection } from '../../app_state';
 import { OfflineBanner } from '../../ui/connection';
@@ -239,7 +239,8 @@ export function PlaceSearch(props: PlaceSearchOptions) {
     );
     return () => screen.dispose();
   }, [entries, id, title]);
-  useEffect(() => {
+  // In the commit, so within the tap that opened the search: a phone raises its keyboard only for such a focus.
+  useLayoutEffect(() => {
     const field = input.current;
     if (field === null) return;
     field.focus();
