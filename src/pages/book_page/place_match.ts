@@ -145,6 +145,10 @@ function slipPrefix(q: string, flat: string, start: number, length: number): num
 /** Queries shorter than this are matched exactly. */
 export const FORGIVING_FROM = 4;
 
+/** How a query word meets a word of a place: it starts the word, or does with one slip. */
+const EXACT = 1;
+const SLIP = 2;
+
 /** At most this many words of a text take part in a match. */
 const MAX_WORDS = 31;
 
@@ -254,6 +258,14 @@ export class PlaceIndex {
   private readonly flat: string;
   private readonly wordStart: Int32Array;
   private readonly wordLength: Uint16Array;
+  /** Each word's place among the distinct words: a city's names share most of their words. */
+  private readonly wordId: Int32Array;
+  /** The distinct words, each followed by a space, with their offsets. */
+  private readonly distinctFlat: string;
+  private readonly distinctStart: Int32Array;
+  private readonly distinctLength: Uint16Array;
+  /** Per query word, how it meets each distinct word; see `wordMatches`. */
+  private readonly matchesOf = new Map<string, Uint8Array>();
   /** Per text (entry `i`'s label is text 2i, its name 2i+1): its first word, word count, letter bits, longest word. */
   private readonly textFirst: Int32Array;
   private readonly textCount: Uint8Array;
@@ -281,6 +293,8 @@ export class PlaceIndex {
     const parts: string[] = [];
     const starts: number[] = [];
     const lengths: number[] = [];
+    const ids: number[] = [];
+    const distinct = new Map<string, number>();
     let at = 0;
     entries.forEach((entry, i) => {
       this.kindRank[i] = KIND_ORDER[entry.kind];
@@ -300,12 +314,30 @@ export class PlaceIndex {
           lengths.push(Math.min(w.text.length, 0xffff));
           parts.push(w.text, ' ');
           at += w.text.length + 1;
+          let id = distinct.get(w.text);
+          if (id === undefined) {
+            id = distinct.size;
+            distinct.set(w.text, id);
+          }
+          ids.push(id);
         }
       });
     });
     this.flat = parts.join('');
     this.wordStart = Int32Array.from(starts);
     this.wordLength = Uint16Array.from(lengths);
+    this.wordId = Int32Array.from(ids);
+    this.distinctStart = new Int32Array(distinct.size);
+    this.distinctLength = new Uint16Array(distinct.size);
+    const distinctParts: string[] = [];
+    let from = 0;
+    for (const [word, id] of distinct) {
+      this.distinctStart[id] = from;
+      this.distinctLength[id] = Math.min(word.length, 0xffff);
+      distinctParts.push(word, ' ');
+      from += word.length + 1;
+    }
+    this.distinctFlat = distinctParts.join('');
     this.everyone = Int32Array.from(entries, (_e, i) => i);
   }
 
@@ -325,12 +357,13 @@ export class PlaceIndex {
     let longest = 0;
     for (const w of words) longest = Math.max(longest, w.length);
     const among = this.candidates(key, slipsAllowed > 0);
+    const matches = words.map((w) => this.wordMatches(w));
     const found: number[] = [];
     const onLabel: boolean[] = [];
     const keys: number[] = [];
     for (let c = 0; c < among.length; c++) {
       const i = among[c];
-      const m = this.scoreOne(i, words, slipsAllowed, longest);
+      const m = this.scoreOne(i, words, matches, slipsAllowed, longest);
       if (m < 0) continue;
       const rank = this.kindRank[i] * RANK_SPAN + (m >> 1);
       const length = Math.min(this.entries[i].name.length, LENGTH_SPAN - 1);
@@ -367,17 +400,87 @@ export class PlaceIndex {
     return best ?? this.everyone;
   }
 
+  /**
+   * How query word `q` meets every distinct word: EXACT (starts it), SLIP (starts it with one slip; only a word of
+   * four letters or more may slip, and a query with one has enough letters to forgive) or 0. Worked out once per distinct word, so a word that thousands of places share is compared once; kept for the
+   * next keystrokes, which mostly repeat the earlier words of the query.
+   */
+  private wordMatches(q: string): Uint8Array {
+    let matches = this.matchesOf.get(q);
+    if (matches !== undefined) return matches;
+    const flat = this.distinctFlat;
+    const count = this.distinctStart.length;
+    matches = new Uint8Array(count);
+    const forgiving = q.length >= FORGIVING_FROM;
+    const q0 = q.charCodeAt(0);
+    const q1 = q.length > 1 ? q.charCodeAt(1) : -1;
+    for (let d = 0; d < count; d++) {
+      const start = this.distinctStart[d];
+      const length = this.distinctLength[d];
+      const c0 = flat.charCodeAt(start);
+      if (c0 === q0 && q.length <= length && flat.startsWith(q, start)) {
+        matches[d] = EXACT;
+        continue;
+      }
+      if (!forgiving) continue;
+      // One slip keeps the word's first letter, or moves one of the query's first two letters to its first two.
+      const c1 = length > 1 ? flat.charCodeAt(start + 1) : -2;
+      if (c0 !== q0 && c0 !== q1 && c1 !== q0 && c1 !== q1) continue;
+      if (slipPrefix(q, flat, start, length) > 0) matches[d] = SLIP;
+    }
+    if (this.matchesOf.size >= 32) this.matchesOf.delete(this.matchesOf.keys().next().value!);
+    this.matchesOf.set(q, matches);
+    return matches;
+  }
+
   /** The better match of an entry's label and name, as its rank times two plus 1 when on the label; -1 for none. */
-  private scoreOne(i: number, words: string[], slipsAllowed: number, longest: number): number {
+  private scoreOne(i: number, words: string[], matches: Uint8Array[], slipsAllowed: number, longest: number): number {
     let best = -1;
     for (let t = 2 * i; t < 2 * i + 2; t++) {
       // Too few words, or a query word longer than every word by more than one letter: no match.
       if (words.length > this.textCount[t] || this.textLongest[t] + 1 < longest) continue;
-      const m = this.matchText(words, t, slipsAllowed);
+      const m = this.rankText(words, matches, t, slipsAllowed);
       // The label wins a tie.
       if (m >= 0 && (best < 0 || m < best >> 1)) best = m * 2 + (t % 2 === 0 ? 1 : 0);
     }
     return best;
+  }
+
+  /** What `matchText` yields for text `t`, read from the query words' `matches` instead of comparing letters. */
+  private rankText(query: string[], matches: Uint8Array[], t: number, slipsLeft: number): number {
+    const first = this.textFirst[t];
+    const count = this.textCount[t];
+    let used = 0;
+    let slips = 0;
+    let firstWord = 0;
+    for (let qi = 0; qi < query.length; qi++) {
+      const met = matches[qi];
+      const forgiving = slips < slipsLeft && query[qi].length >= FORGIVING_FROM;
+      let at = -1;
+      let slip = false;
+      for (let wi = 0; wi < count; wi++) {
+        if (used & (1 << wi)) continue;
+        const how = met[this.wordId[first + wi]];
+        if (how === EXACT) {
+          at = wi;
+          slip = false;
+          break;
+        }
+        if (forgiving && at < 0 && how === SLIP) {
+          at = wi;
+          slip = true;
+        }
+      }
+      if (at < 0) return -1;
+      used |= 1 << at;
+      if (slip) slips++;
+      if (qi === 0) firstWord = at;
+    }
+    let whole = slips === 0 && query.length === count;
+    for (let k = 0; whole && k < query.length; k++) {
+      whole = this.wordLength[first + k] === query[k].length && matches[k][this.wordId[first + k]] === EXACT;
+    }
+    return matchRank(slips, whole, Math.min(firstWord, WORD_SPAN - 1));
   }
 
   /**
