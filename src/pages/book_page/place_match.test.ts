@@ -107,6 +107,13 @@ describe('one index typed into', () => {
   });
 });
 
+it('the word most places share, of at least the given length, folded', () => {
+  const index = new PlaceIndex(buildEntries([{ label: 'Gym', name: 'BK Arena' }], [], ['Café Road', 'BK Café', 'Old Road', 'BK Road']));
+  expect(index.mostSharedWord(4)).toBe('road');
+  expect(index.mostSharedWord(2)).toBe('bk');
+  expect(index.mostSharedWord(6)).toBeNull();
+});
+
 describe('the groups', () => {
   it('merges duplicates: a saved or recent name is not repeated below, a saved pair is kept once', () => {
     const entries = buildEntries(

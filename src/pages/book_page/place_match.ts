@@ -392,6 +392,20 @@ export class PlaceIndex {
     return this.entries.length;
   }
 
+  /** The word of `minLength` letters or more that the most places have, folded; null when there is none. */
+  mostSharedWord(minLength: number): string | null {
+    let best = -1;
+    let most = 0;
+    for (let d = 0; d < this.distinctStart.length; d++) {
+      const places = this.placesFrom[d + 1] - this.placesFrom[d];
+      if (this.distinctLength[d] >= minLength && places > most) {
+        best = d;
+        most = places;
+      }
+    }
+    return best < 0 ? null : this.distinctFlat.slice(this.distinctStart[best], this.distinctStart[best] + this.distinctLength[best]);
+  }
+
   /** The hits for a query, best first within each group; an empty query gives every entry in order. */
   search(query: string): PlaceHit[] {
     const words = queryWords(query);
