@@ -67,6 +67,46 @@ test('a typed query picks the destination and its price follows', async ({ page,
   await expect(book(page).getByTestId('fare-row')).toContainText('RWF');
 });
 
+/** Before the next tap, remembers what has the focus in the task right after that tap's, before any timer. */
+const focusAfterNextTap = (page: Page) =>
+  page.evaluate(() =>
+    addEventListener(
+      'click',
+      () =>
+        setTimeout(() => {
+          const field = document.activeElement;
+          (window as { focusedByTap?: string }).focusedByTap = `${field?.tagName} ${field?.closest('label')?.textContent ?? ''}`;
+        }, 0),
+      { once: true },
+    ),
+  );
+
+// A phone raises its keyboard only for a focus given while the tap is handled, not for one given a moment later.
+for (const [where, open] of [
+  ['the Book tab\'s destination', async (page: Page) => {
+    await tab(page, 'Book').click();
+    await expect(book(page).getByTestId('fare-row')).toContainText('RWF');
+    await focusAfterNextTap(page);
+    await destination(page).click();
+  }],
+  ['Home\'s "Where to?"', async (page: Page) => {
+    // Once the Book tab behind Home is built; before that the search waits for the tab's code.
+    await page
+      .getByRole('region', { name: 'Book', includeHidden: true })
+      .getByRole('combobox', { name: 'Destination', includeHidden: true })
+      .waitFor({ state: 'attached' });
+    await focusAfterNextTap(page);
+    await page.getByRole('button', { name: 'Where to?' }).click();
+  }],
+] as const) {
+  test(`the search field has the focus as soon as the tap on ${where} is handled`, async ({ page, demo }) => {
+    await openAsRider(page, demo);
+    await open(page);
+    expect(await page.evaluate(() => (window as { focusedByTap?: string }).focusedByTap)).toMatch(/^INPUT Destination/);
+    await expect(searchField(page)).toBeFocused();
+  });
+}
+
 test('Back closes the search and changes nothing', async ({ page, demo }) => {
   await openAsRider(page, demo);
   await tab(page, 'Book').click();

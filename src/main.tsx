@@ -1,9 +1,10 @@
-import { StrictMode, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StrictMode, Suspense, useEffect, useState, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { TuvoApi, type HttpClient } from './api';
 import { AppScope, AppState, useAppScope } from './app_state';
 import { AuthPage } from './pages/auth_page';
 import { loadShell, loadedShell } from './fast_start/shell_loader';
+import { loadHosts, loadedHosts } from './fast_start/hosts_prefetch';
 import { webPreferences } from './platform/preferences';
 import { lazyChunk } from './ui/lazy';
 import { messages } from './ui/messages';
@@ -16,7 +17,12 @@ import './ui/palette.css';
 import './ui/first.css';
 
 // MUI and its theme come with the shell's chunk; the first download draws the frame and sign-in with plain CSS.
-const ThemedHosts = lazyChunk(() => import('./ui/themed_hosts'));
+const ThemedHosts = lazyChunk(loadHosts);
+const WaitedHosts = () => (
+  <Suspense fallback={null}>
+    <ThemedHosts />
+  </Suspense>
+);
 
 /** The shell, shown at once when its code is here and after the splash otherwise. */
 function ShellWhenLoaded() {
@@ -108,19 +114,17 @@ export function PhoneFrame({ child }: { child: ReactNode }) {
   );
 }
 
-let hostsWanted = false;
+/** Chosen once, so the hosts are never built twice: drawn at once when their code is here, else when it comes. */
+let hostsView: ComponentType | null = null;
 
 /** Pages, dialogs and messages, once there is one to show: their code is not part of the first download. */
 function Hosts() {
   useSyncExternalStore(navigation.subscribe, navigation.getVersion, navigation.getVersion);
   useSyncExternalStore(messages.subscribe, messages.getVersion, messages.getVersion);
-  if (navigation.entries.length > 0 || messages.current !== null) hostsWanted = true;
-  if (!hostsWanted) return null;
-  return (
-    <Suspense fallback={null}>
-      <ThemedHosts />
-    </Suspense>
-  );
+  if (hostsView === null && (navigation.entries.length > 0 || messages.current !== null)) hostsView = loadedHosts() ?? WaitedHosts;
+  if (hostsView === null) return null;
+  const View = hostsView;
+  return <View />;
 }
 
 export function TuvoApp({ state }: { state: AppState }) {

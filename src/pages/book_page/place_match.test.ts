@@ -71,6 +71,49 @@ describe('ranking', () => {
   });
 });
 
+describe('one index typed into', () => {
+  // Names that share their words, as a city's do: a word is compared once for all the places that have it.
+  const SHARED = [
+    'Kigali Heights',
+    'Heights Kigali Road',
+    'Kigeli Market',
+    'Kibagabaga Market',
+    'Kigali Kigali',
+    'Market Road',
+    'Kigali Heights Tower',
+  ];
+  const entries = buildEntries([{ label: 'Kigali', name: 'Market Road' }], ['Kigeli Market'], SHARED);
+  const seen = (hits: PlaceHit[]) => hits.map((h) => [h.entry.kind, h.entry.name, h.nameMarks, h.labelMarks]);
+
+  it('letter by letter, past the fourth letter, into a second word and back, finds what a fresh index finds', () => {
+    const index = new PlaceIndex(entries);
+    const typed = 'kigali heigth';
+    const queries = [...typed].map((_c, i) => typed.slice(0, i + 1));
+    for (const query of [...queries, ...queries.slice(0, -1).reverse(), 'kigeli', 'kiga', 'market kigali', 'road']) {
+      expect(seen(index.search(query)), query).toEqual(seen(new PlaceIndex(entries).search(query)));
+    }
+  });
+
+  it.each([
+    [
+      'a shared word once a slip is forgiven, the groups and ranks kept',
+      'kiga',
+      ['Kigali', 'Kigeli Market', 'Kigali Kigali', 'Kigali Heights', 'Kigali Heights Tower', 'Heights Kigali Road', 'Kibagabaga Market'],
+    ],
+    ['the same word twice, a different word of the name each', 'kigali kigali', ['Kigali Kigali']],
+    ['one slip in all, not one per word', 'kigeli heigth', []],
+  ])('%s: "%s"', (_what, query, expected) => {
+    expect(new PlaceIndex(entries).search(query).map((h) => h.entry.label ?? h.entry.name)).toEqual(expected);
+  });
+});
+
+it('the word most places share, of at least the given length, folded', () => {
+  const index = new PlaceIndex(buildEntries([{ label: 'Gym', name: 'BK Arena' }], [], ['Café Road', 'BK Café', 'Old Road', 'BK Road']));
+  expect(index.mostSharedWord(4)).toBe('road');
+  expect(index.mostSharedWord(2)).toBe('bk');
+  expect(index.mostSharedWord(6)).toBeNull();
+});
+
 describe('the groups', () => {
   it('merges duplicates: a saved or recent name is not repeated below, a saved pair is kept once', () => {
     const entries = buildEntries(

@@ -145,6 +145,18 @@ function slipPrefix(q: string, flat: string, start: number, length: number): num
 /** Queries shorter than this are matched exactly. */
 export const FORGIVING_FROM = 4;
 
+/** How a query word meets a word of a place: it starts the word, or does with one slip. */
+const EXACT = 1;
+const SLIP = 2;
+
+interface WordMatches {
+  /** Per distinct word: EXACT, SLIP or 0. */
+  how: Uint8Array;
+  /** The distinct words met. */
+  met: number[];
+}
+const NO_WORDS = new Int32Array(0);
+
 /** At most this many words of a text take part in a match. */
 const MAX_WORDS = 31;
 
@@ -254,6 +266,20 @@ export class PlaceIndex {
   private readonly flat: string;
   private readonly wordStart: Int32Array;
   private readonly wordLength: Uint16Array;
+  /** Each word's place among the distinct words: a city's names share most of their words. */
+  private readonly wordId: Int32Array;
+  /** The distinct words, each followed by a space, with their offsets. */
+  private readonly distinctFlat: string;
+  private readonly distinctStart: Int32Array;
+  private readonly distinctLength: Uint16Array;
+  /** The distinct words by their first letter, and by their second. */
+  private readonly byFirst = new Map<number, Int32Array>();
+  private readonly bySecond = new Map<number, Int32Array>();
+  /** The entries that have each distinct word, in order: those of word d are `placesOf[placesFrom[d] .. placesFrom[d+1]]`. */
+  private readonly placesFrom: Int32Array;
+  private readonly placesOf: Int32Array;
+  /** Per query word, how it meets each distinct word; see `wordMatches`. */
+  private readonly matchesOf = new Map<string, WordMatches>();
   /** Per text (entry `i`'s label is text 2i, its name 2i+1): its first word, word count, letter bits, longest word. */
   private readonly textFirst: Int32Array;
   private readonly textCount: Uint8Array;
@@ -281,6 +307,8 @@ export class PlaceIndex {
     const parts: string[] = [];
     const starts: number[] = [];
     const lengths: number[] = [];
+    const ids: number[] = [];
+    const distinct = new Map<string, number>();
     let at = 0;
     entries.forEach((entry, i) => {
       this.kindRank[i] = KIND_ORDER[entry.kind];
@@ -300,17 +328,82 @@ export class PlaceIndex {
           lengths.push(Math.min(w.text.length, 0xffff));
           parts.push(w.text, ' ');
           at += w.text.length + 1;
+          let id = distinct.get(w.text);
+          if (id === undefined) {
+            id = distinct.size;
+            distinct.set(w.text, id);
+          }
+          ids.push(id);
         }
       });
     });
     this.flat = parts.join('');
     this.wordStart = Int32Array.from(starts);
     this.wordLength = Uint16Array.from(lengths);
+    this.wordId = Int32Array.from(ids);
+    this.distinctStart = new Int32Array(distinct.size);
+    this.distinctLength = new Uint16Array(distinct.size);
+    const distinctParts: string[] = [];
+    let from = 0;
+    for (const [word, id] of distinct) {
+      this.distinctStart[id] = from;
+      this.distinctLength[id] = Math.min(word.length, 0xffff);
+      distinctParts.push(word, ' ');
+      from += word.length + 1;
+    }
+    this.distinctFlat = distinctParts.join('');
+    const first = new Map<number, number[]>();
+    const second = new Map<number, number[]>();
+    const add = (into: Map<number, number[]>, code: number, id: number) => {
+      const list = into.get(code);
+      if (list === undefined) into.set(code, [id]);
+      else list.push(id);
+    };
+    for (let d = 0; d < distinct.size; d++) {
+      add(first, this.distinctFlat.charCodeAt(this.distinctStart[d]), d);
+      if (this.distinctLength[d] > 1) add(second, this.distinctFlat.charCodeAt(this.distinctStart[d] + 1), d);
+    }
+    for (const [code, list] of first) this.byFirst.set(code, Int32Array.from(list));
+    for (const [code, list] of second) this.bySecond.set(code, Int32Array.from(list));
+    // Each entry's words are in order (label, then name), so each word's list of entries comes out sorted.
+    const counts = new Int32Array(distinct.size + 1);
+    const lastOf = new Int32Array(distinct.size).fill(-1);
+    const eachWord = (each: (id: number, entry: number) => void) => {
+      for (let t = 0; t < texts; t++) for (let k = 0; k < this.textCount[t]; k++) each(this.wordId[this.textFirst[t] + k], t >> 1);
+    };
+    eachWord((id, entry) => {
+      if (lastOf[id] === entry) return;
+      lastOf[id] = entry;
+      counts[id + 1]++;
+    });
+    for (let d = 0; d < distinct.size; d++) counts[d + 1] += counts[d];
+    this.placesFrom = counts.slice();
+    this.placesOf = new Int32Array(counts[distinct.size]);
+    lastOf.fill(-1);
+    eachWord((id, entry) => {
+      if (lastOf[id] === entry) return;
+      lastOf[id] = entry;
+      this.placesOf[counts[id]++] = entry;
+    });
     this.everyone = Int32Array.from(entries, (_e, i) => i);
   }
 
   get size(): number {
     return this.entries.length;
+  }
+
+  /** The word of `minLength` letters or more that the most places have, folded; null when there is none. */
+  mostSharedWord(minLength: number): string | null {
+    let best = -1;
+    let most = 0;
+    for (let d = 0; d < this.distinctStart.length; d++) {
+      const places = this.placesFrom[d + 1] - this.placesFrom[d];
+      if (this.distinctLength[d] >= minLength && places > most) {
+        best = d;
+        most = places;
+      }
+    }
+    return best < 0 ? null : this.distinctFlat.slice(this.distinctStart[best], this.distinctStart[best] + this.distinctLength[best]);
   }
 
   /** The hits for a query, best first within each group; an empty query gives every entry in order. */
@@ -324,13 +417,16 @@ export class PlaceIndex {
     if (kept !== undefined) return kept.hits;
     let longest = 0;
     for (const w of words) longest = Math.max(longest, w.length);
-    const among = this.candidates(key, slipsAllowed > 0);
+    const matches = words.map((w) => this.wordMatches(w));
+    // A hit has a word that the first query word meets.
+    const among = this.having(matches[0].met, this.candidates(key, slipsAllowed > 0));
+    const how = matches.map((m) => m.how);
     const found: number[] = [];
     const onLabel: boolean[] = [];
     const keys: number[] = [];
     for (let c = 0; c < among.length; c++) {
       const i = among[c];
-      const m = this.scoreOne(i, words, slipsAllowed, longest);
+      const m = this.scoreOne(i, words, how, slipsAllowed, longest);
       if (m < 0) continue;
       const rank = this.kindRank[i] * RANK_SPAN + (m >> 1);
       const length = Math.min(this.entries[i].name.length, LENGTH_SPAN - 1);
@@ -367,17 +463,112 @@ export class PlaceIndex {
     return best ?? this.everyone;
   }
 
+  /**
+   * How query word `q` meets every distinct word: EXACT (starts it), SLIP (starts it with one slip; only a word of
+   * four letters or more may slip, and a query with one has enough letters to forgive) or 0, and the words it meets.
+   * Worked out once per distinct word, so a word that thousands of places share is compared once, and only for the
+   * words whose first letters allow it; kept for the next keystrokes, which mostly repeat the query's earlier words.
+   */
+  private wordMatches(q: string): WordMatches {
+    let matches = this.matchesOf.get(q);
+    if (matches !== undefined) return matches;
+    const flat = this.distinctFlat;
+    const how = new Uint8Array(this.distinctStart.length);
+    const met: number[] = [];
+    const q0 = q.charCodeAt(0);
+    for (const d of this.byFirst.get(q0) ?? NO_WORDS) {
+      const start = this.distinctStart[d];
+      if (q.length <= this.distinctLength[d] && flat.startsWith(q, start)) {
+        how[d] = EXACT;
+        met.push(d);
+      }
+    }
+    if (q.length >= FORGIVING_FROM) {
+      // One slip keeps the word's first letter, or moves one of the query's first two letters to its first two.
+      const q1 = q.charCodeAt(1);
+      for (const words of [this.byFirst.get(q0), this.byFirst.get(q1), this.bySecond.get(q0), this.bySecond.get(q1)]) {
+        for (const d of words ?? NO_WORDS) {
+          if (how[d] !== 0 || slipPrefix(q, flat, this.distinctStart[d], this.distinctLength[d]) <= 0) continue;
+          how[d] = SLIP;
+          met.push(d);
+        }
+      }
+    }
+    matches = { how, met };
+    if (this.matchesOf.size >= 32) this.matchesOf.delete(this.matchesOf.keys().next().value!);
+    this.matchesOf.set(q, matches);
+    return matches;
+  }
+
+  /** Of `among`, the entries that have one of the distinct words `met`, in order. */
+  private having(met: readonly number[], among: Int32Array): Int32Array {
+    const has = new Uint8Array(this.entries.length);
+    let count = 0;
+    for (const d of met) {
+      for (let k = this.placesFrom[d]; k < this.placesFrom[d + 1]; k++) {
+        const i = this.placesOf[k];
+        if (has[i] === 0) count++;
+        has[i] = 1;
+      }
+    }
+    const out = new Int32Array(Math.min(count, among.length));
+    let n = 0;
+    if (among === this.everyone) {
+      for (let i = 0; i < has.length && n < out.length; i++) if (has[i] === 1) out[n++] = i;
+    } else {
+      for (let c = 0; c < among.length && n < out.length; c++) if (has[among[c]] === 1) out[n++] = among[c];
+    }
+    return n === out.length ? out : out.subarray(0, n);
+  }
+
   /** The better match of an entry's label and name, as its rank times two plus 1 when on the label; -1 for none. */
-  private scoreOne(i: number, words: string[], slipsAllowed: number, longest: number): number {
+  private scoreOne(i: number, words: string[], matches: Uint8Array[], slipsAllowed: number, longest: number): number {
     let best = -1;
     for (let t = 2 * i; t < 2 * i + 2; t++) {
       // Too few words, or a query word longer than every word by more than one letter: no match.
       if (words.length > this.textCount[t] || this.textLongest[t] + 1 < longest) continue;
-      const m = this.matchText(words, t, slipsAllowed);
+      const m = this.rankText(words, matches, t, slipsAllowed);
       // The label wins a tie.
       if (m >= 0 && (best < 0 || m < best >> 1)) best = m * 2 + (t % 2 === 0 ? 1 : 0);
     }
     return best;
+  }
+
+  /** What `matchText` yields for text `t`, read from the query words' `matches` instead of comparing letters. */
+  private rankText(query: string[], matches: Uint8Array[], t: number, slipsLeft: number): number {
+    const first = this.textFirst[t];
+    const count = this.textCount[t];
+    let used = 0;
+    let slips = 0;
+    let firstWord = 0;
+    for (let qi = 0; qi < query.length; qi++) {
+      const met = matches[qi];
+      const forgiving = slips < slipsLeft && query[qi].length >= FORGIVING_FROM;
+      let at = -1;
+      let slip = false;
+      for (let wi = 0; wi < count; wi++) {
+        if (used & (1 << wi)) continue;
+        const how = met[this.wordId[first + wi]];
+        if (how === EXACT) {
+          at = wi;
+          slip = false;
+          break;
+        }
+        if (forgiving && at < 0 && how === SLIP) {
+          at = wi;
+          slip = true;
+        }
+      }
+      if (at < 0) return -1;
+      used |= 1 << at;
+      if (slip) slips++;
+      if (qi === 0) firstWord = at;
+    }
+    let whole = slips === 0 && query.length === count;
+    for (let k = 0; whole && k < query.length; k++) {
+      whole = this.wordLength[first + k] === query[k].length && matches[k][this.wordId[first + k]] === EXACT;
+    }
+    return matchRank(slips, whole, Math.min(firstWord, WORD_SPAN - 1));
   }
 
   /**

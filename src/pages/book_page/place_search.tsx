@@ -1,11 +1,11 @@
-import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { ArrowBack, History, Place } from '../../fast_start/icons';
 import { useConnection } from '../../app_state';
 import { OfflineBanner } from '../../ui/connection';
 import { popPage, pushPage } from '../../ui/navigator';
 import { currentLanguage, t, type MessageId } from '../../i18n';
 import './place_search.css';
-import { PlaceIndex, type PlaceEntry, type PlaceHit, type PlaceKind } from './place_match';
+import { FORGIVING_FROM, PlaceIndex, type PlaceEntry, type PlaceHit, type PlaceKind } from './place_match';
 import { ResultList } from './result_list';
 
 /** At most this many results are drawn; the rest are counted and reached by typing more. */
@@ -119,15 +119,22 @@ class SearchScreen {
     return `${this.parts.idPrefix}-o${at}`;
   }
 
-  /** While the rider is still reading, the one-letter searches are done ahead, one per idle moment. */
+  /**
+   * While the rider is still reading, the one-letter searches are done ahead, one per idle moment. Then a longer
+   * word the places share is typed ahead up to where a slip is forgiven: the first run of the code that ranks longer
+   * queries and forgives slips is its slowest, and it should not be the rider's keystroke.
+   */
   private warm(): void {
     if (typeof requestIdleCallback !== 'function' || this.index.size < WARM_FROM) return;
+    const shared = this.index.mostSharedWord(FORGIVING_FROM);
+    const queries = [...'abcdefghijklmnopqrstuvwxyz'];
+    if (shared !== null) for (let n = 2; n <= FORGIVING_FROM; n++) queries.push(shared.slice(0, n));
     let next = 0;
     const step = () => {
       // The marks of the rows it would draw too, so the first keystroke only draws.
-      for (const hit of this.index.search(String.fromCharCode(97 + next)).slice(0, SHOWN_LIMIT)) void hit.nameMarks;
+      for (const hit of this.index.search(queries[next]).slice(0, SHOWN_LIMIT)) void hit.nameMarks;
       next++;
-      this.idle = next < 26 ? requestIdleCallback(step) : 0;
+      this.idle = next < queries.length ? requestIdleCallback(step) : 0;
     };
     this.idle = requestIdleCallback(step);
   }
@@ -239,7 +246,8 @@ export function PlaceSearch(props: PlaceSearchOptions) {
     );
     return () => screen.dispose();
   }, [entries, id, title]);
-  useEffect(() => {
+  // In the commit, so within the tap that opened the search: a phone raises its keyboard only for such a focus.
+  useLayoutEffect(() => {
     const field = input.current;
     if (field === null) return;
     field.focus();
