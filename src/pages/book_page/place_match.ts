@@ -24,18 +24,10 @@ export interface PlaceHit {
 /** A text ready for matching: its words folded to plain lower case, each with where it sits in the shown text. */
 interface Folded {
   words: { text: string; starts: number[]; ends: number[] }[];
-  /** Letters that begin a word, and letters in a word's first two places, as bits: a quick way to rule a text out. */
-  firsts: number;
-  firstTwos: number;
   /** The length of the longest word. */
   longest: number;
 }
 
-/** A letter's bit; every other sign shares the last bit, so it never rules a text out. */
-function bit(code: number): number {
-  return code >= 97 && code <= 122 ? 1 << (code - 97) : code >= 48 && code <= 57 ? 1 << 26 : 1 << 27;
-}
-const OTHER = 1 << 27;
 
 
 const MARKS = /\p{M}/gu;
@@ -89,16 +81,9 @@ function fold(text: string): Folded {
     index += ch.length;
   }
   flush();
-  let firsts = 0;
-  let firstTwos = 0;
   let longest = 0;
-  for (const w of words) {
-    longest = Math.max(longest, w.text.length);
-    firsts |= bit(w.text.charCodeAt(0));
-    firstTwos |= bit(w.text.charCodeAt(0));
-    if (w.text.length > 1) firstTwos |= bit(w.text.charCodeAt(1));
-  }
-  return { words, firsts, firstTwos, longest };
+  for (const w of words) longest = Math.max(longest, w.text.length);
+  return { words, longest };
 }
 
 /** The query's words, folded; spaces and signs only separate them. */
@@ -280,18 +265,16 @@ export class PlaceIndex {
   private readonly placesOf: Int32Array;
   /** Per query word, how it meets each distinct word; see `wordMatches`. */
   private readonly matchesOf = new Map<string, WordMatches>();
-  /** Per text (entry `i`'s label is text 2i, its name 2i+1): its first word, word count, letter bits, longest word. */
+  /** Per text (entry `i`'s label is text 2i, its name 2i+1): its first word, word count, longest word. */
   private readonly textFirst: Int32Array;
   private readonly textCount: Uint8Array;
-  private readonly textFirsts: Int32Array;
-  private readonly textFirstTwos: Int32Array;
   private readonly textLongest: Uint16Array;
   private readonly kindRank: Uint8Array;
   /** Recent queries' hits: a query that extends one of them only looks among its hits, and Backspace finds them. */
   private readonly recent = new Map<string, { hits: PlaceHit[]; among: Int32Array; forgiving: boolean }>();
   private readonly everyone: Int32Array;
   private everything: PlaceHit[] | null = null;
-  // Reused by every match: most texts do not match, and they should cost no allocation.
+  // Where the words of a drawn row matched; reused, so drawing a row allocates only its copy.
   private readonly spots: number[] = [];
 
   constructor(entries: readonly PlaceEntry[]) {
@@ -300,8 +283,6 @@ export class PlaceIndex {
     const texts = entries.length * 2;
     this.textFirst = new Int32Array(texts);
     this.textCount = new Uint8Array(texts);
-    this.textFirsts = new Int32Array(texts);
-    this.textFirstTwos = new Int32Array(texts);
     this.textLongest = new Uint16Array(texts);
     this.kindRank = new Uint8Array(entries.length);
     const parts: string[] = [];
@@ -320,8 +301,6 @@ export class PlaceIndex {
         const folded = fold(text);
         const words = folded.words.slice(0, MAX_WORDS);
         this.textCount[t] = words.length;
-        this.textFirsts[t] = folded.firsts;
-        this.textFirstTwos[t] = folded.firstTwos;
         this.textLongest[t] = Math.min(folded.longest, 0xffff);
         for (const w of words) {
           starts.push(at);
@@ -441,7 +420,7 @@ export class PlaceIndex {
       const i = found[at];
       const t = 2 * i + (onLabel[at] ? 0 : 1);
       hits[k] = new Hit(this.entries[i], onLabel[at], () =>
-        this.matchText(words, t, slipsAllowed) < 0 ? NO_SPOTS : this.spots.slice(),
+        this.rankText(words, how, t, slipsAllowed, this.spots) < 0 ? NO_SPOTS : this.spots.slice(),
       );
     }
     if (this.recent.size >= 32) this.recent.delete(this.recent.keys().next().value!);
@@ -534,10 +513,15 @@ export class PlaceIndex {
     return best;
   }
 
-  /** What `matchText` yields for text `t`, read from the query words' `matches` instead of comparing letters. */
-  private rankText(query: string[], matches: Uint8Array[], t: number, slipsLeft: number): number {
+  /**
+   * Matches every query word to the start of a different word of text `t`, in any order, as the query words'
+   * `matches` say they meet; at most `slipsLeft` slips in all. Yields the match's rank, or -1. With `spots`, also
+   * leaves there where each word matched and how many of its letters (only the rows drawn ask for that).
+   */
+  private rankText(query: string[], matches: Uint8Array[], t: number, slipsLeft: number, spots: number[] | null = null): number {
     const first = this.textFirst[t];
     const count = this.textCount[t];
+    if (spots !== null) spots.length = 0;
     let used = 0;
     let slips = 0;
     let firstWord = 0;
@@ -563,72 +547,15 @@ export class PlaceIndex {
       used |= 1 << at;
       if (slip) slips++;
       if (qi === 0) firstWord = at;
+      if (spots !== null) {
+        const q = query[qi];
+        const word = first + at;
+        spots.push(at, slip ? slipPrefix(q, this.flat, this.wordStart[word], this.wordLength[word]) : q.length);
+      }
     }
     let whole = slips === 0 && query.length === count;
     for (let k = 0; whole && k < query.length; k++) {
       whole = this.wordLength[first + k] === query[k].length && matches[k][this.wordId[first + k]] === EXACT;
-    }
-    return matchRank(slips, whole, Math.min(firstWord, WORD_SPAN - 1));
-  }
-
-  /**
-   * Matches every query word to the start of a different word of text `t`, in any order; at most `slipsLeft` slips
-   * in all. Yields the match's rank, or -1; where each word matched is left in `spots`.
-   */
-  private matchText(query: string[], t: number, slipsLeft: number): number {
-    const firsts = this.textFirsts[t];
-    const firstTwos = this.textFirstTwos[t];
-    for (let qi = 0; qi < query.length; qi++) {
-      const q = query[qi];
-      const a = bit(q.charCodeAt(0));
-      if (slipsLeft > 0 && q.length >= FORGIVING_FROM) {
-        const b = q.length > 1 ? bit(q.charCodeAt(1)) : 0;
-        if (((a | b) & firstTwos) === 0 && (firstTwos & OTHER) === 0) return -1;
-      } else if ((a & firsts) === 0 && (firsts & OTHER) === 0) {
-        return -1;
-      }
-    }
-    const flat = this.flat;
-    const first = this.textFirst[t];
-    const count = this.textCount[t];
-    const spots = this.spots;
-    spots.length = 0;
-    let used = 0;
-    let slips = 0;
-    let firstWord = 0;
-    for (let qi = 0; qi < query.length; qi++) {
-      const q = query[qi];
-      const forgiving = slips < slipsLeft && q.length >= FORGIVING_FROM;
-      let at = -1;
-      let covered = 0;
-      let slip = false;
-      for (let wi = 0; wi < count; wi++) {
-        if (used & (1 << wi)) continue;
-        const start = this.wordStart[first + wi];
-        const length = this.wordLength[first + wi];
-        if (q.length <= length && flat.startsWith(q, start)) {
-          at = wi;
-          covered = q.length;
-          slip = false;
-          break;
-        }
-        if (!forgiving || at >= 0) continue;
-        const n = slipPrefix(q, flat, start, length);
-        if (n > 0) {
-          at = wi;
-          covered = n;
-          slip = true;
-        }
-      }
-      if (at < 0) return -1;
-      used |= 1 << at;
-      if (slip) slips++;
-      if (qi === 0) firstWord = at;
-      spots.push(at, covered);
-    }
-    let whole = slips === 0 && query.length === count;
-    for (let k = 0; whole && k < query.length; k++) {
-      whole = this.wordLength[first + k] === query[k].length && flat.startsWith(query[k], this.wordStart[first + k]);
     }
     return matchRank(slips, whole, Math.min(firstWord, WORD_SPAN - 1));
   }
