@@ -76,6 +76,12 @@ test.describe('account area against the demo service', () => {
     await page.getByRole('button', { name: 'Hindura umwirondoro' }).click();
     const again = page.getByRole('dialog', { name: 'Hindura umwirondoro' });
     await expect(again.getByRole('combobox')).toHaveText('Ikinyarwanda');
+    // Its one-long-word title breaks rather than running past the dialog on a small phone at 200% text.
+    await page.setViewportSize({ width: 320, height: 640 });
+    await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+    const title = again.getByRole('heading', { name: 'Hindura umwirondoro' });
+    await expect.poll(() => title.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThan(30);
+    expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await again.getByRole('button', { name: 'Funga' }).click();
     await expect(again).toBeHidden();
   });

@@ -125,6 +125,9 @@ export const theme = createTheme({
         paperFullWidth: { width: 'calc(100% - 32px)' },
       },
     },
+    // Titles are often one long Kinyarwanda word ("Inyemezabwishyu", "umwirondoro"): at large text on a small phone
+    // they break rather than run past the dialog's edge.
+    MuiDialogTitle: { styleOverrides: { root: { overflowWrap: 'break-word' } } },
     // The buttons line up with the fields' edges rather than sitting closer to the dialog's edge.
     MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
     MuiMenu: { styleOverrides: { paper: { backgroundColor: scheme.surfaceContainer } } },

@@ -179,8 +179,7 @@ export async function showReceipt(reply: JsonMap): Promise<void> {
   await showDialog<boolean>(
     (close) => (
       <>
-        {/* "Inyemezabwishyu" is one long word: at large text on a small phone it breaks rather than being cut. */}
-        <DialogTitle id="receipt-title" sx={{ overflowWrap: 'break-word' }}>{t('receipt.title')}</DialogTitle>
+        <DialogTitle id="receipt-title">{t('receipt.title')}</DialogTitle>
         <DialogContent>
           <ReceiptBody view={view} />
         </DialogContent>
