@@ -2,7 +2,7 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { API_PATH, DIST, expect, signIn, startStaticServer, storeSession, storedTokens, test } from './fixtures';
 import { newRider, serviceCall } from './rider_api';
 import { failNextServiceRequest } from './quality';
@@ -20,6 +20,35 @@ async function workerReady(page: Page): Promise<void> {
       await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
     }
   });
+}
+
+const OFFLINE_FLAG = '__phone_offline';
+
+/**
+ * The phone's network as the page reads it. Chromium 150 tells a page the service worker served that it is online
+ * whatever the network, so the page is told as a phone's browser tells it: `navigator.onLine` and its events follow
+ * the coverage the context is given here.
+ */
+async function phoneNetwork(page: Page, context: BrowserContext) {
+  await page.addInitScript((flag) => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => sessionStorage.getItem(flag) !== '1' });
+  }, OFFLINE_FLAG);
+  return {
+    async goOffline() {
+      await context.setOffline(true);
+      await page.evaluate((flag) => {
+        sessionStorage.setItem(flag, '1');
+        dispatchEvent(new Event('offline'));
+      }, OFFLINE_FLAG);
+    },
+    async goOnline() {
+      await context.setOffline(false);
+      await page.evaluate((flag) => {
+        sessionStorage.removeItem(flag);
+        dispatchEvent(new Event('online'));
+      }, OFFLINE_FLAG);
+    },
+  };
 }
 
 function pngSize(bytes: Buffer): [number, number] {
@@ -59,6 +88,7 @@ test('the manifest makes the app installable with our icons and colours', async 
 });
 
 test('the second start opens with no network on "No connection", keeps the session, and goes on to Home once online', async ({ page, context, demo }) => {
+  const network = await phoneNetwork(page, context);
   await page.goto(demo.baseURL);
   await workerReady(page);
   await signIn(page);
@@ -67,7 +97,7 @@ test('the second start opens with no network on "No connection", keeps the sessi
   // The shell's start refresh goes out after its first frame; let it land before the coverage goes.
   await page.waitForLoadState('networkidle');
 
-  await context.setOffline(true);
+  await network.goOffline();
   const fromNetwork: string[] = [];
   // Only what the new start asks for: a list of the old page's refresh may still land after the coverage went.
   const reloadAt = Date.now();
@@ -95,7 +125,7 @@ test('the second start opens with no network on "No connection", keeps the sessi
   // yet when the browser says it is online: that try fails here, and the one shortly after must get through, long
   // before the periodic retry.
   const failedFirst = await failNextServiceRequest(page);
-  await context.setOffline(false);
+  await network.goOnline();
   await expect(page.getByRole('heading', { name: 'Where to today?' })).toBeVisible({ timeout: RECONNECT_MS - 2000 });
   expect(failedFirst()).toBe(true);
   expect(await storedTokens(page)).toEqual(session);
@@ -105,12 +135,13 @@ test('a Kinyarwanda rider who starts with no network reads the no-connection scr
   const rider = await newRider(demo, 'Keza Imena');
   await serviceCall(demo, 'PATCH', '/users/me', rider.access, { name: 'Keza Imena', email: '', language: 'rw' });
   await storeSession(page, rider.access, rider.refresh);
+  const network = await phoneNetwork(page, context);
   await page.goto(demo.baseURL);
   await expect(page.getByRole('heading', { name: 'Uyu munsi urajya he?' })).toBeVisible();
   await workerReady(page);
   await page.waitForLoadState('networkidle');
 
-  await context.setOffline(true);
+  await network.goOffline();
   await page.reload();
   await expect(page.getByRole('heading', { name: 'Nta murandasi' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Ongera ugerageze' })).toBeVisible();

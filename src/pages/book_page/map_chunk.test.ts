@@ -29,7 +29,7 @@ afterEach(() => links().forEach((link) => link.remove()));
 
 describe("fetching the map's code ahead", () => {
   it.each([
-    { case: 'asks for each file at low priority, as modules and styles, then prepares the map', saveData: false, files: FILES, arrive: true, loads: 1 },
+    { case: 'asks for each file at low priority, scripts as a module import asks for them, then prepares the map', saveData: false, files: FILES, arrive: true, loads: 1 },
     { case: 'asks for nothing on a connection that saves data', saveData: true, files: FILES, arrive: true, loads: 0 },
     { case: 'loads the map as it is when no build names its files', saveData: false, files: null, arrive: true, loads: 1 },
     { case: 'leaves the map for the tab to load when a file does not arrive', saveData: false, files: FILES, arrive: false, loads: 0 },
@@ -41,8 +41,8 @@ describe("fetching the map's code ahead", () => {
     quiet.settle();
     await flush();
     const asked = saveData || files === null ? [] : FILES;
-    expect(links().map((l) => [l.getAttribute('href'), l.rel, l.getAttribute('fetchpriority')])).toEqual(
-      asked.map((f) => [`/${f}`, f.endsWith('.js') ? 'modulepreload' : 'preload', 'low']),
+    expect(links().map((l) => [l.getAttribute('href'), l.rel, l.as, l.getAttribute('crossorigin'), l.getAttribute('fetchpriority')])).toEqual(
+      asked.map((f) => (f.endsWith('.js') ? [`/${f}`, 'preload', 'script', 'anonymous', 'low'] : [`/${f}`, 'preload', 'style', null, 'low'])),
     );
     // The map is prepared only once every file is in.
     if (asked.length > 0) expect(load).not.toHaveBeenCalled();

@@ -24,11 +24,14 @@ export function fetchLow(files: readonly string[], doc: Document = document): Pr
         new Promise<void>((resolve, reject) => {
           const link = doc.createElement('link');
           const script = file.endsWith('.js');
-          link.rel = script ? 'modulepreload' : 'preload';
-          if (!script) link.as = 'style';
+          // A preload, not a module preload: Chromium 150 fetches those at high priority whatever the link asks.
+          // Fetched in the mode a module import asks for, so the import takes this reply.
+          link.rel = 'preload';
+          link.as = script ? 'script' : 'style';
+          if (script) link.crossOrigin = 'anonymous';
           link.setAttribute('fetchpriority', 'low');
           link.href = `${import.meta.env.BASE_URL}${file}`;
-          // Once settled the link goes: the module stays with the page, the element and its handlers do not.
+          // Once settled the link goes: the reply stays with the page, the element and its handlers do not.
           link.onload = () => {
             link.remove();
             resolve();
