@@ -12,7 +12,7 @@ import { navigation } from './ui/navigator';
 import { OfflineBanner } from './ui/connection';
 import { PlainButton } from './fast_start/plain';
 import { carryTyped, chosenFrame, replayEarlyTap, startFrame, storedSession } from './fast_start/first_frame';
-import { currentLanguage, setLanguage, useT } from './i18n';
+import { currentLanguage, setLanguage, useT, warmFormats } from './i18n';
 import './ui/palette.css';
 import './ui/first.css';
 
@@ -179,6 +179,8 @@ export function main(): void {
     .then((token) => (token ? loadShell() : undefined))
     .catch(() => {});
   void state.boot();
+  // While the rider reads the first screen, not when Home draws its first amount.
+  warmFormats();
   // The worker's registration waits for the load event anyway: fetched then, it does not slow the first screen.
   const registerWorker = () => {
     const script = document.createElement('script');

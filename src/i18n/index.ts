@@ -35,6 +35,41 @@ const KIGALI = 'Africa/Kigali';
 /** Kigali is two hours ahead of UTC all year. */
 const KIGALI_OFFSET_H = 2;
 
+// Intl's formatters are kept once built: the first of each kind costs a cheap phone about 100 ms.
+const numberFormats: Intl.NumberFormat[] = [];
+let dateTimeFormat: Intl.DateTimeFormat | null = null;
+
+/** Digits as English writes them, with exactly `digits` decimals. */
+export function numberFormat(digits: number): Intl.NumberFormat {
+  return (numberFormats[digits] ??= new Intl.NumberFormat('en', { minimumFractionDigits: digits, maximumFractionDigits: digits }));
+}
+
+function englishDateTime(): Intl.DateTimeFormat {
+  return (dateTimeFormat ??= new Intl.DateTimeFormat('en-US', {
+    timeZone: KIGALI,
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }));
+}
+
+/**
+ * Builds the formatters Home and the tabs write with, one per idle moment, so their first cost is not paid on the
+ * way to a screen.
+ */
+export function warmFormats(): void {
+  if (typeof requestIdleCallback !== 'function') return;
+  const steps = [() => numberFormat(0), () => numberFormat(2), () => englishDateTime(), () => pluralsOf(current)];
+  const next = () => {
+    steps.shift()?.();
+    if (steps.length > 0) requestIdleCallback(next);
+  };
+  requestIdleCallback(next);
+}
+
 /**
  * English as the app has always written it, "5 Sep 2026, 09:03": the names from Intl's en-US (en-GB would say
  * "Sept"), in the app's own day-month order.
@@ -42,20 +77,12 @@ const KIGALI_OFFSET_H = 2;
 export const englishFormats: Formats = {
   dateTime(at) {
     const instant = new Date(Date.UTC(at.year, at.month - 1, at.day, at.hour - KIGALI_OFFSET_H, at.minute));
-    const parts = new Intl.DateTimeFormat('en-US', {
-      timeZone: KIGALI,
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    }).formatToParts(instant);
+    const parts = englishDateTime().formatToParts(instant);
     const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
     return `${part('day')} ${part('month')} ${part('year')}, ${part('hour')}:${part('minute')}`;
   },
   number(value, digits) {
-    return new Intl.NumberFormat('en', { minimumFractionDigits: digits, maximumFractionDigits: digits }).format(value);
+    return numberFormat(digits).format(value);
   },
 };
 let formats: Formats = englishFormats;
@@ -90,14 +117,18 @@ export function addEnglish(messages: Messages): void {
 
 const pluralRules = new Map<string, Intl.PluralRules>();
 
+function pluralsOf(lang: Language): Intl.PluralRules {
+  let rules = pluralRules.get(lang);
+  if (rules === undefined) {
+    rules = new Intl.PluralRules([lang, 'en']);
+    pluralRules.set(lang, rules);
+  }
+  return rules;
+}
+
 /** The CLDR plural category of `count` in the current language, from the platform's plural rules. */
 function pluralOf(count: number): string {
-  let rules = pluralRules.get(current);
-  if (rules === undefined) {
-    rules = new Intl.PluralRules([current, 'en']);
-    pluralRules.set(current, rules);
-  }
-  return rules.select(count);
+  return pluralsOf(current).select(count);
 }
 
 function write(message: Compiled, values: Values, count: string | null): string {

@@ -2,7 +2,7 @@ import rw from 'virtual:catalogue/rw';
 import dates from 'virtual:dayjs-locale/rw';
 import symbols from 'virtual:cldr-numbers/rw';
 import './more';
-import type { Formats, WallClock } from './index';
+import { numberFormat, type Formats, type WallClock } from './index';
 
 export const messages = rw;
 
@@ -35,7 +35,7 @@ export const formats: Formats = {
     });
   },
   number(value: number, digits: number): string {
-    const parts = new Intl.NumberFormat('en', { minimumFractionDigits: digits, maximumFractionDigits: digits }).formatToParts(value);
+    const parts = numberFormat(digits).formatToParts(value);
     return parts.map((part) => SYMBOLS[part.type] ?? part.value).join('');
   },
 };
