@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { precompress } from './scripts/precompress.js';
 import { firstFrame } from './scripts/first_frame.js';
+import { inlineEntryPlugin } from './scripts/inline_entry.js';
 import { catalogues } from './scripts/catalogues.js';
 import { chunkFiles } from './scripts/chunk_files.js';
 
@@ -74,6 +75,7 @@ export default defineConfig({
       },
     }),
     firstFrame(),
+    inlineEntryPlugin(),
     precompress(),
   ],
   server: {

@@ -11,7 +11,6 @@ function grouped(phone: string): string {
     : `${phone.slice(0, 4)} ${phone.slice(4, 7)} ${phone.slice(7)}`;
 }
 
-const ENTRY = /\/assets\/index-[\w-]+\.js$/;
 const MAP_CHUNK = /\/assets\/map-[\w-]+\.js$/;
 
 /** Holds every request matching `pattern` until `release()`; `held()` says how many are waiting. */
@@ -27,6 +26,44 @@ async function hold(page: Page, pattern: RegExp) {
     async release() {
       released = true;
       await Promise.all(waiting.splice(0).map((route) => route.continue()));
+    },
+  };
+}
+
+const INLINE_SCRIPT = '<script type="module">';
+const HELD_SCRIPT = '/__held-app-script.js';
+
+/**
+ * Holds the app's script until `release()`. It comes inside the page, after the markup; here the page arrives with
+ * it moved into a file of its own, which stands for the rest of the page still on its way.
+ */
+async function holdAppScript(page: Page, baseURL: string) {
+  let code = '';
+  const waiting: Route[] = [];
+  let released = false;
+  const answer = (route: Route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: code });
+  await page.route(new URL('/', baseURL).href, async (route) => {
+    const response = await route.fetch();
+    const html = await response.text();
+    const start = html.lastIndexOf(INLINE_SCRIPT);
+    const end = html.indexOf('</script>', start);
+    expect(start, "the page carries the app's script").toBeGreaterThan(0);
+    code = html.slice(start + INLINE_SCRIPT.length, end);
+    const headers = { ...response.headers() };
+    delete headers['content-encoding'];
+    delete headers['content-length'];
+    const body = `${html.slice(0, start)}<script type="module" src="${HELD_SCRIPT}"></script>${html.slice(end + '</script>'.length)}`;
+    await route.fulfill({ response, headers, body });
+  });
+  await page.route(new URL(HELD_SCRIPT, baseURL).href, async (route) => {
+    if (released) await answer(route);
+    else waiting.push(route);
+  });
+  return {
+    held: () => waiting.length,
+    async release() {
+      released = true;
+      await Promise.all(waiting.splice(0).map(answer));
     },
   };
 }
@@ -83,7 +120,7 @@ const frames = (page: Page) => page.evaluate(() => (window as unknown as { __fra
 test.describe('the first frame, before the script arrives', () => {
   test('the sign-in screen is painted by the page and taken over in place, keeping what was typed', async ({ page, demo }) => {
     await watchFrames(page);
-    const script = await hold(page, ENTRY);
+    const script = await holdAppScript(page, demo.baseURL);
     await page.goto(demo.baseURL, { waitUntil: 'commit' });
 
     const phone = page.getByRole('textbox', { name: 'Phone' });
@@ -121,7 +158,7 @@ test.describe('the first frame, before the script arrives', () => {
 
   test('a tap on "Send code" before the script is shown as waiting, then acted on', async ({ page, demo }) => {
     const rider = await newRider(demo, 'Early Tap Rider');
-    const script = await hold(page, ENTRY);
+    const script = await holdAppScript(page, demo.baseURL);
     await page.goto(demo.baseURL, { waitUntil: 'commit' });
     const phone = page.getByRole('textbox', { name: 'Phone' });
     await phone.fill(rider.phone);
@@ -140,7 +177,7 @@ test.describe('the first frame, before the script arrives', () => {
       localStorage.setItem('vr_refresh', r);
     }, [rider.access, rider.refresh] as const);
     await watchFrames(page);
-    const script = await hold(page, ENTRY);
+    const script = await holdAppScript(page, demo.baseURL);
     await page.goto(demo.baseURL, { waitUntil: 'commit' });
     await expect(page.getByText('TuvoRide', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Send code' })).toHaveCount(0);
@@ -159,7 +196,7 @@ test.describe('the first frame, before the script arrives', () => {
         if (message.type() === 'error') errors.push(message.text());
       });
       page.on('pageerror', (error) => errors.push(error.message));
-      const script = await hold(page, ENTRY);
+      const script = await holdAppScript(page, demo.baseURL);
       await page.goto(demo.baseURL, { waitUntil: 'commit' });
       await expect(page.getByRole('heading', { name: 'Injira' })).toBeVisible();
       await expect(page.getByRole('button', { name: 'Ohereza kode' })).toBeVisible();

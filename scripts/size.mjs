@@ -58,6 +58,10 @@ const extra = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="(?:styleshee
   .filter((f) => !firstFiles.includes(f) && /\.(m?js|css)$/.test(f) && existsSync(path.join(DIST, f)));
 
 const rows = [...firstFiles, ...extra].map((file) => ({ file, bytes: gz(file) }));
+// The app's first script comes inside the page (scripts/inline_entry.ts).
+for (const [, code] of html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)) {
+  rows.push({ file: "index.html, the app's script in it", bytes: gzipSync(code).length });
+}
 const first = rows.reduce((sum, r) => sum + r.bytes, 0);
 const images = [...new Set(firstKeys)].flatMap((k) => manifest[k].assets ?? []);
 
