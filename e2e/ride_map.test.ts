@@ -296,9 +296,10 @@ test.describe('with the service worker', () => {
     tiles = await startTileServer();
     root = mkdtempSync(path.join(tmpdir(), 'tuvo-tiles-'));
     cpSync(DIST, root, { recursive: true });
-    const files = [path.join(root, 'sw.js'), ...readdirSync(path.join(root, 'assets')).map((f) => path.join(root, 'assets', f))];
+    // The app's first script is inside the page.
+    const files = [path.join(root, 'index.html'), path.join(root, 'sw.js'), ...readdirSync(path.join(root, 'assets')).map((f) => path.join(root, 'assets', f))];
     for (const file of files) {
-      if (!file.endsWith('.js')) continue;
+      if (!/\.(js|html)$/.test(file)) continue;
       const text = readFileSync(file, 'utf8');
       const moved = text.replaceAll('https://tile.openstreetmap.org', tiles.url).replaceAll('https:\\/\\/tile\\.openstreetmap\\.org', tiles.url.replaceAll('/', '\\/').replaceAll('.', '\\.'));
       if (moved !== text) writeFileSync(file, moved);
