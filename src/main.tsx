@@ -96,7 +96,9 @@ function NoConnection({ app }: { app: AppState }) {
 
 /** Splash while booting, sign-in while nobody is signed in, the shell otherwise. */
 export function AuthGate() {
-  const app = useAppScope(true);
+  // Once started, a swap (sign-in to Home, say) is drawn in one go, since the rider is waiting on it: built in
+  // slices between frames it took twice as long on a slow phone. The swaps of the start itself build in slices.
+  const app = useAppScope((state) => state.booting || state.unreachable);
   if (app.booting && !startFrame.signInWhileBooting) return <Splash />;
   if (app.user === null && app.unreachable) return <NoConnection app={app} />;
   if (app.user === null) return <AuthPage />;
