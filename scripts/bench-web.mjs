@@ -481,7 +481,7 @@ async function slowRun(browser, baseURL, phone) {
       document.addEventListener('click', (e) => (window.__continueAt ??= e.timeStamp), { capture: true, once: true });
     });
     await page.getByRole('button', { name: 'Continue', exact: true }).click();
-    const homeAt = await whenTrue(page, () => [...document.querySelectorAll('h1,h2')].some((h) => h.textContent === 'Where to today?'));
+    const homeAt = await whenTrue(page, () => [...document.querySelectorAll('h1,h2')].some((h) => h.textContent === 'Where to today?' && h.checkVisibility()));
     const continueAt = await page.evaluate(() => window.__continueAt);
     await page.waitForTimeout(READ_HOME_MS);
     await page.evaluate(() => {

@@ -211,9 +211,9 @@ export function AppScope({ state, children }: { state: AppState; children: React
 
 /**
  * The app state of the nearest scope; the calling view re-renders at every notify. `deferred` lets that re-render
- * run as a transition: the gate uses it, since its change builds a whole new screen.
+ * run as a transition: the gate uses it, since its change builds a whole new screen. As a function of the state
+ * as the caller is drawn, it decides how the next change is drawn.
  */
-/** `deferred` may depend on the state as the caller is drawn: it decides how the next change is drawn. */
 export function useAppScope(deferred: boolean | ((state: AppState) => boolean) = false): AppState {
   const state = useContext(AppStateContext);
   if (state === null) throw new Error('useAppScope called outside AppScope');

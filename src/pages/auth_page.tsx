@@ -7,7 +7,8 @@ import { messages } from '../ui/messages';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { BoundPlainField, PlainButton, PlainCheckbox } from '../fast_start/plain';
 import { TextInput } from '../ui/text_input';
-import { loadShell } from '../fast_start/shell_loader';
+import { loadShell, loadedShell } from '../fast_start/shell_loader';
+import { afterPaint } from '../ui/lazy';
 import { prefetchHosts } from '../fast_start/hosts_prefetch';
 import * as endpoints from '../endpoints';
 import { enterSubmits, submitting } from '../ui/submit';
@@ -114,7 +115,13 @@ export class AuthPageState extends ScreenState {
     if (this.gmailMode) body.email = this.sentTo;
     else body.phone = this.sentTo;
     await submitting(this, 'busy', async () => {
-      await app.signIn(format.asMap(await endpoints.verifyOtp(app.api, body)));
+      const reply = endpoints.verifyOtp(app.api, body);
+      // The wait for the reply and the lists is long on a weak signal and leaves the phone idle.
+      const shell = loadedShell();
+      if (shell !== null) afterPaint(() => {
+        if (app.user === null) shell.rehearse(app);
+      });
+      await app.signIn(format.asMap(await reply));
     });
   }
 }

@@ -19,10 +19,11 @@ import { useStagedTabs } from '../fast_start/use_staged_tabs';
 import { navigation } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { HomePage } from './home_page';
+import { rehearseHome } from './home_rehearsal';
 import { ridePage } from './ride_link';
 import { prefetchHosts } from '../fast_start/hosts_prefetch';
 import './shell.css';
-import { useT, type MessageId } from '../i18n';
+import { t as text, useT, type MessageId } from '../i18n';
 import '../i18n/home';
 
 export class ShellState extends ScreenState {
@@ -72,6 +73,11 @@ const TABS: { label: MessageId; outlined: ComponentType; filled: ComponentType; 
   { label: 'tab.account', outlined: PersonOutlined, filled: Person, view: AccountTab },
 ];
 const LABELS = TABS.map((tab) => tab.label);
+
+/** Home and the tab bar drawn once out of sight, while the rider waits on the sign-in (see `rehearseHome`). */
+export function rehearse(app: AppState): void {
+  rehearseHome(app, TABS.map((tab) => ({ icon: tab.outlined, label: text(tab.label) })));
+}
 
 
 /** A pushed screen from its part of the address: a booking's ride screen, the Book tab's place search or one of the account area's. */
