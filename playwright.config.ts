@@ -5,7 +5,7 @@ export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
   fullyParallel: true,
-  // Four side by side ran the suite green here in 7 minutes where three took 8.6.
+  // Four side by side: 7 to 8.3 minutes here, where three took 8.6.
   workers: process.env.E2E_WORKERS ? Number(process.env.E2E_WORKERS) : 4,
   retries: 0,
   timeout: 30_000,
