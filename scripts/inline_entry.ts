@@ -38,8 +38,8 @@ export function inlineEntry(html: string, file: string, code: string, base: stri
     .replace(/(\bfrom\s*|\bimport\s*)(["'])\.\//g, (_, keyword: string, quote: string) => `${keyword}${quote}${dir}`);
   if (/\bimport\s*\(\s*[^"'`\s]/.test(body)) throw new Error(`${file} imports a computed address, which the page would resolve differently`);
   const exported = EXPORTS.exec(body);
-  const names = exported === null ? [] : exported[1].split(',').map((s) => s.trim()).filter((s) => s !== '').map((spec) => {
-    const [local, as = local] = spec.split(/\s+as\s+/);
+  const names = exported === null ? [] : exported[1].split(',').map((s) => s.trim()).filter((s) => s !== '').map((binding) => {
+    const [local, as = local] = binding.split(/\s+as\s+/);
     return { local, as };
   });
   if (exported !== null) {

@@ -19,11 +19,11 @@ import { useStagedTabs } from '../fast_start/use_staged_tabs';
 import { navigation } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { HomePage } from './home_page';
-import { rehearseHome } from './home_rehearsal';
+import { rehearseOutOfSight } from './rehearsal';
 import { ridePage } from './ride_link';
 import { prefetchHosts } from '../fast_start/hosts_prefetch';
 import './shell.css';
-import { t as text, useT, type MessageId } from '../i18n';
+import { useT, type MessageId } from '../i18n';
 import '../i18n/home';
 
 export class ShellState extends ScreenState {
@@ -74,9 +74,45 @@ const TABS: { label: MessageId; outlined: ComponentType; filled: ComponentType; 
 ];
 const LABELS = TABS.map((tab) => tab.label);
 
-/** Home and the tab bar drawn once out of sight, while the rider waits on the sign-in (see `rehearseHome`). */
+function TabBar({ selected, covered, onSelect }: { selected: number; covered: boolean; onSelect: (index: number) => void }) {
+  const t = useT();
+  return (
+    <nav className="tr-tabbar" aria-label={t('tab.bar')} inert={covered}>
+      {TABS.map((tab, index) => {
+        const Icon = index === selected ? tab.filled : tab.outlined;
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            className="tr-tab"
+            aria-current={index === selected ? 'page' : undefined}
+            aria-controls={`tab-${index}`}
+            onClick={() => onSelect(index)}
+          >
+            <Icon />
+            <span>{t(tab.label)}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+const noop = () => {};
+
+/** Home and the tab bar drawn once out of sight, while the rider waits on the sign-in (see `rehearseOutOfSight`). */
 export function rehearse(app: AppState): void {
-  rehearseHome(app, TABS.map((tab) => ({ icon: tab.outlined, label: text(tab.label) })));
+  rehearseOutOfSight(
+    app,
+    <div className="tr-shell">
+      <main className="tr-shell-body">
+        <div className="tr-panel">
+          <HomePage onBook={noop} />
+        </div>
+      </main>
+      <TabBar selected={0} covered={false} onSelect={noop} />
+    </div>,
+  );
 }
 
 
@@ -183,24 +219,7 @@ export function Shell() {
           </Suspense>
         )}
       </main>
-      <nav className="tr-tabbar" aria-label={t('tab.bar')} inert={covered}>
-        {TABS.map((tab, index) => {
-          const Icon = index === selected ? tab.filled : tab.outlined;
-          return (
-            <button
-              key={tab.label}
-              type="button"
-              className="tr-tab"
-              aria-current={index === selected ? 'page' : undefined}
-              aria-controls={`tab-${index}`}
-              onClick={() => state.select(index)}
-            >
-              <Icon />
-              <span>{t(tab.label)}</span>
-            </button>
-          );
-        })}
-      </nav>
+      <TabBar selected={selected} covered={covered} onSelect={(index) => state.select(index)} />
     </div>
   );
 }

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { act } from '@testing-library/react';
 import { AppState } from '../app_state';
 import { makeApi } from '../test/harness';
-import { rehearseHome } from './home_rehearsal';
+import { HomePage } from './home_page';
+import { rehearseOutOfSight } from './rehearsal';
 
-const TABS = [{ icon: () => <svg />, label: 'Home' }];
 const tick = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 
 describe('Home drawn out of sight while the sign-in is on its way', () => {
@@ -17,7 +17,7 @@ describe('Home drawn out of sight while the sign-in is on its way', () => {
       return new DOMRect();
     });
 
-    act(() => rehearseHome(app, TABS));
+    act(() => rehearseOutOfSight(app, <HomePage onBook={() => {}} />));
     const seen: (Element | null)[] = [];
     for (let i = 0; i < 5; i++) {
       seen.push(document.querySelector('.tr-home'));
