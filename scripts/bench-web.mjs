@@ -528,22 +528,36 @@ function bigCatalogue(n) {
 
 /**
  * In the page: for each keystroke in the search field, the time from the key to the list drawn in the page (the
- * input handled, the list rendered and committed, styles and layout done), by a layout forced right after.
+ * input handled, the list rendered and committed, styles and layout done), by a layout forced right after. The end is
+ * taken after the field's own input listeners and again after the window's, whichever comes later: the app may stop
+ * the field's events at the field.
  */
 function observeKeystrokes() {
   const times = [];
   window.__keystrokes = times;
   let start = null;
-  window.addEventListener('keydown', () => (start = performance.now()), true);
-  window.addEventListener('input', () => {
+  let slot = -1;
+  window.addEventListener(
+    'keydown',
+    () => {
+      start = performance.now();
+      slot = -1;
+    },
+    true,
+  );
+  const done = () => {
     if (start === null) return;
     const from = start;
-    start = null;
+    if (slot < 0) slot = times.push(0) - 1;
+    const at = slot;
     queueMicrotask(() => {
       void document.body.offsetHeight;
-      times.push(performance.now() - from);
+      times[at] = Math.max(times[at], performance.now() - from);
     });
-  });
+  };
+  // Added before the field's turn comes, so it runs after the listeners the field already has.
+  window.addEventListener('input', (event) => event.target.addEventListener('input', done, { once: true }), true);
+  window.addEventListener('input', done);
 }
 
 async function searchRun(browser, baseURL, session) {
@@ -572,6 +586,40 @@ async function searchRun(browser, baseURL, session) {
     const shown = await page.getByRole('listbox').getByRole('option').count();
     const times = await page.evaluate(() => [...window.__keystrokes]);
     return { times, shown };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The same keystrokes in a page with nothing but a field and 20 rows whose texts a plain loop over the same places
+ * sets on each input: what this browser and machine need before any app code, printed beside the app's figure.
+ */
+async function bareFieldRun(browser) {
+  const { context, page } = await throttled(browser);
+  const names = bigCatalogue(SEARCH_PLACES).map((p) => p.name);
+  try {
+    await page.setContent(`<!doctype html><meta name="viewport" content="width=device-width">
+<style>body{margin:0;font:16px sans-serif}.row{min-height:48px;box-sizing:border-box;padding:12px 16px 12px 48px}</style>
+<div style="padding:8px"><input id="field" type="search" placeholder="Where to?" style="width:100%;font:inherit;min-height:48px"></div>
+<div id="list"></div>
+<script>(${observeKeystrokes})();
+const names = ${JSON.stringify(names)};
+const list = document.getElementById('list');
+const rows = names.slice(0, 20).map((name) => list.appendChild(document.createElement('div')).appendChild(new Text(name)));
+for (const row of rows) row.parentNode.className = 'row';
+const field = document.getElementById('field');
+field.addEventListener('input', () => {
+  const query = field.value.toLowerCase();
+  let n = 0;
+  for (const name of names) if (n < rows.length && name.toLowerCase().includes(query)) rows[n++].data = name;
+});</script>`);
+    await page.locator('#field').click();
+    await quiet(page, 500);
+    await page.evaluate(() => window.__keystrokes.splice(0));
+    for (const key of [...SEARCH_TYPED]) await page.keyboard.press(key === ' ' ? 'Space' : key);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
+    return await page.evaluate(() => [...window.__keystrokes]);
   } finally {
     await context.close();
   }
@@ -611,8 +659,10 @@ async function searchLatency(baseURL) {
   const session = await demoSession(baseURL);
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   const runs = [];
+  const bare = [];
   try {
     for (let i = 0; i < RUNS; i++) runs.push(await searchRun(browser, baseURL, session));
+    for (let i = 0; i < RUNS; i++) bare.push(await bareFieldRun(browser));
   } finally {
     await browser.close();
   }
@@ -631,6 +681,11 @@ Place search, ${SEARCH_PLACES} places, CPU ${CPU_SLOWDOWN}x slower: keystroke to
   const ok = worstMedian <= BUDGET_KEYSTROKE_MS;
   if (!ok) over = true;
   console.log(`place search keystroke (worst per run, median of runs): ${worstMedian.toFixed(1)} ms (budget ${BUDGET_KEYSTROKE_MS} ms) ${ok ? 'OK' : 'OVER'}`);
+  const bareWorst = bare.map((times) => Math.max(...times));
+  console.log(
+    `  for scale, a bare page (one field, 20 rows set by a plain loop, no app): worst per run ${bareWorst.map((t) => t.toFixed(0)).join(' ')} ms, ` +
+      `median ${median(bareWorst).toFixed(1)} ms; first keystroke median ${median(bare.map((times) => times[0])).toFixed(1)} ms`,
+  );
   return !over;
 }
 

@@ -149,4 +149,27 @@ describe('the place search', () => {
     expect(texts()[0]).toBe('Place 4999');
     expect(texts()).toContain('Place 499');
   });
+
+  it('keeps its typing to itself and rewrites its texts in place', async () => {
+    const user = userEvent.setup();
+    const { input } = open();
+    const reached: string[] = [];
+    const note = (event: Event) => reached.push(event.type);
+    const types = ['keydown', 'keypress', 'keyup', 'beforeinput', 'input'];
+    for (const type of types) document.addEventListener(type, note);
+    try {
+      const count = status().firstChild;
+      await user.type(input, 'ki');
+      expect(texts()).toEqual(['Kigali Heights', 'Kimironko Market', 'Kigali International Airport']);
+      expect(status().firstChild).toBe(count);
+      expect(status()).toHaveTextContent('3 places');
+      expect(reached).toEqual([]);
+      // Other fields' events still reach the page.
+      input.blur();
+      await user.keyboard('x');
+      expect(reached).toContain('keydown');
+    } finally {
+      for (const type of types) document.removeEventListener(type, note);
+    }
+  });
 });

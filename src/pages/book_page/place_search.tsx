@@ -103,6 +103,9 @@ class SearchScreen {
       this.props.current.onQuery?.(input.value);
     });
     this.listen(input, 'keydown', (event) => this.onKeyDown(event as KeyboardEvent));
+    // The field's typing is all handled here: taken on to the page, each event would cost a pass of React's event
+    // system (four events a keystroke) for no handler.
+    for (const type of TYPING_EVENTS) this.listen(input, type, (event) => event.stopPropagation());
     this.listen(list, 'click', (event) => this.pick(this.rows.hitOf(event.target as Element)));
     // The input keeps the focus, so the keyboard stays up until a pick closes the search.
     this.listen(list, 'mousedown', (event) => event.preventDefault());
@@ -151,7 +154,8 @@ class SearchScreen {
     setText(status, count === 0 ? nothingFound(query.trim()) : countText(count));
     status.className = count === 0 ? 'ps-status ps-status--none' : 'ps-status';
     setText(more, count > this.shown.length ? moreText(this.shown.length, count) : '');
-    more.hidden = count <= this.shown.length;
+    const allShown = count <= this.shown.length;
+    if (more.hidden !== allShown) more.hidden = allShown;
     input.setAttribute('aria-expanded', String(this.shown.length > 0));
     input.removeAttribute('aria-activedescendant');
   }
@@ -197,8 +201,16 @@ class SearchScreen {
   }
 }
 
+const TYPING_EVENTS = ['keydown', 'keypress', 'keyup', 'textInput', 'beforeinput', 'input'] as const;
+
+/** Sets an element's text in its one text node: a new node would be a change to the page's layout tree. */
 function setText(element: HTMLElement, text: string): void {
-  if (element.textContent !== text) element.textContent = text;
+  const node = element.firstChild;
+  if (node instanceof Text && node === element.lastChild) {
+    if (node.data !== text) node.data = text;
+  } else {
+    element.replaceChildren(document.createTextNode(text));
+  }
 }
 
 // The count's texts for each count seen, per language: a message formatted on each keystroke is time the list needs.

@@ -75,14 +75,14 @@ export class ResultList {
       const group = this.groups.get(kind);
       if (group === undefined) continue;
       const n = used.get(kind) ?? 0;
-      group.element.hidden = n === 0;
-      group.title.hidden = !titled;
+      setHidden(group.element, n === 0);
+      setHidden(group.title, !titled);
       if (titled) setAttr(group.element, 'aria-labelledby', group.title.id);
       else group.element.removeAttribute('aria-labelledby');
       for (let i = 0; i < group.rows.length; i++) {
         const row = group.rows[i];
         const hide = i >= n;
-        if (row.element.hidden !== hide) row.element.hidden = hide;
+        setHidden(row.element, hide);
         // A hidden row has no id, so no other row's id is ever doubled.
         if (hide && row.hit !== null) {
           row.element.removeAttribute('id');
@@ -163,7 +163,7 @@ export class ResultList {
     if (row.hit?.entry !== entry || this.registry === null) {
       setText(row.first, hasLabel ? entry.label! : entry.name, hasLabel ? hit.labelMarks : hit.nameMarks, this.registry === null);
       setText(row.second, hasLabel ? entry.name : '', hasLabel ? hit.nameMarks : [], this.registry === null);
-      row.second.hidden = !hasLabel;
+      setHidden(row.second, !hasLabel);
     }
     row.hit = hit;
   }
@@ -173,6 +173,11 @@ export class ResultList {
     addRanges(row.first.firstChild, hasLabel ? hit.labelMarks : hit.nameMarks, ranges);
     if (hasLabel) addRanges(row.second.firstChild, hit.nameMarks, ranges);
   }
+}
+
+// Writing an attribute the element already has still costs the element a style pass.
+function setHidden(element: HTMLElement, hidden: boolean): void {
+  if (element.hidden !== hidden) element.hidden = hidden;
 }
 
 function setAttr(element: Element, name: string, value: string): void {
