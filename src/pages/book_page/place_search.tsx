@@ -139,7 +139,11 @@ class SearchScreen {
       next++;
       this.idle = next < queries.length ? requestIdleCallback(step) : 0;
     };
-    this.idle = requestIdleCallback(step);
+    // First the rows a keystroke may need, so that it only fills them.
+    this.idle = requestIdleCallback(() => {
+      this.rows.reserve('place', Math.min(SHOWN_LIMIT, this.index.size));
+      this.idle = requestIdleCallback(step);
+    });
   }
 
   private update(query: string): void {

@@ -10,13 +10,13 @@ export function highlightRegistry(): HighlightRegistry | null {
 
 interface Row {
   element: HTMLElement;
-  kind: PlaceKind | null;
   first: HTMLElement;
   second: HTMLElement;
   hit: PlaceHit | null;
 }
 
 interface Group {
+  kind: PlaceKind;
   element: HTMLElement;
   title: HTMLElement;
   rows: Row[];
@@ -90,13 +90,7 @@ export class ResultList {
         }
       }
     }
-    // Groups in the kinds' order, as the hits are.
-    if (list.childElementCount !== this.groups.size) {
-      for (const kind of KINDS) {
-        const group = this.groups.get(kind);
-        if (group !== undefined) list.append(group.element);
-      }
-    }
+    if (list.childElementCount !== this.groups.size) this.place(list);
     this.registry?.set(MATCH_HIGHLIGHT, new Highlight(...ranges));
     this.shown = shown;
     this.active = active;
@@ -111,9 +105,31 @@ export class ResultList {
     this.active = active;
   }
 
+  /**
+   * Builds a kind's rows ahead, hidden, up to `count`: a keystroke that brings more rows of it than were drawn then
+   * only fills them.
+   */
+  reserve(kind: PlaceKind, count: number): void {
+    const { list, titles, idPrefix } = this.parts;
+    const group = this.group(kind, titles[kind], idPrefix);
+    while (group.rows.length < count) this.addRow(group).element.hidden = true;
+    if (group.element.parentNode === null) {
+      group.element.hidden = true;
+      this.place(list);
+    }
+  }
+
   dispose(): void {
     this.registry?.delete(MATCH_HIGHLIGHT);
     this.parts.list.replaceChildren();
+  }
+
+  /** The groups in the kinds' order, as the hits are. */
+  private place(list: HTMLElement): void {
+    for (const kind of KINDS) {
+      const group = this.groups.get(kind);
+      if (group !== undefined) list.append(group.element);
+    }
   }
 
   private group(kind: PlaceKind, title: string, idPrefix: string): Group {
@@ -127,7 +143,7 @@ export class ResultList {
       heading.className = 'ps-group-title';
       heading.textContent = title;
       element.append(heading);
-      group = { element, title: heading, rows: [] };
+      group = { kind, element, title: heading, rows: [] };
       this.groups.set(kind, group);
     }
     return group;
@@ -143,22 +159,18 @@ export class ResultList {
     const second = document.createElement('span');
     second.className = 'ps-second';
     second.append(document.createTextNode(''));
-    element.append(first, second);
+    // A row stays in its kind's group, so its icon is drawn once.
+    element.append(this.parts.icons[group.kind].cloneNode(true), first, second);
     group.element.append(element);
-    const row: Row = { element, kind: null, first, second, hit: null };
+    const row: Row = { element, first, second, hit: null };
     group.rows.push(row);
     return row;
   }
 
   private fill(row: Row, hit: PlaceHit, at: number, id: string): void {
     const entry = hit.entry;
-    if (row.kind !== entry.kind) {
-      row.element.querySelector('svg')?.remove();
-      row.element.prepend(this.parts.icons[entry.kind].cloneNode(true));
-      row.kind = entry.kind;
-    }
     if (row.element.id !== id) row.element.id = id;
-    row.element.dataset.at = String(at);
+    if (row.element.dataset.at !== String(at)) row.element.dataset.at = String(at);
     const hasLabel = entry.label !== undefined;
     if (row.hit?.entry !== entry || this.registry === null) {
       setText(row.first, hasLabel ? entry.label! : entry.name, hasLabel ? hit.labelMarks : hit.nameMarks, this.registry === null);
