@@ -57,6 +57,8 @@ export class PickupState implements CameraListener {
   skipNextSettle = false;
   /** Counts the rider's own pickup choices, so the opening locate does not overwrite one made meanwhile. */
   pickupChoices = 0;
+  /** The count when the tab was first shown: the map's opening gives way to a choice made since, however late. */
+  private shownChoices: number | null = null;
   /** The device position has been had at least once: a map pickup may then be called the current location. */
   located = false;
   /** The rider chose the destination; until then it follows the pickup so the two never name one place. */
@@ -176,6 +178,7 @@ export class PickupState implements CameraListener {
   readonly shown = (): void => {
     if (this.earlyHere !== null) return;
     const choices = this.pickupChoices;
+    this.shownChoices = choices;
     const early = this.here();
     this.earlyHere = early;
     void early.then((position) => {
@@ -251,7 +254,7 @@ export class PickupState implements CameraListener {
 
   /** Puts the pin on the device position, or takes the map's centre without one; says whether it was had. */
   async locateOnMap(opening = false): Promise<boolean> {
-    const choices = this.pickupChoices;
+    const choices = opening && this.shownChoices !== null ? this.shownChoices : this.pickupChoices;
     const position = await (opening && this.earlyHere !== null ? this.earlyHere : this.here());
     if (!this.mounted) return false;
     if (position !== null) {
@@ -262,7 +265,11 @@ export class PickupState implements CameraListener {
         this.host.changed();
       }
     }
-    if (opening && this.pickupChoices !== choices) return position !== null;
+    if (opening && this.pickupChoices !== choices) {
+      // A place chosen before the map was drawn: the map may have opened elsewhere, so it goes there now.
+      if (!this.pickupFromMap && this.pickupLat !== null && this.pickupLng !== null) this.moveToChosen(this.pickupLat, this.pickupLng);
+      return position !== null;
+    }
     try {
       if (position === null) {
         const center = this.mapController.center();
@@ -290,7 +297,7 @@ export class PickupState implements CameraListener {
     }
     const hasPosition = typeof lat === 'number' && typeof lng === 'number';
     this.pickupChoices += 1;
-    this.skipNextSettle = hasPosition;
+    this.skipNextSettle = false;
     this.pickup = name;
     this.mapLabel = null;
     this.pickupFromMap = false;
@@ -298,16 +305,17 @@ export class PickupState implements CameraListener {
     this.pickupLng = hasPosition ? (lng as number) : null;
     this._followPickup();
     this.host.changed();
-    if (hasPosition) {
-      try {
-        if (!this.mapController.move({ lat: lat as number, lng: lng as number }, PLACE_ZOOM)) {
-          this.skipNextSettle = false;
-        }
-      } catch {
-        // A map not drawn yet keeps where it is.
-      }
-    }
+    if (hasPosition) this.moveToChosen(lat as number, lng as number);
     void this.host.requestEstimate();
+  }
+
+  /** Shows a chosen place on the map; the settle that move brings is not a pickup of the rider's. */
+  private moveToChosen(lat: number, lng: number): void {
+    try {
+      if (this.mapController.move({ lat, lng }, PLACE_ZOOM)) this.skipNextSettle = true;
+    } catch {
+      // A map not drawn yet keeps where it is, and its opening comes back here.
+    }
   }
 
   /** The pickup selector's options: the map's own label first while it is not a place name. */

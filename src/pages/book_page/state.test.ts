@@ -363,6 +363,25 @@ describe('the first price, asked for when the tab is first shown', () => {
     }
   });
 
+  it.each([
+    ['without the device position', null],
+    ['with it', new Here(-1.9394, 30.0445)],
+  ])('%s: a place chosen before the map is drawn stays the pickup, and the map opens on it', async (_case, here) => {
+    const { state, server } = setup({ here, located: false });
+    state.where.shown();
+    await flush();
+    // The map is built on the opening camera, then the rider picks a place while it is still being drawn.
+    const camera = new FakeCamera(state.where, state.where.initialCamera().center, state.where.initialCamera().zoom);
+    state.where.pickPickup('Remera');
+    state.where.mapController.attach(camera);
+    state.where.onReady();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.where.pickup).toBe('Remera');
+    expect(state.where.pickupFromMap).toBe(false);
+    expect(camera.moves).toEqual([{ center: { lat: -1.9577, lng: 30.1127 }, zoom: 16 }]);
+    expect(server.sent('POST', '/fare-estimates').at(-1)?.body).toMatchObject({ pickup: 'Remera', pickup_lat: -1.9577 });
+  });
+
   it('asks nothing once the tab is gone', async () => {
     const { state, server } = setup({ here: new Here(-1.9394, 30.0445) });
     state.where.shown();
