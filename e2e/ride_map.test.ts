@@ -1,20 +1,16 @@
 // The ride on a map: the driver's marker against the demo service, and what the map draws from what a server gives.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import {
-  DIST,
   expect,
   ownDemoService,
   signIn,
-  startStaticServer,
   storeSession,
   storedTokens,
   test as base,
   type DemoService,
 } from './fixtures';
-import { startTileServer, type TileServer } from './tile-server';
+import { serviceCall as apiCall, newRider } from './rider_api';
+import { startTiledService, tileShare, type TileServer } from './tile-server';
 
 // Fast enough that a ride with a stop ends in about a minute, slow enough for several readings while the driver comes; the page's polls are brought forward by its
 // clock, so every reading is one poll of the app.
@@ -284,63 +280,62 @@ test.describe('with a faked service', () => {
   });
 });
 
-test.describe('with the service worker', () => {
-  test.use({ serviceWorkers: 'allow' });
+const tiledTest = test.extend<object, { tiled: { tiles: TileServer; demo: DemoService } }>({
+  tiled: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const service = await startTiledService();
+      try {
+        await provide(service);
+      } finally {
+        await service.stop();
+      }
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+});
 
-  // The worker fetches tiles itself, out of reach of the page's routes: this copy of the app takes its tiles from
-  // a tile server on loopback.
-  let tiles: TileServer;
-  let app: { url: string; close(): Promise<void> };
-  let root: string;
-  test.beforeEach(async () => {
-    tiles = await startTileServer();
-    root = mkdtempSync(path.join(tmpdir(), 'tuvo-tiles-'));
-    cpSync(DIST, root, { recursive: true });
-    // The app's first script is inside the page.
-    const files = [path.join(root, 'index.html'), path.join(root, 'sw.js'), ...readdirSync(path.join(root, 'assets')).map((f) => path.join(root, 'assets', f))];
-    for (const file of files) {
-      if (!/\.(js|html)$/.test(file)) continue;
-      const text = readFileSync(file, 'utf8');
-      const moved = text.replaceAll('https://tile.openstreetmap.org', tiles.url).replaceAll('https:\\/\\/tile\\.openstreetmap\\.org', tiles.url.replaceAll('/', '\\/').replaceAll('.', '\\.'));
-      if (moved !== text) writeFileSync(file, moved);
-    }
-    app = await startStaticServer(root);
-  });
-  test.afterEach(async () => {
-    await app.close();
-    await tiles.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+tiledTest.describe('with the service worker', () => {
+  tiledTest.use({ serviceWorkers: 'allow' });
 
-  test('the ride map fetches each tile once, and shows it again from the cache when coverage drops', async ({ mock, mockedPage: page, context }) => {
-    await storeSession(page);
-    mock.signedIn(undefined, { landmarks: LANDMARKS, bookings: [assigned()] });
-    mock.on('GET', '/bookings/:id', { data: assigned(PLACED) });
-    mock.on('GET', '/trips/:id/events', { data: { status: 'assigned', location: null } });
-    await page.goto(app.url);
+  // The worker fetches tiles itself, under the policy the demo service sends with it: this app is built to take its
+  // tiles from a tile server on loopback.
+  tiledTest('the ride map fetches each tile once, and shows it again from the cache when coverage drops', async ({ page, context, tiled }) => {
+    const { demo, tiles } = tiled;
+    const rider = await newRider(demo, 'Eric Mugisha');
+    await storeSession(page, rider.access, rider.refresh);
+    await page.goto(demo.baseURL);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (navigator.serviceWorker.controller === null) {
         await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
       }
     });
+    const quote = await apiCall(demo, 'POST', '/fare-estimates', rider.access, {
+      pickup: 'Kigali Heights', dropoff: 'Remera', category: 'Economy', currency: 'RWF',
+    });
+    const ride = await apiCall(demo, 'POST', '/bookings', rider.access, {
+      quote_id: quote.id, mode: 'instant', payment_method: 'cash', passengers: 1, note: '',
+    });
+    await page.goto(demo.baseURL);
     const open = async () => {
       await page.getByRole('button', { name: 'Open', exact: true }).click();
-      await expect(page.getByRole('heading', { name: 'TR-9' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: String(ride.code) })).toBeVisible();
       await expect(page.getByTestId('ride-map')).toHaveAttribute('data-drawn', 'true');
     };
     const cachedTiles = () =>
       page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).map((request) => new URL(request.url).pathname));
     await open();
     await expect.poll(async () => (await cachedTiles()).length).toBeGreaterThan(3);
+    await expect.poll(() => tileShare(page.getByTestId('ride-map'))).toBeGreaterThan(0.5);
     await expect.poll(async () => (await cachedTiles()).sort()).toEqual([...new Set(tiles.served)].sort());
 
     // A second map over the same ride asks the tile server for nothing new.
     const served = tiles.served.length;
     await page.goBack();
-    await expect(page.getByRole('heading', { name: 'TR-9' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: String(ride.code) })).toHaveCount(0);
     await open();
-    await expect.poll(async () => (await cachedTiles()).length).toBeGreaterThan(3);
+    await expect.poll(() => tileShare(page.getByTestId('ride-map'))).toBeGreaterThan(0.5);
     expect(tiles.served.length).toBe(served);
 
     // No coverage at all: every tile the map had is still there; one it never had is not.
