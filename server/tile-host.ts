@@ -21,7 +21,7 @@ export function builtTileHost(distDir: string): string | null {
   } catch {
     throw new Error(`${file} is not the JSON the build writes; build the app again.`);
   }
-  let url: URL | null = null;
+  let url: URL | null;
   try {
     url = typeof raw === 'string' ? new URL(raw) : null;
   } catch {
