@@ -47,6 +47,19 @@ export function fareOf(booking: JsonMap): unknown {
   return booking.final_fare !== undefined && booking.final_fare !== null ? booking.final_fare : booking.estimated_fare;
 }
 
+/** The arrival facts of one reply: the booking record and the trip-events reply carry the same members. */
+export interface Arrival {
+  status: string;
+  /** The driver's arrival at the pickup. */
+  arrival: unknown;
+  /** What is left to the destination during the trip. */
+  dropoffArrival: unknown;
+}
+
+export function arrivalOf(reply: JsonMap): Arrival {
+  return { status: format.text(reply.status), arrival: reply.arrival, dropoffArrival: reply.dropoff_arrival };
+}
+
 /** Which controls a booking's status offers. */
 export interface Controls {
   message: boolean;
@@ -75,6 +88,8 @@ export class RidePageState extends ScreenState {
   readonly bookingId: unknown;
   booking: JsonMap | null = null;
   location: JsonMap | null = null;
+  /** From the latest reply, a poll's or a booking's, so the arrival line is never older than the last poll. */
+  arrival: Arrival | null = null;
   readonly message: TextInput;
   timer: ReturnType<typeof setInterval> | null = null;
   loading = true;
@@ -156,6 +171,7 @@ export class RidePageState extends ScreenState {
     }
     if (!this.mounted) return;
     this.booking = result;
+    this.arrival = arrivalOf(result);
     this.loading = false;
     this.waitReason = null;
     this.changed();
@@ -184,6 +200,8 @@ export class RidePageState extends ScreenState {
       if (!this.mounted) return;
       const location = reply.location;
       this.location = location === undefined || location === null ? null : format.asMap(location);
+      // A service whose poll says nothing of the arrival leaves the booking's.
+      if (Object.hasOwn(reply, 'arrival') || Object.hasOwn(reply, 'dropoff_arrival')) this.arrival = arrivalOf(reply);
       this.changed();
       const moved = format.text(reply.status) !== statusOf(reference);
       if (statusOf(reference) === 'searching' || moved) await this.load();
@@ -207,6 +225,7 @@ export class RidePageState extends ScreenState {
       await this.app.refresh();
       if (!this.mounted) return;
       this.booking = format.asMap(reply);
+      this.arrival = arrivalOf(this.booking);
       this.changed();
     });
   }
@@ -235,6 +254,7 @@ export class RidePageState extends ScreenState {
       await this.app.refresh();
       if (!this.mounted) return;
       this.booking = format.asMap(reply);
+      this.arrival = arrivalOf(this.booking);
       this.changed();
       format.toast(t('ride.cancelled'));
     });

@@ -7,6 +7,7 @@ import { api } from '../../test/server';
 import { RidePage } from '.';
 import type { TripMapProps } from '../../map/trip_map';
 import { arrivalLine, driverLine, panelText } from './view';
+import { arrivalOf } from './state';
 import { setLanguage } from '../../i18n';
 
 const fakeMap = vi.hoisted(() => ({ fail: false, props: null as null | Record<string, unknown> }));
@@ -236,11 +237,41 @@ describe('what the screen shows', () => {
 
   it.each([
     [{ status: 'assigned', arrival: { eta_min: 4, km: 1.2 } }, 'About 4 min · 1.2 km away'],
+    [{ status: 'assigned', arrival: null }, null],
     [{ status: 'arrived', arrival: { eta_min: 0, km: 0 } }, 'Your driver is here'],
     [{ status: 'arrived' }, 'Your driver is here'],
-    [{ status: 'ongoing', arrival: 'soon' }, null],
+    [{ status: 'ongoing', arrival: null, dropoff_arrival: { eta_min: 6, km: 2.1 } }, 'About 6 min · 2.1 km to the destination'],
+    [{ status: 'ongoing', arrival: { eta_min: 4, km: 1.2 } }, null],
+    [{ status: 'ongoing', dropoff_arrival: 'soon' }, null],
   ])('the arrival line of %j is %j', (fields, line) => {
-    expect(arrivalLine(booking(fields))).toBe(line);
+    expect(arrivalLine(arrivalOf(booking(fields)))).toBe(line);
+  });
+
+  it('follows every poll, and a reload after it, never showing an older arrival than the last reply', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const replies: JsonMap[] = [
+      { status: 'assigned', arrival: { eta_min: 3, km: 1.1 } },
+      { status: 'assigned', arrival: { eta_min: 2, km: 0.5 } },
+      // Without the members, the poll leaves what the last reply said.
+      { status: 'assigned' },
+      { status: 'ongoing', arrival: null, dropoff_arrival: { eta_min: 7, km: 3.4 } },
+    ];
+    let record = booking({ arrival: { eta_min: 4, km: 1.3 } });
+    server.use(
+      http.get(api('/trips/7/events'), () => ok(replies.shift() ?? {})),
+      http.get(api('/bookings/7'), () => ok(record)),
+    );
+    renderWithApp(<RidePage bookingId={7} />);
+    const line = await screen.findByTestId('arrival-line');
+    expect(line).toHaveTextContent('About 4 min · 1.3 km away');
+    for (const text of ['About 3 min · 1.1 km away', 'About 2 min · 0.5 km away', 'About 2 min · 0.5 km away']) {
+      await vi.advanceTimersByTimeAsync(8000);
+      await waitFor(() => expect(line).toHaveTextContent(text));
+    }
+    record = booking({ status: 'ongoing', arrival: null, dropoff_arrival: { eta_min: 7, km: 3.3 } });
+    await vi.advanceTimersByTimeAsync(8000);
+    // The status moved, so the booking is read again: its record came after the poll.
+    await waitFor(() => expect(screen.getByTestId('arrival-line')).toHaveTextContent('About 7 min · 3.3 km to the destination'));
   });
 
   it('lists nearby vehicles while searching, the first as the closest, a missing time as 1 min', async () => {

@@ -20,7 +20,7 @@ import { enterSubmits } from '../../ui/submit';
 import { MapFailure } from '../../ui/once_shown';
 import { framedPoints } from '../../map/framing';
 import { bookingTrip, driverFixOf, type TripShape } from '../../map/trip_points';
-import { controlsFor, fareOf, POLL_PERIOD_MS, RidePageState, type SosOutcome } from './state';
+import { controlsFor, fareOf, POLL_PERIOD_MS, RidePageState, type Arrival, type SosOutcome } from './state';
 
 // The same map and chunk as the Book tab, fetched once the ride's text is on screen.
 const TripMap = lazy(() => import('../../map/trip_map'));
@@ -42,11 +42,20 @@ export function panelText(booking: JsonMap, location: JsonMap | null, markerDraw
   return markerDrawn ? translate('ride.panel.live') : route;
 }
 
-/** The arrival line; a driver who has arrived is not "0 min away". */
-export function arrivalLine(booking: JsonMap): string | null {
-  if (format.text(booking.status) === 'arrived') return translate('ride.driverHere');
-  if (!isObject(booking.arrival)) return null;
-  return translate('ride.arrival', { minutes: format.text(booking.arrival.eta_min), km: format.text(booking.arrival.km) });
+/**
+ * The arrival line from the latest reply: the driver's way to the pickup, then what is left to the destination during
+ * the trip. A driver who has arrived is not "0 min away".
+ */
+export function arrivalLine(latest: Arrival | null): string | null {
+  if (latest === null) return null;
+  if (latest.status === 'ongoing') {
+    const left = latest.dropoffArrival;
+    if (!isObject(left)) return null;
+    return translate('ride.tripArrival', { minutes: format.text(left.eta_min), km: format.text(left.km) });
+  }
+  if (latest.status === 'arrived') return translate('ride.driverHere');
+  if (!isObject(latest.arrival)) return null;
+  return translate('ride.arrival', { minutes: format.text(latest.arrival.eta_min), km: format.text(latest.arrival.km) });
 }
 
 const KIGALI = { lat: -1.9441, lng: 30.0619 };
@@ -226,7 +235,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
   const landmarks = state.app.landmarks;
   const trip = useMemo(() => bookingTrip(booking, landmarks), [booking, landmarks]);
   const markerDrawn = state.mapDrawn && !state.mapFailed && driverFixOf(state.location) !== null;
-  const arrival = arrivalLine(booking);
+  const arrival = arrivalLine(state.arrival);
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <RideMap state={state} booking={booking} trip={trip} />
