@@ -235,6 +235,15 @@ describe('what the screen shows', () => {
     expect(panelText(booking(), location, drawn)).toBe(text);
   });
 
+  it.each<[string, JsonMap, string, string]>([
+    ['no stop', {}, 'Kigali Heights\nto\nNyabugogo', 'Kigali Heights|to|Nyabugogo'],
+    ['two stops in trip order', { stops: ['Kacyiru', 'Remera'] }, 'Kigali Heights\nvia Kacyiru, Remera\nto\nNyabugogo', 'Kigali Heights|via|Kacyiru|via|Remera|to|Nyabugogo'],
+  ])('the panel and the route block name the legs with %s', async (_, extra, panel, block) => {
+    expect(panelText(booking(extra), null, false)).toBe(panel);
+    await showRide(booking(extra));
+    expect([...screen.getByTestId('ride-route').children].map((line) => line.textContent).join('|')).toBe(block);
+  });
+
   it.each([
     [{ status: 'assigned', arrival: { eta_min: 4, km: 1.2 } }, 'About 4 min · 1.2 km away'],
     [{ status: 'assigned', arrival: null }, null],
@@ -388,8 +397,8 @@ describe('the map over the ride', () => {
       marker: '-1.96,30.05',
       panel: "Driver's position is old: the map shows the last one known",
     },
-    { name: 'a position given as text', location: { lat: '-1.96', lng: '30.05', stale: false }, marker: null, panel: 'Kigali Heights to Nyabugogo' },
-    { name: 'a position out of range', location: { lat: -1.96, lng: 300, stale: false }, marker: null, panel: 'Kigali Heights to Nyabugogo' },
+    { name: 'a position given as text', location: { lat: '-1.96', lng: '30.05', stale: false }, marker: null, panel: 'Kigali Heights via Kimihurura to Nyabugogo' },
+    { name: 'a position out of range', location: { lat: -1.96, lng: 300, stale: false }, marker: null, panel: 'Kigali Heights via Kimihurura to Nyabugogo' },
     { name: 'no coordinates, stale', location: { stale: true }, marker: null, panel: 'Driver location is stale' },
   ])('$name: the marker and the panel agree', async ({ location, marker, panel }) => {
     const shown = await pollOnce(location);
@@ -442,7 +451,7 @@ describe('the map over the ride', () => {
     await waitFor(() => expect(logged).toHaveBeenCalled());
     await vi.advanceTimersByTimeAsync(8000);
     const panel = screen.getByTestId('ride-panel');
-    await waitFor(() => expect(panel).toHaveTextContent('Kigali Heights to Nyabugogo'));
+    await waitFor(() => expect(panel).toHaveTextContent('Kigali Heights via Kimihurura to Nyabugogo'));
     // Without a map the panel keeps its full height.
     expect(panel).toHaveStyle({ minHeight: '140px' });
     expect(screen.queryByTestId('ride-map')).toBeNull();

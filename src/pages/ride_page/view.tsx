@@ -1,4 +1,4 @@
-import { lazy, Suspense, useMemo } from 'react';
+import { Fragment, lazy, Suspense, useMemo } from 'react';
 import { MAP_CORNER_BUTTON } from '../../ui/map_overlay';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,6 +18,7 @@ import { BoundTextField } from '../../ui/text_field';
 import { t as translate, useT } from '../../i18n';
 import { enterSubmits } from '../../ui/submit';
 import { MapFailure } from '../../ui/once_shown';
+import { legsOf } from '../ride_card';
 import { framedPoints } from '../../map/framing';
 import { bookingTrip, driverFixOf, type TripShape } from '../../map/trip_points';
 import { controlsFor, fareOf, POLL_PERIOD_MS, RidePageState, type Arrival, type SosOutcome } from './state';
@@ -36,7 +37,14 @@ function present(value: unknown): boolean {
  * is on the map only while the map draws the driver's marker.
  */
 export function panelText(booking: JsonMap, location: JsonMap | null, markerDrawn: boolean): string {
-  const route = translate('ride.panel.route', { pickup: format.text(booking.pickup), dropoff: format.text(booking.dropoff) });
+  const legs = legsOf(booking);
+  const pickup = legs[0];
+  const dropoff = legs[legs.length - 1];
+  const stops = legs.slice(1, -1);
+  const route =
+    stops.length === 0
+      ? translate('ride.panel.route', { pickup, dropoff })
+      : translate('ride.panel.routeVia', { pickup, stops: stops.join(', '), dropoff });
   if (location === null) return route;
   if (location.stale === true) return markerDrawn ? translate('ride.panel.old') : translate('ride.panel.stale');
   return markerDrawn ? translate('ride.panel.live') : route;
@@ -236,6 +244,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
   const trip = useMemo(() => bookingTrip(booking, landmarks), [booking, landmarks]);
   const markerDrawn = state.mapDrawn && !state.mapFailed && driverFixOf(state.location) !== null;
   const arrival = arrivalLine(state.arrival);
+  const legs = legsOf(booking);
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <RideMap state={state} booking={booking} trip={trip} />
@@ -274,10 +283,13 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
         </Typography>
       </Box>
 
-      <Box sx={{ mt: 2 }}>
-        <Typography sx={{ fontWeight: 700 }}>{format.text(booking.pickup)}</Typography>
-        <Typography color="text.secondary">{t('ride.to')}</Typography>
-        <Typography sx={{ fontWeight: 700 }}>{format.text(booking.dropoff)}</Typography>
+      <Box data-testid="ride-route" sx={{ mt: 2 }}>
+        {legs.map((leg, i) => (
+          <Fragment key={i}>
+            {i > 0 && <Typography color="text.secondary">{i < legs.length - 1 ? t('ride.via') : t('ride.to')}</Typography>}
+            <Typography sx={{ fontWeight: 700 }}>{leg}</Typography>
+          </Fragment>
+        ))}
       </Box>
 
       <Typography data-testid="driver-line" sx={{ mt: 2, whiteSpace: 'pre-wrap' }}>
