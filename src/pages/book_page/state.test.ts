@@ -571,6 +571,29 @@ describe('the estimate', () => {
     expect(server.sent('GET', '/nearby-vehicles').map((c) => c.path.split('category=')[1])).toEqual(['XL']);
   });
 
+  it("draws the latest request's route, though the reply does not repeat the trip, and no route of a trip since changed", async () => {
+    const { state, server } = setup({ answer: (call) => (call.path.startsWith('/nearby') ? [] : undefined) });
+    const route = (points: number) => Array.from({ length: points }, (_, i) => [-1.95 + i * 0.001, 30.09]);
+    const drawn = () => {
+      const shape = state.tripOnMap().shape;
+      return shape === null ? 'none' : `${shape.dashed ? 'dashed' : 'solid'} ${shape.line.length}`;
+    };
+    state.where.applyCenter(-1.95, 30.09);
+    server.sent('POST', '/fare-estimates')[0].resolve({ ...estimateReply(3000, 'q1'), route: route(5) });
+    await flush();
+    expect(drawn()).toBe('solid 5');
+    // A stop added: until its own reply, the old route is not of this trip.
+    state.addStop();
+    expect(drawn()).toBe('dashed 3');
+    state.setCategory('XL');
+    const [, withStop, latest] = server.sent('POST', '/fare-estimates');
+    latest.resolve({ ...estimateReply(9000, 'q3'), route: route(7) });
+    await flush();
+    withStop.resolve({ ...estimateReply(5000, 'q2'), route: route(6) });
+    await flush();
+    expect(drawn()).toBe('solid 7');
+  });
+
   it('marks the shown price as updating, then clears it with the reason when the new one fails', async () => {
     const { state, server } = setup({ answer: () => undefined });
     state.where.applyCenter(-1.95, 30.09);
