@@ -108,6 +108,8 @@ export class RidePageState extends ScreenState {
   mapDrawn = false;
   /** The map's chunk could not be loaded: the screen goes on as text. */
   mapFailed = false;
+  /** The driver's marker is within the map's view (the rider may have moved the map away from it). */
+  driverShown = true;
   readonly follow = new Follow();
   private refreshedStatus: string | null = null;
 
@@ -331,6 +333,12 @@ export class RidePageState extends ScreenState {
   mapDrawnNow(): void {
     if (!this.mounted || this.mapDrawn) return;
     this.mapDrawn = true;
+    this.changed();
+  }
+
+  driverInView(inView: boolean): void {
+    if (!this.mounted || this.driverShown === inView) return;
+    this.driverShown = inView;
     this.changed();
   }
 

@@ -235,6 +235,13 @@ describe('what the screen shows', () => {
     expect(panelText(booking(), location, drawn)).toBe(text);
   });
 
+  it.each([
+    [{ stale: false }, "Driver is outside the map's view"],
+    [{ stale: true }, 'Driver location is stale'],
+  ])('the panel with location %j and the marker out of view reads %j', (location, text) => {
+    expect(panelText(booking(), location, true, false)).toBe(text);
+  });
+
   it.each<[string, JsonMap, string, string]>([
     ['no stop', {}, 'Kigali Heights\nto\nNyabugogo', 'Kigali Heights|to|Nyabugogo'],
     ['two stops in trip order', { stops: ['Kacyiru', 'Remera'] }, 'Kigali Heights\nvia Kacyiru, Remera\nto\nNyabugogo', 'Kigali Heights|via|Kacyiru|via|Remera|to|Nyabugogo'],

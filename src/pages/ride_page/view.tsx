@@ -19,7 +19,7 @@ import { t as translate, useT } from '../../i18n';
 import { enterSubmits } from '../../ui/submit';
 import { MapFailure } from '../../ui/once_shown';
 import { legsOf } from '../ride_card';
-import { framedPoints } from '../../map/framing';
+import { framedPoints, framesDriver } from '../../map/framing';
 import { bookingTrip, driverFixOf, type TripShape } from '../../map/trip_points';
 import { controlsFor, fareOf, POLL_PERIOD_MS, RidePageState, type Arrival, type SosOutcome } from './state';
 
@@ -34,9 +34,9 @@ function present(value: unknown): boolean {
 
 /**
  * The top panel: whether the driver's position is current, or the route while none is known. It says the driver
- * is on the map only while the map draws the driver's marker.
+ * is on the map only while the map draws the driver's marker within its view.
  */
-export function panelText(booking: JsonMap, location: JsonMap | null, markerDrawn: boolean): string {
+export function panelText(booking: JsonMap, location: JsonMap | null, markerDrawn: boolean, inView = true): string {
   const legs = legsOf(booking);
   const pickup = legs[0];
   const dropoff = legs[legs.length - 1];
@@ -46,8 +46,9 @@ export function panelText(booking: JsonMap, location: JsonMap | null, markerDraw
       ? translate('ride.panel.route', { pickup, dropoff })
       : translate('ride.panel.routeVia', { pickup, stops: stops.join(', '), dropoff });
   if (location === null) return route;
-  if (location.stale === true) return markerDrawn ? translate('ride.panel.old') : translate('ride.panel.stale');
-  return markerDrawn ? translate('ride.panel.live') : route;
+  if (location.stale === true) return markerDrawn && inView ? translate('ride.panel.old') : translate('ride.panel.stale');
+  if (!markerDrawn) return route;
+  return inView ? translate('ride.panel.live') : translate('ride.panel.outOfView');
 }
 
 /**
@@ -74,7 +75,7 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
   const driver = useMemo(() => driverFixOf(state.location), [state.location]);
   const vehicles = useMemo(() => (status === 'searching' ? format.asList(booking.nearby) : []), [status, booking.nearby]);
   const points = framedPoints(status, trip, driver);
-  const framing = state.follow.framing(points);
+  const framing = state.follow.framing(points, framesDriver(status, driver));
   const key = framing?.key ?? null;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the framing is new only when its key is
   const stableFraming = useMemo(() => framing, [key]);
@@ -103,6 +104,7 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
             framing={stableFraming}
             onGesture={() => state.mapGesture()}
             onDrawn={() => state.mapDrawnNow()}
+            onDriverInView={(inView) => state.driverInView(inView)}
           />
         </Suspense>
       </MapFailure>
@@ -266,7 +268,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
           py: 1,
         }}
       >
-        <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{panelText(booking, state.location, markerDrawn)}</Typography>
+        <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{panelText(booking, state.location, markerDrawn, state.driverShown)}</Typography>
       </Box>
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
