@@ -13,8 +13,10 @@ import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigita
 import { t as translate, useLanguage, useT } from '../../i18n';
 // The month and day names of the day picker; MUI X has no Kinyarwanda texts of its own.
 import 'dayjs/locale/rw';
-import '../../i18n/more';
+import { addLaterEnglish } from '../../i18n/more';
 import { showDialog } from '../../ui/navigator_host';
+
+addLaterEnglish();
 
 // The dialog's own buttons answer with the value shown: the pickers' built-in OK ignores a tap on the day that is
 // already selected.
