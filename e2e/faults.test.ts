@@ -658,3 +658,24 @@ for (const c of CASES) {
     }
   });
 }
+
+test('a map chunk that cannot be fetched is tried again once the network is back, and nothing is logged', async ({ mockedPage: page, mock }) => {
+  await fakeRider(page, mock, null);
+  // The map's code does not arrive (no coverage as the tab opens), whether fetched ahead or by the map itself.
+  let blocked = true;
+  let refused = 0;
+  await page.route(/\/assets\/map-[\w-]+\.js$/, (route) => {
+    if (!blocked) return route.fallback();
+    refused++;
+    return route.abort('internetdisconnected');
+  });
+  await openHome(page);
+  await tab(page, 'Book').click();
+  const book = page.getByRole('region', { name: 'Book' });
+  await expect.poll(() => refused).toBeGreaterThan(0);
+  // The form works without its map.
+  await expect(book.getByTestId('fare-row')).toContainText('RWF');
+  await expect(book.locator('canvas')).toHaveCount(0);
+  blocked = false;
+  await expect(book.locator('.ol-viewport canvas').first()).toBeAttached();
+});
