@@ -1,6 +1,6 @@
 // The ride screen against the demo service: following a ride, offers, cancelling, sharing, SOS, rating, receipt.
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { DRIVEN, expect, moveOn, pinPage, signIn, ownDemoService, storedTokens, test as base, type DemoService } from './fixtures';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { DRIVEN, expect, pinPage, rideUntil, signIn, ownDemoService, storedTokens, test as base, type DemoService } from './fixtures';
 
 // A fresh service per journey, on a clock the test walks: each has the demo rider to itself, so one journey's live
 // ride never blocks another's booking, and a ride moves only when the test moves it.
@@ -11,12 +11,6 @@ const test = base.extend<{ rideDemo: DemoService }>({
 test.beforeEach(async ({ page }) => {
   await pinPage(page);
 });
-
-/** Walks the ride on, a minute at a time, until `shown` is on the screen. */
-async function rideUntil(page: Page, demo: DemoService, shown: Locator, stepSeconds = 60): Promise<void> {
-  for (let i = 0; i < 120 && !(await shown.isVisible()); i++) await moveOn(page, demo, stepSeconds);
-  await expect(shown).toBeVisible();
-}
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 

@@ -1,6 +1,6 @@
 // Rides that move by a clock the test drives: the demo service runs on DEMO_CLOCK and the page's clock is set to the
 // same stated time, so a ride's steps happen when the test walks both, never on the machine's speed.
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { DemoService } from './demo_service';
 
 /** A stated time for ride journeys: a weekday morning in Kigali. */
@@ -28,4 +28,11 @@ export async function moveOn(page: Page, demo: DemoService, seconds: number): Pr
     .catch(() => null);
   await page.clock.runFor(8_000);
   await reply;
+}
+
+/** Walks the ride on, `stepSeconds` at a time (a simulated hour and a half at most), until `shown` is on the screen. */
+export async function rideUntil(page: Page, demo: DemoService, shown: Locator, stepSeconds = 60): Promise<void> {
+  const steps = Math.ceil(5400 / stepSeconds);
+  for (let i = 0; i < steps && !(await shown.isVisible()); i++) await moveOn(page, demo, stepSeconds);
+  await expect(shown).toBeVisible();
 }
