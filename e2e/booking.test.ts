@@ -1,6 +1,6 @@
 // The Book tab against the demo service: the map, the settle of a drag, estimates and the three kinds of booking.
 import type { Page, Request } from '@playwright/test';
-import { API_PATH, expect, signIn, ownDemoService, startDemoService, test as base, type DemoService } from './fixtures';
+import { pinPage, API_PATH, expect, signIn, ownDemoService, startDemoService, test as base, type DemoService } from './fixtures';
 import { routeTiles, startTileServer, type TileServer } from './tile-server';
 
 // Each journey books with the demo rider, and a live ride blocks the next booking: one fresh service per journey.
@@ -115,7 +115,7 @@ test('instant ride: the map loads after the shell, a drag settles once, and the 
   });
   const log = logApi(page);
   // The settle of a drag and the quiet spells below run on the page's clock.
-  await page.clock.install();
+  await pinPage(page);
   await countFetches(page);
 
   await page.goto(bookDemo.baseURL);

@@ -6,7 +6,7 @@ import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { API_PATH, expect as baseExpect, storedTokens, test, type MockApi } from './fixtures';
+import { pinPage, API_PATH, expect as baseExpect, storedTokens, test, type MockApi } from './fixtures';
 import { booking, fakeRider, openCurrentRide, openHome, tab, toast } from './quality';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
@@ -328,7 +328,7 @@ const CASES: FaultCase[] = [
   {
     request: 'GET /trips/:id/events',
     act: async (page) => {
-      await page.clock.install();
+      await pinPage(page);
       await openHome(page);
       await openCurrentRide(page);
       await page.clock.runFor(8_000);
@@ -614,7 +614,7 @@ for (const c of CASES) {
       test(`${c.request} meets ${fault}`, async ({ mockedPage: page, mock }) => {
         test.setTimeout(60_000);
         // A slow reply is late on the page's clock, which runs on at once instead of in real seconds.
-        if (fault === 'slow') await page.clock.install();
+        if (fault === 'slow') await pinPage(page);
         let arrive = () => {};
         const late = new Promise<void>((resolve) => (arrive = resolve));
         await fakeRider(page, mock, c.ride === undefined ? 'assigned' : c.ride, { session: c.session ?? true });
