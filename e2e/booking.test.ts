@@ -1,13 +1,12 @@
 // The Book tab against the demo service: the map, the settle of a drag, estimates and the three kinds of booking.
 import type { Page, Request } from '@playwright/test';
-import { pinPage, API_PATH, expect, signIn, ownDemoService, startDemoService, test as base, type DemoService } from './fixtures';
+import { API_PATH, DRIVEN, expect, ownDemoService, pinPage, signIn, startDemoService, test as base, type DemoService } from './fixtures';
 import { routeTiles, startTileServer, type TileServer } from './tile-server';
 
-// Each journey books with the demo rider, and a live ride blocks the next booking: one fresh service per journey.
-const SIM_SPEED = '10';
-
+// Each journey books with the demo rider, and a live ride blocks the next booking: one fresh service per journey, on
+// a clock that moves only when a test walks it, so a new ride stays as it was booked while the test looks at it.
 const test = base.extend<{ bookDemo: DemoService; tiles: TileServer }>({
-  bookDemo: ownDemoService({ SIM_SPEED }),
+  bookDemo: ownDemoService(DRIVEN),
   tiles: async ({ page }, provide) => {
     const tiles = await startTileServer();
     await routeTiles(page, tiles);
@@ -220,7 +219,7 @@ for (const day of CHOSEN_DAYS) {
   test(`scheduled ride with a picked day and time ${day.name}`, async ({ page, tiles }) => {
     void tiles;
     // The service and the page read the same stated time.
-    const demo = await startDemoService({ SIM_SPEED, DEMO_CLOCK: day.now });
+    const demo = await startDemoService({ ...DRIVEN, DEMO_CLOCK: day.now });
     try {
       await page.clock.setFixedTime(new Date(day.now));
       const log = logApi(page);

@@ -6,7 +6,7 @@ import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { pinPage, API_PATH, expect as baseExpect, storedTokens, test, type MockApi } from './fixtures';
+import { API_PATH, expect as baseExpect, pinPage, storedTokens, test, type MockApi } from './fixtures';
 import { booking, fakeRider, openCurrentRide, openHome, tab, toast } from './quality';
 
 const expect = baseExpect.configure({ timeout: 15_000 });

@@ -1,7 +1,7 @@
 // The first frame before the script: the page itself shows the splash or the sign-in screen, and the app takes that
 // markup over in place. And the Book tab's first price, which does not wait for the map.
 import type { Page, Route } from '@playwright/test';
-import { pinPage, DEMO_PHONE, expect, signIn, test } from './fixtures';
+import { DEMO_PHONE, expect, pinPage, signIn, test } from './fixtures';
 import { newRider } from './rider_api';
 
 /** A Rwandan number as the screens show it: "0788123456" reads "0788 123 456", "+250788123456" "+250 788 123 456". */
