@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       messageIntervalS: 1,
       eventsPerRecord: 50,
       endedRidesListed: 50,
+      demoClockStart: null,
     });
   });
 
@@ -41,7 +42,7 @@ describe('loadConfig', () => {
       corsOrigins: ['https://app.example.org', 'http://localhost:3000'], tileHost: 'https://tiles.example.org',
       appDir: '/srv/tuvo', publicOrigin: 'https://ride.example.org', timeZone: 'UTC', otpRequestsPerClient: 5, otpChecksPerClient: 9,
       requestTimeout: 5, headersTimeout: 2, idleTimeout: 7, scheduledRidesPerRider: 3, messagesPerRide: 40, messageBurst: 2,
-      messageIntervalS: 4, eventsPerRecord: 10, endedRidesListed: 25,
+      messageIntervalS: 4, eventsPerRecord: 10, endedRidesListed: 25, demoClockStart: null,
     });
   });
 
