@@ -442,7 +442,7 @@ test.describe('with a faked service', () => {
     await pollNow(page);
     // A location without coordinates draws no marker, so the panel does not claim one.
     await expect(map).not.toHaveAttribute('data-driver', /./);
-    await expect(page.getByTestId('ride-panel')).toHaveText(/^Kigali Heights\s*to\s*Remera$/);
+    await expect(page.getByTestId('ride-panel')).toHaveText(/^Kigali Heights\s*via Kacyiru\s*to\s*Remera$/);
   });
 
   test('an arrived driver is "here", not zero minutes away', async ({ mock, mockedPage: page }) => {

@@ -176,11 +176,14 @@ export async function tileShare(map: Locator): Promise<number> {
   return tiled / (width * height);
 }
 
-/** The app built to take its tiles from `tileHost`, in a folder of its own; `remove` deletes it. */
+/**
+ * The app built to take its tiles from `tileHost`, in a folder of its own; `remove` deletes it. Each test worker
+ * builds its own copy into its own folder, so Vite's one-build-per-project lock is passed by.
+ */
 export async function buildWithTileHost(tileHost: string): Promise<{ dir: string; remove(): void }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tuvo-tiled-app-'));
   const remove = () => rmSync(dir, { recursive: true, force: true });
-  const child = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
+  const child = spawn(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: ROOT,
     env: { ...process.env, VITE_TILE_HOST: tileHost },
     stdio: ['ignore', 'pipe', 'pipe'],
