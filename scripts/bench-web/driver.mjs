@@ -38,13 +38,24 @@ export function build() {
   if (run.status !== 0) throw new Error('vite build failed');
 }
 
-/** The demo service on a free loopback port with a database of its own; `stop` ends it and removes the database. */
-export async function startService() {
+/**
+ * The demo service on a free loopback port with a database of its own, serving dist/ or the build in `distDir`;
+ * `stop` ends it and removes the database.
+ */
+export async function startService({ distDir } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'tuvo-bench-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const entry = distDir === undefined ? 'server/main.ts' : 'scripts/bench-web/serve_dist.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DB_PATH: path.join(dir, 'bench.db'), DEMO_MODE: '1' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DB_PATH: path.join(dir, 'bench.db'),
+      DEMO_MODE: '1',
+      ...(distDir === undefined ? {} : { BENCH_DIST_DIR: distDir }),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -121,9 +121,9 @@ field.addEventListener('input', () => {
   }
 }
 
-/** `count` typings of the query in the app at `baseURL`, as the demo rider. */
-export async function searchRuns(baseURL, count, browser) {
-  const session = await riderSession(baseURL);
+/** `count` typings of the query in the app at `baseURL`, as `session`'s rider (the demo rider by default). */
+export async function searchRuns(baseURL, count, browser, session) {
+  session ??= await riderSession(baseURL);
   const runs = [];
   for (let i = 0; i < count; i++) runs.push(await searchRun(browser, baseURL, session));
   return runs;
