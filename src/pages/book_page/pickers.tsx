@@ -38,7 +38,9 @@ const DAYS_48 = {
   bgcolor: 'transparent',
   '& .MuiDateCalendar-root': { width: '100%', maxWidth: 336, height: 'auto', maxHeight: 'none' },
   '& .MuiPickerDay-root, & .MuiDayCalendar-weekDayLabel': { width: DAY, height: 48, margin: 0 },
-  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 },
+  // Room for a six-week month (January 2027, May 2027): six rows of days and the seven 2 px gaps around them.
+  '& .MuiDayCalendar-weekContainer': { margin: '2px 0' },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 + 7 * 2 },
   // The month's name grows with the rider's text instead of being clipped by a fixed header.
   '& .MuiPickersCalendarHeader-root': { height: 'auto', minHeight: 30, maxHeight: 'none', flexWrap: 'wrap' },
   '& .MuiPickersArrowSwitcher-root': { marginLeft: 'auto' },
