@@ -408,6 +408,8 @@ test.describe('with a faked service', () => {
     const map = await openRide(page);
     await pollNow(page);
     await expect(map).toHaveAttribute('data-driver', '-1.960000,30.080000');
+    // The camera eases to the new frame: read it once it is there.
+    await page.clock.runFor(1000);
     const framed = await map.getAttribute('data-center');
     expect(framed).not.toBeNull();
     await expect(page.getByRole('button', { name: 'Recenter' })).toHaveCount(0);
@@ -417,6 +419,8 @@ test.describe('with a faked service', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 - 80, box.y + box.height / 2 - 40, { steps: 8 });
     await page.mouse.up();
+    // A fling may carry the map on a little after the pointer is lifted.
+    await page.clock.runFor(1000);
     const recenter = page.getByRole('button', { name: 'Recenter' });
     await expect(recenter).toBeVisible();
     await expect(map).not.toHaveAttribute('data-center', framed!);
@@ -430,6 +434,7 @@ test.describe('with a faked service', () => {
 
     await recenter.click();
     await expect(recenter).toHaveCount(0);
+    await page.clock.runFor(1000);
     await expect(map).not.toHaveAttribute('data-center', panned!);
   });
 
