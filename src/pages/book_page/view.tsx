@@ -40,6 +40,7 @@ import { loadMap, prefetchMap } from './map_chunk';
 import { applyPick } from './place_choice';
 import { openBookSearch, shownBook } from './book_search';
 import { bookIntents } from '../book_intent';
+import { Announcer } from '../../ui/announcer';
 
 // The map and its library are a chunk of their own, fetched once the tab is on screen.
 const BookMap = lazy(loadMap);
@@ -173,7 +174,12 @@ export function BookPage() {
       />
 
       {state.mode === 'scheduled' && (
-        <Button variant="outlined" onClick={() => void state.pickSchedule()}>
+        <Button
+          variant="outlined"
+          // A bare date and time says nothing of what it is for.
+          aria-label={state.scheduledAt === null ? undefined : t('book.pickupTimeName', { time: localMinute(state.scheduledAt) })}
+          onClick={() => void state.pickSchedule()}
+        >
           {state.scheduledAt === null ? t('book.chooseTime') : localMinute(state.scheduledAt)}
         </Button>
       )}
@@ -528,7 +534,9 @@ function FareRow({ state }: { state: BookPageState }) {
   const t = useT();
   const reason = state.estimateState === 'failed' || state.estimateState === 'same' ? state.estimateError : null;
   return (
-    <Box data-testid="fare-row" aria-busy={updating} aria-live="polite">
+    // Not a live region: what it shows on the way (the dots, the spinner, each part) would be said as it comes.
+    <Box data-testid="fare-row">
+      <Announcer said={state.fareSaid.current} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'baseline', columnGap: 2 }}>
         {reason !== null ? (
           <Typography data-testid="fare-reason" sx={{ color: GREY }}>

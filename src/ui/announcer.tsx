@@ -1,0 +1,49 @@
+import { useLayoutEffect, useRef } from 'react';
+
+/** One thing to say; a new `id` says it again even when the text is the same. */
+export interface Said {
+  id: number;
+  text: string;
+}
+
+/** Numbers what a screen says, so each change is said once. */
+export class Sayings {
+  current: Said | null = null;
+  private next = 1;
+
+  say(text: string): Said {
+    this.current = { id: this.next++, text };
+    return this.current;
+  }
+}
+
+/** Out of the accessibility tree: a hidden tab, a screen under a pushed page or a dialog. */
+export function outOfSight(element: Element): boolean {
+  return element.closest('[hidden], [inert], [aria-hidden="true"]') !== null;
+}
+
+/**
+ * A live region that is in the page before anything is said in it, so that what it is given is spoken; each saying
+ * once, and nothing while the region is out of sight (what a hidden tab would say is stale by the time it shows).
+ */
+export function Announcer({ said, assertive = false }: { said: Said | null; assertive?: boolean }) {
+  const region = useRef<HTMLDivElement>(null);
+  const spokenId = useRef(0);
+  useLayoutEffect(() => {
+    const el = region.current;
+    if (el === null || said === null || said.id === spokenId.current) return;
+    spokenId.current = said.id;
+    if (outOfSight(el)) return;
+    // A new text node each time: the same words said again are a change a screen reader hears.
+    el.replaceChildren(document.createTextNode(said.text));
+  }, [said]);
+  return (
+    <div
+      ref={region}
+      className="tr-sr-only"
+      role={assertive ? 'alert' : 'status'}
+      aria-live={assertive ? 'assertive' : 'polite'}
+      aria-atomic="true"
+    />
+  );
+}
