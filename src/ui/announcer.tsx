@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import { outOfSight } from './focus';
 
 /** One thing to say; a new `id` says it again even when the text is the same. */
 export interface Said {
@@ -17,10 +18,6 @@ export class Sayings {
   }
 }
 
-/** Out of the accessibility tree: a hidden tab, a screen under a pushed page or a dialog. */
-export function outOfSight(element: Element): boolean {
-  return element.closest('[hidden], [inert], [aria-hidden="true"]') !== null;
-}
 
 /**
  * A live region that is in the page before anything is said in it, so that what it is given is spoken; each saying

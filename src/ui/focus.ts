@@ -1,10 +1,13 @@
-import { outOfSight } from './announcer';
+/** Out of the accessibility tree: a hidden tab, a screen under a pushed page or a dialog. */
+export function outOfSight(element: Element): boolean {
+  return element.closest('[hidden], [inert], [aria-hidden="true"]') !== null;
+}
 
 /** How many frames a focus move waits for its element to be drawn. */
 const FRAMES = 10;
 
 function focusable(element: HTMLElement | null): element is HTMLElement {
-  return element !== null && element.isConnected && !outOfSight(element);
+  return element !== null && element.isConnected && !outOfSight(element) && !(element as HTMLButtonElement).disabled;
 }
 
 /**

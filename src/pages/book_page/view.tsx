@@ -535,28 +535,30 @@ function FareRow({ state }: { state: BookPageState }) {
   const reason = state.estimateState === 'failed' || state.estimateState === 'same' ? state.estimateError : null;
   return (
     // Not a live region: what it shows on the way (the dots, the spinner, each part) would be said as it comes.
-    <Box data-testid="fare-row">
+    <>
       <Announcer said={state.fareSaid.current} />
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'baseline', columnGap: 2 }}>
-        {reason !== null ? (
-          <Typography data-testid="fare-reason" sx={{ color: GREY }}>
-            {reason}
-          </Typography>
-        ) : (
-          <>
-            <Typography sx={{ color: GREY, opacity: updating ? 0.5 : 1 }}>{state.fareSummary()}</Typography>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              {updating && <CircularProgress size="1rem" aria-label={t('book.updating')} />}
-              <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', opacity: updating ? 0.5 : 1 }}>
-                {state.fareAmount()}
-              </Typography>
-            </Box>
-          </>
+      <Box data-testid="fare-row" aria-busy={updating}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'baseline', columnGap: 2 }}>
+          {reason !== null ? (
+            <Typography data-testid="fare-reason" sx={{ color: GREY }}>
+              {reason}
+            </Typography>
+          ) : (
+            <>
+              <Typography sx={{ color: GREY, opacity: updating ? 0.5 : 1 }}>{state.fareSummary()}</Typography>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                {updating && <CircularProgress size="1rem" aria-label={t('book.updating')} />}
+                <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', opacity: updating ? 0.5 : 1 }}>
+                  {state.fareAmount()}
+                </Typography>
+              </Box>
+            </>
+          )}
+        </Box>
+        {state.refusedPromo !== null && (
+          <Typography sx={{ color: GREY, fontSize: '0.75rem' }}>{t('book.promoRefused', { code: state.refusedPromo })}</Typography>
         )}
       </Box>
-      {state.refusedPromo !== null && (
-        <Typography sx={{ color: GREY, fontSize: '0.75rem' }}>{t('book.promoRefused', { code: state.refusedPromo })}</Typography>
-      )}
-    </Box>
+    </>
   );
 }

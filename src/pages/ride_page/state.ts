@@ -234,6 +234,8 @@ export class RidePageState extends ScreenState {
       this.sentMessages = [...this.sentMessages, body];
       this.changed();
       format.toast(t('ride.sent'));
+      // The busy button let go of the focus: back to the field, for the next message.
+      focusSoon(() => document.querySelector<HTMLElement>('[data-focus="message"] textarea, [data-focus="message"] input'));
     });
   }
 

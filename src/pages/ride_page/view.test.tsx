@@ -62,14 +62,14 @@ afterEach(() => {
 });
 
 describe('loading', () => {
-  it('shows only the loading text, without a title, until the booking arrives', async () => {
+  it('shows only the loading text, under the title "Ride", until the booking arrives', async () => {
     let answer: (() => void) | null = null;
     server.use(
       http.get(api('/bookings/7'), () => new Promise<void>((resolve) => (answer = resolve)).then(() => ok(booking()))),
     );
     renderWithApp(<RidePage bookingId={7} />);
     expect(screen.getByText('Loading ride…')).toBeInTheDocument();
-    expect(screen.getByRole('heading')).toHaveTextContent(/^$/);
+    expect(screen.getByRole('heading')).toHaveTextContent(/^Ride$/);
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Back']);
     await waitFor(() => expect(answer).not.toBeNull());
     expect(screen.getByText('Loading ride…')).toBeInTheDocument();
@@ -284,7 +284,7 @@ describe('what the screen shows', () => {
       }),
     );
     const cards = screen.getAllByTestId('offer-card');
-    expect(cards.map((c) => c.textContent)).toEqual(['Aline4,500 UGXAccept offer', 'Driver5,200 UGXAccept offer']);
+    expect(cards.map((c) => c.textContent)).toEqual(['Aline4,500 UGXAccept 4,500 UGX from Aline', 'Driver5,200 UGXAccept 5,200 UGX from Driver']);
   });
 
   it.each([
@@ -394,7 +394,8 @@ describe('the map over the ride', () => {
     const framed = map.dataset.framing;
     expect(framed).not.toBe('none');
     expect(screen.queryByRole('button', { name: 'Recenter' })).toBeNull();
-    fireEvent.click(within(map).getByRole('button', { name: 'pan' }));
+    // The map is hidden from screen readers; a finger still moves it.
+    fireEvent.click(within(map).getByRole('button', { name: 'pan', hidden: true }));
     expect(map.dataset.framing).toBe('none');
     fireEvent.click(screen.getByRole('button', { name: 'Recenter' }));
     expect(screen.queryByRole('button', { name: 'Recenter' })).toBeNull();

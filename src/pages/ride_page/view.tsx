@@ -78,21 +78,21 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
     >
       {/* A picture for the eye: what it tells is in the text around it, and in the line below where it adds to it. */}
       <Box aria-hidden sx={{ position: 'absolute', inset: 0 }}>
-      <MapFailure onFailed={() => state.mapFailedToLoad()}>
-        <Suspense fallback={null}>
-          <TripMap
-            testId="ride-map"
-            initialCamera={initialCamera}
-            vehicles={vehicles}
-            trip={trip}
-            driver={driver}
-            glideMs={POLL_PERIOD_MS}
-            framing={stableFraming}
-            onGesture={() => state.mapGesture()}
-            onDrawn={() => state.mapDrawnNow()}
-          />
-        </Suspense>
-      </MapFailure>
+        <MapFailure onFailed={() => state.mapFailedToLoad()}>
+          <Suspense fallback={null}>
+            <TripMap
+              testId="ride-map"
+              initialCamera={initialCamera}
+              vehicles={vehicles}
+              trip={trip}
+              driver={driver}
+              glideMs={POLL_PERIOD_MS}
+              framing={stableFraming}
+              onGesture={() => state.mapGesture()}
+              onDrawn={() => state.mapDrawnNow()}
+            />
+          </Suspense>
+        </MapFailure>
       </Box>
       {mapText(booking) !== null && <p className="tr-sr-only">{mapText(booking)}</p>}
       {!state.follow.following && (
@@ -160,7 +160,7 @@ function Nearby({ booking }: { booking: JsonMap }) {
   const t = useT();
   return (
     <Box component="section" aria-label={t('ride.nearby.title')} sx={{ mt: 2 }}>
-      <Typography sx={{ fontWeight: 700 }}>{t('ride.nearby.title')}</Typography>
+      <Typography component="h2" sx={{ fontWeight: 700 }}>{t('ride.nearby.title')}</Typography>
       <Muted small>{t('nearby.order')}</Muted>
       {nearby.length === 0 ? (
         <Muted>{t('ride.nearby.none')}</Muted>
@@ -317,7 +317,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 
       {state.sentMessages.length > 0 && (
         <Box component="section" aria-label={t('ride.yourMessages')} sx={{ mt: 2 }}>
-          <Typography sx={{ fontWeight: 700 }}>{t('ride.yourMessages')}</Typography>
+          <Typography component="h2" sx={{ fontWeight: 700 }}>{t('ride.yourMessages')}</Typography>
           {state.sentMessages.map((body, i) => (
             <Typography
               key={i}
@@ -342,7 +342,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       )}
 
       {controls.message && (
-        <Box sx={{ mt: 2 }} onKeyDown={enterSubmits(() => void state.send(booking), () => state.message.text.trim() !== '')}>
+        <Box sx={{ mt: 2 }} data-focus="message" onKeyDown={enterSubmits(() => void state.send(booking), () => state.message.text.trim() !== '')}>
           <BoundTextField input={state.message} label={t('ride.message')} placeholder={t('ride.messagePlaceholder')} slotProps={{ htmlInput: { enterKeyHint: 'send' } }} />
           <Button
             variant="outlined"
@@ -407,7 +407,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       )}
 
       <Box component="section" aria-label={t('ride.updates')} sx={{ mt: 3 }}>
-        <Typography sx={{ fontWeight: 700 }}>{t('ride.updates')}</Typography>
+        <Typography component="h2" sx={{ fontWeight: 700 }}>{t('ride.updates')}</Typography>
         {events.length === 0 ? (
           <Muted>{t('ride.noEvents')}</Muted>
         ) : (
