@@ -1,7 +1,7 @@
 // The ride screen leaves nothing behind: 30 simulated minutes of polling, and a hundred openings and closings,
 // end with the page's event listeners and pending timers where they started.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, pinPage, test } from './fixtures';
 import { booking, fakeRider, openCurrentRide, openHome, RIDE_ID } from './quality';
 
 interface Counts {
@@ -129,7 +129,7 @@ async function closeRide(page: Page): Promise<void> {
 }
 
 test.beforeEach(async ({ mockedPage: page, mock }) => {
-  await page.clock.install();
+  await pinPage(page);
   await instrument(page);
   await fakeRider(page, mock, 'searching');
   await openHome(page);

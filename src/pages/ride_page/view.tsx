@@ -20,6 +20,7 @@ import { enterSubmits } from '../../ui/submit';
 import { MapFailure } from '../../ui/once_shown';
 import { framedPoints } from '../../map/framing';
 import { bookingTrip, driverFixOf, type TripShape } from '../../map/trip_points';
+import { rideDialogs } from './dialogs';
 import { controlsFor, fareOf, POLL_PERIOD_MS, RidePageState, type SosOutcome } from './state';
 import { Announcer } from '../../ui/announcer';
 import { offerAmount, offerDriver } from './announcements';
@@ -429,7 +430,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 /** The full screen of one booking, pushed by `openRide`. */
 export function RidePage({ bookingId }: { bookingId: unknown }) {
   const app = useAppScope();
-  const state = useScreenState(() => new RidePageState(app, bookingId));
+  const state = useScreenState(() => new RidePageState(app, bookingId, rideDialogs));
   const t = useT();
   const booking = state.booking;
   const voice = <Announcer said={state.voice.polite.current} />;
