@@ -196,3 +196,101 @@ for (const lang of ['en', 'rw'] as const) {
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+test('a rider on a keyboard alone signs in, books a negotiated ride from the search, accepts an offer and opens a dialog', async ({ page, rideDemo }) => {
+  test.setTimeout(90_000);
+  const rider = await newRider(rideDemo, 'Keza Imena');
+  await page.goto(rideDemo.baseURL);
+
+  // Sign-in: Tab and Enter only.
+  const phone = page.getByRole('textbox', { name: 'Phone' });
+  await tabTo(page, phone);
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type(rider.phone);
+  await tabTo(page, page.getByRole('button', { name: 'Send code' }));
+  await page.keyboard.press('Enter');
+  const code = page.getByRole('textbox', { name: 'OTP' });
+  await expect(code).toBeFocused();
+  await expect(code).not.toHaveValue('');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { level: 1, name: 'Where to today?' })).toBeFocused();
+
+  // The Book tab, its mode and the place search.
+  await tabTo(page, tab(page, 'Book'));
+  await page.keyboard.press('Enter');
+  const book = page.getByRole('region', { name: 'Book' });
+  // The modes are one stop of the Tab order; the arrows move between them.
+  await tabTo(page, book.getByRole('button', { name: 'Instant' }));
+  await page.keyboard.press('ArrowRight');
+  await expect(book.getByRole('button', { name: 'Negotiate' })).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(book.getByRole('button', { name: 'Negotiate' })).toHaveAttribute('aria-pressed', 'true');
+  for (const [field, query] of [['Pickup', 'Kigali Heights'], ['Destination', 'Kigali Conv']] as const) {
+    const opener = book.getByRole('combobox', { name: field });
+    await tabTo(page, opener);
+    await page.keyboard.press('Enter');
+    const search = page.getByRole('combobox', { name: field });
+    await expect(search).toBeFocused();
+    await page.keyboard.type(query);
+    // The clear button is in the Tab order, and clearing leaves the rider in the field.
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Clear the search' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(search).toBeFocused();
+    await expect(search).toHaveValue('');
+    await page.keyboard.type(query);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect(opener).toBeFocused();
+  }
+  // Escape closes the search with nothing changed, back on its field.
+  const destination = book.getByRole('combobox', { name: 'Destination' });
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('Escape');
+  await expect(destination).toBeFocused();
+  await expect(destination).toContainText('Kigali Convention Centre');
+
+  await expect(book.getByTestId('fare-row')).toContainText('RWF');
+  await tabTo(page, book.getByRole('button', { name: 'Request offers' }));
+  await page.keyboard.press('Enter');
+  const title = page.getByRole('heading', { level: 1, name: /^TR-/ });
+  await expect(title).toBeFocused();
+
+  // Offers are said with their amounts, and each button says what it accepts.
+  await forgetSpeech(page);
+  await rideUntilSaid(page, rideDemo, /^Offer from .+: [\d,]+ RWF\./);
+  const offered = (await spokenTexts(page)).find((s) => s.startsWith('Offer from'))!;
+  const [, name, amount] = /^Offer from (.+?): ([\d,]+ RWF)\./.exec(offered)!;
+  const accept = page.getByRole('button', { name: `Accept ${amount} from ${name}` });
+  await tabTo(page, accept);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('driver-line')).toBeFocused();
+  await expect.poll(async () => (await spokenTexts(page)).at(-1)).toMatch(new RegExp(`^Offer accepted: ${escape(amount)} from ${escape(name)}\\. Driver assigned: ${escape(name)}, `));
+
+  // A dialog takes the focus and gives it back on Escape.
+  const share = page.getByRole('button', { name: 'Share', exact: true });
+  await tabTo(page, share);
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Trip share' });
+  await expect.poll(() => dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect(share).toBeFocused();
+
+  // SOS: its result is said at once, by a region that was there before it.
+  await forgetSpeech(page);
+  const sos = page.getByRole('button', { name: 'SOS' });
+  await tabTo(page, sos);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => spoken(page)).toEqual([{ text: expect.stringMatching(/^\S+ sent to operations$/), assertive: true, hidden: false }]);
+  await tabTo(page, page.getByRole('button', { name: 'Dismiss' }));
+  await page.keyboard.press('Enter');
+  await expect(sos).toBeFocused();
+
+  // Back, by keyboard, to the Book tab's heading.
+  await tabTo(page, page.getByRole('button', { name: 'Back' }));
+  await page.keyboard.press('Enter');
+  await expect(title).toHaveCount(0);
+  await expect(book.getByRole('heading', { level: 1, name: 'Book your ride' })).toBeFocused();
+  await expectNoNoise(page);
+});
