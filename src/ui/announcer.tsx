@@ -38,7 +38,8 @@ export function Announcer({ said, assertive = false }: { said: Said | null; asse
     <div
       ref={region}
       className="tr-sr-only"
-      role={assertive ? 'alert' : 'status'}
+      // The assertive one is no alert by role: an alert's empty box would stand beside the messages' own alerts.
+      role={assertive ? undefined : 'status'}
       aria-live={assertive ? 'assertive' : 'polite'}
       aria-atomic="true"
     />

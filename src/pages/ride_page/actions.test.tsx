@@ -257,7 +257,7 @@ describe('SOS', () => {
     const outcome = await screen.findByTestId('sos-outcome');
     expect(outcome).toHaveTextContent(text);
     // Said at once, by a region that was there before the words came.
-    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(document.querySelector('[aria-live="assertive"]')).toHaveTextContent(text);
     expect(within(outcome).getByRole('link', { name: 'Call 112' })).toHaveAttribute('href', 'tel:112');
     reply = () => ok({ incident: 'INC-9' });
     await user.click(within(outcome).getByRole('button', { name: 'Retry SOS' }));

@@ -6,7 +6,7 @@ import { makeState, ok, refused, renderWithApp, server } from '../../test/harnes
 import { api } from '../../test/server';
 import { RidePage } from '.';
 import type { TripMapProps } from '../../map/trip_map';
-import { arrivalLine, driverLine, panelText } from './view';
+import { arrivalLine, driverLine, mapText, panelText, spokenPhone } from './view';
 import { setLanguage } from '../../i18n';
 
 const fakeMap = vi.hoisted(() => ({ fail: false, props: null as null | Record<string, unknown> }));
@@ -327,6 +327,24 @@ describe('what the screen shows', () => {
     await vi.advanceTimersByTimeAsync(8000);
     await waitFor(() => expect(screen.getByRole('button', { name: 'SOS' })).toBeInTheDocument());
     expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('I am at the gate');
+  });
+});
+
+describe('what a screen reader hears in place of what the eye sees', () => {
+  it.each([
+    ['a masked number: the digits shown, one by one, the hidden ones named', '+25078*****45', 'Phone number starting + 2 5 0 7 8, ending 4 5, the digits between hidden'],
+    ['a masked number with spaces', '078 *** **12', 'Phone number starting 0 7 8, ending 1 2, the digits between hidden'],
+    ['a number shown whole', '0788123456', 'Phone 0 7 8 8 1 2 3 4 5 6'],
+  ])('%s', (_case, masked, heard) => {
+    expect(spokenPhone(masked)).toBe(heard);
+  });
+
+  it.each<[string, JsonMap, string | null]>([
+    ['a driver on the way: how far off', { status: 'assigned', pickup: 'Kiyovu', arrival: { eta_min: 3, km: 1 } }, 'Map: pickup at Kiyovu, driver 1 km away'],
+    ['no arrival known: nothing the page does not say', { status: 'assigned', pickup: 'Kiyovu', arrival: null }, null],
+    ['a ride under way: nothing', { status: 'ongoing', pickup: 'Kiyovu', arrival: { eta_min: 3, km: 1 } }, null],
+  ])('the map in words, %s', (_case, record, words) => {
+    expect(mapText(record)).toBe(words);
   });
 });
 
