@@ -54,7 +54,8 @@ function countCalls(page: Page): void {
   page.on('request', (r) => {
     if (r.url().includes(API_PATH)) open.add(r);
   });
-  for (const ended of ['requestfinished', 'requestfailed'] as const) page.on(ended, (r) => open.delete(r));
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
 }
 
 /** A poll that saw the ride move reloads the booking after it: both are done, and what they brought is said. */
