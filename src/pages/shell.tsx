@@ -179,7 +179,7 @@ export function Shell() {
   const loading = <p className="tr-loading">{t('common.loadingText')}</p>;
   useEffect(() => {
     // Signed in: the sign-in screen and its focus are gone, and the rider lands on Home's heading.
-    if (focusLost()) focusSoon(shownTabHeading);
+    if (focusLost()) focusSoon(() => (focusLost() ? shownTabHeading() : null));
   }, []);
   useEffect(() => {
     // What pushed pages, dialogs and messages need comes next, nobody waiting on it.

@@ -25,7 +25,8 @@ export class Sayings {
  */
 export function Announcer({ said, assertive = false }: { said: Said | null; assertive?: boolean }) {
   const region = useRef<HTMLDivElement>(null);
-  const spokenId = useRef(0);
+  // What was said before the region was drawn is old news by now.
+  const spokenId = useRef(said?.id ?? 0);
   useLayoutEffect(() => {
     const el = region.current;
     if (el === null || said === null || said.id === spokenId.current) return;
