@@ -244,6 +244,8 @@ for (const day of CHOSEN_DAYS) {
       await timeDialog.getByRole('option', { name: '30 minutes' }).click({ force: true });
       await timeDialog.getByRole('button', { name: 'OK' }).click();
       await expect(timeDialog).toBeHidden();
+      // The button shows the time, and says what the time is for.
+      await expect(book.getByRole('button', { name: /^Pickup time .*10:30.*, change$/ })).toBeFocused();
 
       await book.getByRole('button', { name: 'Schedule ride' }).click();
       await expect(page.getByRole('alert')).toHaveText(/^Ride \S+ created$/);

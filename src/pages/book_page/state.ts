@@ -3,6 +3,7 @@ import type { AppState } from '../../app_state';
 import * as format from '../../format';
 import { Here } from '../../location';
 import { ScreenState } from '../../ui/screen_state';
+import { Sayings } from '../../ui/announcer';
 import { TextInput } from '../../ui/text_input';
 import { openRide } from '../ride_link';
 import { PickupState } from './pickup';
@@ -66,6 +67,8 @@ export class BookPageState extends ScreenState {
   estimateState: EstimateState = 'none';
   /** Why the price is not shown, after a failure. */
   estimateError: string | null = null;
+  /** Each new price, said once. */
+  readonly fareSaid = new Sayings();
   /** A promo code the server refused; the price and the booking go without it until the code changes. */
   refusedPromo: string | null = null;
   /** What the map draws of the trip. */
@@ -175,6 +178,7 @@ export class BookPageState extends ScreenState {
       this.estimate = null;
       this.estimateState = 'same';
       this.estimateError = SAME_PLACE();
+      this.fareSaid.say(this.estimateError);
       this.changed();
       await this.loadNearby();
       return;
@@ -200,6 +204,8 @@ export class BookPageState extends ScreenState {
       this.estimate = null;
       this.estimateState = 'failed';
       this.estimateError = format.failureText(error);
+      // A refusal is said by its message; a failure on the way only by the row.
+      if (!(error instanceof ApiException)) this.fareSaid.say(this.estimateError);
       this.changed();
       if (error instanceof ApiException) format.toast(error.message);
       return;
@@ -209,6 +215,7 @@ export class BookPageState extends ScreenState {
     this.estimate = reply;
     this.estimateAsked = asked;
     this.estimateState = 'ready';
+    this.fareSaid.say(t('book.fareSpoken', { amount: format.money(this.total(), this.currency), trip: this.fareSummary() }));
     this.changed();
     await this.loadNearby();
   }

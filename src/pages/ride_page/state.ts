@@ -9,6 +9,8 @@ import * as endpoints from '../../endpoints';
 import { t } from '../../i18n';
 import { submitting } from '../../ui/submit';
 import { Follow } from '../../map/framing';
+import { focusSoon } from '../../ui/focus';
+import { acceptedNews, RideVoice } from './announcements';
 
 export const POLL_PERIOD_MS = 8000;
 /** The Book tab's part of the address. */
@@ -118,6 +120,8 @@ export class RidePageState extends ScreenState {
   /** The driver's marker is within the map's view (the rider may have moved the map away from it). */
   driverShown = true;
   readonly follow = new Follow();
+  /** What the screen says aloud as the ride moves. */
+  readonly voice: RideVoice;
   private refreshedStatus: string | null = null;
 
   private readonly dialogs: RideDialogs;
@@ -128,11 +132,13 @@ export class RidePageState extends ScreenState {
     this.dialogs = dialogs;
     this.bookingId = bookingId;
     this.message = this.own(new TextInput());
+    this.voice = new RideVoice(app.connection, () => this.changed());
   }
 
   /** Runs after the first render, so the first frame always shows the loading state. */
   override start(): void {
     this.timer = this.setPeriodic(() => void this._tick(), POLL_PERIOD_MS);
+    this.own({ dispose: this.app.connection.subscribe(() => this.voice.connectionChanged()) });
     this.own({
       dispose: this.app.connection.whenBackOnline(async () => {
         await this._retryFirstLoad();
@@ -186,6 +192,7 @@ export class RidePageState extends ScreenState {
     this.arrival = arrivalOf(result);
     this.loading = false;
     this.waitReason = null;
+    this.voice.heardOf(result);
     this.changed();
     this._refreshWhenEnded(result);
   }
@@ -233,12 +240,15 @@ export class RidePageState extends ScreenState {
 
   async accept(booking: JsonMap, offer: JsonMap): Promise<void> {
     await submitting(this, 'accepting', async () => {
-      const reply = await endpoints.acceptOffer(this.app.api, booking.id, offer.id);
+      const reply = format.asMap(await endpoints.acceptOffer(this.app.api, booking.id, offer.id));
       await this.app.refresh();
       if (!this.mounted) return;
-      this.booking = format.asMap(reply);
+      this.booking = reply;
       this.arrival = arrivalOf(this.booking);
+      this.voice.known(reply, acceptedNews(reply, offer));
       this.changed();
+      // The offers and their buttons are gone: the rider lands on who is coming.
+      focusSoon(() => document.querySelector<HTMLElement>('[data-testid="driver-line"]'));
     });
   }
 
@@ -255,6 +265,8 @@ export class RidePageState extends ScreenState {
       this.sentMessages = [...this.sentMessages, body];
       this.changed();
       format.toast(t('ride.sent'));
+      // The busy button let go of the focus: back to the field, for the next message.
+      focusSoon(() => document.querySelector<HTMLElement>('[data-focus="message"] textarea, [data-focus="message"] input'));
     });
   }
 
@@ -262,13 +274,17 @@ export class RidePageState extends ScreenState {
     return this._run(async () => {
       const reason = await this.dialogs.askText();
       if (reason === null || reason.length < 3 || !this.mounted) return;
-      const reply = await endpoints.cancelBooking(this.app.api, booking.id, { reason });
+      const reply = format.asMap(await endpoints.cancelBooking(this.app.api, booking.id, { reason }));
       await this.app.refresh();
       if (!this.mounted) return;
-      this.booking = format.asMap(reply);
+      this.booking = reply;
       this.arrival = arrivalOf(this.booking);
+      // The message says it; the screen's own voice stays quiet.
+      this.voice.known(reply);
       this.changed();
       format.toast(t('ride.cancelled'));
+      // The Cancel button is gone; what comes next is booking again.
+      focusSoon(() => document.querySelector<HTMLElement>('[data-focus="book-again"]'));
     });
   }
 
@@ -293,12 +309,14 @@ export class RidePageState extends ScreenState {
     }
     if (!this.mounted) return;
     this.sosOutcome = outcome;
+    this.voice.sayUrgently(outcome.text);
     this.changed();
   }
 
   dismissSos(): void {
     this.sosOutcome = null;
     this.changed();
+    focusSoon(() => document.querySelector<HTMLElement>('[data-focus="sos"]'));
   }
 
   /** The rider's rating of this ride: sent from this screen, or as the booking record tells. */
@@ -325,7 +343,11 @@ export class RidePageState extends ScreenState {
           }
           return null;
         });
-        if (rating !== null && this.mounted) format.toast(t('ride.rated'));
+        if (rating !== null && this.mounted) {
+          format.toast(t('ride.rated'));
+          // The rating button went with the sending: the rider lands on what was sent.
+          focusSoon(() => document.querySelector<HTMLElement>('[data-testid="rated"]'));
+        }
       } finally {
         comment.dispose();
       }

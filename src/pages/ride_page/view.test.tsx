@@ -6,7 +6,7 @@ import { makeState, ok, refused, renderWithApp, server } from '../../test/harnes
 import { api } from '../../test/server';
 import { RidePage } from '.';
 import type { TripMapProps } from '../../map/trip_map';
-import { arrivalLine, driverLine, panelText } from './view';
+import { arrivalLine, driverLine, mapText, panelText, spokenPhone } from './view';
 import { arrivalOf } from './state';
 import { setLanguage } from '../../i18n';
 
@@ -63,14 +63,14 @@ afterEach(() => {
 });
 
 describe('loading', () => {
-  it('shows only the loading text, without a title, until the booking arrives', async () => {
+  it('shows only the loading text, under the title "Ride", until the booking arrives', async () => {
     let answer: (() => void) | null = null;
     server.use(
       http.get(api('/bookings/7'), () => new Promise<void>((resolve) => (answer = resolve)).then(() => ok(booking()))),
     );
     renderWithApp(<RidePage bookingId={7} />);
     expect(screen.getByText('Loading ride…')).toBeInTheDocument();
-    expect(screen.getByRole('heading')).toHaveTextContent(/^$/);
+    expect(screen.getByRole('heading')).toHaveTextContent(/^Ride$/);
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Back']);
     await waitFor(() => expect(answer).not.toBeNull());
     expect(screen.getByText('Loading ride…')).toBeInTheDocument();
@@ -331,7 +331,7 @@ describe('what the screen shows', () => {
       }),
     );
     const cards = screen.getAllByTestId('offer-card');
-    expect(cards.map((c) => c.textContent)).toEqual(['Aline4,500 UGXAccept offer', 'Driver5,200 UGXAccept offer']);
+    expect(cards.map((c) => c.textContent)).toEqual(['Aline4,500 UGXAccept 4,500 UGX from Aline', 'Driver5,200 UGXAccept 5,200 UGX from Driver']);
   });
 
   it.each([
@@ -374,6 +374,24 @@ describe('what the screen shows', () => {
     await vi.advanceTimersByTimeAsync(8000);
     await waitFor(() => expect(screen.getByRole('button', { name: 'SOS' })).toBeInTheDocument());
     expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('I am at the gate');
+  });
+});
+
+describe('what a screen reader hears in place of what the eye sees', () => {
+  it.each([
+    ['a masked number: the digits shown, one by one, the hidden ones named', '+25078*****45', 'Phone number starting + 2 5 0 7 8, ending 4 5, the digits between hidden'],
+    ['a masked number with spaces', '078 *** **12', 'Phone number starting 0 7 8, ending 1 2, the digits between hidden'],
+    ['a number shown whole', '0788123456', 'Phone 0 7 8 8 1 2 3 4 5 6'],
+  ])('%s', (_case, masked, heard) => {
+    expect(spokenPhone(masked)).toBe(heard);
+  });
+
+  it.each<[string, JsonMap, string | null]>([
+    ['a driver on the way: how far off', { status: 'assigned', pickup: 'Kiyovu', arrival: { eta_min: 3, km: 1 } }, 'Map: pickup at Kiyovu, driver 1 km away'],
+    ['no arrival known: nothing the page does not say', { status: 'assigned', pickup: 'Kiyovu', arrival: null }, null],
+    ['a ride under way: nothing', { status: 'ongoing', pickup: 'Kiyovu', arrival: { eta_min: 3, km: 1 } }, null],
+  ])('the map in words, %s', (_case, record, words) => {
+    expect(mapText(record)).toBe(words);
   });
 });
 
@@ -441,7 +459,8 @@ describe('the map over the ride', () => {
     const framed = map.dataset.framing;
     expect(framed).not.toBe('none');
     expect(screen.queryByRole('button', { name: 'Recenter' })).toBeNull();
-    fireEvent.click(within(map).getByRole('button', { name: 'pan' }));
+    // The map is hidden from screen readers; a finger still moves it.
+    fireEvent.click(within(map).getByRole('button', { name: 'pan', hidden: true }));
     expect(map.dataset.framing).toBe('none');
     fireEvent.click(screen.getByRole('button', { name: 'Recenter' }));
     expect(screen.queryByRole('button', { name: 'Recenter' })).toBeNull();

@@ -23,6 +23,8 @@ import { framedPoints, framesDriver } from '../../map/framing';
 import { bookingTrip, driverFixOf, type TripShape } from '../../map/trip_points';
 import { rideDialogs } from './dialogs';
 import { controlsFor, fareOf, POLL_PERIOD_MS, RidePageState, type Arrival, type SosOutcome } from './state';
+import { Announcer } from '../../ui/announcer';
+import { offerAmount, offerDriver } from './announcements';
 
 // The same map and chunk as the Book tab, fetched once the ride's text is on screen.
 const TripMap = lazy(() => import('../../map/trip_map'));
@@ -93,22 +95,26 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
         mb: 1,
       }}
     >
-      <MapFailure onFailed={() => state.mapFailedToLoad()}>
-        <Suspense fallback={null}>
-          <TripMap
-            testId="ride-map"
-            initialCamera={initialCamera}
-            vehicles={vehicles}
-            trip={trip}
-            driver={driver}
-            glideMs={POLL_PERIOD_MS}
-            framing={stableFraming}
-            onGesture={() => state.mapGesture()}
-            onDrawn={() => state.mapDrawnNow()}
-            onDriverInView={(inView) => state.driverInView(inView)}
-          />
-        </Suspense>
-      </MapFailure>
+      {/* A picture for the eye: what it tells is in the text around it, and in the line below where it adds to it. */}
+      <Box aria-hidden sx={{ position: 'absolute', inset: 0 }}>
+        <MapFailure onFailed={() => state.mapFailedToLoad()}>
+          <Suspense fallback={null}>
+            <TripMap
+              testId="ride-map"
+              initialCamera={initialCamera}
+              vehicles={vehicles}
+              trip={trip}
+              driver={driver}
+              glideMs={POLL_PERIOD_MS}
+              framing={stableFraming}
+              onGesture={() => state.mapGesture()}
+              onDrawn={() => state.mapDrawnNow()}
+              onDriverInView={(inView) => state.driverInView(inView)}
+            />
+          </Suspense>
+        </MapFailure>
+      </Box>
+      {mapText(booking) !== null && <p className="tr-sr-only">{mapText(booking)}</p>}
       {!state.follow.following && (
         <IconButton
           aria-label={translate('ride.recenter')}
@@ -119,6 +125,7 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
         </IconButton>
       )}
       <Typography
+        aria-hidden
         sx={{
           position: 'absolute',
           right: 0,
@@ -135,6 +142,24 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
       </Typography>
     </Box>
   );
+}
+
+/** The map in words, where it tells what the page does not: how far off the driver is. */
+export function mapText(booking: JsonMap): string | null {
+  if (!isObject(booking.arrival) || format.text(booking.status) !== 'assigned') return null;
+  return translate('ride.mapText', { pickup: format.text(booking.pickup), km: format.text(booking.arrival.km) });
+}
+
+/**
+ * A masked number as a screen reader should say it: the digits shown one by one and the hidden ones named, not a
+ * row of asterisks.
+ */
+export function spokenPhone(masked: string): string {
+  const first = masked.indexOf('*');
+  if (first < 0) return translate('ride.phone', { phone: masked.split('').join(' ') });
+  const last = masked.lastIndexOf('*');
+  const digits = (part: string) => part.replace(/\s/g, '').split('').join(' ');
+  return translate('ride.phoneMasked', { start: digits(masked.slice(0, first)), end: digits(masked.slice(last + 1)) });
 }
 
 export function driverLine(driver: JsonMap): string {
@@ -155,7 +180,7 @@ function Nearby({ booking }: { booking: JsonMap }) {
   const t = useT();
   return (
     <Box component="section" aria-label={t('ride.nearby.title')} sx={{ mt: 2 }}>
-      <Typography sx={{ fontWeight: 700 }}>{t('ride.nearby.title')}</Typography>
+      <Typography component="h2" sx={{ fontWeight: 700 }}>{t('ride.nearby.title')}</Typography>
       <Muted small>{t('nearby.order')}</Muted>
       {nearby.length === 0 ? (
         <Muted>{t('ride.nearby.none')}</Muted>
@@ -189,15 +214,16 @@ function Offers({ state, booking }: { state: RidePageState; booking: JsonMap }) 
   return (
     <>
       {pending.map((offer, i) => {
-        const name = format.asMap(offer.driver).name;
+        const name = offerDriver(offer);
+        const amount = offerAmount(booking, offer);
         return (
           <Paper key={i} variant="outlined" data-testid="offer-card" sx={{ p: 2, mt: 2, borderRadius: 3 }}>
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
-              <Typography sx={{ flex: 1, fontWeight: 600 }}>{present(name) ? format.text(name) : t('ride.offer.driver')}</Typography>
+              <Typography sx={{ flex: 1, fontWeight: 600 }}>{name}</Typography>
               <Typography sx={{ fontWeight: 700 }}>{format.money(offer.amount, currency)}</Typography>
             </Box>
             <Button variant="contained" loading={state.accepting} onClick={() => void state.accept(booking, offer)}>
-              {t('ride.offer.accept')}
+              {t('ride.offer.acceptFrom', { amount, name })}
             </Button>
           </Paper>
         );
@@ -212,7 +238,6 @@ function SosNotice({ state, booking, outcome }: { state: RidePageState; booking:
   return (
     <Paper
       variant="outlined"
-      role={outcome.sent ? 'status' : 'alert'}
       data-testid="sos-outcome"
       sx={{ p: 2, mt: 2, borderRadius: 3, borderColor: outcome.sent ? undefined : DANGER }}
     >
@@ -305,13 +330,18 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 
       {controls.nearby && <Nearby booking={booking} />}
 
-      {present(driver.phone_masked) && <Muted>{t('ride.phone', { phone: format.text(driver.phone_masked) })}</Muted>}
+      {present(driver.phone_masked) && (
+        <Typography color="text.secondary">
+          <span aria-hidden>{t('ride.phone', { phone: format.text(driver.phone_masked) })}</span>
+          <span className="tr-sr-only">{spokenPhone(format.text(driver.phone_masked))}</span>
+        </Typography>
+      )}
 
       <Offers state={state} booking={booking} />
 
       {state.sentMessages.length > 0 && (
         <Box component="section" aria-label={t('ride.yourMessages')} sx={{ mt: 2 }}>
-          <Typography sx={{ fontWeight: 700 }}>{t('ride.yourMessages')}</Typography>
+          <Typography component="h2" sx={{ fontWeight: 700 }}>{t('ride.yourMessages')}</Typography>
           {state.sentMessages.map((body, i) => (
             <Typography
               key={i}
@@ -336,7 +366,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       )}
 
       {controls.message && (
-        <Box sx={{ mt: 2 }} onKeyDown={enterSubmits(() => void state.send(booking), () => state.message.text.trim() !== '')}>
+        <Box sx={{ mt: 2 }} data-focus="message" onKeyDown={enterSubmits(() => void state.send(booking), () => state.message.text.trim() !== '')}>
           <BoundTextField input={state.message} label={t('ride.message')} placeholder={t('ride.messagePlaceholder')} slotProps={{ htmlInput: { enterKeyHint: 'send' } }} />
           <Button
             variant="outlined"
@@ -369,6 +399,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       {controls.sos && (
         <Button
           variant="contained"
+          data-focus="sos"
           sx={{ mt: 2, bgcolor: DANGER, color: 'scheme.onDanger', '&:hover': { bgcolor: 'scheme.dangerHover' } }}
           onClick={() => void state.sos(booking)}
         >
@@ -376,6 +407,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
         </Button>
       )}
       {state.sosOutcome !== null && <SosNotice state={state} booking={booking} outcome={state.sosOutcome} />}
+      <Announcer said={state.voice.urgent.current} assertive />
 
       {controls.rateAndReceipt && (
         <>
@@ -393,13 +425,13 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       )}
 
       {controls.bookAgain && (
-        <Button variant="outlined" fullWidth sx={{ mt: 2 }} onClick={() => state.leave()}>
+        <Button variant="outlined" fullWidth sx={{ mt: 2 }} data-focus="book-again" onClick={() => state.leave()}>
           {t('ride.bookAgain')}
         </Button>
       )}
 
       <Box component="section" aria-label={t('ride.updates')} sx={{ mt: 3 }}>
-        <Typography sx={{ fontWeight: 700 }}>{t('ride.updates')}</Typography>
+        <Typography component="h2" sx={{ fontWeight: 700 }}>{t('ride.updates')}</Typography>
         {events.length === 0 ? (
           <Muted>{t('ride.noEvents')}</Muted>
         ) : (
@@ -424,9 +456,11 @@ export function RidePage({ bookingId }: { bookingId: unknown }) {
   const state = useScreenState(() => new RidePageState(app, bookingId, rideDialogs));
   const t = useT();
   const booking = state.booking;
+  const voice = <Announcer said={state.voice.polite.current} />;
   if (state.loading || booking === null) {
     return (
-      <PageScaffold title="">
+      <PageScaffold title={t('ride.title')} quietOffline>
+        {voice}
         <Box
           role="status"
           sx={{
@@ -448,7 +482,8 @@ export function RidePage({ bookingId }: { bookingId: unknown }) {
     );
   }
   return (
-    <PageScaffold title={format.text(booking.code)}>
+    <PageScaffold title={format.text(booking.code)} quietOffline>
+      {voice}
       <Loaded state={state} booking={booking} />
     </PageScaffold>
   );
