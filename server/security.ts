@@ -90,7 +90,7 @@ export async function helmetHeaders(
   }
 }
 
-const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=(), payment=()';
+export const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=(), payment=()';
 
 export async function registerSecurity(
   app: FastifyInstance,
