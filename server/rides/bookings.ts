@@ -137,9 +137,10 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
       }
       if (at > now + 30 * DAY) throw new HttpError(422, 'Choose a pickup time within the next 30 days');
       const cap = ctx.config.scheduledRidesPerRider;
+      // Counted up to the cap only: a high cap would otherwise walk every upcoming ride on each booking.
       const upcoming = ctx.db
-        .prepare(`SELECT count(*) AS n FROM bookings WHERE rider_id = ? AND status = 'scheduled'`)
-        .get(riderId) as { n: number };
+        .prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM bookings WHERE rider_id = ? AND status = 'scheduled' LIMIT ?)`)
+        .get(riderId, cap) as { n: number };
       if (upcoming.n >= cap) throw new HttpError(409, scheduledCapReached(cap));
       scheduledMs = at;
     }
