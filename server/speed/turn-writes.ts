@@ -14,8 +14,14 @@ interface Job {
 class TurnWriter {
   private waiting: Job[] = [];
   private readonly flush = () => this.write();
+  // Made once: better-sqlite3 builds new wrappers on every db.transaction(fn).
+  private readonly alone: (work: () => unknown) => unknown;
+  private readonly together: (batch: Job[]) => Outcome[];
 
-  constructor(private readonly db: Db) {}
+  constructor(db: Db) {
+    this.alone = db.transaction((work: () => unknown) => work());
+    this.together = db.transaction((batch: Job[]) => batch.map((job) => outcomeOf(() => this.alone(job.work))));
+  }
 
   add<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -28,15 +34,15 @@ class TurnWriter {
     const batch = this.waiting;
     this.waiting = [];
     if (batch.length === 1) {
-      settle(batch[0], () => this.db.transaction(batch[0].work)());
+      settle(batch[0], () => this.alone(batch[0].work));
       return;
     }
     let outcomes: Outcome[];
     try {
-      outcomes = this.db.transaction(() => batch.map((job) => outcomeOf(() => this.db.transaction(job.work)())))();
+      outcomes = this.together(batch);
     } catch {
       // The shared commit failed: each is tried again on its own and fails or succeeds alone.
-      for (const job of batch) settle(job, () => this.db.transaction(job.work)());
+      for (const job of batch) settle(job, () => this.alone(job.work));
       return;
     }
     batch.forEach((job, i) => {
