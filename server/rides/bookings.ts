@@ -5,7 +5,8 @@ import { currencyByCode } from '../currencies.js';
 import { notify } from '../notifications.js';
 import { settlePayments, walletBalance } from '../wallet.js';
 import { fromLocal, stamp } from '../clock.js';
-import { HttpError } from '../http.js';
+import { HttpError, ok } from '../http.js';
+import { keptJson } from '../speed/kept-replies.js';
 import { idParam } from '../validation.js';
 import { keptFor, type Watched } from '../speed/watch.js';
 import type { QuoteRow } from './estimates.js';
@@ -375,6 +376,37 @@ export function fareLines(ctx: RidesCtx, row: BookingRow): FareLine[] {
 export function receipt(ctx: RidesCtx, riderId: number, id: string) {
   const row = ownBooking(ctx, riderId, id);
   if (!ENDED.includes(row.status)) throw new HttpError(409, 'The receipt is ready once the ride has ended');
+  return receiptOf(ctx, row);
+}
+
+const byBooking = (table: string): Watched[] => [
+  { table, event: 'INSERT', arg: 'NEW.booking_id' },
+  { table, event: 'UPDATE', arg: 'OLD.booking_id' },
+  { table, event: 'UPDATE', arg: 'NEW.booking_id' },
+  { table, event: 'DELETE', arg: 'OLD.booking_id' },
+];
+
+/** Everything a receipt is made of: the ride and what hangs on it, its quote, the fleet and the currencies. */
+const RECEIPT_CHANGES: Watched[] = [
+  { table: 'bookings', event: 'UPDATE', arg: 'OLD.id' },
+  { table: 'bookings', event: 'DELETE', arg: 'OLD.id' },
+  ...['booking_events', 'offers', 'ratings', 'ride_payments'].flatMap(byBooking),
+  ...['fare_quotes', 'drivers', 'vehicles', 'currencies'].flatMap((table) => [
+    { table, event: 'UPDATE' },
+    { table, event: 'DELETE' },
+  ]),
+];
+
+/** The receipt of an ended ride in its envelope, kept until a row it is made of changes. */
+export function receiptReply(ctx: RidesCtx, riderId: number, id: string) {
+  const row = ownBooking(ctx, riderId, id);
+  if (!ENDED.includes(row.status)) throw new HttpError(409, 'The receipt is ready once the ride has ended');
+  const make = () => keptJson(ok(receiptOf(ctx, row)));
+  const kept = keptFor<ReturnType<typeof make>>(ctx.db, 'receipt-reply', RECEIPT_CHANGES);
+  return kept ? kept.get(row.id, make) : make();
+}
+
+function receiptOf(ctx: RidesCtx, row: BookingRow) {
   const p = ctx.db
     .prepare('SELECT method, status, amount, currency, note, at_ms FROM ride_payments WHERE booking_id = ?')
     .get(row.id) as

@@ -11,7 +11,7 @@ import {
   createBooking,
   getBooking,
   listBookingsJson,
-  receipt,
+  receiptReply,
 } from './bookings.js';
 import { createQuote, quoteBody } from './estimates.js';
 import { nearbyJson } from './nearby.js';
@@ -114,7 +114,7 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   );
 
   app.get<{ Params: IdParams }>('/bookings/:id/receipt', async (request) =>
-    ok(receipt(ctx, riderOf(request), request.params.id)),
+    receiptReply(ctx, riderOf(request), request.params.id),
   );
 
   app.get<{ Params: IdParams }>('/trips/:id/events', { config: { revalidate: true } }, async (request) =>
