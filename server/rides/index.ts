@@ -27,7 +27,7 @@ import {
   sharedTrip,
   shareTrip,
   sosBody,
-  tripEvents,
+  tripEventsReply,
 } from './trips.js';
 
 export { ridesMigrations } from './schema.js';
@@ -118,7 +118,7 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   );
 
   app.get<{ Params: IdParams }>('/trips/:id/events', { config: { revalidate: true } }, async (request) =>
-    ok(tripEvents(ctx, riderOf(request), request.params.id, eventsPage(request.query))),
+    tripEventsReply(ctx, riderOf(request), request.params.id, eventsPage(request.query)),
   );
 
   app.post<{ Params: IdParams }>('/trips/:id/messages', async (request) => {

@@ -45,6 +45,19 @@ describe('replies kept by their routes', () => {
     expect((await other.get(`/bookings/${b.id}/receipt`)).statusCode).toBe(404);
   });
 
+  it('sends a ride\'s events page that follows a new event, and one with a driver that follows the clock', async () => {
+    const { r, b } = await bookingIn(t, 'scheduled');
+    const first = (await r.get(`/trips/${b.id}/events`)).body;
+    expect((await r.get(`/trips/${b.id}/events`)).body).toBe(first);
+    t.db.prepare("INSERT INTO booking_events (booking_id, type, at_ms) VALUES (?, 'Note from the desk', ?)").run(b.id, t.clock.now());
+    expect((await r.get(`/trips/${b.id}/events`)).body).toContain('Note from the desk');
+
+    const driven = await bookingIn(t, 'ongoing');
+    const before = (await driven.r.get(`/trips/${driven.b.id}/events`)).body;
+    t.clock.advance(20_000);
+    expect((await driven.r.get(`/trips/${driven.b.id}/events`)).body).not.toBe(before);
+  });
+
   it('translates a kept reply for a Kinyarwanda reader and keeps the English one for the next', async () => {
     const english = (await rider.get('/currencies')).body;
     const rw = await send(t.app, 'GET', '/currencies', { token: rider.access_token, headers: { 'accept-language': 'rw' } });
