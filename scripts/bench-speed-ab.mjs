@@ -162,7 +162,7 @@ function run(port, r) {
   return new Promise((resolve, reject) => {
     autocannon({
       url: `http://127.0.0.1:${port}${API}${r.path}`, method: r.method, headers: r.headers, body: r.body, connections: CLIENTS,
-      ...(r.amount ? { amount: r.amount, requests: [{ setupRequest: r.setup }] } : { duration: SECONDS }),
+      ...(r.amount ? { amount: r.amount, requests: [{ setupRequest: r.setup }], sampleInt: 20 } : { duration: SECONDS }),
     }, (error, result) => {
       if (error) reject(error);
       else resolve({ rps: result.requests.total / Math.max(0.001, (result.finish - result.start) / 1000), p99: result.latency.p99, bad: result.non2xx + result.errors });

@@ -7,9 +7,11 @@ interface Job {
 }
 
 /**
- * Writes asked for in one turn of the event loop share one commit: a commit (its sync of the log) costs more than the
- * writes. Each runs in a savepoint of its own, so one that throws is undone alone and the others still commit; every
- * promise settles only after the commit, so nothing is acknowledged before it is stored.
+ * Writes asked for in one turn of the event loop share one commit. Under synchronous = NORMAL a commit does not sync,
+ * but it writes every page its writes changed to the log (for a booking: the ride's row and its six indexes, its events,
+ * its notice, its key), and the writes of a turn share many of those pages and the one write of the log. Each
+ * runs in a savepoint of its own, so one that throws is undone alone and the others still commit; every promise
+ * settles only after the commit, so nothing is acknowledged before it is stored.
  */
 class TurnWriter {
   private waiting: Job[] = [];
