@@ -238,7 +238,9 @@ function writeBooking(ctx: RidesCtx, riderId: number, body: BookingBody, now: nu
   } else {
     events.push({ type: mode === 'negotiated' ? 'Asking drivers for offers' : 'Searching for a driver', detail: null, at_ms: now });
   }
-  for (const e of events) addEvent(ctx.db, row.id, e.type, e.at_ms, e.detail);
+  // Both events in one statement, in order.
+  ctx.db.prepare('INSERT INTO booking_events (booking_id, type, detail, at_ms) VALUES (?, ?, ?, ?), (?, ?, ?, ?)')
+    .run(...events.flatMap((e) => [row.id, e.type, e.detail, e.at_ms]));
   return newBookingRecord(ctx, row, events, now);
 }
 
