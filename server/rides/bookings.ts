@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto';
 import { z } from 'zod';
-import type { Db } from '../db.js';
 import { currencyByCode } from '../currencies.js';
 import { notify } from '../notifications.js';
 import { settlePayments, walletBalance } from '../wallet.js';
@@ -62,15 +61,12 @@ const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-function newCode(): string {
-  let code = 'TR-';
-  for (let i = 0; i < 6; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)];
-  return code;
-}
-
-/** A code already taken fails the insert on its UNIQUE index; the insert is then tried again with another code. */
-function codeTaken(error: unknown): boolean {
-  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && /bookings\.code/.test((error as Error).message);
+function newCode(ctx: RidesCtx): string {
+  for (;;) {
+    let code = 'TR-';
+    for (let i = 0; i < 6; i++) code += CODE_CHARS[randomInt(CODE_CHARS.length)];
+    if (!ctx.db.prepare('SELECT 1 FROM bookings WHERE code = ?').get(code)) return code;
+  }
 }
 
 /**
@@ -100,112 +96,101 @@ export function ownBooking(ctx: RidesCtx, riderId: number, id: string): BookingR
   return row;
 }
 
-const bookingWrites = new WeakMap<Db, typeof writeBooking>();
-
-export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody): BookingRecord {
+export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody) {
   advance(ctx);
-  // Made once per database: better-sqlite3 builds new wrappers on every db.transaction(fn).
-  let write = bookingWrites.get(ctx.db);
-  if (!write) {
-    write = ctx.db.transaction(writeBooking);
-    bookingWrites.set(ctx.db, write);
-  }
-  return write(ctx, riderId, body, ctx.clock.now());
-}
-
-function writeBooking(ctx: RidesCtx, riderId: number, body: BookingBody, now: number): BookingRecord {
-  if (body.quote_id == null) throw new HttpError(422, 'Request a fare estimate first');
-  // The quote and whether a booking took it already, in one read.
-  const quote = ctx.db
-    .prepare('SELECT q.*, EXISTS (SELECT 1 FROM bookings b WHERE b.quote_id = q.id) AS used FROM fare_quotes q WHERE q.id = ?')
-    .get(Number(body.quote_id)) as (QuoteRow & { used: number }) | undefined;
-  if (!quote || quote.rider_id !== riderId) {
-    throw new HttpError(422, 'This fare estimate was not found. Request a new estimate.');
-  }
-  if (quote.used) {
-    throw new HttpError(409, 'This fare estimate was already used for a booking. Request a new estimate.');
-  }
-  if (now >= quote.expires_ms) throw new HttpError(422, 'This fare estimate has expired. Request a new estimate.');
-
-  const mode: Mode = body.mode;
-  if (mode !== 'scheduled') {
-    const live = ctx.db
-      .prepare(
-        `SELECT code FROM bookings WHERE rider_id = ? AND status IN (${UNDER_WAY.map(() => '?').join(',')})
-         ORDER BY id DESC LIMIT 1`,
-      )
-      .get(riderId, ...UNDER_WAY);
-    if (live) throw new HttpError(409, 'Finish or cancel the current ride before booking another');
-  }
-  const category = quote.category as Category;
-  if (body.passengers > 4 && category !== 'XL') throw new HttpError(422, 'Choose XL for more than 4 passengers');
-
-  let scheduledMs: number | null = null;
-  if (mode === 'scheduled') {
-    if (body.scheduled_at === undefined || body.scheduled_at.trim() === '') {
-      throw new HttpError(422, 'Choose a pickup time');
+  const now = ctx.clock.now();
+  return ctx.db.transaction(() => {
+    if (body.quote_id == null) throw new HttpError(422, 'Request a fare estimate first');
+    // The quote and whether a booking took it already, in one read.
+    const quote = ctx.db
+      .prepare('SELECT q.*, EXISTS (SELECT 1 FROM bookings b WHERE b.quote_id = q.id) AS used FROM fare_quotes q WHERE q.id = ?')
+      .get(Number(body.quote_id)) as (QuoteRow & { used: number }) | undefined;
+    if (!quote || quote.rider_id !== riderId) {
+      throw new HttpError(422, 'This fare estimate was not found. Request a new estimate.');
     }
-    const at = parsePickupTime(body.scheduled_at);
-    if (at === undefined) throw new HttpError(422, 'Send the pickup time as YYYY-MM-DD HH:MM:SS');
-    // The picker works in whole minutes, so the minute under way counts as now.
-    if (at < Math.floor(now / MINUTE) * MINUTE + 20 * MINUTE) {
-      throw new HttpError(422, 'Choose a pickup time at least 20 minutes from now');
+    if (quote.used) {
+      throw new HttpError(409, 'This fare estimate was already used for a booking. Request a new estimate.');
     }
-    if (at > now + 30 * DAY) throw new HttpError(422, 'Choose a pickup time within the next 30 days');
-    const cap = ctx.config.scheduledRidesPerRider;
-    // Counted up to the cap only: a high cap would otherwise walk every upcoming ride on each booking.
-    const upcoming = ctx.db
-      .prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM bookings WHERE rider_id = ? AND status = 'scheduled' LIMIT ?)`)
-      .get(riderId, cap) as { n: number };
-    if (upcoming.n >= cap) throw new HttpError(409, scheduledCapReached(cap));
-    scheduledMs = at;
-  }
+    if (now >= quote.expires_ms) throw new HttpError(422, 'This fare estimate has expired. Request a new estimate.');
 
-  const cur = currencyByCode(ctx.db, quote.currency) ?? { code: quote.currency, rate_per_rwf: 1, decimals: 0 };
-  let offer: number | null = null;
-  if (mode === 'negotiated') {
-    if (body.offer_amount === undefined) throw new HttpError(422, 'Enter your offer');
-    const floor = offerFloor(quote.total, cur.decimals);
-    if (body.offer_amount < floor) {
-      throw new HttpError(422, `Offer at least ${formatAmount(floor, quote.currency, cur.decimals)} for this trip`);
+    const mode: Mode = body.mode;
+    if (mode !== 'scheduled') {
+      const live = ctx.db
+        .prepare(
+          `SELECT code FROM bookings WHERE rider_id = ? AND status IN (${UNDER_WAY.map(() => '?').join(',')})
+           ORDER BY id DESC LIMIT 1`,
+        )
+        .get(riderId, ...UNDER_WAY);
+      if (live) throw new HttpError(409, 'Finish or cancel the current ride before booking another');
     }
-    const ceiling = offerCeiling(quote.total, cur.decimals);
-    if (body.offer_amount > ceiling) {
-      throw new HttpError(422, `Offer at most ${formatAmount(ceiling, quote.currency, cur.decimals)} for this trip`);
-    }
-    const exact = exactMoney(body.offer_amount, cur.decimals);
-    if (exact === undefined) throw new HttpError(422, tooManyDecimals(quote.currency, cur.decimals));
-    offer = exact;
-  }
+    const category = quote.category as Category;
+    if (body.passengers > 4 && category !== 'XL') throw new HttpError(422, 'Choose XL for more than 4 passengers');
 
-  if (body.payment_method === 'wallet') {
-    settlePayments(ctx, riderId);
-    if (walletBalance(ctx.db, riderId) < toRwf(offer ?? quote.total, cur)) {
-      throw new HttpError(422, 'Wallet balance too low: top up or choose another way to pay');
+    let scheduledMs: number | null = null;
+    if (mode === 'scheduled') {
+      if (body.scheduled_at === undefined || body.scheduled_at.trim() === '') {
+        throw new HttpError(422, 'Choose a pickup time');
+      }
+      const at = parsePickupTime(body.scheduled_at);
+      if (at === undefined) throw new HttpError(422, 'Send the pickup time as YYYY-MM-DD HH:MM:SS');
+      // The picker works in whole minutes, so the minute under way counts as now.
+      if (at < Math.floor(now / MINUTE) * MINUTE + 20 * MINUTE) {
+        throw new HttpError(422, 'Choose a pickup time at least 20 minutes from now');
+      }
+      if (at > now + 30 * DAY) throw new HttpError(422, 'Choose a pickup time within the next 30 days');
+      const cap = ctx.config.scheduledRidesPerRider;
+      // Counted up to the cap only: a high cap would otherwise walk every upcoming ride on each booking.
+      const upcoming = ctx.db
+        .prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM bookings WHERE rider_id = ? AND status = 'scheduled' LIMIT ?)`)
+        .get(riderId, cap) as { n: number };
+      if (upcoming.n >= cap) throw new HttpError(409, scheduledCapReached(cap));
+      scheduledMs = at;
     }
-  }
 
-  let status: BookingRow['status'] = 'searching';
-  let searchMs: number | null = now;
-  let due = now + simMs(ctx, mode === 'negotiated' ? SIM.offerSlotsS[0] : SIM.assignAfterS);
-  if (mode === 'scheduled' && scheduledMs !== null) {
-    status = 'scheduled';
-    searchMs = null;
-    due = Math.max(now, scheduledMs - simMs(ctx, SIM.scheduleLeadS));
-  }
-  const row: BookingRow = {
-    id: 0, rider_id: riderId, code: newCode(), quote_id: quote.id, status, mode, category: quote.category,
-    pickup: quote.pickup, pickup_lat: quote.pickup_lat, pickup_lng: quote.pickup_lng, dropoff: quote.dropoff,
-    dropoff_lat: quote.dropoff_lat, dropoff_lng: quote.dropoff_lng, stops_json: quote.stops_json,
-    passengers: body.passengers, payment_method: body.payment_method, note: body.note, promo_code: quote.promo_code,
-    currency: quote.currency, quote_total: quote.total, estimated_fare: offer ?? quote.total, final_fare: null,
-    offer_amount: offer, distance_km: quote.distance_km, duration_min: quote.duration_min, scheduled_ms: scheduledMs,
-    created_ms: now, search_ms: searchMs, driver_id: null, driver_from_lat: null, driver_from_lng: null,
-    approach_km: null, assigned_ms: null, arrive_ms: null, started_ms: null, ended_ms: null, cancel_reason: null,
-    due_ms: due,
-  };
-  const insert = () => {
-    return ctx.db
+    const cur = currencyByCode(ctx.db, quote.currency) ?? { code: quote.currency, rate_per_rwf: 1, decimals: 0 };
+    let offer: number | null = null;
+    if (mode === 'negotiated') {
+      if (body.offer_amount === undefined) throw new HttpError(422, 'Enter your offer');
+      const floor = offerFloor(quote.total, cur.decimals);
+      if (body.offer_amount < floor) {
+        throw new HttpError(422, `Offer at least ${formatAmount(floor, quote.currency, cur.decimals)} for this trip`);
+      }
+      const ceiling = offerCeiling(quote.total, cur.decimals);
+      if (body.offer_amount > ceiling) {
+        throw new HttpError(422, `Offer at most ${formatAmount(ceiling, quote.currency, cur.decimals)} for this trip`);
+      }
+      const exact = exactMoney(body.offer_amount, cur.decimals);
+      if (exact === undefined) throw new HttpError(422, tooManyDecimals(quote.currency, cur.decimals));
+      offer = exact;
+    }
+
+    if (body.payment_method === 'wallet') {
+      settlePayments(ctx, riderId);
+      if (walletBalance(ctx.db, riderId) < toRwf(offer ?? quote.total, cur)) {
+        throw new HttpError(422, 'Wallet balance too low: top up or choose another way to pay');
+      }
+    }
+
+    let status: BookingRow['status'] = 'searching';
+    let searchMs: number | null = now;
+    let due = now + simMs(ctx, mode === 'negotiated' ? SIM.offerSlotsS[0] : SIM.assignAfterS);
+    if (mode === 'scheduled' && scheduledMs !== null) {
+      status = 'scheduled';
+      searchMs = null;
+      due = Math.max(now, scheduledMs - simMs(ctx, SIM.scheduleLeadS));
+    }
+    const row: BookingRow = {
+      id: 0, rider_id: riderId, code: newCode(ctx), quote_id: quote.id, status, mode, category: quote.category,
+      pickup: quote.pickup, pickup_lat: quote.pickup_lat, pickup_lng: quote.pickup_lng, dropoff: quote.dropoff,
+      dropoff_lat: quote.dropoff_lat, dropoff_lng: quote.dropoff_lng, stops_json: quote.stops_json,
+      passengers: body.passengers, payment_method: body.payment_method, note: body.note, promo_code: quote.promo_code,
+      currency: quote.currency, quote_total: quote.total, estimated_fare: offer ?? quote.total, final_fare: null,
+      offer_amount: offer, distance_km: quote.distance_km, duration_min: quote.duration_min, scheduled_ms: scheduledMs,
+      created_ms: now, search_ms: searchMs, driver_id: null, driver_from_lat: null, driver_from_lng: null,
+      approach_km: null, assigned_ms: null, arrive_ms: null, started_ms: null, ended_ms: null, cancel_reason: null,
+      due_ms: due,
+    };
+    const info = ctx.db
       .prepare(
         `INSERT INTO bookings (rider_id, code, quote_id, status, mode, category, pickup, pickup_lat, pickup_lng,
            dropoff, dropoff_lat, dropoff_lng, stops_json, passengers, payment_method, note, promo_code, currency,
@@ -219,29 +204,20 @@ function writeBooking(ctx: RidesCtx, riderId: number, body: BookingBody, now: nu
         row.payment_method, row.note, row.promo_code, row.currency, row.quote_total, row.estimated_fare,
         row.offer_amount, row.distance_km, row.duration_min, row.scheduled_ms, row.created_ms, row.search_ms, row.due_ms,
       );
-  };
-  let info: ReturnType<typeof insert> | undefined;
-  while (info === undefined) {
-    try {
-      info = insert();
-    } catch (error) {
-      if (!codeTaken(error)) throw error;
-      row.code = newCode();
+    row.id = Number(info.lastInsertRowid);
+    // The reply is made from what is written here rather than read back.
+    const events: EventRow[] = [{ type: 'Booking created', detail: null, at_ms: now }];
+    if (status === 'scheduled') {
+      events.push({ type: 'Ride scheduled', detail: stamp(scheduledMs as number), at_ms: now });
+      notify(ctx.db, riderId, 'Ride scheduled', `Ride ${row.code} is booked for ${stamp(scheduledMs as number)}.`, stamp(now), row.id);
+    } else {
+      events.push({ type: mode === 'negotiated' ? 'Asking drivers for offers' : 'Searching for a driver', detail: null, at_ms: now });
     }
-  }
-  row.id = Number(info.lastInsertRowid);
-  // The reply is made from what is written here rather than read back.
-  const events: EventRow[] = [{ type: 'Booking created', detail: null, at_ms: now }];
-  if (status === 'scheduled') {
-    events.push({ type: 'Ride scheduled', detail: stamp(scheduledMs as number), at_ms: now });
-    notify(ctx.db, riderId, 'Ride scheduled', `Ride ${row.code} is booked for ${stamp(scheduledMs as number)}.`, stamp(now), row.id);
-  } else {
-    events.push({ type: mode === 'negotiated' ? 'Asking drivers for offers' : 'Searching for a driver', detail: null, at_ms: now });
-  }
-  // Both events in one statement, in order.
-  ctx.db.prepare('INSERT INTO booking_events (booking_id, type, detail, at_ms) VALUES (?, ?, ?, ?), (?, ?, ?, ?)')
-    .run(...events.flatMap((e) => [row.id, e.type, e.detail, e.at_ms]));
-  return newBookingRecord(ctx, row, events, now);
+    // Both events in one statement, in order.
+    ctx.db.prepare('INSERT INTO booking_events (booking_id, type, detail, at_ms) VALUES (?, ?, ?, ?), (?, ?, ?, ?)')
+      .run(...events.flatMap((e) => [row.id, e.type, e.detail, e.at_ms]));
+    return newBookingRecord(ctx, row, events, now);
+  })();
 }
 
 const NOT_ENDED = [...UNDER_WAY, 'scheduled'];
