@@ -154,7 +154,8 @@ test('instant ride: the map loads after the shell, a drag settles once, and the 
 
   const pickup = book.getByRole('combobox', { name: 'Pickup' });
   await expect(pickup).not.toHaveText('Current location · BK Arena');
-  await expect(pickup).toHaveText(/^Current location · /);
+  // 150 px from the phone's position: the pickup is the place under the pin.
+  await expect(pickup).not.toHaveText(/^Current location/);
   await settle(page);
   const pickupUpdates = await page.evaluate(() => (window as unknown as { pickupUpdates: number }).pickupUpdates);
   const counts = {

@@ -58,6 +58,8 @@ export class BookPageState extends ScreenState {
   readonly offerInput = this.own(new TextInput());
   scheduledAt: Date | null = null;
   estimate: JsonMap | null = null;
+  /** The request `estimate` answers: its route is of that trip, whatever the reply repeats of it. */
+  estimateAsked: JsonMap | null = null;
   nearby: JsonList = [];
   busy = false;
   estimateSeq = 0;
@@ -95,6 +97,7 @@ export class BookPageState extends ScreenState {
       dropoff: where.dropoff,
       shaped: where.dropoffChosen || this.stops.length > 0,
       estimate: this.estimate,
+      asked: this.estimateAsked,
     };
     const shape = this.preview.shapeFor(draft, this.app.landmarks);
     return { shape, framing: this.preview.framingFor(draft, shape) };
@@ -180,8 +183,9 @@ export class BookPageState extends ScreenState {
     this.estimateError = null;
     this.changed();
     let reply: JsonMap;
+    const asked = this.quoteBody(pickup, dropoff);
     try {
-      reply = format.asMap(await endpoints.fareEstimate(this.app.api, this.quoteBody(pickup, dropoff)));
+      reply = format.asMap(await endpoints.fareEstimate(this.app.api, asked));
     } catch (error) {
       if (!this.mounted || this.estimateSeq !== seq) return;
       if (error instanceof ApiException && this._promo() !== '') {
@@ -203,6 +207,7 @@ export class BookPageState extends ScreenState {
     // A later request overtook this one: its reply is dropped, not drawn.
     if (!this.mounted || this.estimateSeq !== seq) return;
     this.estimate = reply;
+    this.estimateAsked = asked;
     this.estimateState = 'ready';
     this.changed();
     await this.loadNearby();

@@ -45,6 +45,19 @@ export function fareOf(booking: JsonMap): unknown {
   return booking.final_fare !== undefined && booking.final_fare !== null ? booking.final_fare : booking.estimated_fare;
 }
 
+/** The arrival facts of one reply: the booking record and the trip-events reply carry the same members. */
+export interface Arrival {
+  status: string;
+  /** The driver's arrival at the pickup. */
+  arrival: unknown;
+  /** What is left to the destination during the trip. */
+  dropoffArrival: unknown;
+}
+
+export function arrivalOf(reply: JsonMap): Arrival {
+  return { status: format.text(reply.status), arrival: reply.arrival, dropoffArrival: reply.dropoff_arrival };
+}
+
 /** The screen's modal dialogs, given by the view: the cancel reason, the share link, the rating and the receipt. */
 export interface RideDialogs {
   askText(): Promise<string | null>;
@@ -82,6 +95,8 @@ export class RidePageState extends ScreenState {
   readonly bookingId: unknown;
   booking: JsonMap | null = null;
   location: JsonMap | null = null;
+  /** From the latest reply, a poll's or a booking's, so the arrival line is never older than the last poll. */
+  arrival: Arrival | null = null;
   readonly message: TextInput;
   timer: ReturnType<typeof setInterval> | null = null;
   loading = true;
@@ -100,6 +115,8 @@ export class RidePageState extends ScreenState {
   mapDrawn = false;
   /** The map's chunk could not be loaded: the screen goes on as text. */
   mapFailed = false;
+  /** The driver's marker is within the map's view (the rider may have moved the map away from it). */
+  driverShown = true;
   readonly follow = new Follow();
   private refreshedStatus: string | null = null;
 
@@ -166,6 +183,7 @@ export class RidePageState extends ScreenState {
     }
     if (!this.mounted) return;
     this.booking = result;
+    this.arrival = arrivalOf(result);
     this.loading = false;
     this.waitReason = null;
     this.changed();
@@ -194,6 +212,8 @@ export class RidePageState extends ScreenState {
       if (!this.mounted) return;
       const location = reply.location;
       this.location = location === undefined || location === null ? null : format.asMap(location);
+      // A service whose poll says nothing of the arrival leaves the booking's.
+      if (Object.hasOwn(reply, 'arrival') || Object.hasOwn(reply, 'dropoff_arrival')) this.arrival = arrivalOf(reply);
       this.changed();
       const moved = format.text(reply.status) !== statusOf(reference);
       if (statusOf(reference) === 'searching' || moved) await this.load();
@@ -217,6 +237,7 @@ export class RidePageState extends ScreenState {
       await this.app.refresh();
       if (!this.mounted) return;
       this.booking = format.asMap(reply);
+      this.arrival = arrivalOf(this.booking);
       this.changed();
     });
   }
@@ -245,6 +266,7 @@ export class RidePageState extends ScreenState {
       await this.app.refresh();
       if (!this.mounted) return;
       this.booking = format.asMap(reply);
+      this.arrival = arrivalOf(this.booking);
       this.changed();
       format.toast(t('ride.cancelled'));
     });
@@ -321,6 +343,12 @@ export class RidePageState extends ScreenState {
   mapDrawnNow(): void {
     if (!this.mounted || this.mapDrawn) return;
     this.mapDrawn = true;
+    this.changed();
+  }
+
+  driverInView(inView: boolean): void {
+    if (!this.mounted || this.driverShown === inView) return;
+    this.driverShown = inView;
     this.changed();
   }
 

@@ -7,6 +7,7 @@ import { api } from '../../test/server';
 import { RidePage } from '.';
 import type { TripMapProps } from '../../map/trip_map';
 import { arrivalLine, driverLine, panelText } from './view';
+import { arrivalOf } from './state';
 import { setLanguage } from '../../i18n';
 
 const fakeMap = vi.hoisted(() => ({ fail: false, props: null as null | Record<string, unknown> }));
@@ -235,12 +236,58 @@ describe('what the screen shows', () => {
   });
 
   it.each([
+    [{ stale: false }, "Driver is outside the map's view"],
+    [{ stale: true }, 'Driver location is stale'],
+  ])('the panel with location %j and the marker out of view reads %j', (location, text) => {
+    expect(panelText(booking(), location, true, false)).toBe(text);
+  });
+
+  it.each<[string, JsonMap, string, string]>([
+    ['no stop', {}, 'Kigali Heights\nto\nNyabugogo', 'Kigali Heights|to|Nyabugogo'],
+    ['two stops in trip order', { stops: ['Kacyiru', 'Remera'] }, 'Kigali Heights\nvia Kacyiru, Remera\nto\nNyabugogo', 'Kigali Heights|via|Kacyiru|via|Remera|to|Nyabugogo'],
+  ])('the panel and the route block name the legs with %s', async (_, extra, panel, block) => {
+    expect(panelText(booking(extra), null, false)).toBe(panel);
+    await showRide(booking(extra));
+    expect([...screen.getByTestId('ride-route').children].map((line) => line.textContent).join('|')).toBe(block);
+  });
+
+  it.each([
     [{ status: 'assigned', arrival: { eta_min: 4, km: 1.2 } }, 'About 4 min · 1.2 km away'],
+    [{ status: 'assigned', arrival: null }, null],
     [{ status: 'arrived', arrival: { eta_min: 0, km: 0 } }, 'Your driver is here'],
     [{ status: 'arrived' }, 'Your driver is here'],
-    [{ status: 'ongoing', arrival: 'soon' }, null],
+    [{ status: 'ongoing', arrival: null, dropoff_arrival: { eta_min: 6, km: 2.1 } }, 'About 6 min · 2.1 km to the destination'],
+    [{ status: 'ongoing', arrival: { eta_min: 4, km: 1.2 } }, null],
+    [{ status: 'ongoing', dropoff_arrival: 'soon' }, null],
   ])('the arrival line of %j is %j', (fields, line) => {
-    expect(arrivalLine(booking(fields))).toBe(line);
+    expect(arrivalLine(arrivalOf(booking(fields)))).toBe(line);
+  });
+
+  it('follows every poll, and a reload after it, never showing an older arrival than the last reply', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const replies: JsonMap[] = [
+      { status: 'assigned', arrival: { eta_min: 3, km: 1.1 } },
+      { status: 'assigned', arrival: { eta_min: 2, km: 0.5 } },
+      // Without the members, the poll leaves what the last reply said.
+      { status: 'assigned' },
+      { status: 'ongoing', arrival: null, dropoff_arrival: { eta_min: 7, km: 3.4 } },
+    ];
+    let record = booking({ arrival: { eta_min: 4, km: 1.3 } });
+    server.use(
+      http.get(api('/trips/7/events'), () => ok(replies.shift() ?? {})),
+      http.get(api('/bookings/7'), () => ok(record)),
+    );
+    renderWithApp(<RidePage bookingId={7} />);
+    const line = await screen.findByTestId('arrival-line');
+    expect(line).toHaveTextContent('About 4 min · 1.3 km away');
+    for (const text of ['About 3 min · 1.1 km away', 'About 2 min · 0.5 km away', 'About 2 min · 0.5 km away']) {
+      await vi.advanceTimersByTimeAsync(8000);
+      await waitFor(() => expect(line).toHaveTextContent(text));
+    }
+    record = booking({ status: 'ongoing', arrival: null, dropoff_arrival: { eta_min: 7, km: 3.3 } });
+    await vi.advanceTimersByTimeAsync(8000);
+    // The status moved, so the booking is read again: its record came after the poll.
+    await waitFor(() => expect(screen.getByTestId('arrival-line')).toHaveTextContent('About 7 min · 3.3 km to the destination'));
   });
 
   it('lists nearby vehicles while searching, the first as the closest, a missing time as 1 min', async () => {
@@ -357,8 +404,8 @@ describe('the map over the ride', () => {
       marker: '-1.96,30.05',
       panel: "Driver's position is old: the map shows the last one known",
     },
-    { name: 'a position given as text', location: { lat: '-1.96', lng: '30.05', stale: false }, marker: null, panel: 'Kigali Heights to Nyabugogo' },
-    { name: 'a position out of range', location: { lat: -1.96, lng: 300, stale: false }, marker: null, panel: 'Kigali Heights to Nyabugogo' },
+    { name: 'a position given as text', location: { lat: '-1.96', lng: '30.05', stale: false }, marker: null, panel: 'Kigali Heights via Kimihurura to Nyabugogo' },
+    { name: 'a position out of range', location: { lat: -1.96, lng: 300, stale: false }, marker: null, panel: 'Kigali Heights via Kimihurura to Nyabugogo' },
     { name: 'no coordinates, stale', location: { stale: true }, marker: null, panel: 'Driver location is stale' },
   ])('$name: the marker and the panel agree', async ({ location, marker, panel }) => {
     const shown = await pollOnce(location);
@@ -411,7 +458,7 @@ describe('the map over the ride', () => {
     await waitFor(() => expect(logged).toHaveBeenCalled());
     await vi.advanceTimersByTimeAsync(8000);
     const panel = screen.getByTestId('ride-panel');
-    await waitFor(() => expect(panel).toHaveTextContent('Kigali Heights to Nyabugogo'));
+    await waitFor(() => expect(panel).toHaveTextContent('Kigali Heights via Kimihurura to Nyabugogo'));
     // Without a map the panel keeps its full height.
     expect(panel).toHaveStyle({ minHeight: '140px' });
     expect(screen.queryByTestId('ride-map')).toBeNull();

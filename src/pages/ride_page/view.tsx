@@ -1,4 +1,4 @@
-import { lazy, Suspense, useMemo } from 'react';
+import { Fragment, lazy, Suspense, useMemo } from 'react';
 import { MAP_CORNER_BUTTON } from '../../ui/map_overlay';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -18,10 +18,11 @@ import { BoundTextField } from '../../ui/text_field';
 import { t as translate, useT } from '../../i18n';
 import { enterSubmits } from '../../ui/submit';
 import { MapFailure } from '../../ui/once_shown';
-import { framedPoints } from '../../map/framing';
+import { legsOf } from '../ride_card';
+import { framedPoints, framesDriver } from '../../map/framing';
 import { bookingTrip, driverFixOf, type TripShape } from '../../map/trip_points';
 import { rideDialogs } from './dialogs';
-import { controlsFor, fareOf, POLL_PERIOD_MS, RidePageState, type SosOutcome } from './state';
+import { controlsFor, fareOf, POLL_PERIOD_MS, RidePageState, type Arrival, type SosOutcome } from './state';
 
 // The same map and chunk as the Book tab, fetched once the ride's text is on screen.
 const TripMap = lazy(() => import('../../map/trip_map'));
@@ -34,20 +35,37 @@ function present(value: unknown): boolean {
 
 /**
  * The top panel: whether the driver's position is current, or the route while none is known. It says the driver
- * is on the map only while the map draws the driver's marker.
+ * is on the map only while the map draws the driver's marker within its view.
  */
-export function panelText(booking: JsonMap, location: JsonMap | null, markerDrawn: boolean): string {
-  const route = translate('ride.panel.route', { pickup: format.text(booking.pickup), dropoff: format.text(booking.dropoff) });
+export function panelText(booking: JsonMap, location: JsonMap | null, markerDrawn: boolean, inView = true): string {
+  const legs = legsOf(booking);
+  const pickup = legs[0];
+  const dropoff = legs[legs.length - 1];
+  const stops = legs.slice(1, -1);
+  const route =
+    stops.length === 0
+      ? translate('ride.panel.route', { pickup, dropoff })
+      : translate('ride.panel.routeVia', { pickup, stops: stops.join(', '), dropoff });
   if (location === null) return route;
-  if (location.stale === true) return markerDrawn ? translate('ride.panel.old') : translate('ride.panel.stale');
-  return markerDrawn ? translate('ride.panel.live') : route;
+  if (location.stale === true) return markerDrawn && inView ? translate('ride.panel.old') : translate('ride.panel.stale');
+  if (!markerDrawn) return route;
+  return inView ? translate('ride.panel.live') : translate('ride.panel.outOfView');
 }
 
-/** The arrival line; a driver who has arrived is not "0 min away". */
-export function arrivalLine(booking: JsonMap): string | null {
-  if (format.text(booking.status) === 'arrived') return translate('ride.driverHere');
-  if (!isObject(booking.arrival)) return null;
-  return translate('ride.arrival', { minutes: format.text(booking.arrival.eta_min), km: format.text(booking.arrival.km) });
+/**
+ * The arrival line from the latest reply: the driver's way to the pickup, then what is left to the destination during
+ * the trip. A driver who has arrived is not "0 min away".
+ */
+export function arrivalLine(latest: Arrival | null): string | null {
+  if (latest === null) return null;
+  if (latest.status === 'ongoing') {
+    const left = latest.dropoffArrival;
+    if (!isObject(left)) return null;
+    return translate('ride.tripArrival', { minutes: format.text(left.eta_min), km: format.text(left.km) });
+  }
+  if (latest.status === 'arrived') return translate('ride.driverHere');
+  if (!isObject(latest.arrival)) return null;
+  return translate('ride.arrival', { minutes: format.text(latest.arrival.eta_min), km: format.text(latest.arrival.km) });
 }
 
 const KIGALI = { lat: -1.9441, lng: 30.0619 };
@@ -58,7 +76,7 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
   const driver = useMemo(() => driverFixOf(state.location), [state.location]);
   const vehicles = useMemo(() => (status === 'searching' ? format.asList(booking.nearby) : []), [status, booking.nearby]);
   const points = framedPoints(status, trip, driver);
-  const framing = state.follow.framing(points);
+  const framing = state.follow.framing(points, framesDriver(status, driver));
   const key = framing?.key ?? null;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the framing is new only when its key is
   const stableFraming = useMemo(() => framing, [key]);
@@ -87,6 +105,7 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
             framing={stableFraming}
             onGesture={() => state.mapGesture()}
             onDrawn={() => state.mapDrawnNow()}
+            onDriverInView={(inView) => state.driverInView(inView)}
           />
         </Suspense>
       </MapFailure>
@@ -227,7 +246,8 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
   const landmarks = state.app.landmarks;
   const trip = useMemo(() => bookingTrip(booking, landmarks), [booking, landmarks]);
   const markerDrawn = state.mapDrawn && !state.mapFailed && driverFixOf(state.location) !== null;
-  const arrival = arrivalLine(booking);
+  const arrival = arrivalLine(state.arrival);
+  const legs = legsOf(booking);
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <RideMap state={state} booking={booking} trip={trip} />
@@ -249,7 +269,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
           py: 1,
         }}
       >
-        <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{panelText(booking, state.location, markerDrawn)}</Typography>
+        <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{panelText(booking, state.location, markerDrawn, state.driverShown)}</Typography>
       </Box>
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
@@ -266,10 +286,13 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
         </Typography>
       </Box>
 
-      <Box sx={{ mt: 2 }}>
-        <Typography sx={{ fontWeight: 700 }}>{format.text(booking.pickup)}</Typography>
-        <Typography color="text.secondary">{t('ride.to')}</Typography>
-        <Typography sx={{ fontWeight: 700 }}>{format.text(booking.dropoff)}</Typography>
+      <Box data-testid="ride-route" sx={{ mt: 2 }}>
+        {legs.map((leg, i) => (
+          <Fragment key={i}>
+            {i > 0 && <Typography color="text.secondary">{i < legs.length - 1 ? t('ride.via') : t('ride.to')}</Typography>}
+            <Typography sx={{ fontWeight: 700 }}>{leg}</Typography>
+          </Fragment>
+        ))}
       </Box>
 
       <Typography data-testid="driver-line" sx={{ mt: 2, whiteSpace: 'pre-wrap' }}>
