@@ -17,6 +17,9 @@ export function openDb(path: string, migrations: Migration[], now: () => number 
   const inMemory = path === ':memory:' || path === '';
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  // Before any TEMP object: the journals of savepoints (one per write of a shared commit) stay in memory rather than
+  // in a temporary file, which a crash discards either way.
+  db.pragma('temp_store = MEMORY');
   prepareOnce(db);
   writeLockFirst(db);
   if (!inMemory) {

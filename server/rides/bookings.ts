@@ -99,7 +99,9 @@ export function ownBooking(ctx: RidesCtx, riderId: number, id: string): BookingR
 export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody) {
   advance(ctx);
   const now = ctx.clock.now();
-  return ctx.db.transaction(() => {
+  // Inside the caller's transaction (a keyed request always has one) no savepoint of its own: every refusal comes
+  // before the first write, and any other error undoes the caller's.
+  const write = () => {
     if (body.quote_id == null) throw new HttpError(422, 'Request a fare estimate first');
     // The quote and whether a booking took it already, in one read.
     const quote = ctx.db
@@ -139,11 +141,12 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
       }
       if (at > now + 30 * DAY) throw new HttpError(422, 'Choose a pickup time within the next 30 days');
       const cap = ctx.config.scheduledRidesPerRider;
-      // Counted up to the cap only: a high cap would otherwise walk every upcoming ride on each booking.
-      const upcoming = ctx.db
-        .prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM bookings WHERE rider_id = ? AND status = 'scheduled' LIMIT ?)`)
-        .get(riderId, cap) as { n: number };
-      if (upcoming.n >= cap) throw new HttpError(409, scheduledCapReached(cap));
+      // Whether a cap-th upcoming ride exists: the walk stops at the cap, and skipping rows costs less than counting
+      // them in a subquery.
+      const atCap = ctx.db
+        .prepare(`SELECT 1 FROM bookings WHERE rider_id = ? AND status = 'scheduled' LIMIT 1 OFFSET ?`)
+        .get(riderId, cap - 1);
+      if (atCap !== undefined) throw new HttpError(409, scheduledCapReached(cap));
       scheduledMs = at;
     }
 
@@ -217,7 +220,8 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
     ctx.db.prepare('INSERT INTO booking_events (booking_id, type, detail, at_ms) VALUES (?, ?, ?, ?), (?, ?, ?, ?)')
       .run(...events.flatMap((e) => [row.id, e.type, e.detail, e.at_ms]));
     return newBookingRecord(ctx, row, events, now);
-  })();
+  };
+  return ctx.db.inTransaction ? write() : ctx.db.transaction(write)();
 }
 
 const NOT_ENDED = [...UNDER_WAY, 'scheduled'];

@@ -17,7 +17,7 @@ describe('the queries on bookings', () => {
       'bookings_rider_status'],
     ['the latest ended rides', "SELECT id, created_ms FROM bookings WHERE rider_id = ? AND status IN ('completed','cancelled') ORDER BY created_ms DESC, id DESC LIMIT ?",
       'bookings_rider_recent'],
-    ['the scheduled rides, up to the cap', "SELECT count(*) AS n FROM (SELECT 1 FROM bookings WHERE rider_id = ? AND status = 'scheduled' LIMIT ?)",
+    ['the scheduled rides, up to the cap', "SELECT 1 FROM bookings WHERE rider_id = ? AND status = 'scheduled' LIMIT 1 OFFSET ?",
       'bookings_rider_status'],
     ['a driver\'s ride', "SELECT 1 FROM bookings WHERE driver_id = ? AND status IN ('assigned','arrived','ongoing') LIMIT 1", 'bookings_driver'],
     ['the next step due', 'SELECT * FROM bookings WHERE due_ms IS NOT NULL AND due_ms <= ? ORDER BY due_ms, id LIMIT 1', 'bookings_due'],

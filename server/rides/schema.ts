@@ -243,4 +243,14 @@ WHERE currency IN (SELECT code FROM currencies);
     id: 'r-005-indexes',
     sql: `DROP INDEX bookings_rider;`,
   },
+  {
+    // Every new booking has no driver yet: the driver index holds only rides with one, so a booking does not write it.
+    // The key-age index served only the hourly sweep of one rider's keys, which their primary key finds as well.
+    id: 'r-006-indexes',
+    sql: `
+DROP INDEX bookings_driver;
+CREATE INDEX bookings_driver ON bookings(driver_id, status) WHERE driver_id IS NOT NULL;
+DROP INDEX idempotency_keys_age;
+`,
+  },
 ];
