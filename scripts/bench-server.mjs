@@ -270,7 +270,7 @@ async function measure(side, e, seconds, clients) {
   const rps = r.requests.total / Math.max(0.001, (r.finish - r.start) / 1000);
   const bytes = r.throughput.total / Math.max(1, r.requests.total);
   const cpu = cpuBefore === undefined || cpuAfter === undefined ? undefined : (cpuAfter - cpuBefore) / Math.max(1, r.requests.total);
-  return { rps, p50: r.latency.p50, p99: r.latency.p99, bytes, bad, cpu };
+  return { rps, mean: r.latency.mean, p99: r.latency.p99, bytes, bad, cpu };
 }
 
 const median = (values) => {
@@ -417,6 +417,8 @@ async function main() {
             `${String(p99.m).padStart(4)} ${String(p99.i).padStart(4)}  ${ms(cpu('s')).padStart(14)} ${ms(cpu('m')).padStart(5)} ` +
             `${ms(cpu('i')).padStart(5)}  ${loadavg()[0].toFixed(1).padStart(4)}  ` +
             `${toMem.map(pct).join(' ')}, ${toIns.map(pct).join(' ')}${bad ? `  (${bad} failed)` : ''}` +
+            // For writes the mean latency beside the tail: at a fixed number of connections it is connections / rate.
+            `${e.write ? `  mean ms svc ${mid('s', (x) => x.mean).toFixed(1)} ins ${mid('i', (x) => x.mean).toFixed(1)}` : ''}` +
             `${short ? (e.write ? '  <-- short of 50% of ins, or p99 over twice its' : '  <-- short of 70% of mem') : ''}`);
         }
       }
