@@ -78,6 +78,8 @@ export interface SendOptions {
   retried?: boolean;
   /** Ask without the kept copy's tag and past the browser's cache, after a 304 that had nothing to stand for. */
   fresh?: boolean;
+  /** Lets the caller drop a request it no longer needs; an abort is no sign of a lost connection. */
+  signal?: AbortSignal;
 }
 
 /** A tagged reply kept for the next If-None-Match; a 304 to that question means this text again. */
@@ -114,8 +116,8 @@ export class TuvoApi {
     return this.send('DELETE', path);
   }
 
-  post(path: string, body: JsonMap = {}, idempotent = false): Promise<unknown> {
-    return this.send('POST', path, { body, idempotent });
+  post(path: string, body: JsonMap = {}, idempotent = false, signal?: AbortSignal): Promise<unknown> {
+    return this.send('POST', path, signal === undefined ? { body, idempotent } : { body, idempotent, signal });
   }
 
   patch(path: string, body: JsonMap): Promise<unknown> {
@@ -123,7 +125,7 @@ export class TuvoApi {
   }
 
   async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
-    const { body = null, idempotent = false, retried = false, fresh = false } = options;
+    const { body = null, idempotent = false, retried = false, fresh = false, signal } = options;
     const isAuth = path.startsWith('/auth/');
     const headers = new Headers();
     headers.set('Accept', 'application/json');
@@ -133,6 +135,7 @@ export class TuvoApi {
     if (body !== null) headers.set('Content-Type', 'application/json');
     if (idempotent) headers.set('Idempotency-Key', this.idempotencyKey());
     const init: RequestInit = { method, headers };
+    if (signal !== undefined) init.signal = signal;
     if (body !== null) init.body = new TextEncoder().encode(JSON.stringify(body));
     const kept = method === 'GET' && !fresh ? this.tagged.get(path) : undefined;
     if (kept !== undefined) {
@@ -143,11 +146,11 @@ export class TuvoApi {
       init.cache = 'reload';
     }
 
-    const response = await this.reported(() => this.client(this.base + path, init));
+    const response = await this.reported(() => this.client(this.base + path, init), signal);
 
     if (response.status === 401 && !isAuth && !retried) {
       const retry = await this.reported(() => this.afterUnauthorized(sentToken));
-      if (retry) return this.send(method, path, { body, idempotent, retried: true });
+      if (retry) return this.send(method, path, { body, idempotent, retried: true, ...(signal ? { signal } : {}) });
     }
 
     if (response.status === 304) {
@@ -161,7 +164,7 @@ export class TuvoApi {
     }
 
     const text = await this.reported(async () =>
-      decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type')));
+      decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type')), signal);
     const decoded: unknown = await this.reported(async () => (text === '' ? {} : JSON.parse(text)));
     this.onTransport?.(true);
     if (method === 'GET') this.keepTagged(path, response, text);
@@ -187,11 +190,11 @@ export class TuvoApi {
   }
 
   /** Runs one step that touches the transport; a failure is reported before it goes on to the caller. */
-  private async reported<T>(step: () => Promise<T>): Promise<T> {
+  private async reported<T>(step: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     try {
       return await step();
     } catch (error) {
-      this.onTransport?.(false);
+      if (signal?.aborted !== true) this.onTransport?.(false);
       throw error;
     }
   }

@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { MAP_CORNER_BUTTON } from '../../ui/map_overlay';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,6 +15,8 @@ import Typography from '@mui/material/Typography';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
+import ExpandLess from '@mui/icons-material/ExpandLess';
+import ExpandMore from '@mui/icons-material/ExpandMore';
 import LocalTaxiOutlined from '@mui/icons-material/LocalTaxiOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
 import MyLocation from '@mui/icons-material/MyLocation';
@@ -35,6 +37,7 @@ import { localMinute } from './reading';
 import { CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './options';
 import { useT } from '../../i18n';
 import { BookPageState } from './state';
+import type { CardPrice } from './category_quotes';
 import type { PickupState } from './pickup';
 import { loadMap, prefetchMap } from './map_chunk';
 import { applyPick } from './place_choice';
@@ -91,7 +94,6 @@ export function BookPage() {
   const where = state.where;
   const names = where.names();
   const pickupOptions = where.pickupOptions();
-  const total = state.total();
   const onMap = state.tripOnMap();
 
   return (
@@ -189,7 +191,8 @@ export function BookPage() {
             key={category}
             category={category}
             selected={category === state.category}
-            amount={category === state.category && total !== undefined ? format.money(total, state.currency) : null}
+            price={state.cardPrice(category)}
+            arrival={state.cardArrival(category)}
             onTap={() => state.setCategory(category)}
           />
         ))}
@@ -250,11 +253,30 @@ export function BookPage() {
         />
       )}
 
-      <FareRow state={state} />
-
-      <Button variant="contained" loading={state.busy} onClick={() => void state.confirm()}>
-        {state.actionLabel()}
-      </Button>
+      {/* The price and the action stay in reach at the foot of the tab, however long the form above. */}
+      <Box
+        data-testid="book-action"
+        sx={{
+          position: 'sticky',
+          bottom: 0,
+          zIndex: 2,
+          mx: -2,
+          mb: -4,
+          px: 2,
+          pt: 1,
+          pb: 1.5,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          bgcolor: 'background.default',
+          borderTop: `1px solid ${LIGHT_BORDER}`,
+        }}
+      >
+        <FareRow state={state} />
+        <Button variant="contained" loading={state.busy} onClick={() => void state.confirm()}>
+          {state.actionLabel()}
+        </Button>
+      </Box>
     </Box>
   );
 }
@@ -427,40 +449,56 @@ function Choice({
 function CategoryCard({
   category,
   selected,
-  amount,
+  price,
+  arrival,
   onTap,
 }: {
   category: string;
   selected: boolean;
-  amount: string | null;
+  price: CardPrice | null;
+  arrival: number | null;
   onTap: () => void;
 }) {
   const t = useT();
   return (
     <ButtonBase
       aria-pressed={selected}
+      aria-busy={price?.updating === true}
       onClick={onTap}
       sx={{
         display: 'flex',
         justifyContent: 'space-between',
+        alignItems: 'center',
         flexWrap: 'wrap',
-        gap: 1,
+        columnGap: 1,
         minHeight: 56,
         minWidth: 0,
         overflowWrap: 'anywhere',
         px: 1.5,
+        py: 0.75,
         borderRadius: '12px',
         border: selected ? `2px solid ${seedColour}` : `1px solid ${LIGHT_BORDER}`,
         bgcolor: selected ? 'scheme.selectedFill' : 'transparent',
         textAlign: 'left',
       }}
     >
-      <Typography component="span" sx={{ fontWeight: 700, overflowWrap: 'break-word', minWidth: 0 }}>
-        {t('book.categoryName', { category })}
-      </Typography>
-      {amount !== null && (
-        <Typography component="span" sx={{ fontSize: '0.875rem', fontWeight: 600, whiteSpace: 'nowrap' }}>
-          {amount}
+      <Box component="span" sx={{ minWidth: 0 }}>
+        <Typography component="span" sx={{ display: 'block', fontWeight: 700, overflowWrap: 'break-word' }}>
+          {t('book.categoryName', { category })}
+        </Typography>
+        {arrival !== null && (
+          <Typography component="span" data-testid="category-arrival" sx={{ display: 'block', fontSize: '0.75rem', color: GREY }}>
+            {t('book.categoryArrival', { minutes: format.text(arrival) })}
+          </Typography>
+        )}
+      </Box>
+      {price !== null && (
+        <Typography
+          component="span"
+          data-testid="category-price"
+          sx={{ fontSize: '0.875rem', fontWeight: 600, whiteSpace: 'nowrap', opacity: price.updating ? 0.5 : 1 }}
+        >
+          {format.money(price.total, price.currency)}
         </Typography>
       )}
     </ButtonBase>
@@ -521,34 +559,87 @@ function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean 
   );
 }
 
-/** Follows the offer field itself, so typing an offer redraws this row only. */
+/** Follows the offer field itself, so typing an offer redraws this row only. The amount opens to the price's parts. */
 function FareRow({ state }: { state: BookPageState }) {
   useSyncExternalStore(state.offerInput.subscribe, state.offerInput.getVersion);
+  const [open, setOpen] = useState(false);
+  const partsId = useId();
   const updating = state.estimateState === 'loading';
   const t = useT();
   const reason = state.estimateState === 'failed' || state.estimateState === 'same' ? state.estimateError : null;
+  const parts = reason === null ? state.fareParts() : [];
+  const amount = state.fareAmount();
   return (
-    <Box data-testid="fare-row" aria-busy={updating} aria-live="polite">
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'baseline', columnGap: 2 }}>
-        {reason !== null ? (
-          <Typography data-testid="fare-reason" sx={{ color: GREY }}>
-            {reason}
-          </Typography>
-        ) : (
-          <>
-            <Typography sx={{ color: GREY, opacity: updating ? 0.5 : 1 }}>{state.fareSummary()}</Typography>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              {updating && <CircularProgress size="1rem" aria-label={t('book.updating')} />}
-              <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', opacity: updating ? 0.5 : 1 }}>
-                {state.fareAmount()}
+    <Box>
+      {open && parts.length > 0 && (
+        <Box
+          component="ul"
+          id={partsId}
+          data-testid="fare-parts"
+          aria-label={t('book.fareParts')}
+          sx={{ listStyle: 'none', m: 0, mb: 1, p: 0, maxHeight: '35dvh', overflowY: 'auto' }}
+        >
+          {parts.map((part, index) => (
+            <Box
+              component="li"
+              key={index}
+              sx={{
+                display: 'flex',
+                flexWrap: 'wrap',
+                justifyContent: 'space-between',
+                columnGap: 2,
+                fontWeight: part.total ? 700 : undefined,
+                borderTop: part.total ? `1px solid ${LIGHT_BORDER}` : undefined,
+              }}
+            >
+              <Typography component="span" sx={{ color: part.total ? undefined : GREY, fontWeight: 'inherit' }}>
+                {part.label}
+              </Typography>
+              <Typography component="span" sx={{ ml: 'auto', whiteSpace: 'nowrap', fontWeight: 'inherit' }}>
+                {part.amount}
               </Typography>
             </Box>
-          </>
+          ))}
+        </Box>
+      )}
+      <Box data-testid="fare-row" aria-busy={updating} aria-live="polite">
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', columnGap: 2 }}>
+          {reason !== null ? (
+            <Typography data-testid="fare-reason" sx={{ color: GREY }}>
+              {reason}
+            </Typography>
+          ) : (
+            <>
+              <Typography sx={{ color: GREY, opacity: updating ? 0.5 : 1 }}>{state.fareSummary()}</Typography>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' }}>
+                {updating && <CircularProgress size="1rem" aria-label={t('book.updating')} />}
+                {parts.length > 0 ? (
+                  <ButtonBase
+                    data-testid="fare-amount"
+                    aria-expanded={open}
+                    aria-controls={open ? partsId : undefined}
+                    aria-label={t('book.fareDetails', { amount })}
+                    onClick={() => setOpen(!open)}
+                    sx={{ minHeight: 48, gap: 0.5, borderRadius: '8px', px: 0.5, opacity: updating ? 0.5 : 1 }}
+                  >
+                    <Typography component="span" sx={{ fontWeight: 700, fontSize: '1.125rem' }}>
+                      {amount}
+                    </Typography>
+                    {open ? <ExpandMore /> : <ExpandLess />}
+                  </ButtonBase>
+                ) : (
+                  <Typography data-testid="fare-amount" sx={{ fontWeight: 700, fontSize: '1.125rem', opacity: updating ? 0.5 : 1 }}>
+                    {amount}
+                  </Typography>
+                )}
+              </Box>
+            </>
+          )}
+        </Box>
+        {state.refusedPromo !== null && (
+          <Typography sx={{ color: GREY, fontSize: '0.75rem' }}>{t('book.promoRefused', { code: state.refusedPromo })}</Typography>
         )}
       </Box>
-      {state.refusedPromo !== null && (
-        <Typography sx={{ color: GREY, fontSize: '0.75rem' }}>{t('book.promoRefused', { code: state.refusedPromo })}</Typography>
-      )}
     </Box>
   );
 }
