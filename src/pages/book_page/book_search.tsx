@@ -1,7 +1,8 @@
 import { useRef, useSyncExternalStore } from 'react';
 import { useAppScope } from '../../app_state';
-import { useT } from '../../i18n';
-import { pushPage } from '../../ui/navigator';
+import { t as translate, useT } from '../../i18n';
+import { popPage, pushPage } from '../../ui/navigator';
+import * as format from '../../format';
 import { useKept } from '../../ui/navigator_host';
 import { Notifier } from '../../ui/notifier';
 import type { PlaceEntry } from './place_match';
@@ -29,6 +30,13 @@ export const shownBook = new ShownBook();
 /** The search's part of the address. A stop's is not kept: stops do not outlive a reload. */
 export function searchPath(target: PlaceTarget): string | null {
   return target.kind === 'stop' ? null : `search/${target.kind}`;
+}
+
+/** The pin is the pickup: the search closes onto the map, the rider told how to move it there. */
+function setPickupOnMap(state: BookPageState): void {
+  popPage();
+  document.querySelector('[data-testid="book-map"]')?.scrollIntoView({ block: 'center' });
+  format.toast(translate('search.onMapHint'));
 }
 
 /** Opens the place search for a field of the Book tab. */
@@ -69,6 +77,7 @@ export function BookSearch({ target }: { target: PlaceTarget }) {
       onPick={(name) => applyPick(state, target, name)}
       initialQuery={saved ?? ''}
       onQuery={keep}
+      onMap={target.kind === 'pickup' ? { label: t('search.onMap'), run: () => setPickupOnMap(state) } : undefined}
     />
   );
 }

@@ -52,6 +52,8 @@ export interface PlaceSearchOptions {
   initialQuery?: string;
   /** Told the field's text as it changes, to keep it across a reload. */
   onQuery?: (query: string) => void;
+  /** Where a place can also be set on the map: offered when nothing matches, closing the search. */
+  onMap?: { label: string; run: () => void };
 }
 
 /** Opens the full-window search; the system back or Escape closes it without a change. */
@@ -78,6 +80,7 @@ class SearchScreen {
       list: HTMLElement;
       status: HTMLElement;
       more: HTMLElement;
+      onMap: HTMLElement;
       icons: HTMLElement;
       idPrefix: string;
       title: string;
@@ -153,8 +156,10 @@ class SearchScreen {
     this.shown = hits.length > SHOWN_LIMIT ? hits.slice(0, SHOWN_LIMIT) : hits;
     this.active = -1;
     this.rows.show(this.shown, -1);
-    const { input, status, more } = this.parts;
+    const { input, status, more, onMap } = this.parts;
     const count = hits.length;
+    const offerMap = !(count === 0 && this.props.current.onMap !== undefined);
+    if (onMap.hidden !== offerMap) onMap.hidden = offerMap;
     setText(status, count === 0 ? nothingFound(query.trim()) : countText(count));
     status.className = count === 0 ? 'ps-status ps-status--none' : 'ps-status';
     setText(more, count > this.shown.length ? moreText(this.shown.length, count) : '');
@@ -241,6 +246,7 @@ export function PlaceSearch(props: PlaceSearchOptions) {
   const list = useRef<HTMLDivElement>(null);
   const status = useRef<HTMLDivElement>(null);
   const more = useRef<HTMLDivElement>(null);
+  const onMap = useRef<HTMLButtonElement>(null);
   const icons = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
   latest.current = props;
@@ -254,6 +260,7 @@ export function PlaceSearch(props: PlaceSearchOptions) {
         list: list.current!,
         status: status.current!,
         more: more.current!,
+        onMap: onMap.current!,
         icons: icons.current!,
         idPrefix: id,
         title,
@@ -299,6 +306,16 @@ export function PlaceSearch(props: PlaceSearchOptions) {
       <div ref={status} role="status" aria-live="polite" className="ps-status" />
       <div ref={list} role="listbox" id={listId} aria-label={title} className="ps-list" />
       <div ref={more} className="ps-more" hidden />
+      <button
+        ref={onMap}
+        type="button"
+        className="tr-button tr-button--tonal ps-on-map"
+        hidden
+        onClick={() => latest.current.onMap?.run()}
+      >
+        <Place />
+        <span>{props.onMap?.label}</span>
+      </button>
       <div ref={icons} hidden>
         {KIND_LIST.map((kind) => (
           <span key={kind} data-kind={kind}>

@@ -557,6 +557,19 @@ describe('the place search', () => {
     expect(seen.estimates).toHaveLength(1);
   });
 
+  it('a pickup no place matches is set on the map: the search closes onto it and says how', async () => {
+    serve();
+    const user = userEvent.setup();
+    renderRider();
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Nyabugogo'));
+    await user.click(field('Pickup'));
+    await user.keyboard('Chez Lando');
+    await user.click(screen.getByRole('button', { name: 'Set it on the map' }));
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(messages.current?.text).toBe('Move the map until the pin is on your pickup.');
+    expect(field('Pickup')).toHaveTextContent('Nyabugogo');
+  });
+
   it('searches the fallback names the same way without landmarks, for a stop too', async () => {
     const seen = serve();
     const user = userEvent.setup();
