@@ -33,7 +33,7 @@ export function searchPath(target: PlaceTarget): string | null {
 }
 
 /** The pin is the pickup: the search closes onto the map, the rider told how to move it there. */
-function setPickupOnMap(state: BookPageState): void {
+function setPickupOnMap(): void {
   popPage();
   document.querySelector('[data-testid="book-map"]')?.scrollIntoView({ block: 'center' });
   format.toast(translate('search.onMapHint'));
@@ -77,7 +77,7 @@ export function BookSearch({ target }: { target: PlaceTarget }) {
       onPick={(name) => applyPick(state, target, name)}
       initialQuery={saved ?? ''}
       onQuery={keep}
-      onMap={target.kind === 'pickup' ? { label: t('search.onMap'), run: () => setPickupOnMap(state) } : undefined}
+      onMap={target.kind === 'pickup' ? { label: t('search.onMap'), run: setPickupOnMap } : undefined}
     />
   );
 }
