@@ -220,13 +220,29 @@ test.describe('account area against the demo service', () => {
     await expect(page.getByTestId('sos-outcome')).toContainText(/\S+ sent to operations/);
   });
 
-  test('signs out and lands on the sign-in screen', async ({ page, demo }) => {
+  test('signs out once confirmed, and the next rider to sign in starts on Home', async ({ page, demo }) => {
     await signIn(page, { url: demo.baseURL });
+    await tab(page, 'Book').click();
+    await expect(page).toHaveURL(/#\/book$/);
+    // The tab comes back with a reload, from the address.
+    await page.reload();
+    await expect(tab(page, 'Book')).toHaveAttribute('aria-current', 'page');
     await tab(page, 'Account').click();
     await page.getByRole('button', { name: 'Sign out' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sign out?' });
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(tab(page, 'Account')).toHaveAttribute('aria-current', 'page');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await dialog.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByRole('textbox', { name: 'Phone' })).toBeVisible();
     expect(await storedTokens(page)).toEqual({ access: null, refresh: null });
+
+    await signIn(page, { phone: '0788123456' });
+    await expect(tab(page, 'Home')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('region', { name: 'Home' })).toBeVisible();
+    expect(new URL(page.url()).hash).toBe('');
     await page.reload();
-    await expect(page.getByRole('textbox', { name: 'Phone' })).toBeVisible();
+    await expect(tab(page, 'Home')).toHaveAttribute('aria-current', 'page');
   });
 });

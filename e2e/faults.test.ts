@@ -210,6 +210,7 @@ const CASES: FaultCase[] = [
       await openHome(page);
       await tab(page, 'Account').click();
       await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
     },
     // Signing out never depends on the service.
     kept: async (page) => {
