@@ -558,6 +558,22 @@ describe('a refused action shows its message and changes nothing else', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('a cancel refused because the trip started shows the refusal and the ride as it now stands', async () => {
+    let current = booking({ status: 'assigned' });
+    const { user } = await showRide(current, {
+      'POST /bookings/7/cancel': () => {
+        current = booking({ status: 'ongoing' });
+        return refused('The trip has started and can no longer be cancelled', 409);
+      },
+    });
+    server.use(http.get(api('/bookings/7'), () => ok(current)));
+    await confirmCancel(user);
+    await waitFor(() => expect(shown()).toBe('The trip has started and can no longer be cancelled'));
+    await waitFor(() => expect(screen.getByTestId('ride-status')).toHaveTextContent('Ongoing'));
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('a cancel that cannot go out says so, and the ride stays as it was', async () => {
     const { user } = await showRide(booking({ status: 'assigned' }), { 'POST /bookings/7/cancel': () => HttpResponse.error() });
     await confirmCancel(user);

@@ -227,11 +227,38 @@ export class RidePageState extends ScreenState {
     });
   }
 
+  /** Whether the ride shown can still be cancelled. */
+  private _cancellable(): boolean {
+    return this.booking === null || CANCELLABLE_STATUSES.includes(statusOf(this.booking));
+  }
+
   cancel(booking: JsonMap): Promise<void> {
     return this._run(async () => {
-      const reason = await askText();
-      if (reason === null || reason.length < 3 || !this.mounted) return;
-      const reply = await endpoints.cancelBooking(this.app.api, booking.id, { reason });
+      // A poll that finds the trip started closes the prompt: its answer could only be refused.
+      const moved = new AbortController();
+      const stop = this.subscribe(() => {
+        if (!this._cancellable()) moved.abort();
+      });
+      let reason: string | null;
+      try {
+        reason = await askText(moved.signal);
+      } finally {
+        stop();
+      }
+      if (!this.mounted) return;
+      if (moved.signal.aborted) {
+        format.toast(t('ride.cancel.tooLate'));
+        return;
+      }
+      if (reason === null || reason.length < 3) return;
+      let reply: unknown;
+      try {
+        reply = await endpoints.cancelBooking(this.app.api, booking.id, { reason });
+      } catch (error) {
+        // Refused, most often because the ride moved on meanwhile: the screen catches up with it.
+        if (error instanceof ApiException && this.mounted) void this.load().catch(() => {});
+        throw error;
+      }
       await this.app.refresh();
       if (!this.mounted) return;
       this.booking = format.asMap(reply);
