@@ -169,6 +169,16 @@ describe('cancelling', () => {
     expect(screen.getByRole('heading', { name: 'TR-7' })).toBeInTheDocument();
   });
 
+  it.each([
+    ['the reason given', { cancel_reason: 'Driver too far' }, 'Cancelled: Driver too far'],
+    ['nothing without one', { cancel_reason: null }, null],
+  ])('a cancelled ride shows %s', async (_case, extra, expected) => {
+    await showRide(booking({ status: 'cancelled', ...extra }));
+    const line = screen.queryByTestId('cancel-reason');
+    if (expected === null) expect(line).toBeNull();
+    else expect(line).toHaveTextContent(expected);
+  });
+
   it('sends a typed reason trimmed', async () => {
     server.use(...listHandlers());
     const { seen, user } = await showRide(booking(), { 'POST /bookings/7/cancel': () => ok(booking({ status: 'cancelled' })) });

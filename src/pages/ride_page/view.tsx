@@ -270,6 +270,11 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
         <Typography color="text.secondary">{t('ride.to')}</Typography>
         <Typography sx={{ fontWeight: 700 }}>{format.text(booking.dropoff)}</Typography>
       </Box>
+      {status === 'cancelled' && present(booking.cancel_reason) && format.text(booking.cancel_reason).trim() !== '' && (
+        <Typography data-testid="cancel-reason" sx={{ mt: 1, overflowWrap: 'anywhere' }}>
+          {t('ride.cancelReason', { reason: format.text(booking.cancel_reason) })}
+        </Typography>
+      )}
 
       <Typography data-testid="driver-line" sx={{ mt: 2, whiteSpace: 'pre-wrap' }}>
         {driverLine(driver)}
