@@ -95,8 +95,12 @@ export class TuvoApi {
   accessToken: string | null = null;
   refreshToken: string | null = null;
   onExpired: (() => void) | null = null;
-  /** Told after each request whether the server was reached (a readable reply) or the transport failed. */
-  onTransport: ((reached: boolean) => void) | null = null;
+  /**
+   * Told after each request whether the server was reached (a readable reply) or the transport failed, with the
+   * request's place in the order they were sent.
+   */
+  onTransport: ((reached: boolean, order: number) => void) | null = null;
+  private sentCount = 0;
   readonly base: string;
   private readonly prefs: Preferences;
   private renewal: Promise<boolean> | null = null;
@@ -126,6 +130,7 @@ export class TuvoApi {
 
   async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
     const { body = null, idempotent = false, retried = false, fresh = false, signal } = options;
+    const order = ++this.sentCount;
     const isAuth = path.startsWith('/auth/');
     const headers = new Headers();
     headers.set('Accept', 'application/json');
@@ -146,27 +151,27 @@ export class TuvoApi {
       init.cache = 'reload';
     }
 
-    const response = await this.reported(() => this.client(this.base + path, init), signal);
+    const response = await this.reported(() => this.client(this.base + path, init), signal, order);
 
     if (response.status === 401 && !isAuth && !retried) {
-      const retry = await this.reported(() => this.afterUnauthorized(sentToken));
+      const retry = await this.reported(() => this.afterUnauthorized(sentToken), undefined, order);
       if (retry) return this.send(method, path, { body, idempotent, retried: true, ...(signal ? { signal } : {}) });
     }
 
     if (response.status === 304) {
-      await this.reported(() => response.arrayBuffer());
+      await this.reported(() => response.arrayBuffer(), signal, order);
       if (kept === undefined || this.tagged.get(path) !== kept) {
         if (fresh) throw new TypeError('Not modified, with nothing kept to stand for');
         return this.send(method, path, { body, idempotent, retried, fresh: true });
       }
-      this.onTransport?.(true);
+      this.onTransport?.(true, order);
       return this.unwrap(200, JSON.parse(kept.text));
     }
 
     const text = await this.reported(async () =>
-      decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type')), signal);
-    const decoded: unknown = await this.reported(async () => (text === '' ? {} : JSON.parse(text)));
-    this.onTransport?.(true);
+      decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type')), signal, order);
+    const decoded: unknown = await this.reported(async () => (text === '' ? {} : JSON.parse(text)), signal, order);
+    this.onTransport?.(true, order);
     if (method === 'GET') this.keepTagged(path, response, text);
     return this.unwrap(response.status, decoded);
   }
@@ -190,11 +195,11 @@ export class TuvoApi {
   }
 
   /** Runs one step that touches the transport; a failure is reported before it goes on to the caller. */
-  private async reported<T>(step: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+  private async reported<T>(step: () => Promise<T>, signal: AbortSignal | undefined, order: number): Promise<T> {
     try {
       return await step();
     } catch (error) {
-      if (signal?.aborted !== true) this.onTransport?.(false);
+      if (signal?.aborted !== true) this.onTransport?.(false, order);
       throw error;
     }
   }
