@@ -1,7 +1,7 @@
 import { useRef, useSyncExternalStore } from 'react';
 import { useAppScope } from '../../app_state';
 import { t as translate, useT } from '../../i18n';
-import { popPage, pushPage } from '../../ui/navigator';
+import { navigation, popPage } from '../../ui/navigator';
 import * as format from '../../format';
 import { useKept } from '../../ui/navigator_host';
 import { Notifier } from '../../ui/notifier';
@@ -39,9 +39,16 @@ function setPickupOnMap(): void {
   format.toast(translate('search.onMapHint'));
 }
 
-/** Opens the place search for a field of the Book tab. */
-export function openBookSearch(target: PlaceTarget): void {
-  pushPage(<BookSearch target={target} />, searchPath(target));
+/**
+ * Opens the place search for a field of the Book tab. `fromHome`: Home asked for it, so leaving it without a pick
+ * goes back to Home rather than to the Book tab the rider never chose.
+ */
+export function openBookSearch(target: PlaceTarget, fromHome = false): void {
+  const outcome = { picked: false };
+  const leave = () => {
+    if (fromHome && !outcome.picked) navigation.setRoot('');
+  };
+  navigation.add('page', <BookSearch target={target} outcome={outcome} />, leave, searchPath(target));
 }
 
 const noSubscription = () => () => {};
@@ -59,7 +66,7 @@ function useSameEntries(entries: PlaceEntry[]): PlaceEntry[] {
 }
 
 /** The place search of one Book field, following the Book state and the app's places as they come. */
-export function BookSearch({ target }: { target: PlaceTarget }) {
+export function BookSearch({ target, outcome }: { target: PlaceTarget; outcome?: { picked: boolean } }) {
   useSyncExternalStore(shownBook.subscribe, shownBook.getVersion);
   const state = shownBook.state;
   useSyncExternalStore(state?.subscribe ?? noSubscription, state?.getVersion ?? noVersion);
@@ -74,7 +81,11 @@ export function BookSearch({ target }: { target: PlaceTarget }) {
     <PlaceSearch
       title={title}
       entries={entries}
-      onPick={(name) => applyPick(state, target, name)}
+      onPick={(name) => {
+        const taken = applyPick(state, target, name);
+        if (taken && outcome !== undefined) outcome.picked = true;
+        return taken;
+      }}
       initialQuery={saved ?? ''}
       onQuery={keep}
       onMap={target.kind === 'pickup' ? { label: t('search.onMap'), run: setPickupOnMap } : undefined}

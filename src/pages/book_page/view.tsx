@@ -80,7 +80,7 @@ export function BookPage() {
         if (!live) return;
         const intent = bookIntents.take();
         if (intent === null) return;
-        if (intent.kind === 'search') openBookSearch({ kind: 'dropoff' });
+        if (intent.kind === 'search') openBookSearch({ kind: 'dropoff' }, true);
         else applyPick(state, { kind: 'dropoff' }, intent.name);
       });
     take();
