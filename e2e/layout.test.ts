@@ -227,8 +227,8 @@ async function fakeService(page: Page, mock: Parameters<typeof fakeRider>[1], st
       payment: { method: 'cash', status: 'paid', at: '2026-12-19 10:31:00', note: 'Wallet balance was too low; paid in cash' },
       breakdown: [
         { label: 'Base fare', amount: 500 },
-        { label: 'Distance, 6.2 km', amount: 1480 },
-        { label: 'Time, 18 min', amount: 720 },
+        { label: 'Distance (6.2 km)', amount: 1480 },
+        { label: 'Time (18 min)', amount: 720 },
         { label: 'Stops', amount: 600 },
         { label: 'Promo WELCOME10', amount: -330 },
         { label: 'Agreed with the driver', amount: -570 },

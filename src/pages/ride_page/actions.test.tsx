@@ -405,8 +405,8 @@ describe('receipt', () => {
     payment: { method: 'wallet', status: 'paid', at: '2026-12-19 10:21:00', note: 'Wallet balance was too low; paid in cash' },
     breakdown: [
       { label: 'Base fare', amount: 500 },
-      { label: 'Distance, 6.1 km', amount: 2440 },
-      { label: 'Time, 14 min', amount: 560 },
+      { label: 'Distance (6.1 km)', amount: 2440 },
+      { label: 'Time (14 min)', amount: 560 },
       { label: 'Stops', amount: 600 },
     ],
   };
@@ -424,11 +424,11 @@ describe('receipt', () => {
         'Driver: Eric Habimana',
         'Vehicle: Toyota Corolla · RAD 123 A',
         'Base fare: 500 RWF',
-        'Distance, 6.1 km: 2,440 RWF',
-        'Time, 14 min: 560 RWF',
+        'Distance (6.1 km): 2,440 RWF',
+        'Time (14 min): 560 RWF',
         'Stops: 600 RWF',
         'Total: 4,100 RWF',
-        'Payment: wallet · paid',
+        'Payment: Wallet · Paid',
         'Wallet balance was too low; paid in cash',
       ],
     },
@@ -498,7 +498,7 @@ describe('receipt', () => {
     ]);
     expect(within(dialog).getByRole('region', { name: 'Driver' })).toHaveTextContent('Toyota Corolla · RAD 123 A');
     expect(within(dialog).getByRole('region', { name: 'Fare' })).toHaveTextContent(/Stops600 RWFTotal4,100 RWF$/);
-    expect(within(dialog).getByRole('region', { name: 'Payment' })).toHaveTextContent('wallet · paid');
+    expect(within(dialog).getByRole('region', { name: 'Payment' })).toHaveTextContent('Wallet · Paid');
     await user.click(within(dialog).getByRole('button', { name: 'Print' }));
     expect(print).toHaveBeenCalledTimes(1);
     await user.click(within(dialog).getByRole('button', { name: 'Close' }));
