@@ -148,27 +148,42 @@ test.describe('account area against the demo service', () => {
     await expect(home.getByText('No saved places yet.')).toBeVisible();
   });
 
-  test('opens a help ticket during a ride, tied to it, and sees its code', async ({ page, demo }) => {
+  test('opens a help ticket during a ride, tied to it, sees its code, and finds it listed', async ({ page, demo }) => {
     await openAsNewRider(page, demo);
     const booking = await bookRide(page, demo);
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Current ride' })).toBeVisible();
 
     await openFromAccount(page, 'Help');
-    await expect(page.getByRole('textbox', { name: 'Topic' })).toHaveValue('Ride help');
+    await expect(page.getByText('No tickets yet.')).toBeVisible();
+    await page.getByRole('combobox', { name: 'Topic' }).click();
+    await page.getByRole('option', { name: 'Driver' }).click();
     await page.getByRole('textbox', { name: 'What happened' }).fill('The driver took a longer road.');
-    const sent = page.waitForRequest((r) => r.url().endsWith('/tickets'));
+    const sent = page.waitForRequest((r) => r.url().endsWith('/tickets') && r.method() === 'POST');
     await page.getByRole('button', { name: 'Submit' }).click();
     expect((await sent).postDataJSON()).toEqual({
-      topic: 'Ride help',
+      topic: 'Driver',
       body: 'The driver took a longer road.',
       priority: 'medium',
       booking_id: booking.id,
     });
     await expect(toast(page)).toHaveText(/^Ticket \S+ opened$/);
+    const code = (await toast(page).innerText()).split(' ')[1];
     // The help screen closed itself.
     await expect(page.getByRole('heading', { name: 'Help', level: 1 })).toBeHidden();
     await expect(page.getByRole('heading', { name: 'My account' })).toBeVisible();
+
+    // A lost item names the ride it was left in.
+    await openFromAccount(page, 'Help');
+    await expect(page.getByRole('region', { name: 'Your tickets' })).toContainText(`${code} · Driver`);
+    await expect(page.getByRole('region', { name: 'Your tickets' })).toContainText(`Ride ${String(booking.code)}`);
+    await page.getByRole('combobox', { name: 'Topic' }).click();
+    await page.getByRole('option', { name: 'Lost item' }).click();
+    await expect(page.getByRole('combobox', { name: 'Which ride?' })).toContainText(String(booking.code));
+    await page.getByRole('textbox', { name: 'What happened' }).fill('A blue umbrella on the back seat');
+    const lost = page.waitForRequest((r) => r.url().endsWith('/tickets') && r.method() === 'POST');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    expect((await lost).postDataJSON()).toMatchObject({ topic: 'Lost item', booking_id: booking.id });
   });
 
   test("marks all notifications read and Home's unread line goes", async ({ page, demo }) => {

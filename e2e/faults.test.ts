@@ -545,7 +545,8 @@ const CASES: FaultCase[] = [
     mocks: (mock) => mock.on('POST', '/tickets', { data: { id: 8, code: 'TK-8' } }),
     act: async (page) => {
       await openAccountRow(page, 'Help');
-      await page.getByRole('textbox', { name: 'Topic' }).fill('Lost item');
+      await page.getByRole('combobox', { name: 'Topic' }).click();
+      await page.getByRole('option', { name: 'Lost item' }).click();
       await page.getByRole('textbox', { name: 'What happened' }).fill('I left my bag in the car');
       await page.getByRole('button', { name: 'Submit' }).click();
     },

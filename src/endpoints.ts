@@ -53,3 +53,5 @@ export const notifications = (api: TuvoApi) => api.get('/notifications');
 export const markNotificationsRead = (api: TuvoApi) => api.post('/notifications/read');
 
 export const openTicket = (api: TuvoApi, body: JsonMap) => api.post('/tickets', body, true);
+/** The rider's tickets: an addition of the demo service; a service without it refuses, and the list is left out. */
+export const tickets = (api: TuvoApi) => api.get('/tickets');

@@ -189,6 +189,7 @@ describe('AccountPage navigation and sign-out', () => {
     ['Help', 'Help'],
     ['Safety', 'Safety'],
   ])('the %s row opens its screen, and Back returns', async (row, title) => {
+    server.use(http.get(api('/tickets'), () => ok([])));
     render();
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: row }));
