@@ -446,6 +446,14 @@ for (const setting of SETTINGS) {
           }).length,
         );
         expect(spill, `labels outside their tab with ${name} chosen`).toBe(0);
+        // Apart from each other and from the window's edges, however large the text.
+        const room = await page.evaluate(() => {
+          const labels = [...document.querySelectorAll('nav.tr-tabbar button > span')].map((el) => el.getBoundingClientRect());
+          const gaps = labels.slice(1).map((r, i) => r.left - labels[i].right);
+          return { edges: Math.min(labels[0].left, window.innerWidth - labels[labels.length - 1].right), between: Math.min(...gaps) };
+        });
+        expect(room.edges, 'room at the window edges').toBeGreaterThanOrEqual(6);
+        expect(room.between, 'room between labels').toBeGreaterThanOrEqual(4);
         await expectLaidOut(page, `the tab bar with ${name} chosen`, 'nav.tr-tabbar');
       }
     });
