@@ -224,7 +224,10 @@ test.describe('the Book tab on a slow map', () => {
   test("shows the first price while the map's code is still on its way, and the map asks for no second one", async ({ page, demo }) => {
     const estimates: string[] = [];
     page.on('request', (request) => {
-      if (request.method() === 'POST' && request.url().endsWith('/fare-estimates')) estimates.push(request.postData() ?? '');
+      // The chosen category's price; the other cards' come along with it.
+      if (request.method() === 'POST' && request.url().endsWith('/fare-estimates') && request.postDataJSON()?.category === 'Economy') {
+        estimates.push(request.postData() ?? '');
+      }
     });
     const map = await hold(page, MAP_CHUNK);
     await countOpenFetches(page);
@@ -244,7 +247,7 @@ test.describe('the Book tab on a slow map', () => {
 
     await map.release();
     await expect(book.locator('canvas').first()).toBeVisible();
-    await expect(book.getByText('© OpenStreetMap')).toBeVisible();
+    await expect(book.getByRole('button', { name: 'Map credits' })).toBeVisible();
     // The map opens on the pickup already priced: its settle finds nothing new to ask.
     await page.clock.runFor(1000);
     await expect.poll(() => page.evaluate(() => (window as unknown as { fetchesOut: number }).fetchesOut)).toBe(0);

@@ -160,9 +160,12 @@ describe('SupportPage', () => {
     await screen.findByRole('button', { name: 'Submit' });
     await settled();
     const heading = screen.queryByRole('heading', { name: 'Your tickets' });
-    if (expected === null) return expect(heading).toBeNull();
-    expect(heading).toBeInTheDocument();
-    if (expected.length === 0) return expect(screen.getByText('No tickets yet.')).toBeInTheDocument();
-    expect(within(screen.getByTestId('tickets')).getAllByRole('listitem').map((li) => li.textContent)).toEqual(expected);
+    if (expected === null) {
+      expect(heading).toBeNull();
+    } else if (expected.length === 0) {
+      expect(screen.getByText('No tickets yet.')).toBeInTheDocument();
+    } else {
+      expect(within(screen.getByTestId('tickets')).getAllByRole('listitem').map((li) => li.textContent)).toEqual(expected);
+    }
   });
 });

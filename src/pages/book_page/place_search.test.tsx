@@ -100,7 +100,10 @@ describe('the place search', () => {
     await user.type(input, 'Nyamirambo stadium');
     expect(status()).toHaveTextContent('No place matches "Nyamirambo stadium"');
     const offer = screen.queryByRole('button', { name: 'Set it on the map' });
-    if (!mappable) return expect(offer).toBeNull();
+    if (!mappable) {
+      expect(offer).toBeNull();
+      return;
+    }
     await user.click(offer!);
     expect(run).toHaveBeenCalledOnce();
     await user.clear(input);

@@ -1,5 +1,6 @@
 import { lazy, memo, Suspense, useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { MAP_CORNER_BUTTON } from '../../ui/map_overlay';
+import { MapAttribution } from '../../ui/map_attribution';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -350,11 +351,8 @@ const MapBlock = memo(function MapBlock({
             <MyLocation />
           </IconButton>
         </Tooltip>
+        <MapAttribution />
       </Box>
-      {/* A strip of its own under the map, so no marker is ever drawn over the attribution. */}
-      <Typography sx={{ px: 1, fontSize: '0.625rem', lineHeight: 1.6, color: 'text.secondary', bgcolor: 'scheme.surfaceContainer' }}>
-        {t('map.attribution')}
-      </Typography>
     </Box>
   );
 });

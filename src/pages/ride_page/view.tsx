@@ -1,4 +1,5 @@
 import { lazy, Suspense, useMemo } from 'react';
+import { MapAttribution } from '../../ui/map_attribution';
 import { MAP_CORNER_BUTTON } from '../../ui/map_overlay';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -98,21 +99,7 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
           <CenterFocusStrong />
         </IconButton>
       )}
-      <Typography
-        sx={{
-          position: 'absolute',
-          right: 0,
-          bottom: 0,
-          px: 0.5,
-          fontSize: '0.625rem',
-          lineHeight: 1.6,
-          color: 'text.secondary',
-          bgcolor: 'rgba(255, 255, 255, 0.8)',
-          pointerEvents: 'none',
-        }}
-      >
-        {translate('map.attribution')}
-      </Typography>
+      <MapAttribution />
     </Box>
   );
 }
