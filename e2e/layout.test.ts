@@ -398,6 +398,18 @@ for (const setting of SETTINGS) {
       await expect(book.getByTestId('category-price')).toHaveText(['2,500 RWF', '3,400 RWF', '4,800 RWF', '12,500 RWF']);
       await expect(book.getByTestId('category-arrival')).toHaveCount(3);
       await expectLaidOut(page, 'the Book tab with every category priced', shownTab('Book'));
+      // One look for every field: the place fields (with an icon each, a stop's too) and the form's own.
+      await book.getByRole('button', { name: named('+ Add a stop (0/3)') }).click();
+      const looks = await book.evaluate((panel) =>
+        [...panel.querySelectorAll('[role="combobox"]')].map((el) => {
+          const box = (el.closest('.MuiOutlinedInput-root') ?? el) as HTMLElement;
+          const style = getComputedStyle(box);
+          return { look: `${style.backgroundColor} ${style.borderTopLeftRadius}`, icon: el.matches('button') ? el.querySelectorAll('svg').length : 2 };
+        }),
+      );
+      expect(new Set(looks.map((l) => l.look)).size, 'field looks').toBe(1);
+      expect(looks.filter((l) => l.icon < 2), 'place fields without an icon').toEqual([]);
+      await book.getByRole('button', { name: named('Remove stop 1') }).click();
 
       // The price and the action stay between the form and the tab bar, wherever the form is scrolled to.
       const inReach = async (where: string) => {

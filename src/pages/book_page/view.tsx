@@ -22,6 +22,7 @@ import LocalTaxiOutlined from '@mui/icons-material/LocalTaxiOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
 import MyLocation from '@mui/icons-material/MyLocation';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
+import TripOrigin from '@mui/icons-material/TripOrigin';
 import type { JsonList, JsonMap } from '../../api';
 import { useAppScope } from '../../app_state';
 import * as format from '../../format';
@@ -147,13 +148,14 @@ export function BookPage() {
       />
 
       {state.stops.map((stop, index) => (
-        <Box key={index} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box key={index} sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
           <PlaceField
             label={t('book.stop', { n: index + 1 })}
             value={names.includes(stop) ? stop : names[0]}
             onOpen={() => openBookSearch({ kind: 'stop', index })}
+            icon={<TripOrigin />}
           />
-          <IconButton aria-label={t('book.removeStop', { n: index + 1 })} onClick={() => state.removeStop(index)}>
+          <IconButton aria-label={t('book.removeStop', { n: index + 1 })} onClick={() => state.removeStop(index)} sx={{ mb: 0.5 }}>
             <Close />
           </IconButton>
         </Box>
@@ -357,27 +359,18 @@ const MapBlock = memo(function MapBlock({
   );
 });
 
-/** A place field: it shows the chosen place and opens the place search when tapped. */
+/**
+ * A place field: it shows the chosen place and opens the place search when tapped. Drawn like the form's other
+ * fields: its label above, a filled box with an outline.
+ */
 function PlaceField({ label, value, onOpen, icon }: { label: string; value: string; onOpen: () => void; icon?: ReactNode }) {
   const labelId = useId();
   return (
-    <Box sx={{ position: 'relative', flex: 1, minWidth: 0 }}>
+    <Box sx={{ flex: 1, minWidth: 0 }}>
       <Box
         component="span"
         id={labelId}
-        sx={{
-          position: 'absolute',
-          top: 0,
-          left: 10,
-          transform: 'translateY(-50%)',
-          px: 0.5,
-          fontSize: '0.75rem',
-          lineHeight: 1.2,
-          color: 'text.secondary',
-          bgcolor: 'background.default',
-          zIndex: 1,
-          pointerEvents: 'none',
-        }}
+        sx={{ display: 'block', mb: '4px', fontSize: '0.875rem', lineHeight: 1.3, color: 'text.secondary', overflowWrap: 'break-word' }}
       >
         {label}
       </Box>
@@ -391,14 +384,13 @@ function PlaceField({ label, value, onOpen, icon }: { label: string; value: stri
           width: '100%',
           minHeight: 56,
           px: 1.75,
-          // Room at the top for the label that sits on the border, however large the rider's text.
-          pt: 'calc(0.45rem + 6px)',
-          pb: '8px',
+          py: 1,
           gap: 1,
           justifyContent: 'flex-start',
           textAlign: 'left',
-          borderRadius: '4px',
+          borderRadius: '12px',
           border: `1px solid ${scheme.outline}`,
+          bgcolor: scheme.surfaceContainerHighest,
           fontSize: '1rem',
           '& > svg': { color: 'text.secondary', flex: 'none', fontSize: 24 },
           '&.Mui-focusVisible': { outline: `2px solid ${seedColour}`, outlineOffset: -1 },
