@@ -205,6 +205,7 @@ const DIALOGS: { title: string; status: string; open(page: Page): Promise<unknow
   { title: 'Receipt', status: 'completed', open: (p) => openCompletedRide(p).then(() => p.getByRole('button', { name: 'Receipt' }).click()) },
   { title: 'Add money', status: 'assigned', open: (p) => tab(p, 'Wallet').click().then(() => p.getByRole('button', { name: 'Add money' }).click()) },
   { title: 'Edit profile', status: 'assigned', open: (p) => tab(p, 'Account').click().then(() => p.getByRole('button', { name: 'Edit profile' }).click()) },
+  { title: 'Sign out?', status: 'assigned', open: (p) => tab(p, 'Account').click().then(() => p.getByRole('button', { name: named('Sign out') }).click()) },
   { title: 'Pickup day', status: 'completed', open: scheduleOpener },
   {
     title: 'Pickup time',
@@ -434,6 +435,18 @@ for (const setting of SETTINGS) {
       // Open, the parts take the bar's room over the form for as long as the rider reads them.
       await expectLaidOut(page, 'the price open to its parts', '[data-testid="book-action"]');
       await inReach('the price open');
+    });
+
+    test('Home shows the current ride, its status and arrival, on its first screen', async ({ mockedPage: page, mock }) => {
+      await defaultFontSize(page, setting.fontSize);
+      await fakeService(page, mock, 'assigned');
+      await openHome(page);
+      const status = page.getByTestId('home-ride-status');
+      await expect(status).toContainText('4');
+      const box = (await status.boundingBox())!;
+      const bar = (await page.locator('nav.tr-tabbar').boundingBox())!;
+      expect(box.y + box.height, 'the ride\'s status above the tab bar, with no scrolling').toBeLessThanOrEqual(bar.y);
+      await expectLaidOut(page, 'Home with the current ride', shownTab('Home'));
     });
 
     test('the tab bar labels grow with the text and all five stay whole', async ({ mockedPage: page, mock }) => {

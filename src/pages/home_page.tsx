@@ -66,6 +66,21 @@ export function HomePage({ onBook }: { onBook: () => void }) {
       <Eyebrow className="tr-pre">{t('home.greeting', { name: firstWord })}</Eyebrow>
       <PageTitle>{t('home.title')}</PageTitle>
 
+      {/* A ride under way comes first, where the rider looks on opening the app, before any new booking. */}
+      {active !== null && (
+        <section className="tr-current" aria-labelledby="home-current">
+          <div className="tr-heading-row">
+            <Heading id="home-current">{t('home.current')}</Heading>
+            <PlainButton onClick={() => openRide(active.id)}>{t('home.open')}</PlainButton>
+          </div>
+          <p className="tr-current-status" data-testid="home-ride-status">
+            <span className="tr-status-chip">{format.statusText(active.status)}</span>
+            {arrival !== null && <span>{arrival}</span>}
+          </p>
+          <RideCard booking={active} />
+        </section>
+      )}
+
       <button
         type="button"
         className="tr-where"
@@ -95,21 +110,6 @@ export function HomePage({ onBook }: { onBook: () => void }) {
             </li>
           ))}
         </ul>
-      )}
-
-      {/* A ride under way comes first, where the rider looks on opening the app. */}
-      {active !== null && (
-        <section className="tr-current" aria-labelledby="home-current">
-          <div className="tr-heading-row">
-            <Heading id="home-current">{t('home.current')}</Heading>
-            <PlainButton onClick={() => openRide(active.id)}>{t('home.open')}</PlainButton>
-          </div>
-          <p className="tr-current-status" data-testid="home-ride-status">
-            <span className="tr-status-chip">{format.statusText(active.status)}</span>
-            {arrival !== null && <span>{arrival}</span>}
-          </p>
-          <RideCard booking={active} />
-        </section>
       )}
 
       <section className="tr-banner" aria-label={t('home.banner.name')}>
