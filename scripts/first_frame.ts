@@ -4,9 +4,10 @@
 import { join } from 'node:path';
 import { createServer, type Plugin, type ResolvedConfig } from 'vite';
 import { catalogues } from './catalogues.js';
+import { chunkFiles } from './chunk_files.js';
 
 
-const PRERENDER = '/src/fast_start/prerender.tsx';
+const PRERENDER = '/src/prerender.tsx';
 const FIRST_FRAME = '/src/fast_start/first_frame.ts';
 
 interface Prerender {
@@ -29,8 +30,10 @@ async function render(config: ResolvedConfig) {
     appType: 'custom',
     server: { middlewareMode: true, hmr: false, ws: false },
     resolve: { alias: config.resolve.alias },
+    // Only server-side loads happen here: the browser's dependency scan would crawl the app for nothing.
+    optimizeDeps: { noDiscovery: true, include: [] },
     // The screens read their texts from the catalogues, as in the build.
-    plugins: [catalogues(join(config.root, 'src/i18n/locales'))],
+    plugins: [catalogues(join(config.root, 'src/i18n/locales')), chunkFiles()],
   });
   try {
     const prerender = (await server.ssrLoadModule(PRERENDER)) as unknown as Prerender;

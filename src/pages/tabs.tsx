@@ -1,9 +1,11 @@
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import '../i18n/more';
+import { addLaterEnglish } from '../i18n/more';
 import { theme } from '../ui/theme';
 
-// The four tabs behind Home, with MUI and the theme: one chunk, fetched while Home is first drawn.
+addLaterEnglish();
+
+// What the chunk of the four tabs behind Home holds, with MUI and the theme; the shell's tab list names its views.
 
 export { BookPage as BookTab } from './book_page';
 export { TripsPage as TripsTab } from './trips_page';
