@@ -335,7 +335,7 @@ const CASES: FaultCase[] = [
       await page.clock.runFor(8_000);
     },
     kept: async (page) => {
-      await expect(page.getByText('Assigned', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('ride-status')).toHaveText('Assigned');
     },
     again: async (page, mock) => {
       mock.on('GET', '/trips/:id/events', { data: { status: 'arrived', events: [] } });
@@ -346,7 +346,7 @@ const CASES: FaultCase[] = [
       await expect(page.getByText('Arrived', { exact: true })).toBeVisible();
     },
     slowDone: async (page) => {
-      await expect(page.getByText('Assigned', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('ride-status')).toHaveText('Assigned');
     },
   },
   rideAction(
@@ -354,7 +354,7 @@ const CASES: FaultCase[] = [
     'pending_approval',
     'Accept offer',
     async (page) => {
-      await expect(page.getByText('Assigned', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('ride-status')).toHaveText('Assigned');
     },
     { mocks: (mock) => mock.on('POST', '/bookings/:id/offers/:offerId/accept', { data: booking('assigned') }) },
   ),

@@ -436,7 +436,7 @@ for (const setting of SETTINGS) {
 
       await book.getByTestId('fare-amount').click();
       await expect(book.getByTestId('fare-amount')).toHaveAttribute('aria-expanded', 'true');
-      await expect(book.getByTestId('fare-parts').getByRole('listitem')).toHaveCount(6);
+      await expect(book.getByTestId('fare-parts').getByRole('listitem')).toHaveCount(7);
       await expect(book.getByTestId('fare-parts')).toContainText('Promo WELCOME10');
       // Open, the parts take the bar's room over the form for as long as the rider reads them.
       await expectLaidOut(page, 'the price open to its parts', '[data-testid="book-action"]');

@@ -480,7 +480,7 @@ function CategoryCard({
         </Typography>
         {arrival !== null && (
           <Typography component="span" data-testid="category-arrival" sx={{ display: 'block', fontSize: '0.75rem', color: GREY }}>
-            {t('book.categoryArrival', { minutes: format.text(arrival) })}
+            {t('book.categoryArrival', { minutes: arrival })}
           </Typography>
         )}
       </Box>
@@ -571,6 +571,9 @@ function FareRow({ state }: { state: BookPageState }) {
           aria-label={t('book.fareParts')}
           sx={{ listStyle: 'none', m: 0, mb: 1, p: 0, maxHeight: '35dvh', overflowY: 'auto' }}
         >
+          <Box component="li" sx={{ color: GREY, mb: 0.5 }}>
+            {state.fareSummary()}
+          </Box>
           {parts.map((part, index) => (
             <Box
               component="li"
@@ -602,7 +605,17 @@ function FareRow({ state }: { state: BookPageState }) {
             </Typography>
           ) : (
             <>
-              <Typography sx={{ color: GREY, opacity: updating ? 0.5 : 1 }}>{state.fareSummary()}</Typography>
+              <Typography
+                data-testid="fare-summary"
+                sx={{
+                  color: GREY,
+                  opacity: updating ? 0.5 : 1,
+                  // Where large text leaves the bar little room, the distance and time are read in the price's parts.
+                  ...(parts.length > 0 ? { '@container (max-width: 12rem)': { display: 'none' } } : {}),
+                }}
+              >
+                {state.fareSummary()}
+              </Typography>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' }}>
                 {updating && <CircularProgress size="1rem" aria-label={t('book.updating')} />}
                 {parts.length > 0 ? (
