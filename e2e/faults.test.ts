@@ -352,7 +352,7 @@ const CASES: FaultCase[] = [
   rideAction(
     'POST /bookings/:id/offers/:offerId/accept',
     'pending_approval',
-    'Accept offer',
+    'Accept 2,300 RWF from Jean Mugisha',
     async (page) => {
       await expect(page.getByTestId('ride-status')).toHaveText('Assigned');
     },

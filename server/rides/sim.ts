@@ -353,6 +353,15 @@ export function driverLocation(ctx: RidesCtx, row: BookingRow, t: number): Drive
   };
 }
 
+/** The arrival at the destination while the trip is under way: what is left of its time and of its distance. */
+export function dropoffArrivalAt(ctx: RidesCtx, row: BookingRow, t: number): { eta_min: number; km: number } | null {
+  if (row.status !== 'ongoing' || row.started_ms == null || row.due_ms == null) return null;
+  const left = Math.max(0, row.due_ms - t);
+  const span = row.due_ms - row.started_ms;
+  const km = round(row.distance_km * (span > 0 ? left / span : 0), 1);
+  return { eta_min: Math.max(1, Math.ceil(simSeconds(ctx, left) / 60 - EPS)), km };
+}
+
 /** The driver's arrival while on the way to the pickup. */
 export function arrivalAt(ctx: RidesCtx, row: BookingRow, t: number): { eta_min: number; km: number } | null {
   if (row.status === 'arrived') return { eta_min: 0, km: 0 };

@@ -6,7 +6,7 @@ import { notify } from '../notifications.js';
 import { ownBooking } from './bookings.js';
 import { addEvent, ENDED, LIVE, MESSAGING, type BookingRow } from './model.js';
 import { eventsOf } from './records.js';
-import { advance, arrivalAt, driverLocation, positionAt, type RidesCtx } from './sim.js';
+import { advance, arrivalAt, driverLocation, dropoffArrivalAt, positionAt, type RidesCtx } from './sim.js';
 
 export const messageBody = z.object({
   body: z
@@ -55,6 +55,7 @@ export function tripEvents(ctx: RidesCtx, riderId: number, id: string, page = 1)
     status: row.status,
     location: driverLocation(ctx, row, now),
     arrival: arrivalAt(ctx, row, now),
+    dropoff_arrival: dropoffArrivalAt(ctx, row, now),
     events: all.slice(Math.max(0, end - size), end),
     page,
     more: end > size,

@@ -7,7 +7,8 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { JsonList, JsonMap } from '../../api';
+import { ApiException, type JsonList, type JsonMap } from '../../api';
+import { focusSoon } from '../../ui/focus';
 import { useAppScope, type AppState } from '../../app_state';
 import * as format from '../../format';
 import { popPage } from '../../ui/navigator';
@@ -112,7 +113,12 @@ export class SupportPageState extends ScreenState {
       format.toast(translate('help.opened', { code: format.text(ticket.code) }));
       popPage();
     } catch (error) {
-      if (this.mounted) format.toastFailure(error);
+      if (!this.mounted) return;
+      format.toastFailure(error);
+      // The topic is one of a fixed few: a refusal is about the description.
+      if (error instanceof ApiException) this.description.problem = error.message;
+      // The busy button let go of the focus: the rider is back on it, the message said.
+      focusSoon(() => document.querySelector<HTMLElement>('[data-focus="help-submit"]'));
     } finally {
       this.submitting = false;
       this.changed();
@@ -202,7 +208,7 @@ export function SupportPage() {
             minRows={4}
             maxRows={6}
           />
-          <Button variant="contained" loading={state.submitting} onClick={() => void state.submit().catch(() => {})}>
+          <Button variant="contained" data-focus="help-submit" loading={state.submitting} onClick={() => void state.submit().catch(() => {})}>
             {t('help.submit')}
           </Button>
         </Stack>

@@ -46,6 +46,7 @@ import { loadMap, prefetchMap } from './map_chunk';
 import { applyPick } from './place_choice';
 import { openBookSearch, shownBook } from './book_search';
 import { bookIntents } from '../book_intent';
+import { Announcer } from '../../ui/announcer';
 
 // The map and its library are a chunk of their own, fetched once the tab is on screen.
 // A chunk that cannot be fetched (no connection) is tried again instead of failing the map for good.
@@ -180,7 +181,12 @@ export function BookPage() {
       />
 
       {state.mode === 'scheduled' && (
-        <Button variant="outlined" onClick={() => void state.pickSchedule()}>
+        <Button
+          variant="outlined"
+          // A bare date and time says nothing of what it is for.
+          aria-label={state.scheduledAt === null ? undefined : t('book.pickupTimeName', { time: localMinute(state.scheduledAt) })}
+          onClick={() => void state.pickSchedule()}
+        >
           {state.scheduledAt === null ? t('book.chooseTime') : localMinute(state.scheduledAt)}
         </Button>
       )}
@@ -562,7 +568,9 @@ function FareRow({ state }: { state: BookPageState }) {
   const parts = reason === null ? state.fareParts() : [];
   const amount = state.fareAmount();
   return (
+    // Not a live region: what it shows on the way (the dots, the spinner, each part) would be said as it comes.
     <Box>
+      <Announcer said={state.fareSaid.current} />
       {open && parts.length > 0 && (
         <Box
           component="ul"
@@ -597,7 +605,7 @@ function FareRow({ state }: { state: BookPageState }) {
           ))}
         </Box>
       )}
-      <Box data-testid="fare-row" aria-busy={updating} aria-live="polite">
+      <Box data-testid="fare-row" aria-busy={updating}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', columnGap: 2 }}>
           {reason !== null ? (
             <Typography data-testid="fare-reason" sx={{ color: GREY }}>
