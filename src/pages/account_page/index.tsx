@@ -163,9 +163,6 @@ export async function confirmSignOut(app: AppState): Promise<void> {
     (close) => (
       <>
         <DialogTitle id="sign-out-title">{translate('account.signOut.title')}</DialogTitle>
-        <DialogContent>
-          <Typography>{translate('account.signOut.text')}</Typography>
-        </DialogContent>
         <DialogActions>
           <Button onClick={() => close(false)}>{translate('common.close')}</Button>
           <Button variant="contained" color="error" sx={{ width: 'auto' }} onClick={() => close(true)}>

@@ -144,7 +144,7 @@ describe('PlacesPage', () => {
     expect(screen.getByTestId('places-empty')).toHaveTextContent('No saved places yet.');
 
     await user.click(screen.getByRole('button', { name: 'Undo' }));
-    expect(await screen.findByText('Work is saved again')).toBeInTheDocument();
+    expect(await screen.findByText('Place saved')).toBeInTheDocument();
     expect(posts).toEqual([{ label: 'Work', address: 'Nyabugogo' }]);
     expect(screen.getAllByRole('listitem').map((r) => r.textContent)).toEqual(['WorkNyabugogo']);
     expect(screen.queryByText('Work deleted')).toBeNull();

@@ -96,7 +96,7 @@ export class PlacesPageState extends ScreenState {
       await endpoints.addPlace(this.app.api, { label: format.text(place.label), address: format.text(place.address) });
       if (this.deleted === place) this.deleted = null;
       await this.app.refresh();
-      if (this.mounted) format.toast(translate('places.restored', { label: format.text(place.label) }));
+      if (this.mounted) format.toast(translate('places.saved'));
     } catch (error) {
       if (this.mounted) format.toastFailure(error);
     } finally {
@@ -140,7 +140,7 @@ export function PlacesPage() {
         <Deleted state={state} />
         {app.places.length === 0 && (
           <Typography data-testid="places-empty" color="text.secondary" sx={{ py: 1 }}>
-            {t('places.empty')}
+            {t('home.noPlaces')}
           </Typography>
         )}
         <List disablePadding>

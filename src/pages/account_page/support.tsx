@@ -144,7 +144,7 @@ function Tickets({ tickets }: { tickets: JsonList }) {
             const details = [
               t('help.status', { status: format.text(ticket.status) }),
               ticket.created_at === undefined || ticket.created_at === null ? '' : format.when(ticket.created_at),
-              ride === '' ? '' : t('help.forRide', { code: ride }),
+              ride === '' ? '' : `${t('ride.title')} ${ride}`,
             ].filter((part) => part !== '');
             return (
               <ListItem key={i} disableGutters divider={i < tickets.length - 1}>
@@ -203,7 +203,7 @@ export function SupportPage() {
           <BoundTextField
             input={state.description}
             label={t('help.body')}
-            placeholder={state.topic === LOST_ITEM ? t('help.lostPlaceholder') : t('help.bodyPlaceholder')}
+            placeholder={t('help.bodyPlaceholder')}
             multiline
             minRows={4}
             maxRows={6}

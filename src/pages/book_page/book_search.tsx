@@ -36,7 +36,7 @@ export function searchPath(target: PlaceTarget): string | null {
 function setPickupOnMap(): void {
   popPage();
   document.querySelector('[data-testid="book-map"]')?.scrollIntoView({ block: 'center' });
-  format.toast(translate('search.onMapHint'));
+  format.toast(translate('book.pinHint'));
 }
 
 /**

@@ -323,15 +323,15 @@ export class BookPageState extends ScreenState {
     };
     const { distance_km: km, duration_min: minutes } = this.estimate;
     add(b.base, t('book.part.base'), true);
-    add(b.distance, typeof km === 'number' ? t('book.part.distance', { km: format.text(km) }) : t('book.part.distanceOnly'), true);
-    add(b.time, typeof minutes === 'number' ? t('book.part.time', { minutes: roundHalfAway(minutes) }) : t('book.part.timeOnly'), true);
+    add(b.distance, t('book.part.distance', { km: format.text(km) }), true);
+    add(b.time, t('book.part.time', { minutes: typeof minutes === 'number' ? roundHalfAway(minutes) : format.text(minutes) }), true);
     add(b.stops, t('book.part.stops'), false);
     add(b.minimum_fare_adjustment, t('book.part.minimum'), false);
     const code = typeof this.estimate.promo_code === 'string' ? this.estimate.promo_code : '';
-    add(b.discount, code === '' ? t('book.part.promoOnly') : t('book.part.promo', { code }), false, -1);
+    add(b.discount, t('book.part.promo', { code }).trim(), false, -1);
     // A reply without any part has nothing to open.
     if (parts.length === 0) return [];
-    parts.push({ label: t('book.part.total'), amount: format.money(b.total, currency), total: true });
+    parts.push({ label: t('receipt.total'), amount: format.money(b.total, currency), total: true });
     return parts;
   }
 

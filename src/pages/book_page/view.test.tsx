@@ -566,7 +566,7 @@ describe('the place search', () => {
     await user.keyboard('Chez Lando');
     await user.click(screen.getByRole('button', { name: 'Set it on the map' }));
     await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
-    expect(messages.current?.text).toBe('Move the map until the pin is on your pickup.');
+    expect(messages.current?.text).toBe('The pin on the map is your pickup.');
     expect(field('Pickup')).toHaveTextContent('Nyabugogo');
   });
 

@@ -576,7 +576,7 @@ function FareRow({ state }: { state: BookPageState }) {
           component="ul"
           id={partsId}
           data-testid="fare-parts"
-          aria-label={t('book.fareParts')}
+          aria-labelledby={`${partsId}-button`}
           sx={{ listStyle: 'none', m: 0, mb: 1, p: 0, maxHeight: '35dvh', overflowY: 'auto' }}
         >
           <Box component="li" sx={{ color: GREY, mb: 0.5 }}>
@@ -628,6 +628,7 @@ function FareRow({ state }: { state: BookPageState }) {
                 {updating && <CircularProgress size="1rem" aria-label={t('book.updating')} />}
                 {parts.length > 0 ? (
                   <ButtonBase
+                    id={`${partsId}-button`}
                     data-testid="fare-amount"
                     aria-expanded={open}
                     aria-controls={open ? partsId : undefined}
