@@ -18,7 +18,7 @@ import { openDb, type Db } from './db.js';
 import { API_PREFIX, HttpError, fail, type AppContext } from './http.js';
 import { registerJsonBody } from './json-body.js';
 import { allMigrations } from './migrations.js';
-import { JSON_COMPRESS_BYTES, keptZlib } from './speed/kept-replies.js';
+import { JSON_COMPRESS_BYTES, keptZlib, serializeReply } from './speed/kept-replies.js';
 import { notificationRoutes } from './notifications.js';
 import { placeRoutes } from './places.js';
 import { profileRoutes } from './profile.js';
@@ -129,6 +129,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     },
   });
   app.decorate('tuvo', ctx);
+  app.setReplySerializer(serializeReply);
   cutSlowBodies(app.server, config.requestTimeout * 1000, clientError);
   if (db.pragma('journal_mode', { simple: true }) === 'wal') {
     // Checkpoints off the request path rather than inside whichever commit fills the log; the automatic one stays

@@ -49,9 +49,13 @@ export function advance(ctx: RidesCtx): void {
   const next = ctx.db.prepare(
     'SELECT * FROM bookings WHERE due_ms IS NOT NULL AND due_ms <= ? ORDER BY due_ms, id LIMIT 1',
   );
+  // Most requests find nothing due: they look without opening a transaction.
+  let first = next.get(now) as BookingRow | undefined;
+  if (!first) return;
   ctx.db.transaction(() => {
     for (let i = 0; i < MAX_STEPS; i++) {
-      const row = next.get(now) as BookingRow | undefined;
+      const row = first ?? (next.get(now) as BookingRow | undefined);
+      first = undefined;
       if (!row) return;
       step(ctx, row);
     }
