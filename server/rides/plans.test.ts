@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { allMigrations } from '../migrations.js';
 import { openDb } from '../db.js';
@@ -20,6 +23,8 @@ describe('the queries on bookings', () => {
     ['the scheduled rides, up to the cap', "SELECT 1 FROM bookings WHERE rider_id = ? AND status = 'scheduled' LIMIT 1 OFFSET ?",
       'bookings_rider_status'],
     ['a driver\'s ride', "SELECT 1 FROM bookings WHERE driver_id = ? AND status IN ('assigned','arrived','ongoing') LIMIT 1", 'bookings_driver'],
+    ['the busy drivers of the free fleet', "SELECT d.id FROM drivers d WHERE NOT EXISTS (SELECT 1 FROM bookings b WHERE b.driver_id = d.id AND b.status IN ('assigned','arrived','ongoing'))",
+      'bookings_driver'],
     ['the next step due', 'SELECT * FROM bookings WHERE due_ms IS NOT NULL AND due_ms <= ? ORDER BY due_ms, id LIMIT 1', 'bookings_due'],
     ['a code taken', 'SELECT 1 FROM bookings WHERE code = ?', 'sqlite_autoindex_bookings_1'],
     ['a quote used', 'SELECT 1 FROM bookings WHERE quote_id = ?', 'sqlite_autoindex_bookings_2'],
@@ -36,5 +41,21 @@ describe('the queries on bookings', () => {
       .pluck().all();
     expect(indexes).toEqual(['bookings_driver', 'bookings_due', 'bookings_rider_recent', 'bookings_rider_status',
       'sqlite_autoindex_bookings_1', 'sqlite_autoindex_bookings_2']);
+  });
+
+  it('leave rides without a driver out of the driver index, on a database made before as on a new one', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tuvo-plans-'));
+    try {
+      const path = join(dir, 'old.db');
+      openDb(path, allMigrations().filter((m) => m.id !== 'r-006-indexes')).close();
+      const migrated = openDb(path, allMigrations());
+      const sql = (name: string) => migrated.prepare("SELECT sql FROM sqlite_master WHERE name = ?").pluck().get(name);
+      expect(sql('bookings_driver')).toMatch(/WHERE driver_id IS NOT NULL$/);
+      expect(sql('idempotency_keys_age')).toBeUndefined();
+      migrated.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+    expect(db.prepare("SELECT sql FROM sqlite_master WHERE name = 'bookings_driver'").pluck().get()).toMatch(/IS NOT NULL$/);
   });
 });
