@@ -133,8 +133,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   cutSlowBodies(app.server, config.requestTimeout * 1000, clientError);
   if (db.pragma('journal_mode', { simple: true }) === 'wal') {
     // Checkpoints off the request path rather than inside whichever commit fills the log; the automatic one stays
-    // as a bound should the worker fall behind.
-    db.pragma('wal_autocheckpoint = 10000');
+    // as a bound should the worker fall behind, well past the worker's own truncation (WAL_TRUNCATE_BYTES).
+    db.pragma('wal_autocheckpoint = 40000');
     const stopCheckpoints = startCheckpoints(db.name);
     app.addHook('onClose', () => stopCheckpoints());
   }

@@ -44,8 +44,12 @@ export function writeLockFirst(db: import('better-sqlite3').Database): void {
   db.transaction = ((fn: (...args: unknown[]) => unknown) => transaction(fn).immediate) as typeof db.transaction;
 }
 
-/** The write-ahead log's size past which it is copied back and truncated, not only copied back. */
-export const WAL_TRUNCATE_BYTES = 16 * 1024 * 1024;
+/**
+ * The write-ahead log's size past which it is copied back and truncated, not only copied back. A truncation holds the
+ * write lock for some tens of milliseconds and so stalls every request in flight; under a steady stream of bookings
+ * (some 4.5 kB of log each) a larger log truncates less often than once per hundred requests in flight.
+ */
+export const WAL_TRUNCATE_BYTES = 64 * 1024 * 1024;
 
 export interface CheckpointOptions {
   everyMs?: number;
