@@ -47,6 +47,8 @@ export function dateParts(lang: string): { months: string[]; formats: { LL: stri
   return { months, formats: { LL: formats.LL, LT: formats.LT } };
 }
 const RESOLVED = '\0catalogue:';
+/** The ride alerts' texts in both languages, for the service worker, which shows them with the app closed. */
+const ALERTS = 'alerts';
 
 /**
  * Ids whose English comes before the later chunks: the frame, sign-in, Home and the tab bar. The rest of the English
@@ -165,6 +167,16 @@ export function catalogues(dir: string): Plugin {
         this.addWatchFile(english);
         const source = JSON.parse(readFileSync(english, 'utf8')) as Record<string, CatalogueEntry>;
         return `export default JSON.parse(${JSON.stringify(JSON.stringify(pseudoCatalogue(source)))});`;
+      }
+      if (name === ALERTS) {
+        const both: Record<string, Record<string, unknown>> = {};
+        for (const lang of ['en', 'rw']) {
+          const file = path.join(dir, `${lang}.json`);
+          this.addWatchFile(file);
+          const source = JSON.parse(readFileSync(file, 'utf8')) as Record<string, CatalogueEntry>;
+          both[lang] = compileCatalogue(Object.fromEntries(Object.entries(source).filter(([key]) => key.startsWith('alerts.'))));
+        }
+        return `export default JSON.parse(${JSON.stringify(JSON.stringify(both))});`;
       }
       const { lang, part } = parts(name);
       const file = path.join(dir, `${lang}.json`);
