@@ -47,6 +47,16 @@ export class ShellState extends ScreenState {
     this.own({ dispose: () => this.app.user === null && navigation.reset() });
     navigation.restore(ROOTS, resolvePage);
     this.followRoot();
+    this.own({ dispose: afterPaint(() => this.followAlerts()) });
+  }
+
+  /** Ride alerts for a closed app and taps on them: a chunk of their own, after the first frame. */
+  private followAlerts(): void {
+    import('../alerts/push')
+      .then(({ followPush }) => {
+        if (this.mounted) this.own({ dispose: followPush(this.app) });
+      })
+      .catch(() => {});
   }
 
   private followRoot(): void {

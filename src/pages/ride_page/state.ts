@@ -11,6 +11,7 @@ import * as endpoints from '../../endpoints';
 import { t } from '../../i18n';
 import { submitting } from '../../ui/submit';
 import { Follow } from '../../map/framing';
+import { RideAlerts } from '../../alerts/ride_watch';
 
 export const POLL_PERIOD_MS = 8000;
 /** The Book tab's part of the address. */
@@ -94,6 +95,8 @@ export class RidePageState extends ScreenState {
   /** The map's chunk could not be loaded: the screen goes on as text. */
   mapFailed = false;
   readonly follow = new Follow();
+  /** The ride's changes as alerts while the page is hidden. */
+  readonly alerts: RideAlerts;
   private refreshedStatus: string | null = null;
 
   constructor(app: AppState, bookingId: unknown) {
@@ -101,6 +104,7 @@ export class RidePageState extends ScreenState {
     this.app = app;
     this.bookingId = bookingId;
     this.message = this.own(new TextInput());
+    this.alerts = this.own(new RideAlerts());
   }
 
   /** Runs after the first render, so the first frame always shows the loading state. */
@@ -159,6 +163,7 @@ export class RidePageState extends ScreenState {
     this.loading = false;
     this.waitReason = null;
     this.changed();
+    this.alerts.follow(result);
     this._refreshWhenEnded(result);
   }
 
@@ -208,6 +213,7 @@ export class RidePageState extends ScreenState {
       if (!this.mounted) return;
       this.booking = format.asMap(reply);
       this.changed();
+      this.alerts.follow(this.booking);
     });
   }
 
@@ -236,6 +242,7 @@ export class RidePageState extends ScreenState {
       if (!this.mounted) return;
       this.booking = format.asMap(reply);
       this.changed();
+      this.alerts.follow(this.booking);
       format.toast(t('ride.cancelled'));
     });
   }

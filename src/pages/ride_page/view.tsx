@@ -20,6 +20,7 @@ import { enterSubmits } from '../../ui/submit';
 import { MapFailure } from '../../ui/once_shown';
 import { framedPoints } from '../../map/framing';
 import { bookingTrip, driverFixOf, type TripShape } from '../../map/trip_points';
+import { AlertsOffer } from '../../alerts/offer';
 import { controlsFor, fareOf, POLL_PERIOD_MS, RidePageState, type SosOutcome } from './state';
 
 // The same map and chunk as the Book tab, fetched once the ride's text is on screen.
@@ -278,6 +279,8 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       {Object.keys(vehicle).length > 0 && (
         <Typography>{`${format.text(vehicle.model)} · ${format.text(vehicle.plate)}`}</Typography>
       )}
+
+      <AlertsOffer status={status} />
 
       {controls.nearby && <Nearby booking={booking} />}
 
