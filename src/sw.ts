@@ -70,7 +70,7 @@ async function windows(): Promise<readonly WindowClient[]> {
 }
 
 self.addEventListener('push', (event) => {
-  let payload: unknown = null;
+  let payload: unknown;
   try {
     payload = event.data?.json() ?? null;
   } catch {

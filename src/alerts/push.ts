@@ -4,7 +4,6 @@ import type { AppState } from '../app_state';
 import * as endpoints from '../endpoints';
 import * as format from '../format';
 import { navigation } from '../ui/navigator';
-import { openRide } from '../pages/ride_link';
 import { webPreferences, type Preferences } from '../platform/preferences';
 import { alertsConsent } from './consent';
 import { OPEN_RIDE_MESSAGE } from './messages';
@@ -86,15 +85,13 @@ export async function withdrawSubscription(app: AppState, store: Preferences = w
   for (const shown of await reg.getNotifications()) shown.close();
 }
 
-/** A tap on a ride's notification while the app is open: that ride's screen, unless it is already on top. */
-function openTapped(id: unknown): void {
-  const top = navigation.entries[navigation.entries.length - 1];
-  if (top?.path === `ride/${encodeURIComponent(format.text(id))}`) return;
-  openRide(id);
-}
-
-/** For as long as the rider is signed in: subscription, taps, and the withdrawal before signing out. */
-export function followPush(app: AppState): () => void {
+/** For as long as the rider is signed in: subscription, taps (opening the ride), and the withdrawal before signing out. */
+export function followPush(app: AppState, openRide: (id: unknown) => void): () => void {
+  // A tap while the app is open: that ride's screen, unless it is already on top.
+  const openTapped = (id: unknown) => {
+    const top = navigation.entries[navigation.entries.length - 1];
+    if (top?.path !== `ride/${encodeURIComponent(format.text(id))}`) openRide(id);
+  };
   const send = () => void sendSubscription(app).catch(() => {});
   let last = alertsConsent.state;
   const stopConsent = alertsConsent.subscribe(() => {

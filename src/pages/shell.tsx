@@ -20,7 +20,7 @@ import { navigation } from '../ui/navigator';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { HomePage } from './home_page';
 import { rehearseOutOfSight } from './rehearsal';
-import { ridePage } from './ride_link';
+import { openRide, ridePage } from './ride_link';
 import { prefetchHosts } from '../fast_start/hosts_prefetch';
 import './shell.css';
 import { useT, type MessageId } from '../i18n';
@@ -54,7 +54,7 @@ export class ShellState extends ScreenState {
   private followAlerts(): void {
     import('../alerts/push')
       .then(({ followPush }) => {
-        if (this.mounted) this.own({ dispose: followPush(this.app) });
+        if (this.mounted) this.own({ dispose: followPush(this.app, openRide) });
       })
       .catch(() => {});
   }
