@@ -1,49 +1,30 @@
-import { createDecipheriv, createECDH, createHmac, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
+import { createPublicKey, verify } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { vapidKeys, type PushAlert } from './push.js';
+import { decryptPush, pushDevice, startPushStandIn, type PushDevice, type PushReceived, type PushStandIn } from './push-standin.js';
 import { RIDES, SECOND, book, data, makeApp, newRider, refusal, send, until, type Rider, type TestApp } from './test-support.js';
 
 // Pushes go to a stand-in push service on loopback, which keeps what it is sent; each is decrypted here as a
 // browser would (RFC 8291, aes128gcm) with the subscription's own keys.
 
-interface Received {
-  path: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-let server: Server;
+let standIn: PushStandIn;
 let origin = '';
-const received: Received[] = [];
-/** What the stand-in answers for a path; 201 otherwise. */
-const answers = new Map<string, number>();
 
 beforeAll(async () => {
-  server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      const path = request.url ?? '';
-      received.push({ path, headers: request.headers, body: Buffer.concat(chunks) });
-      response.writeHead(answers.get(path) ?? 201).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+  standIn = await startPushStandIn();
+  origin = standIn.origin;
 });
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => standIn.close());
 
 let h: TestApp | null = null;
 afterEach(async () => {
   await h?.close();
   h = null;
-  received.length = 0;
-  answers.clear();
+  standIn.received.length = 0;
+  standIn.answers.clear();
 });
 
 async function service(): Promise<TestApp> {
@@ -53,54 +34,19 @@ async function service(): Promise<TestApp> {
 
 const b64 = (bytes: Buffer) => bytes.toString('base64url');
 
-interface Device {
-  path: string;
-  ecdh: ECDH;
-  auth: Buffer;
-  body: { endpoint: string; keys: { p256dh: string; auth: string } };
-}
-
-function device(path: string): Device {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return { path, ecdh, auth, body: { endpoint: origin + path, keys: { p256dh: b64(ecdh.getPublicKey()), auth: b64(auth) } } };
-}
+type Device = PushDevice;
+const device = (path: string): Device => pushDevice(origin, path);
 
 async function subscribe(r: Rider, d: Device): Promise<number> {
   return data<{ id: number }>(await r.post('/push/subscriptions', d.body, { key: null })).id;
 }
 
-const hmac = (key: Buffer, ...parts: Buffer[]) => createHmac('sha256', key).update(Buffer.concat(parts)).digest();
-
-/** The plain payload of an aes128gcm body, for the receiver's keys. */
-function decrypt(body: Buffer, d: Device): unknown {
-  const salt = body.subarray(0, 16);
-  const idLength = body[20];
-  const senderKey = body.subarray(21, 21 + idLength);
-  const sealed = body.subarray(21 + idLength);
-  const shared = d.ecdh.computeSecret(senderKey);
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), d.ecdh.getPublicKey(), senderKey]);
-  const ikm = hmac(hmac(d.auth, shared), keyInfo, Buffer.from([1]));
-  const prk = hmac(salt, ikm);
-  const cek = hmac(prk, Buffer.from('Content-Encoding: aes128gcm\0'), Buffer.from([1])).subarray(0, 16);
-  const nonce = hmac(prk, Buffer.from('Content-Encoding: nonce\0'), Buffer.from([1])).subarray(0, 12);
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-  const plain = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
-  // The last record ends with the delimiter 2, then any padding of zeros.
-  let end = plain.length - 1;
-  while (end > 0 && plain[end] === 0) end--;
-  expect(plain[end]).toBe(2);
-  return JSON.parse(plain.subarray(0, end).toString('utf8'));
-}
-
 function alertsTo(d: Device): PushAlert[] {
-  return received.filter((r) => r.path === d.path).map((r) => decrypt(r.body, d) as PushAlert);
+  return standIn.received.filter((r) => r.path === d.path).map((r) => JSON.parse(decryptPush(r.body, d)) as PushAlert);
 }
 
 /** Checks the VAPID signature of a push against the service's public key and the push service's origin. */
-function checkVapid(push: Received, publicKey: string): void {
+function checkVapid(push: PushReceived, publicKey: string): void {
   const m = /^vapid t=([^,]+), k=(.+)$/.exec(String(push.headers.authorization));
   expect(m).not.toBeNull();
   const [, jwt, k] = m!;
@@ -141,9 +87,9 @@ describe('ride alerts by push', () => {
       plate: done.vehicle.plate,
     });
     expect(alerts.find((a) => a.event === 'completed')).toMatchObject({ fare: done.final_fare, currency: 'RWF' });
-    for (const push of received) checkVapid(push, publicKey);
+    for (const push of standIn.received) checkVapid(push, publicKey);
     // The push service may replace an alert of the same ride still waiting for the phone.
-    expect(new Set(received.map((p) => p.headers.topic))).toEqual(new Set([`ride${ride.id}`]));
+    expect(new Set(standIn.received.map((p) => p.headers.topic))).toEqual(new Set([`ride${ride.id}`]));
   });
 
   it('sends the offers of a negotiated ride, and its cancellation', async () => {
@@ -164,10 +110,10 @@ describe('ride alerts by push', () => {
     const t = await service();
     const r = await newRider(t);
     const devices = [device('/gone'), device('/missing'), device('/busy'), device('/fine')];
-    answers.set('/gone', 410).set('/missing', 404).set('/busy', 503);
+    standIn.answers.set('/gone', 410).set('/missing', 404).set('/busy', 503);
     for (const d of devices) await subscribe(r, d);
     await moveTo(t, r, (await book(r)).id, 'assigned');
-    expect(new Set(received.map((p) => p.path))).toEqual(new Set(devices.map((d) => d.path)));
+    expect(new Set(standIn.received.map((p) => p.path))).toEqual(new Set(devices.map((d) => d.path)));
     const kept = t.db.prepare('SELECT endpoint FROM push_subscriptions ORDER BY id').all() as { endpoint: string }[];
     expect(kept.map((k) => k.endpoint)).toEqual([origin + '/busy', origin + '/fine']);
   });
@@ -182,7 +128,7 @@ describe('ride alerts by push', () => {
     // The shared phone signs in as b: it is b's now.
     await subscribe(b, shared);
     await moveTo(t, a, (await book(a)).id, 'assigned');
-    expect(received).toEqual([]);
+    expect(standIn.received).toEqual([]);
     const ride = await book(b);
     await moveTo(t, b, ride.id, 'assigned');
     expect(alertsTo(shared).map((x) => x.booking_id)).toEqual([ride.id]);

@@ -81,8 +81,9 @@ export async function withdrawSubscription(app: AppState, store: Preferences = w
   }
   const reg = await registration();
   if (reg === undefined) return;
-  await (await reg.pushManager.getSubscription())?.unsubscribe().catch(() => false);
-  for (const shown of await reg.getNotifications()) shown.close();
+  const subscription = await reg.pushManager.getSubscription().catch(() => null);
+  await subscription?.unsubscribe().catch(() => false);
+  for (const shown of await reg.getNotifications().catch(() => [])) shown.close();
 }
 
 /** For as long as the rider is signed in: subscription, taps (opening the ride), and the withdrawal before signing out. */
