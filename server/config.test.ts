@@ -32,6 +32,7 @@ describe('loadConfig', () => {
       vapidSubject: 'mailto:support@tuvoride.example',
       pushOrigins: [],
       pushHosts: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'],
+      demoClockStart: null,
     });
   });
 
@@ -51,7 +52,7 @@ describe('loadConfig', () => {
       requestTimeout: 5, headersTimeout: 2, idleTimeout: 7, scheduledRidesPerRider: 3, messagesPerRide: 40, messageBurst: 2,
       messageIntervalS: 4, eventsPerRecord: 10, endedRidesListed: 25,
       vapidKeys: { publicKey: PUBLIC_KEY, privateKey: PRIVATE_KEY }, vapidSubject: 'https://ride.example.org/contact',
-      pushOrigins: ['http://127.0.0.1:9999'], pushHosts: ['push.example.org'],
+      pushOrigins: ['http://127.0.0.1:9999'], pushHosts: ['push.example.org'], demoClockStart: null,
     });
   });
 

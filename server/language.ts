@@ -204,6 +204,7 @@ const FIELDS: Record<string, string> = {
   Keys: 'Imfunguzo z\u2019imenyesha',
   P256dh: 'Urufunguzo rw\u2019imenyesha',
   Auth: 'Ibanga ry\u2019imenyesha',
+  Seconds: 'Amasegonda',
   Priority: 'Uburemere',
   'Booking id': 'Urugendo',
   Amount: 'Amafaranga',

@@ -13,8 +13,10 @@ import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigita
 import { t as translate, useLanguage, useT } from '../../i18n';
 // The month and day names of the day picker; MUI X has no Kinyarwanda texts of its own.
 import 'dayjs/locale/rw';
-import '../../i18n/more';
+import { addLaterEnglish } from '../../i18n/more';
 import { showDialog } from '../../ui/navigator_host';
+
+addLaterEnglish();
 
 // The dialog's own buttons answer with the value shown: the pickers' built-in OK ignores a tap on the day that is
 // already selected.
@@ -36,7 +38,9 @@ const DAYS_48 = {
   bgcolor: 'transparent',
   '& .MuiDateCalendar-root': { width: '100%', maxWidth: 336, height: 'auto', maxHeight: 'none' },
   '& .MuiPickerDay-root, & .MuiDayCalendar-weekDayLabel': { width: DAY, height: 48, margin: 0 },
-  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 },
+  // Room for a six-week month (January 2027, May 2027): six rows of days and the seven 2 px gaps around them.
+  '& .MuiDayCalendar-weekContainer': { margin: '2px 0' },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 + 7 * 2 },
   // The month's name grows with the rider's text instead of being clipped by a fixed header.
   '& .MuiPickersCalendarHeader-root': { height: 'auto', minHeight: 30, maxHeight: 'none', flexWrap: 'wrap' },
   '& .MuiPickersArrowSwitcher-root': { marginLeft: 'auto' },
