@@ -2,7 +2,7 @@
 // closed app, the subscription's life, and a refusal kept.
 import Database from 'better-sqlite3';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { expect, signIn, startDemoService, storedTokens, test as base, type DemoService } from './fixtures';
+import { DRIVEN, expect, moveOn, pinPage, signIn, startDemoService, storedTokens, test as base, type DemoService } from './fixtures';
 import { serviceCall } from './rider_api';
 import { decryptPush, pushDevice, startPushStandIn, type PushDevice, type PushStandIn } from '../server/push-standin';
 
@@ -11,13 +11,13 @@ interface AlertsWorld {
   pushes: PushStandIn;
 }
 
-// A ride slow enough to be seen at each status between polls; the service sends pushes to a stand-in on loopback.
+// Rides move on a clock the test walks; the service sends pushes to a stand-in push service on loopback.
 const test = base.extend<{ world: AlertsWorld }>({
   world: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, provide) => {
       const pushes = await startPushStandIn();
-      const demo = await startDemoService({ SIM_SPEED: '5', PUSH_ENDPOINTS: pushes.origin });
+      const demo = await startDemoService({ ...DRIVEN, PUSH_ENDPOINTS: pushes.origin });
       try {
         await provide({ demo, pushes });
       } finally {
@@ -113,12 +113,18 @@ async function bookAndOpen(page: Page, demo: DemoService): Promise<Ride> {
   return { id: Number(booking.id), code: String(booking.code) };
 }
 
-/** Waits until the service has moved the ride to `status` (the service's own time, not the page's). */
-async function serviceReaches(page: Page, demo: DemoService, ride: Ride, status: string): Promise<void> {
-  const { access } = await storedTokens(page);
-  await expect
-    .poll(async () => (await serviceCall(demo, 'GET', `/bookings/${ride.id}`, access)).status, { timeout: 60_000 })
-    .toBe(status);
+/** Walks the service's clock on, 10 seconds at a time, until the ride has `status`. */
+async function walkTo(demo: DemoService, access: string | null, ride: Ride, status: string): Promise<void> {
+  for (let i = 0; i < 540; i++) {
+    if ((await serviceCall(demo, 'GET', `/bookings/${ride.id}`, access)).status === status) return;
+    await demo.walk(10);
+  }
+  throw new Error(`Ride ${ride.code} never reached ${status}`);
+}
+
+/** Walks the ride and the page's polls on until the page has shown a notification with `title`. */
+async function alertedWith(page: Page, demo: DemoService, title: string): Promise<void> {
+  for (let i = 0; i < 540 && !(await shownBy(page)).some((n) => n.title === title); i++) await moveOn(page, demo, 10);
 }
 
 test('the offer comes on the ride screen once a ride is booked, never before, and a refusal is kept', async ({ page, world }) => {
@@ -189,8 +195,8 @@ test('a hidden page alerts each change of the ride in one notification, and a ta
   pageGuard.allow(/does not support the Push API in incognito mode/);
   await context.grantPermissions(['notifications'], { origin: world.demo.baseURL });
   await watchPage(page);
-  // The ride screen's polls run on the page's clock; the ride moves on the service's.
-  await page.clock.install();
+  // The ride screen's polls run on the page's clock, the ride on the service's; the test walks both.
+  await pinPage(page);
   await signIn(page, { url: world.demo.baseURL });
   await workerReady(page);
   const ride = await bookAndOpen(page, world.demo);
@@ -199,16 +205,14 @@ test('a hidden page alerts each change of the ride in one notification, and a ta
 
   await setHidden(page, true);
   await expect(page).toHaveTitle('Finding a driver · TuvoRide');
-  await serviceReaches(page, world.demo, ride, 'assigned');
-  await page.clock.runFor(8_000);
-  await expect.poll(() => shownBy(page)).toEqual([
+  await alertedWith(page, world.demo, 'Driver assigned');
+  expect(await shownBy(page)).toEqual([
     expect.objectContaining({ title: 'Driver assigned', tag: `ride-${ride.id}`, body: expect.stringMatching(new RegExp(`^Ride ${ride.code}: \\S.* is coming in a .+ \\(.+\\)\\.$`)) }),
   ]);
   await expect(page).toHaveTitle('Driver on the way · TuvoRide');
 
-  await serviceReaches(page, world.demo, ride, 'arrived');
-  await page.clock.runFor(8_000);
-  await expect.poll(() => shownBy(page)).toEqual([
+  await alertedWith(page, world.demo, 'Your driver has arrived');
+  expect(await shownBy(page)).toEqual([
     expect.objectContaining({ title: 'Your driver has arrived', body: `Ride ${ride.code}: your driver is waiting at the pickup.`, tag: `ride-${ride.id}` }),
   ]);
   await expect(page).toHaveTitle('Driver arrived · TuvoRide');
@@ -310,7 +314,8 @@ test('the subscription is sent once, a push reaches the closed app in the rider\
   // The app closed: the service's push for the driver's coming is what the phone gets.
   const blank = await context.newPage();
   await page.close();
-  await expect.poll(() => world.pushes.received.filter((p) => p.path === '/phone-1').length, { timeout: 60_000 }).toBeGreaterThan(0);
+  await walkTo(world.demo, access, ride, 'assigned');
+  await expect.poll(() => world.pushes.received.filter((p) => p.path === '/phone-1').length).toBeGreaterThan(0);
   const payload = decryptPush(world.pushes.received[0].body, device);
   expect(JSON.parse(payload)).toMatchObject({ booking_id: ride.id, code: ride.code, event: 'assigned', lang: 'rw' });
   const cdp = await context.newCDPSession(blank);
