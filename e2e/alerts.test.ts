@@ -2,7 +2,7 @@
 // closed app, the subscription's life, and a refusal kept.
 import Database from 'better-sqlite3';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { DRIVEN, expect, moveOn, pinPage, signIn, startDemoService, storedTokens, test as base, type DemoService } from './fixtures';
+import { DRIVEN, expect, moveOn, pinPage, rideUntil, signIn, startDemoService, storedTokens, test as base, type DemoService } from './fixtures';
 import { serviceCall } from './rider_api';
 import { decryptPush, pushDevice, startPushStandIn, type PushDevice, type PushStandIn } from '../server/push-standin';
 
@@ -30,6 +30,11 @@ const test = base.extend<{ world: AlertsWorld }>({
 });
 
 test.use({ serviceWorkers: 'allow' });
+
+test.beforeEach(({ pageGuard }) => {
+  // Chromium's own word on subscribing in a private window, which every test context is.
+  pageGuard.allow(/does not support the Push API in incognito mode/);
+});
 
 const OFFER = 'Alert me when my driver arrives';
 const ASKED = '__permission_asked';
@@ -128,7 +133,6 @@ async function alertedWith(page: Page, demo: DemoService, title: string): Promis
 }
 
 test('the offer comes on the ride screen once a ride is booked, never before, and a refusal is kept', async ({ page, world }) => {
-  test.setTimeout(60_000);
   await watchPage(page);
   await signIn(page, { url: world.demo.baseURL });
   await expect(page.getByText(OFFER)).toHaveCount(0);
@@ -189,10 +193,7 @@ test('"Not now" is kept too, and the offer is not made where the browser has no 
   await expect(page.getByTestId('alerts-setting')).toHaveCount(0);
 });
 
-test('a hidden page alerts each change of the ride in one notification, and a tap opens the ride', async ({ page, context, world, pageGuard }) => {
-  test.setTimeout(120_000);
-  // Chromium's own word on subscribing in a private window, which every test context is.
-  pageGuard.allow(/does not support the Push API in incognito mode/);
+test('a hidden page alerts each change of the ride in one notification, and a tap opens the ride', async ({ page, context, world }) => {
   await context.grantPermissions(['notifications'], { origin: world.demo.baseURL });
   await watchPage(page);
   // The ride screen's polls run on the page's clock, the ride on the service's; the test walks both.
@@ -232,6 +233,27 @@ test('a hidden page alerts each change of the ride in one notification, and a ta
   await expect(page.getByRole('heading', { name: ride.code })).toBeVisible();
   await expect(page).toHaveURL(new RegExp(`#/ride/${ride.id}$`));
   expect(await shownBy(page)).toEqual([]);
+});
+
+test('on screen, the arrival vibrates the phone and raises no notification', async ({ page, context, world }) => {
+  await context.grantPermissions(['notifications'], { origin: world.demo.baseURL });
+  await page.addInitScript(() => {
+    navigator.vibrate = (pattern: Iterable<number> | number) => {
+      sessionStorage.setItem('__vibrated', JSON.stringify(typeof pattern === 'number' ? pattern : [...pattern]));
+      return true;
+    };
+  });
+  await pinPage(page);
+  await signIn(page, { url: world.demo.baseURL });
+  await workerReady(page);
+  const ride = await bookAndOpen(page, world.demo);
+  const vibrated = () => page.evaluate(() => sessionStorage.getItem('__vibrated'));
+  await rideUntil(page, world.demo, page.getByTestId('driver-line').filter({ hasText: /^Driver \S/ }), 10);
+  expect(await vibrated()).toBeNull();
+  await rideUntil(page, world.demo, page.getByTestId('arrival-line').filter({ hasText: 'Your driver is here' }), 10);
+  expect(JSON.parse((await vibrated()) ?? 'null')).toEqual([300, 150, 300, 150, 300]);
+  expect(await shownBy(page)).toEqual([]);
+  await expect(page.getByRole('heading', { name: ride.code })).toBeVisible();
 });
 
 /** A browser's push subscription for the page, as a phone's push service would give it; this machine has none. */
@@ -282,7 +304,6 @@ function subscriptionsKept(demo: DemoService): number {
 }
 
 test('the subscription is sent once, a push reaches the closed app in the rider\'s language, and sign-out takes it back', async ({ page, context, world }) => {
-  test.setTimeout(120_000);
   const device = pushDevice(world.pushes.origin, '/phone-1');
   await fakeSubscription(context, device);
   const sent: string[] = [];

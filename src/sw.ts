@@ -8,7 +8,7 @@ import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { clientsClaim } from 'workbox-core';
 import { alertLanguage, parseAlert } from './alerts/texts';
 import { showRideAlert, type AlertData } from './alerts/show';
-import { OPEN_RIDE_MESSAGE } from './alerts/messages';
+import { openTappedRide } from './alerts/tap';
 
 // The parts of the worker's scope this file uses; the project's typings are the page's.
 interface ExtendableEvent extends Event {
@@ -90,18 +90,5 @@ self.addEventListener('push', (event) => {
 self.addEventListener('notificationclick', (event) => {
   const data = event.notification.data as Partial<AlertData> | null;
   event.notification.close();
-  if (data?.booking_id === undefined || typeof data.url !== 'string') return;
-  const { booking_id: bookingId, url } = data;
-  event.waitUntil(
-    (async () => {
-      const open = await windows();
-      const window = open.find((w) => w.focused) ?? open[0];
-      if (window === undefined) {
-        await self.clients.openWindow(url);
-        return;
-      }
-      window.postMessage({ type: OPEN_RIDE_MESSAGE, booking_id: bookingId });
-      await window.focus().catch(() => {});
-    })(),
-  );
+  event.waitUntil(openTappedRide(self.clients, data));
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { changeBetween } from './ride_watch';
+import { openTappedRide } from './tap';
 import { alertContent, alertMoney, hiddenTitle, parseAlert, type RideAlert } from './texts';
 
 const ride = { booking_id: 7, code: 'TR-7' };
@@ -56,5 +57,38 @@ describe('the change between two readings of a booking', () => {
     [{ status: 'assigned' }, { status: 'assigned' }, null],
   ])('%o then %o: %s', (before, after, event) => {
     expect(changeBetween(before, after)).toBe(event);
+  });
+});
+
+describe('a tap on a ride\'s notification', () => {
+  function clients(windows: { focused: boolean }[]) {
+    const calls: string[] = [];
+    return {
+      calls,
+      matchAll: async () =>
+        windows.map((w, i) => ({
+          focused: w.focused,
+          postMessage: (message: unknown) => calls.push(`post ${i} ${JSON.stringify(message)}`),
+          focus: async () => calls.push(`focus ${i}`),
+        })),
+      openWindow: async (url: string) => calls.push(`open ${url}`),
+    };
+  }
+  const data = { booking_id: 12, event: 'arrived', url: '/#/ride/12' };
+
+  it.each([
+    [[], ['open /#/ride/12']],
+    [[{ focused: false }], ['post 0 {"type":"tuvo:open-ride","booking_id":12}', 'focus 0']],
+    [[{ focused: false }, { focused: true }], ['post 1 {"type":"tuvo:open-ride","booking_id":12}', 'focus 1']],
+  ])('with windows %o', async (windows, expected) => {
+    const fake = clients(windows);
+    await openTappedRide(fake, data);
+    expect(fake.calls).toEqual(expected);
+  });
+
+  it('does nothing for a notification that is not a ride\'s', async () => {
+    const fake = clients([{ focused: true }]);
+    await openTappedRide(fake, null);
+    expect(fake.calls).toEqual([]);
   });
 });
