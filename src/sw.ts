@@ -80,8 +80,9 @@ self.addEventListener('push', (event) => {
   if (alert === null) return;
   event.waitUntil(
     (async () => {
-      // The rider is looking at the app: the screen shows the change itself.
-      if ((await windows()).some((w) => w.visibilityState === 'visible' && w.focused)) return;
+      // The rider is looking at this ride's screen, which shows the change itself.
+      const onScreen = `/ride/${encodeURIComponent(String(alert.booking_id))}`;
+      if ((await windows()).some((w) => w.visibilityState === 'visible' && w.focused && new URL(w.url).hash.endsWith(onScreen))) return;
       await showRideAlert(self.registration, alert, alertLanguage(alert.lang));
     })(),
   );
