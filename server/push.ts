@@ -221,7 +221,7 @@ export function startPushes(ctx: AppContext, keys: VapidKeys): Pushes {
     const response = await fetch(request.endpoint, {
       method: request.method,
       headers: request.headers as Record<string, string>,
-      body: request.body as Buffer,
+      body: new Uint8Array(request.body as Buffer),
       redirect: 'error',
       signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
     });
