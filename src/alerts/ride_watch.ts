@@ -54,15 +54,17 @@ function language(): AlertLanguage {
 export class RideAlerts {
   private last: JsonMap | null = null;
   private titled = false;
+  private listening = false;
   private readonly onVisibility = () => this.retitle();
-
-  constructor() {
-    if (typeof document !== 'undefined') document.addEventListener('visibilitychange', this.onVisibility);
-    void alertsConsent.load();
-  }
 
   /** Each booking the screen receives, in order. */
   follow(booking: JsonMap): void {
+    if (!this.listening && typeof document !== 'undefined') {
+      // From the first booking on, once the screen is up.
+      this.listening = true;
+      document.addEventListener('visibilitychange', this.onVisibility);
+      void alertsConsent.load();
+    }
     const before = this.last;
     this.last = booking;
     this.retitle();
@@ -98,7 +100,8 @@ export class RideAlerts {
   }
 
   dispose(): void {
-    if (typeof document === 'undefined') return;
+    if (!this.listening) return;
+    this.listening = false;
     document.removeEventListener('visibilitychange', this.onVisibility);
     if (this.titled) document.title = t('app.title');
     this.titled = false;
