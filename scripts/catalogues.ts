@@ -49,6 +49,11 @@ export function dateParts(lang: string): { months: string[]; formats: { LL: stri
 const RESOLVED = '\0catalogue:';
 /** The ride alerts' texts in both languages, for the service worker, which shows them with the app closed. */
 const ALERTS = 'alerts';
+/**
+ * The notifications' own texts: read only through `virtual:catalogue/alerts` (by the worker and the ride screen), so
+ * the app's catalogues leave them out rather than carry them twice.
+ */
+export const NOTIFICATION_IDS = /^alerts\.(assigned|arrived|started|completed|offers|cancelled)\.(title|body)$|^alerts\.(ride|pageTitle|state)$/;
 
 /**
  * Ids whose English comes before the later chunks: the frame, sign-in, Home and the tab bar. The rest of the English
@@ -166,7 +171,8 @@ export function catalogues(dir: string): Plugin {
         const english = path.join(dir, 'en.json');
         this.addWatchFile(english);
         const source = JSON.parse(readFileSync(english, 'utf8')) as Record<string, CatalogueEntry>;
-        return `export default JSON.parse(${JSON.stringify(JSON.stringify(pseudoCatalogue(source)))});`;
+        const app = Object.fromEntries(Object.entries(source).filter(([key]) => !NOTIFICATION_IDS.test(key)));
+        return `export default JSON.parse(${JSON.stringify(JSON.stringify(pseudoCatalogue(app)))});`;
       }
       if (name === ALERTS) {
         const both: Record<string, Record<string, unknown>> = {};
@@ -174,7 +180,7 @@ export function catalogues(dir: string): Plugin {
           const file = path.join(dir, `${lang}.json`);
           this.addWatchFile(file);
           const source = JSON.parse(readFileSync(file, 'utf8')) as Record<string, CatalogueEntry>;
-          both[lang] = compileCatalogue(Object.fromEntries(Object.entries(source).filter(([key]) => key.startsWith('alerts.'))));
+          both[lang] = compileCatalogue(Object.fromEntries(Object.entries(source).filter(([key]) => NOTIFICATION_IDS.test(key))));
         }
         return `export default JSON.parse(${JSON.stringify(JSON.stringify(both))});`;
       }
@@ -182,7 +188,7 @@ export function catalogues(dir: string): Plugin {
       const file = path.join(dir, `${lang}.json`);
       this.addWatchFile(file);
       const source = JSON.parse(readFileSync(file, 'utf8')) as Record<string, CatalogueEntry>;
-      const wanted = Object.entries(source).filter(([key]) => part === null || partOf(key) === part);
+      const wanted = Object.entries(source).filter(([key]) => !NOTIFICATION_IDS.test(key) && (part === null || partOf(key) === part));
       const compiled = compileCatalogue(Object.fromEntries(wanted));
       return `export default JSON.parse(${JSON.stringify(JSON.stringify(compiled))});`;
     },
