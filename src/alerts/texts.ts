@@ -2,7 +2,7 @@
 // push, with the app closed), so one replaces the other without a change of words.
 import texts from 'virtual:catalogue/alerts';
 import rwNumbers from 'virtual:cldr-numbers/rw';
-import type { Compiled } from '../i18n';
+import { pluralsOf, writeMessage, type Speech } from '../i18n/writer';
 
 export type AlertLanguage = 'en' | 'rw';
 
@@ -45,29 +45,30 @@ export function alertLanguage(value: unknown): AlertLanguage {
   return value === 'rw' ? 'rw' : 'en';
 }
 
-function write(message: Compiled | undefined, values: Record<string, unknown>): string {
-  if (message === undefined) return '';
-  if (typeof message === 'string') return message;
-  let out = '';
-  for (const piece of message) {
-    if (typeof piece === 'string') {
-      out += piece;
-      continue;
-    }
-    const [name, kind, cases] = piece;
-    const value = values[name];
-    if (kind === 'select' && cases) out += write(cases[String(value)] ?? cases.other, values);
-    else if (value !== undefined && value !== null) out += String(value);
-  }
-  return out;
+/** Counts as the alerts' languages write them (the alerts' texts have no plurals of their own). */
+function speechOf(lang: AlertLanguage): Speech {
+  return { plural: (n) => pluralsOf(lang).select(n), count: (n) => alertNumber(n, 0, lang) };
 }
 
 /** The text of an alerts id in a language; Kinyarwanda falls back to English as the app does. */
 export function alertText(lang: AlertLanguage, id: string, values: Record<string, unknown> = {}): string {
-  return write(texts[lang][id] ?? texts.en[id], values);
+  const message = texts[lang][id] ?? texts.en[id];
+  return message === undefined ? '' : writeMessage(message, values, speechOf(lang));
 }
 
 const english = new Map<number, Intl.NumberFormat>();
+
+/** A number with `digits` decimals, in the language's symbols. */
+function alertNumber(value: number, digits: number, lang: AlertLanguage): string {
+  let format = english.get(digits);
+  if (format === undefined) {
+    format = new Intl.NumberFormat('en', { minimumFractionDigits: digits, maximumFractionDigits: digits });
+    english.set(digits, format);
+  }
+  const symbols: Partial<Record<Intl.NumberFormatPartTypes, string>> =
+    lang === 'rw' ? { decimal: rwNumbers.decimal, group: rwNumbers.group } : {};
+  return format.formatToParts(value).map((part) => symbols[part.type] ?? part.value).join('');
+}
 
 /** An amount as `format.money` writes it: whole RWF and UGX, two decimals otherwise, the code after. */
 export function alertMoney(value: unknown, currency: unknown, lang: AlertLanguage): string {
@@ -75,16 +76,7 @@ export function alertMoney(value: unknown, currency: unknown, lang: AlertLanguag
   const amount = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(amount)) return `${String(value)} ${code}`;
   const whole = code === 'RWF' || code === 'UGX';
-  const digits = whole ? 0 : 2;
-  let format = english.get(digits);
-  if (format === undefined) {
-    format = new Intl.NumberFormat('en', { minimumFractionDigits: digits, maximumFractionDigits: digits });
-    english.set(digits, format);
-  }
-  const parts = format.formatToParts(whole ? Math.round(Math.abs(amount)) : Math.abs(amount));
-  const symbols: Partial<Record<Intl.NumberFormatPartTypes, string>> =
-    lang === 'rw' ? { decimal: rwNumbers.decimal, group: rwNumbers.group } : {};
-  const magnitude = parts.map((part) => symbols[part.type] ?? part.value).join('');
+  const magnitude = alertNumber(whole ? Math.round(Math.abs(amount)) : Math.abs(amount), whole ? 0 : 2, lang);
   return `${amount < 0 ? '-' : ''}${magnitude} ${code}`;
 }
 
