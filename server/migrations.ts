@@ -8,7 +8,7 @@ import { riderTables } from './profile.js';
 import { pushMigrations } from './push.js';
 import { ridesMigrations } from './rides/index.js';
 import { seedMigrations } from './seed.js';
-import { ticketTables } from './tickets.js';
+import { ticketMigrations, ticketTables } from './tickets.js';
 import { walletTables } from './wallet.js';
 
 // Each table's schema lives beside the module that owns it; this is only their order. Databases on disk know a
@@ -27,6 +27,7 @@ export function allMigrations(): Migration[] {
     ...seedMigrations,
     ...ridesMigrations,
     ...authMigrations,
+    ...ticketMigrations,
     ...pushMigrations,
   ];
 }
