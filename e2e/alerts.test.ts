@@ -149,7 +149,7 @@ test('the offer comes on the ride screen once a ride is booked, never before, an
   // Not allowed by the browser: the answer is said where the rider was, and kept.
   await offer.getByRole('button', { name: OFFER }).click();
   const answer = page.getByTestId('alerts-answer');
-  await expect(answer).toHaveText('No alerts for now. Account tells you how to turn them on.');
+  await expect(answer).toHaveText('Ride alerts are off.');
   await expect(answer).toBeFocused();
   expect(await asks(page)).toBe(1);
 
@@ -163,9 +163,11 @@ test('the offer comes on the ride screen once a ride is booked, never before, an
   const permission = await page.evaluate(() => Notification.permission);
   await expect(setting).toContainText(
     permission === 'denied'
-      ? "Ride alerts are off. To turn them on, open this site's settings in your browser"
-      : 'Ride alerts are off. Turn them on to know when your driver arrives',
+      ? "Ride alerts are off. Allow notifications for this site in your browser's settings."
+      : 'Ride alerts are off.',
   );
+  // Still askable in the browser: Account's button asks again, at the rider's tap only.
+  await expect(setting.getByRole('button', { name: OFFER })).toHaveCount(permission === 'denied' ? 0 : 1);
   expect(await asks(page)).toBe(1);
 });
 
@@ -319,7 +321,7 @@ test('the subscription is sent once, a push reaches the closed app in the rider\
   // The rider says yes in the browser's prompt.
   await context.grantPermissions(['notifications'], { origin: world.demo.baseURL });
   await page.getByRole('button', { name: 'Menyesha umushoferi wanjye ahageze' }).click();
-  await expect(page.getByTestId('alerts-answer')).toHaveText('Imenyesha rirafunguye: tuzakumenyesha igihe umushoferi wawe ahageze');
+  await expect(page.getByTestId('alerts-answer')).toHaveText("Imenyesha ry'ingendo rirafunguye.");
   await expect.poll(() => sent).toEqual(['GET /push/key', 'POST /push/subscriptions']);
   await expect.poll(() => subscriptionsKept(world.demo)).toBe(1);
 
@@ -362,6 +364,7 @@ test('the subscription is sent once, a push reaches the closed app in the rider\
   await app.goto(world.demo.baseURL);
   await app.getByRole('navigation').getByRole('button', { name: 'Konti' }).click();
   await app.getByRole('button', { name: 'Sohoka' }).click();
+  await app.getByRole('dialog', { name: 'Urashaka gusohoka?' }).getByRole('button', { name: 'Sohoka' }).click();
   await expect(app.getByRole('button', { name: 'Ohereza kode' })).toBeVisible();
   expect(sent.slice(2)).toEqual([expect.stringMatching(/^DELETE \/push\/subscriptions\/\d+$/)]);
   expect(subscriptionsKept(world.demo)).toBe(0);
@@ -383,6 +386,7 @@ test('an app against a service without pushes works as before, silently', async 
   await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Account' }).click();
   await expect(page.getByTestId('alerts-setting')).toContainText('Ride alerts are on.');
   await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
   await expect(page.getByRole('button', { name: 'Send code' })).toBeVisible();
   await expect(page.locator('.MuiSnackbarContent-message')).toHaveCount(0);
   expect(refused).toHaveLength(1);

@@ -30,6 +30,6 @@ declare module 'virtual:chunk-files/*' {
 
 declare module 'virtual:catalogue/alerts' {
   import type { Messages } from './i18n';
-  const texts: { en: Messages; rw: Messages };
+  const texts: { en: Messages; rw: Messages; numbers: { rw: { decimal: string; group: string; minusSign: string } } };
   export default texts;
 }

@@ -1,7 +1,6 @@
 // What a ride alert says, written the same way by the page (while it is hidden) and by the service worker (for a
 // push, with the app closed), so one replaces the other without a change of words.
 import texts from 'virtual:catalogue/alerts';
-import rwNumbers from 'virtual:cldr-numbers/rw';
 import { pluralsOf, writeMessage, type Speech } from '../i18n/writer';
 
 export type AlertLanguage = 'en' | 'rw';
@@ -66,7 +65,7 @@ function alertNumber(value: number, digits: number, lang: AlertLanguage): string
     english.set(digits, format);
   }
   const symbols: Partial<Record<Intl.NumberFormatPartTypes, string>> =
-    lang === 'rw' ? { decimal: rwNumbers.decimal, group: rwNumbers.group } : {};
+    lang === 'rw' ? { decimal: texts.numbers.rw.decimal, group: texts.numbers.rw.group } : {};
   return format.formatToParts(value).map((part) => symbols[part.type] ?? part.value).join('');
 }
 
