@@ -179,7 +179,8 @@ test('"Not now" is kept too, and the offer is not made where the browser has no 
   await expect(page.getByTestId('alerts-answer')).toBeFocused();
   await page.reload();
   await expect(page.getByTestId('driver-line')).toBeVisible();
-  await expect(page.getByText(OFFER)).toHaveCount(0);
+  // Not on the ride screen; Account, built beneath it, keeps its way to turn alerts on.
+  await expect(page.getByTestId('alerts-offer')).toHaveCount(0);
   expect(await asks(page)).toBe(0);
 
   await page.addInitScript(() => {
@@ -318,9 +319,11 @@ test('the subscription is sent once, a push reaches the closed app in the rider\
   await workerReady(page);
   const ride = await bookAndOpen(page, world.demo);
 
-  // The rider says yes in the browser's prompt.
+  // The offer is on screen (its words come in a chunk of their own), then the rider says yes in the browser's prompt.
+  const offer = page.getByRole('button', { name: 'Menyesha umushoferi wanjye ahageze' });
+  await expect(offer).toBeVisible();
   await context.grantPermissions(['notifications'], { origin: world.demo.baseURL });
-  await page.getByRole('button', { name: 'Menyesha umushoferi wanjye ahageze' }).click();
+  await offer.click();
   await expect(page.getByTestId('alerts-answer')).toHaveText("Imenyesha ry'ingendo rirafunguye.");
   await expect.poll(() => sent).toEqual(['GET /push/key', 'POST /push/subscriptions']);
   await expect.poll(() => subscriptionsKept(world.demo)).toBe(1);
