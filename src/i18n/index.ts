@@ -147,7 +147,8 @@ function write(message: Compiled, values: Values, count: string | null): string 
     } else if (kind === 'plural' && cases) {
       const n = Number(value);
       const chosen = cases[String(n)] ?? cases[pluralOf(n)] ?? cases.other;
-      if (chosen !== undefined) out += write(chosen, values, formats.number(n, 0));
+      // The count keeps its decimals (19.5 minutes), in the language's digits.
+      if (chosen !== undefined) out += write(chosen, values, formats.number(n, Number.isInteger(n) ? 0 : Math.min(3, (String(n).split('.')[1] ?? '').length)));
     } else if (value !== undefined && value !== null) {
       out += String(value);
     }

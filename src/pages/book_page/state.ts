@@ -240,7 +240,7 @@ export class BookPageState extends ScreenState {
   fareSummary(): string {
     const estimate = this.estimate;
     if (estimate === null) return t('book.fare');
-    const km = format.text(estimate.distance_km);
+    const km = format.number(estimate.distance_km);
     // Without a number of minutes the row shows the distance alone.
     if (typeof estimate.duration_min !== 'number') return t('book.distance', { km });
     return t('book.distanceTime', { km, minutes: roundHalfAway(estimate.duration_min) });

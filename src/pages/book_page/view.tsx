@@ -174,7 +174,7 @@ export function BookPage() {
 
       {state.mode === 'scheduled' && (
         <Button variant="outlined" onClick={() => void state.pickSchedule()}>
-          {state.scheduledAt === null ? t('book.chooseTime') : localMinute(state.scheduledAt)}
+          {state.scheduledAt === null ? t('book.chooseTime') : format.when(localMinute(state.scheduledAt))}
         </Button>
       )}
 
@@ -489,10 +489,11 @@ function NearbyVehicles({ vehicles }: { vehicles: JsonList }) {
 }
 
 function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean }) {
-  const details = [format.text(vehicle.vehicle), format.text(vehicle.plate), format.text(vehicle.category)].join(' · ');
-  const rating = vehicle.rating === null || vehicle.rating === undefined ? '' : ` · ${format.text(vehicle.rating)}★`;
-  const eta = vehicle.eta_min === null || vehicle.eta_min === undefined ? 1 : vehicle.eta_min;
   const t = useT();
+  const category = format.text(vehicle.category);
+  const details = [format.text(vehicle.vehicle), format.text(vehicle.plate), t('book.categoryName', { category })].join(' · ');
+  const rating = vehicle.rating === null || vehicle.rating === undefined ? '' : ` · ${format.number(vehicle.rating)}★`;
+  const eta = vehicle.eta_min === null || vehicle.eta_min === undefined ? 1 : vehicle.eta_min;
   return (
     <Box
       component="li"
@@ -514,8 +515,8 @@ function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean 
         <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{details + rating}</Typography>
       </Box>
       <Box sx={{ textAlign: 'right' }}>
-        <Typography sx={{ fontWeight: 700 }}>{t('nearby.eta', { minutes: format.text(eta) })}</Typography>
-        <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{t('nearby.km', { km: format.text(vehicle.km) })}</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{t('nearby.eta', { minutes: eta })}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{t('nearby.km', { km: format.number(vehicle.km) })}</Typography>
       </Box>
     </Box>
   );

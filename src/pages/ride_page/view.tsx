@@ -46,7 +46,7 @@ export function panelText(booking: JsonMap, location: JsonMap | null, markerDraw
 export function arrivalLine(booking: JsonMap): string | null {
   if (format.text(booking.status) === 'arrived') return translate('ride.driverHere');
   if (!isObject(booking.arrival)) return null;
-  return translate('ride.arrival', { minutes: format.text(booking.arrival.eta_min), km: format.text(booking.arrival.km) });
+  return translate('ride.arrival', { minutes: booking.arrival.eta_min, km: format.number(booking.arrival.km) });
 }
 
 const KIGALI = { lat: -1.9441, lng: 30.0619 };
@@ -119,7 +119,7 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
 
 export function driverLine(driver: JsonMap): string {
   if (Object.keys(driver).length === 0) return translate('ride.driver.none');
-  return translate('ride.driver.line', { name: format.text(driver.name), rating: present(driver.rating) ? format.text(driver.rating) : '' });
+  return translate('ride.driver.line', { name: format.text(driver.name), rating: present(driver.rating) ? format.number(driver.rating) : '' });
 }
 
 function Muted({ children, small }: { children: string; small?: boolean }) {
@@ -151,10 +151,10 @@ function Nearby({ booking }: { booking: JsonMap }) {
                 {i === 0 ? t('nearby.closest', { driver: format.text(v.driver) }) : format.text(v.driver)}
               </Typography>
               <Typography variant="body2" color="text.secondary">
-                {t('nearby.vehicle', { vehicle: format.text(v.vehicle), plate: format.text(v.plate), km: format.text(v.km) })}
+                {t('nearby.vehicle', { vehicle: format.text(v.vehicle), plate: format.text(v.plate), km: format.number(v.km) })}
               </Typography>
             </Box>
-            <Typography sx={{ fontWeight: 700 }}>{t('nearby.eta', { minutes: present(v.eta_min) ? format.text(v.eta_min) : '1' })}</Typography>
+            <Typography sx={{ fontWeight: 700 }}>{t('nearby.eta', { minutes: present(v.eta_min) ? v.eta_min : 1 })}</Typography>
           </Box>
         ))
       )}
@@ -382,9 +382,9 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
           events.map((e, i) => (
             <Typography key={i} data-testid="event-line" variant="body2" sx={{ py: 0.5 }}>
               {`${t('ride.event', { type: format.text(e.type) })} · `}
-              {/* A time stamp is not split at its hyphens. */}
+              {/* A time stamp is not split inside itself. */}
               <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
-                {format.text(e.at)}
+                {format.when(e.at)}
               </Box>
             </Typography>
           ))
