@@ -123,12 +123,12 @@ test.describe('a rider whose record says Kinyarwanda', () => {
       await page.getByRole('option', { name: choice }).click();
       await page.getByRole('dialog').getByRole('button', { name: save }).click();
     };
-    await pick('Hindura umwirondoro', 'Ururimi', 'Icyongereza', 'Bika');
+    await pick('Hindura umwirondoro', 'Ururimi', 'English', 'Bika');
     await expect(page.getByText('Profile saved')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'My account' })).toBeVisible();
     await expect(tab(page, 'Account')).toHaveAttribute('aria-current', 'page');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
-    await pick('Edit profile', 'Language', 'Kinyarwanda', 'Save');
+    await pick('Edit profile', 'Language', 'Ikinyarwanda', 'Save');
     await expect(page.getByText('Umwirondoro wabitswe')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Konti yanjye' })).toBeVisible();
     const { access } = await storedTokens(page);

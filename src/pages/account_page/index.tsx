@@ -81,6 +81,14 @@ function ProfileDialog({
             select
             label={t('account.language')}
             value={language}
+            slotProps={{
+              select: {
+                renderValue: (code) => {
+                  const chosen = choices.find((l) => l.code === code);
+                  return <span lang={chosen !== undefined && known.includes(chosen) ? chosen.code : undefined}>{chosen?.label ?? String(code)}</span>;
+                },
+              },
+            }}
             onChange={(e) => {
               const code = e.target.value === '' ? 'en' : e.target.value;
               setLanguage(code);
@@ -88,7 +96,8 @@ function ProfileDialog({
             }}
           >
             {choices.map((l) => (
-              <MenuItem key={l.code} value={l.code}>
+              // Each language is offered in its own name, so a rider who reads only that one finds it.
+              <MenuItem key={l.code} value={l.code} lang={known.includes(l) ? l.code : undefined}>
                 {l.label}
               </MenuItem>
             ))}
