@@ -1,5 +1,6 @@
 import { isObject, type JsonMap } from '../api';
 import * as format from '../format';
+import { shownPlace } from '../location';
 import { openRide } from './ride_link';
 import './ride_card.css';
 import { useT, type MessageId } from '../i18n';
@@ -32,7 +33,7 @@ export function RideCard({ booking, trip = false }: { booking: JsonMap; trip?: b
     <div className="tr-outlined tr-ride-card">
       <button type="button" className="tr-action" onClick={() => openRide(booking.id)}>
         <span className="tr-ride-card-route">
-          <span className="tr-strong">{`${format.text(booking.pickup)} → ${format.text(booking.dropoff)}`}</span>
+          <span className="tr-strong">{`${shownPlace(booking.pickup)} → ${format.text(booking.dropoff)}`}</span>
           {pickupAt === '' ? (
             subtitle !== '' && <span className="tr-secondary">{subtitle}</span>
           ) : (

@@ -22,6 +22,7 @@ import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
 import type { JsonList, JsonMap } from '../../api';
 import { useAppScope } from '../../app_state';
 import * as format from '../../format';
+import * as location from '../../location';
 import { BoundTextField } from '../../ui/text_field';
 import { scheme } from '../../ui/palette';
 import { seedColour } from '../../ui/theme';
@@ -138,7 +139,7 @@ export function BookPage() {
 
       <PlaceField
         label={t('book.pickup')}
-        value={where.pickup !== null && pickupOptions.includes(where.pickup) ? where.pickup : pickupOptions[0]}
+        value={location.shownPlace(where.pickup !== null && pickupOptions.includes(where.pickup) ? where.pickup : pickupOptions[0])}
         onOpen={() => openBookSearch({ kind: 'pickup' })}
         icon={where.pickupFromMap ? <MyLocation /> : <PlaceOutlined />}
       />

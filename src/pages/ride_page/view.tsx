@@ -11,6 +11,7 @@ import CenterFocusStrong from '@mui/icons-material/CenterFocusStrong';
 import { isObject, type JsonMap } from '../../api';
 import { useAppScope } from '../../app_state';
 import * as format from '../../format';
+import { shownPlace } from '../../location';
 import { PageScaffold } from '../../ui/page';
 import { scheme } from '../../ui/palette';
 import { useScreenState } from '../../ui/screen_state';
@@ -36,7 +37,7 @@ function present(value: unknown): boolean {
  * is on the map only while the map draws the driver's marker.
  */
 export function panelText(booking: JsonMap, location: JsonMap | null, markerDrawn: boolean): string {
-  const route = translate('ride.panel.route', { pickup: format.text(booking.pickup), dropoff: format.text(booking.dropoff) });
+  const route = translate('ride.panel.route', { pickup: shownPlace(booking.pickup), dropoff: format.text(booking.dropoff) });
   if (location === null) return route;
   if (location.stale === true) return markerDrawn ? translate('ride.panel.old') : translate('ride.panel.stale');
   return markerDrawn ? translate('ride.panel.live') : route;
@@ -266,7 +267,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       </Box>
 
       <Box sx={{ mt: 2 }}>
-        <Typography sx={{ fontWeight: 700 }}>{format.text(booking.pickup)}</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{shownPlace(booking.pickup)}</Typography>
         <Typography color="text.secondary">{t('ride.to')}</Typography>
         <Typography sx={{ fontWeight: 700 }}>{format.text(booking.dropoff)}</Typography>
       </Box>
