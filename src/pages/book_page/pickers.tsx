@@ -10,11 +10,41 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
-import { t as translate, useLanguage, useT } from '../../i18n';
+import { currentLanguage, t as translate, useLanguage, useT } from '../../i18n';
 // The month and day names of the day picker; MUI X has no Kinyarwanda texts of its own.
 import 'dayjs/locale/rw';
 import '../../i18n/more';
+import type { PickersLocaleText } from '@mui/x-date-pickers/locales';
 import { showDialog } from '../../ui/navigator_host';
+
+// dayjs's Kinyarwanda has the days' full names only, so the calendar would head every column "K": the abbreviations
+// the Kinyarwanda calendar writes. The full names stay the headers' accessible names.
+const RW_DAYS = ['Cyu', 'Mbe', 'Kab', 'Gtu', 'Kan', 'Gnu', 'Gnd'];
+const rwLocale = dayjs.Ls.rw;
+if (rwLocale !== undefined) {
+  rwLocale.weekdaysShort = RW_DAYS;
+  rwLocale.weekdaysMin = RW_DAYS;
+}
+
+/** What the pickers say of their own controls, from the catalogue, in the language of the moment. */
+function pickerTexts(): Partial<PickersLocaleText> {
+  return {
+    previousMonth: translate('pick.previousMonth'),
+    nextMonth: translate('pick.nextMonth'),
+    openPreviousView: translate('pick.previousView'),
+    openNextView: translate('pick.nextView'),
+    calendarViewSwitchingButtonAriaLabel: (view) => translate(view === 'year' ? 'pick.toCalendar' : 'pick.toYears'),
+    dateTableLabel: translate('pick.dateTable'),
+    timeTableLabel: translate('pick.timeTable'),
+    hours: translate('pick.hoursList'),
+    minutes: translate('pick.minutesList'),
+    selectViewText: (view) => translate('pick.selectView', { view }),
+    hoursClockNumberText: (hours) => translate('pick.hours', { count: Number(hours) }),
+    minutesClockNumberText: (minutes) => translate('pick.minutes', { count: Number(minutes) }),
+    cancelButtonLabel: translate('common.cancel'),
+    okButtonLabel: translate('common.ok'),
+  };
+}
 
 // The dialog's own buttons answer with the value shown: the pickers' built-in OK ignores a tap on the day that is
 // already selected.
@@ -60,7 +90,7 @@ function PickerDialog({
   const t = useT();
   const language = useLanguage();
   return (
-    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={language === 'rw' ? 'rw' : 'en'}>
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={language === 'rw' ? 'rw' : 'en'} localeText={pickerTexts()}>
       <GlobalStyles styles={WIDER_DIALOG} />
       <DialogTitle id={id}>{title}</DialogTitle>
       <DialogContent sx={{ px: 0, pb: 0 }}>
@@ -92,6 +122,7 @@ export async function pickDate(options: { first: Date; last: Date; initial: Date
             minDate={dayjs(options.first)}
             maxDate={dayjs(options.last)}
             slotProps={BARE}
+            dayOfWeekFormatter={currentLanguage() === 'rw' ? (day) => day.format('dd') : undefined}
             sx={DAYS_48}
           />
         )}
