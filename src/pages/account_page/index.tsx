@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { DialogHeading, fittedSize } from '../../ui/dialog_heading';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -72,7 +72,7 @@ function ProfileDialog({
     : [...known, { label: initialLanguage, code: initialLanguage }];
   return (
     <>
-      <DialogTitle id="edit-profile-title">{t('account.edit')}</DialogTitle>
+      <DialogHeading id="edit-profile-title">{t('account.edit')}</DialogHeading>
       <DialogContent onKeyDown={enterSubmits(saving.run, () => name.text.trim() !== '')}>
         <Stack spacing={2} sx={{ pt: 1 }}>
           <BoundTextField input={name} label={t('account.name')} />
@@ -85,7 +85,13 @@ function ProfileDialog({
               select: {
                 renderValue: (code) => {
                   const chosen = choices.find((l) => l.code === code);
-                  return <span lang={chosen !== undefined && known.includes(chosen) ? chosen.code : undefined}>{chosen?.label ?? String(code)}</span>;
+                  const label = chosen?.label ?? String(code);
+                  // The dialog's and the field's padding, and the arrow.
+                  return (
+                    <span lang={chosen !== undefined && known.includes(chosen) ? chosen.code : undefined} style={{ fontSize: fittedSize(label, '1em', 'calc(1.5rem + 120px)', 0.62) }}>
+                      {label}
+                    </span>
+                  );
                 },
               },
             }}
@@ -171,9 +177,11 @@ function NavRow({ icon, titleId, onClick }: { icon: ReactNode; titleId: MessageI
   return (
     <ListItem disablePadding>
       <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
-        <ListItemIcon>{icon}</ListItemIcon>
-        <ListItemText primary={t(titleId)} />
-        <ChevronRight color="action" />
+        {/* The icons keep to a size that leaves a long word room at large text on a narrow phone. */}
+        <ListItemIcon sx={{ minWidth: 'calc(min(1.5rem, 32px) + 12px)', '& svg': { fontSize: 'min(1.5rem, 32px)' } }}>{icon}</ListItemIcon>
+        {/* The page's and the row's padding, the icon and the chevron. */}
+        <ListItemText primary={t(titleId)} sx={{ minWidth: 0, '& .MuiTypography-root': { fontSize: fittedSize(t(titleId), '1rem', '156px', 0.62) } }} />
+        <ChevronRight color="action" sx={{ fontSize: 24, flex: 'none', ml: 1 }} />
       </ListItemButton>
     </ListItem>
   );

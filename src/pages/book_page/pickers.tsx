@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { DialogHeading } from '../../ui/dialog_heading';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
@@ -66,6 +66,8 @@ const DAYS_48 = {
   bgcolor: 'transparent',
   '& .MuiDateCalendar-root': { width: '100%', maxWidth: 336, height: 'auto', maxHeight: 'none' },
   '& .MuiPickerDay-root, & .MuiDayCalendar-weekDayLabel': { width: DAY, height: 48, margin: 0 },
+  // Kinyarwanda heads the days with three letters: they keep to their column at any text size.
+  '& .MuiDayCalendar-weekDayLabel': { fontSize: `min(0.75rem, calc(${DAY} / 2.4))` },
   '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 },
   // The month's name grows with the rider's text instead of being clipped by a fixed header.
   '& .MuiPickersCalendarHeader-root': { height: 'auto', minHeight: 30, maxHeight: 'none', flexWrap: 'wrap' },
@@ -92,7 +94,7 @@ function PickerDialog({
   return (
     <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={language === 'rw' ? 'rw' : 'en'} localeText={pickerTexts()}>
       <GlobalStyles styles={WIDER_DIALOG} />
-      <DialogTitle id={id}>{title}</DialogTitle>
+      <DialogHeading id={id}>{title}</DialogHeading>
       <DialogContent sx={{ px: 0, pb: 0 }}>
         {render(value, (next) => {
           if (next !== null && next.isValid()) setValue(next);

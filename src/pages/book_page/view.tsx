@@ -342,15 +342,18 @@ const MapBlock = memo(function MapBlock({
 function PlaceField({ label, value, onOpen, icon }: { label: string; value: string; onOpen: () => void; icon?: ReactNode }) {
   const labelId = useId();
   return (
-    <Box sx={{ position: 'relative', flex: 1, minWidth: 0 }}>
+    <Box sx={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      {/* In the flow, its last line on the field's border: a label that wraps at large text pushes the value down
+          instead of covering it. */}
       <Box
         component="span"
         id={labelId}
         sx={{
-          position: 'absolute',
-          top: 0,
-          left: 10,
-          transform: 'translateY(-50%)',
+          position: 'relative',
+          alignSelf: 'flex-start',
+          maxWidth: 'calc(100% - 20px)',
+          ml: '10px',
+          mb: '-0.6em',
           px: 0.5,
           fontSize: '0.75rem',
           lineHeight: 1.2,
@@ -500,6 +503,8 @@ function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean 
       component="li"
       sx={{
         display: 'flex',
+        // At large text on a narrow phone the arrival moves under the driver rather than over the details.
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: 1.5,
         p: 1.5,
@@ -509,13 +514,13 @@ function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean 
       }}
     >
       <LocalTaxiOutlined sx={{ color: seedColour }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 8rem', minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>
           {closest ? t('nearby.closest', { driver: format.text(vehicle.driver) }) : format.text(vehicle.driver)}
         </Typography>
         <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{details + rating}</Typography>
       </Box>
-      <Box sx={{ textAlign: 'right' }}>
+      <Box sx={{ textAlign: 'right', ml: 'auto' }}>
         <Typography sx={{ fontWeight: 700 }}>{t('nearby.eta', { minutes: eta })}</Typography>
         <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{t('nearby.km', { km: format.number(vehicle.km) })}</Typography>
       </Box>

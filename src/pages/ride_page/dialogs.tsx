@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { DialogHeading } from '../../ui/dialog_heading';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -32,7 +32,7 @@ export async function showShare(disclaimer: string, url: string): Promise<void> 
   await showDialog<boolean>(
     (close) => (
       <>
-        <DialogTitle id="trip-share-title">{t('share.title')}</DialogTitle>
+        <DialogHeading id="trip-share-title">{t('share.title')}</DialogHeading>
         <DialogContent>
           <Typography sx={{ mb: 1.5 }}>{disclaimer}</Typography>
           <Typography
@@ -79,7 +79,7 @@ function RateContent({
   );
   return (
     <>
-      <DialogTitle id="rate-title">{t('rate.title')}</DialogTitle>
+      <DialogHeading id="rate-title">{t('rate.title')}</DialogHeading>
       <DialogContent onKeyDown={enterSubmits(sending.run)}>
         <TextField
           select

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { DialogHeading } from '../../ui/dialog_heading';
 import Typography from '@mui/material/Typography';
 import { isObject, type JsonMap } from '../../api';
 import * as format from '../../format';
@@ -180,7 +180,7 @@ export async function showReceipt(reply: JsonMap): Promise<void> {
   await showDialog<boolean>(
     (close) => (
       <>
-        <DialogTitle id="receipt-title">{t('receipt.title')}</DialogTitle>
+        <DialogHeading id="receipt-title">{t('receipt.title')}</DialogHeading>
         <DialogContent>
           <ReceiptBody view={view} />
         </DialogContent>

@@ -145,9 +145,9 @@ function Nearby({ booking }: { booking: JsonMap }) {
           <Box
             key={i}
             data-testid="nearby-row"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}
+            sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, py: 1 }}
           >
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={{ flex: '1 1 8rem', minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700 }}>
                 {i === 0 ? t('nearby.closest', { driver: format.text(v.driver) }) : format.text(v.driver)}
               </Typography>
@@ -155,7 +155,7 @@ function Nearby({ booking }: { booking: JsonMap }) {
                 {t('nearby.vehicle', { vehicle: format.text(v.vehicle), plate: format.text(v.plate), km: format.number(v.km) })}
               </Typography>
             </Box>
-            <Typography sx={{ fontWeight: 700 }}>{t('nearby.eta', { minutes: present(v.eta_min) ? v.eta_min : 1 })}</Typography>
+            <Typography sx={{ fontWeight: 700, ml: 'auto' }}>{t('nearby.eta', { minutes: present(v.eta_min) ? v.eta_min : 1 })}</Typography>
           </Box>
         ))
       )}
@@ -254,7 +254,12 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, minWidth: 0 }}>
-          <Chip data-testid="ride-status" label={format.statusText(booking.status)} />
+          {/* A long status wraps inside its chip rather than being cut short. */}
+          <Chip
+            data-testid="ride-status"
+            label={format.statusText(booking.status)}
+            sx={{ height: 'auto', minHeight: 32, maxWidth: '100%', '& .MuiChip-label': { whiteSpace: 'normal', py: 0.5 } }}
+          />
           {booking.scheduled_at !== undefined && booking.scheduled_at !== null && (
             <Typography data-testid="ride-pickup-time" variant="body2" sx={{ fontWeight: 700 }}>
               {t('rideCard.pickup', { time: format.when(booking.scheduled_at) })}
@@ -383,10 +388,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
           events.map((e, i) => (
             <Typography key={i} data-testid="event-line" variant="body2" sx={{ py: 0.5 }}>
               {`${t('ride.event', { type: format.text(e.type) })} · `}
-              {/* A time stamp is not split inside itself. */}
-              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
-                {format.when(e.at)}
-              </Box>
+              {format.when(e.at)}
             </Typography>
           ))
         )}

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { DialogHeading } from '../../ui/dialog_heading';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
@@ -41,7 +41,7 @@ function TopUpDialog({
   const { busy, failure, run } = useSubmit(() => submit(method), () => close(true));
   return (
     <>
-      <DialogTitle id="top-up-title">{t('wallet.add')}</DialogTitle>
+      <DialogHeading id="top-up-title">{t('wallet.add')}</DialogHeading>
       <DialogContent onKeyDown={enterSubmits(run, () => amount.text.trim() !== '')}>
         <Stack spacing={2} sx={{ pt: 1 }}>
           <BoundTextField input={amount} label={t('wallet.amount')} type="text" slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
