@@ -6,7 +6,9 @@ import { navigation } from './src/ui/navigator';
 import { messages } from './src/ui/messages';
 import { setLanguage } from './src/i18n';
 // Component tests draw screens without the chunk that brings the rest of the English catalogue in the app.
-import './src/i18n/more';
+import { addLaterEnglish } from './src/i18n/more';
+
+addLaterEnglish();
 
 // The first lazy chunk of a file pulls in MUI, which takes more than a second on a loaded machine.
 configure({ asyncUtilTimeout: 5000 });

@@ -157,6 +157,8 @@ test.describe('dialogs', () => {
       name: 'pickup day',
       status: 'completed',
       open: async (page) => {
+        // A stated day, not today: a six-week month.
+        await page.clock.setFixedTime(new Date('2027-05-01T09:00:00+02:00'));
         await tab(page, 'Book').click();
         const book = page.getByRole('region', { name: 'Book' });
         await book.getByRole('button', { name: 'Schedule' }).click();
@@ -170,6 +172,8 @@ test.describe('dialogs', () => {
       name: 'pickup time',
       status: 'completed',
       open: async (page) => {
+        // A stated day, not today: a six-week month.
+        await page.clock.setFixedTime(new Date('2027-05-01T09:00:00+02:00'));
         await tab(page, 'Book').click();
         const book = page.getByRole('region', { name: 'Book' });
         await book.getByRole('button', { name: 'Schedule' }).click();

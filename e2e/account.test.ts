@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { expect, signIn, storeSession, storedTokens, test, type DemoService } from './fixtures';
+import { DRIVEN, expect, ownDemoService, signIn, storeSession, storedTokens, test as base, type DemoService } from './fixtures';
 import { newRider, serviceCall, type Json } from './rider_api';
 
 /** Opens the app signed in as a new rider and waits for Home. */
@@ -39,6 +39,9 @@ async function openFromAccount(page: Page, row: 'Saved places' | 'Notifications'
   await page.getByRole('region', { name: 'Account' }).getByRole('button', { name: row }).click();
   await expect(page.getByRole('heading', { name: row, level: 1 })).toBeVisible();
 }
+
+// Journeys that wait for a payment or a ride to move on have a service of their own on a clock the test walks.
+const test = base.extend<{ drivenDemo: DemoService }>({ drivenDemo: ownDemoService(DRIVEN) });
 
 function toast(page: Page) {
   return page.getByRole('alert');
@@ -86,8 +89,8 @@ test.describe('account area against the demo service', () => {
     await expect(again).toBeHidden();
   });
 
-  test('tops up 5000 by mobile money; the balance and the ledger grow once the payment succeeds', async ({ page, demo }) => {
-    await openAsNewRider(page, demo);
+  test('tops up 5000 by mobile money; the balance and the ledger grow once the payment succeeds', async ({ page, drivenDemo }) => {
+    await openAsNewRider(page, drivenDemo);
     await tab(page, 'Wallet').click();
     const wallet = page.getByRole('region', { name: 'Wallet' });
     const balance = wallet.getByTestId('balance-card');
@@ -106,13 +109,10 @@ test.describe('account area against the demo service', () => {
 
     // The payment settles a few simulated seconds later; the tab shows it at the next reload of the app state,
     // here the one of a fresh start.
-    await expect(async () => {
-      await page.reload();
-      await tab(page, 'Wallet').click();
-      // The tab's code may still be on its way after the reload; the short wait is for the balance alone.
-      await expect(balance).toBeVisible({ timeout: 10_000 });
-      await expect(balance).toContainText('5,000 RWF', { timeout: 1000 });
-    }).toPass({ timeout: 30_000 });
+    await drivenDemo.walk(10);
+    await page.reload();
+    await tab(page, 'Wallet').click();
+    await expect(balance).toContainText('5,000 RWF');
     const rows = wallet.getByRole('list', { name: 'Ledger' }).getByRole('listitem');
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText('5,000 RWF');
@@ -171,15 +171,14 @@ test.describe('account area against the demo service', () => {
     await expect(page.getByRole('heading', { name: 'My account' })).toBeVisible();
   });
 
-  test("marks all notifications read and Home's unread line goes", async ({ page, demo }) => {
+  test("marks all notifications read and Home's unread line goes", async ({ page, drivenDemo: demo }) => {
     await openAsNewRider(page, demo);
     // A settled top-up leaves an unread notification.
     const payment = await asApp(page, demo, 'POST', '/wallet/topup', { amount: 1000, method: 'airtel' });
     await asApp(page, demo, 'POST', `/payments/${String(payment.id)}/initiate`, {});
-    await expect(async () => {
-      const notes = (await asApp(page, demo, 'GET', '/notifications')) as unknown as Json[];
-      expect(notes.some((n) => n.read !== true)).toBe(true);
-    }).toPass({ timeout: 10_000 });
+    await demo.walk(10);
+    const notes = (await asApp(page, demo, 'GET', '/notifications')) as unknown as Json[];
+    expect(notes.some((n) => n.read !== true)).toBe(true);
     await page.reload();
     const home = page.getByRole('region', { name: 'Home' });
     await expect(home.getByText(/^\d+ unread notifications?$/)).toBeVisible();
@@ -198,13 +197,13 @@ test.describe('account area against the demo service', () => {
     await expect(home.getByText(/unread notification/)).toHaveCount(0);
   });
 
-  test("opens the safety screen during a live ride and reaches the ride's SOS", async ({ page, demo }) => {
+  test("opens the safety screen during a live ride and reaches the ride's SOS", async ({ page, drivenDemo: demo }) => {
     await openAsNewRider(page, demo);
     const booking = await bookRide(page, demo);
-    await expect(async () => {
-      const now = await asApp(page, demo, 'GET', `/bookings/${String(booking.id)}`);
-      expect(['assigned', 'arrived', 'ongoing']).toContain(now.status);
-    }).toPass({ timeout: 15_000 });
+    // A driver takes the ride within the first simulated minute.
+    await demo.walk(60);
+    const now = await asApp(page, demo, 'GET', `/bookings/${String(booking.id)}`);
+    expect(['assigned', 'arrived', 'ongoing']).toContain(now.status);
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Current ride' })).toBeVisible();
 

@@ -1,13 +1,12 @@
 // The Book tab against the demo service: the map, the settle of a drag, estimates and the three kinds of booking.
 import type { Page, Request } from '@playwright/test';
-import { API_PATH, expect, signIn, ownDemoService, test as base, type DemoService } from './fixtures';
+import { API_PATH, DRIVEN, expect, ownDemoService, pinPage, signIn, startDemoService, test as base, type DemoService } from './fixtures';
 import { routeTiles, startTileServer, type TileServer } from './tile-server';
 
-// Each journey books with the demo rider, and a live ride blocks the next booking: one fresh service per journey.
-const SIM_SPEED = '10';
-
+// Each journey books with the demo rider, and a live ride blocks the next booking: one fresh service per journey, on
+// a clock that moves only when a test walks it, so a new ride stays as it was booked while the test looks at it.
 const test = base.extend<{ bookDemo: DemoService; tiles: TileServer }>({
-  bookDemo: ownDemoService({ SIM_SPEED }),
+  bookDemo: ownDemoService(DRIVEN),
   tiles: async ({ page }, provide) => {
     const tiles = await startTileServer();
     await routeTiles(page, tiles);
@@ -115,7 +114,7 @@ test('instant ride: the map loads after the shell, a drag settles once, and the 
   });
   const log = logApi(page);
   // The settle of a drag and the quiet spells below run on the page's clock.
-  await page.clock.install();
+  await pinPage(page);
   await countFetches(page);
 
   await page.goto(bookDemo.baseURL);
@@ -205,48 +204,58 @@ test('instant ride: the map loads after the shell, a drag settles once, and the 
   await expect(page.getByRole('region', { name: 'Home' })).toContainText('Kigali Convention Centre');
 });
 
-test('scheduled ride with a picked day and time', async ({ page, bookDemo, tiles }) => {
-  void tiles;
-  const log = logApi(page);
-  const book = await openBook(page, bookDemo);
-  await book.getByRole('button', { name: 'Schedule' }).click();
-  await book.getByRole('button', { name: 'Choose date and time' }).click();
+// Days a schedule can trip over, each stated in Kigali's time and with the day after it as the rider sees it.
+const CHOSEN_DAYS = [
+  { name: 'in a six-week month', now: '2027-01-04T22:30:00+02:00', tomorrow: '2027-01-05', nextMonth: false },
+  { name: 'on the 31st', now: '2027-05-31T10:00:00+02:00', tomorrow: '2027-06-01', nextMonth: true },
+  { name: 'on the last day of February in a leap year', now: '2028-02-29T12:00:00+02:00', tomorrow: '2028-03-01', nextMonth: true },
+  // Twenty minutes on, the suggested pickup is already next year: the calendar opens on January.
+  { name: 'late on New Year\'s Eve', now: '2026-12-31T23:50:00+02:00', tomorrow: '2027-01-01', nextMonth: false },
+  // Still 31 March in UTC: the rider's day is Kigali's.
+  { name: 'just after Kigali\'s midnight', now: '2027-03-31T23:30:00Z', tomorrow: '2027-04-02', nextMonth: false },
+];
 
-  const dayDialog = page.getByRole('dialog', { name: 'Pickup day' });
-  await expect(dayDialog).toBeVisible();
-  // Tomorrow in the page's own time zone.
-  const tomorrow = await page.evaluate(() => {
-    const now = new Date();
-    const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-    const pad = (n: number) => String(n).padStart(2, '0');
-    return {
-      date: next.getDate(),
-      nextMonth: next.getMonth() !== now.getMonth(),
-      text: `${next.getFullYear()}-${pad(next.getMonth() + 1)}-${pad(next.getDate())}`,
-    };
+for (const day of CHOSEN_DAYS) {
+  test(`scheduled ride with a picked day and time ${day.name}`, async ({ page, tiles }) => {
+    void tiles;
+    // The service and the page read the same stated time.
+    const demo = await startDemoService({ ...DRIVEN, DEMO_CLOCK: day.now });
+    try {
+      await page.clock.setFixedTime(new Date(day.now));
+      const log = logApi(page);
+      const book = await openBook(page, demo);
+      await book.getByRole('button', { name: 'Schedule' }).click();
+      await book.getByRole('button', { name: 'Choose date and time' }).click();
+
+      const dayDialog = page.getByRole('dialog', { name: 'Pickup day' });
+      await expect(dayDialog).toBeVisible();
+      if (day.nextMonth) await dayDialog.getByRole('button', { name: 'Next month' }).click();
+      // The month slides in over the last one: its day is the one left once the slide is over.
+      const cell = dayDialog.getByRole('gridcell', { name: String(Number(day.tomorrow.slice(8))), exact: true });
+      await expect(cell).toHaveCount(1);
+      await expect(cell).toBeEnabled();
+      await cell.click();
+      await dayDialog.getByRole('button', { name: 'OK' }).click();
+
+      const timeDialog = page.getByRole('dialog', { name: 'Pickup time' });
+      await expect(timeDialog).toBeVisible();
+      await timeDialog.getByRole('option', { name: '10 hours' }).click({ force: true });
+      await timeDialog.getByRole('option', { name: '30 minutes' }).click({ force: true });
+      await timeDialog.getByRole('button', { name: 'OK' }).click();
+      await expect(timeDialog).toBeHidden();
+
+      await book.getByRole('button', { name: 'Schedule ride' }).click();
+      await expect(page.getByRole('alert')).toHaveText(/^Ride \S+ created$/);
+      const booking = log.last('POST', '/bookings');
+      expect(booking.body).toMatchObject({ mode: 'scheduled', scheduled_at: `${day.tomorrow} 10:30:00` });
+      expect(booking.body).not.toHaveProperty('offer_amount');
+      const code = (await page.getByRole('alert').innerText()).split(' ')[1];
+      await expect(page.getByRole('heading', { level: 1, name: code })).toBeVisible();
+    } finally {
+      await demo.stop();
+    }
   });
-  if (tomorrow.nextMonth) await dayDialog.getByRole('button', { name: 'Next month' }).click();
-  await dayDialog.getByRole('gridcell', { name: String(tomorrow.date), exact: true }).click();
-  await dayDialog.getByRole('button', { name: 'OK' }).click();
-
-  const timeDialog = page.getByRole('dialog', { name: 'Pickup time' });
-  await expect(timeDialog).toBeVisible();
-  await timeDialog.getByRole('option', { name: '10 hours' }).click({ force: true });
-  await timeDialog.getByRole('option', { name: '30 minutes' }).click({ force: true });
-  await timeDialog.getByRole('button', { name: 'OK' }).click();
-  await expect(timeDialog).toBeHidden();
-
-  const day = tomorrow.text;
-  await expect(book.getByRole('button', { name: `${day} 10:30` })).toBeVisible();
-
-  await book.getByRole('button', { name: 'Schedule ride' }).click();
-  await expect(page.getByRole('alert')).toHaveText(/^Ride \S+ created$/);
-  const booking = log.last('POST', '/bookings');
-  expect(booking.body).toMatchObject({ mode: 'scheduled', scheduled_at: `${day} 10:30:00` });
-  expect(booking.body).not.toHaveProperty('offer_amount');
-  const code = (await page.getByRole('alert').innerText()).split(' ')[1];
-  await expect(page.getByRole('heading', { level: 1, name: code })).toBeVisible();
-});
+}
 
 /** The Book tab in Negotiate mode once Economy shows its price: the request log, the tab and that price. */
 async function openNegotiate(page: Page, demo: DemoService) {

@@ -1,18 +1,18 @@
 // Journeys where coverage drops or the world moves on, against the demo service: the rider is always told what
 // happened and can always go on.
 import type { Page } from '@playwright/test';
-import { API_PATH, expect, ownDemoService, signIn, storedTokens, test as base, type DemoService } from './fixtures';
+import { API_PATH, DRIVEN, expect, ownDemoService, pinPage, rideUntil, signIn, storedTokens, test as base, type DemoService } from './fixtures';
 import { failNextServiceRequest } from './quality';
 
 const NO_CONNECTION = 'No connection. Check your network and try again.';
 // How often the ride screen polls (src/pages/ride_page/state.ts).
 const POLL_PERIOD_MS = 8000;
 
-// Each journey has the demo rider to itself; the wallet one runs the payment simulation at real speed so the
-// payment is still waiting for approval when the app looks.
-const test = base.extend<{ fastDemo: DemoService; slowPayDemo: DemoService }>({
+// Each journey has the demo rider to itself. On the driven clock a ride or a payment moves on only when the test
+// walks it, so the payment is still waiting for approval when the app looks, however busy the machine.
+const test = base.extend<{ fastDemo: DemoService; drivenDemo: DemoService }>({
   fastDemo: ownDemoService({ SIM_SPEED: '30' }),
-  slowPayDemo: ownDemoService({ SIM_SPEED: '1' }),
+  drivenDemo: ownDemoService(DRIVEN),
 });
 
 test.use({ permissions: ['geolocation'], geolocation: { latitude: -1.9536, longitude: 30.1164 } });
@@ -66,11 +66,13 @@ async function bookTabPriced(page: Page) {
   return fare;
 }
 
-test('a ride that ends on its screen does not block the next booking', async ({ page, fastDemo }) => {
-  test.setTimeout(120_000);
-  await signIn(page, { url: fastDemo.baseURL });
-  const first = await openNewRide(page, fastDemo, { pickup: 'Kigali Heights', dropoff: 'Kigali Convention Centre' });
-  await expect(page.locator('.MuiChip-label', { hasText: /^Completed$/ })).toBeVisible({ timeout: 90_000 });
+test('a ride that ends on its screen does not block the next booking', async ({ page, drivenDemo }) => {
+  await pinPage(page);
+  await signIn(page, { url: drivenDemo.baseURL });
+  const first = await openNewRide(page, drivenDemo, { pickup: 'Kigali Heights', dropoff: 'Kigali Convention Centre' });
+  await rideUntil(page, drivenDemo, page.locator('.MuiChip-label', { hasText: /^Completed$/ }));
+  // From here the page's timers run as time passes (the Book tab's settle, its messages).
+  await page.clock.resume();
   await page.getByRole('button', { name: 'Book again from the Book tab' }).click();
   await expect(page.getByRole('heading', { name: first.code })).toHaveCount(0);
   // It lands on the Book tab, as the button says.
@@ -112,14 +114,15 @@ test('Confirm without coverage says so, keeps the form, and the strip goes once 
 
 test('an SOS without coverage says it did not go out, offers 112 and a retry that then reaches operations', async ({
   page,
-  fastDemo,
+  drivenDemo,
   context,
 }) => {
-  test.setTimeout(90_000);
-  await signIn(page, { url: fastDemo.baseURL });
-  await openNewRide(page, fastDemo, { pickup: 'Remera', dropoff: 'Nyamirambo' });
+  await pinPage(page);
+  await signIn(page, { url: drivenDemo.baseURL });
+  await openNewRide(page, drivenDemo, { pickup: 'Remera', dropoff: 'Nyamirambo' });
   const sos = page.getByRole('button', { name: 'SOS', exact: true });
-  await expect(sos).toBeVisible({ timeout: 30_000 });
+  await rideUntil(page, drivenDemo, sos, 10);
+  await page.clock.resume();
 
   await context.setOffline(true);
   await sos.click();
@@ -132,7 +135,6 @@ test('an SOS without coverage says it did not go out, offers 112 and a retry tha
   await expect(outcome).toContainText(/\S+ sent to operations/);
   await expect(outcome.getByRole('link', { name: 'Call 112' })).toHaveCount(0);
   // It stays until the rider dismisses it, well past a message's few seconds.
-  await page.clock.install();
   await page.clock.runFor(30_000);
   await expect(outcome).toBeVisible();
   await outcome.getByRole('button', { name: 'Dismiss' }).click();
@@ -188,10 +190,10 @@ test('a start with the service out of reach says so, then goes on to Home by its
 
 test('a mobile-money top-up waits for approval, then says "Wallet updated" once the balance moved', async ({
   page,
-  slowPayDemo,
+  drivenDemo,
 }) => {
-  test.setTimeout(60_000);
-  await signIn(page, { url: slowPayDemo.baseURL });
+  await pinPage(page);
+  await signIn(page, { url: drivenDemo.baseURL });
   await tab(page, 'Wallet').click();
   const wallet = page.getByRole('region', { name: 'Wallet' });
   const balance = wallet.getByTestId('balance-card');
@@ -209,7 +211,11 @@ test('a mobile-money top-up waits for approval, then says "Wallet updated" once 
   await expect(balance).toContainText(`${before} RWF`);
 
   // The wallet is checked again every few seconds until the payment settles.
-  await expect(toast(page)).toHaveText('Wallet updated', { timeout: 30_000 });
+  await drivenDemo.walk(10);
+  await expect.poll(async () => {
+    await page.clock.runFor(1_000);
+    return toast(page).filter({ hasText: 'Wallet updated' }).count();
+  }).toBe(1);
   await expect(balance).toContainText(`${expected} RWF`);
   await expect(pending).toHaveCount(0);
 });

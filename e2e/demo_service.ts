@@ -26,6 +26,11 @@ export interface DemoService {
   dbPath: string;
   /** Whatever the service printed so far (for a failure's message). */
   output(): string;
+  /**
+   * Walks the service's driven clock forward (the service must run with DEMO_CLOCK set): every ride step, payment
+   * and expiry due in that time happens, in order, before this resolves. Answers the service's new time.
+   */
+  walk(seconds: number): Promise<string>;
 }
 
 async function waitForHttp(url: string, child: ChildProcess, output: () => string, timeoutMs: number): Promise<void> {
@@ -114,5 +119,16 @@ export async function startDemoService(env: Record<string, string> = {}): Promis
     await stop();
     throw error;
   }
-  return { baseURL, apiBase: baseURL + API_PATH, port, dbPath, output: () => log, stop };
+  const apiBase = baseURL + API_PATH;
+  const walk = async (seconds: number) => {
+    const reply = await fetch(`${apiBase}/demo/clock`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ seconds }),
+    });
+    const json = (await reply.json()) as { success: boolean; data?: { now: string } };
+    if (!json.success || json.data === undefined) throw new Error(`The service's clock did not move: ${JSON.stringify(json)}`);
+    return json.data.now;
+  };
+  return { baseURL, apiBase, port, dbPath, output: () => log, walk, stop };
 }

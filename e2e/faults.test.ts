@@ -6,7 +6,7 @@ import { appendFileSync, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { API_PATH, expect as baseExpect, storedTokens, test, type MockApi } from './fixtures';
+import { API_PATH, expect as baseExpect, pinPage, storedTokens, test, type MockApi } from './fixtures';
 import { booking, fakeRider, openCurrentRide, openHome, tab, toast } from './quality';
 
 const expect = baseExpect.configure({ timeout: 15_000 });
@@ -328,7 +328,7 @@ const CASES: FaultCase[] = [
   {
     request: 'GET /trips/:id/events',
     act: async (page) => {
-      await page.clock.install();
+      await pinPage(page);
       await openHome(page);
       await openCurrentRide(page);
       await page.clock.runFor(8_000);
@@ -614,7 +614,7 @@ for (const c of CASES) {
       test(`${c.request} meets ${fault}`, async ({ mockedPage: page, mock }) => {
         test.setTimeout(60_000);
         // A slow reply is late on the page's clock, which runs on at once instead of in real seconds.
-        if (fault === 'slow') await page.clock.install();
+        if (fault === 'slow') await pinPage(page);
         let arrive = () => {};
         const late = new Promise<void>((resolve) => (arrive = resolve));
         await fakeRider(page, mock, c.ride === undefined ? 'assigned' : c.ride, { session: c.session ?? true });
@@ -658,3 +658,24 @@ for (const c of CASES) {
     }
   });
 }
+
+test('a map chunk that cannot be fetched is tried again once the network is back, and nothing is logged', async ({ mockedPage: page, mock }) => {
+  await fakeRider(page, mock, null);
+  // The map's code does not arrive (no coverage as the tab opens), whether fetched ahead or by the map itself.
+  let blocked = true;
+  let refused = 0;
+  await page.route(/\/assets\/map-[\w-]+\.js$/, (route) => {
+    if (!blocked) return route.fallback();
+    refused++;
+    return route.abort('internetdisconnected');
+  });
+  await openHome(page);
+  await tab(page, 'Book').click();
+  const book = page.getByRole('region', { name: 'Book' });
+  await expect.poll(() => refused).toBeGreaterThan(0);
+  // The form works without its map.
+  await expect(book.getByTestId('fare-row')).toContainText('RWF');
+  await expect(book.locator('canvas')).toHaveCount(0);
+  blocked = false;
+  await expect(book.locator('.ol-viewport canvas').first()).toBeAttached();
+});

@@ -1,7 +1,7 @@
 // The first frame before the script: the page itself shows the splash or the sign-in screen, and the app takes that
 // markup over in place. And the Book tab's first price, which does not wait for the map.
 import type { Page, Route } from '@playwright/test';
-import { DEMO_PHONE, expect, signIn, test } from './fixtures';
+import { DEMO_PHONE, expect, pinPage, signIn, test } from './fixtures';
 import { newRider } from './rider_api';
 
 /** A Rwandan number as the screens show it: "0788123456" reads "0788 123 456", "+250788123456" "+250 788 123 456". */
@@ -229,7 +229,7 @@ test.describe('the Book tab on a slow map', () => {
     const map = await hold(page, MAP_CHUNK);
     await countOpenFetches(page);
     // The map's settle runs on the page's clock.
-    await page.clock.install();
+    await pinPage(page);
     const rider = await newRider(demo, 'Slow Map Rider');
     await signIn(page, { url: demo.baseURL, phone: rider.phone });
     await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Book' }).click();
@@ -276,7 +276,7 @@ test.describe("the map's code fetched ahead", () => {
         });
       }
       const requests = await watchMapRequests(page);
-      await page.clock.install();
+      await pinPage(page);
       const rider = await newRider(demo, 'Prefetch Rider');
       await signIn(page, { url: demo.baseURL, phone: rider.phone });
       await page.waitForLoadState('networkidle');

@@ -25,6 +25,7 @@ export { startStaticServer } from './static_server';
 export { freePort, ownDemoService, startDemoService, type DemoService } from './demo_service';
 export { MockApi, type ListName, type MockHandler, type MockReply, type MockRequest } from './mock_api';
 export { signIn, storeSession, storedTokens } from './sign_in';
+export { DRIVEN, moveOn, pinPage, RIDE_TIME, rideUntil } from './ride_clock';
 
 // A blank 1x1 PNG for map tiles.
 const BLANK_PNG = Buffer.from(

@@ -1,5 +1,8 @@
-import { test, expect, storeSession, storedTokens, signIn, DEMO_PHONE } from './fixtures';
+import { test as base, expect, storeSession, storedTokens, signIn, DEMO_PHONE, DRIVEN, ownDemoService, RIDE_TIME, type DemoService } from './fixtures';
 import { riderApi } from './rider_api';
+
+// A scheduled ride is dated from the service's own time: a stated one, on a service whose clock the test drives.
+const test = base.extend<{ drivenDemo: DemoService }>({ drivenDemo: ownDemoService(DRIVEN) });
 
 test.describe('with the server faked', () => {
   test('a stored session boots to Home', async ({ mockedPage: page, mock }) => {
@@ -110,7 +113,7 @@ test.describe('against the demo service', () => {
     expect(tokens.refresh).toBeTruthy();
   });
 
-  test('the six lists of the signed-in rider appear on Home and Trips', async ({ page, demo, request }) => {
+  test('the six lists of the signed-in rider appear on Home and Trips', async ({ page, drivenDemo: demo, request }) => {
     await page.goto(demo.baseURL);
     await signIn(page);
     const { access } = await storedTokens(page);
@@ -118,7 +121,8 @@ test.describe('against the demo service', () => {
     await rider.post('/places', { label: 'Home', address: 'Remera' });
     const done = await rider.book('Remera', 'Downtown');
     await rider.post(`/bookings/${String(done.id)}/cancel`, { reason: 'Plans changed' }, true);
-    const later = new Date(Date.now() + 2 * 24 * 3600 * 1000).toISOString().slice(0, 19).replace('T', ' ') + 'Z';
+    // Two days after the service's stated time, in its zone-less Kigali form.
+    const later = new Date(Date.parse(RIDE_TIME) + 2 * 24 * 3600 * 1000).toLocaleString('sv-SE', { timeZone: 'Africa/Kigali' });
     await rider.book('Kacyiru', 'Nyabugogo', { mode: 'scheduled', scheduled_at: later });
     const wallet = await rider.get('/wallet');
     const unread = ((await rider.get('/notifications')) as unknown as { read?: unknown }[]).filter((n) => n.read !== true).length;

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, ownDemoService, ROOT, storeSession, storedTokens, test, type DemoService } from './fixtures';
+import { DRIVEN, expect, ownDemoService, pinPage, rideUntil, ROOT, storeSession, storedTokens, test, type DemoService } from './fixtures';
 import { newRider, serviceCall } from './rider_api';
 
 type Entry = string | { message: string };
@@ -146,12 +146,11 @@ test.describe('a rider whose record says Kinyarwanda', () => {
   });
 });
 
-// A world slow enough to message the driver before the ride ends, fast enough that it ends within a minute.
-const slowTest = test.extend<{ rideDemo: DemoService }>({ rideDemo: ownDemoService({ SIM_SPEED: '5' }) });
+// The ride moves when the test walks the service's clock and the page's.
+const rideTest = test.extend<{ rideDemo: DemoService }>({ rideDemo: ownDemoService(DRIVEN) });
 
-slowTest('a Kinyarwanda rider reads the sent messages, the receipt and the unread mark in Kinyarwanda', async ({ page, rideDemo }) => {
-  slowTest.setTimeout(150_000);
-  // A short ride, so that it ends within a minute.
+rideTest('a Kinyarwanda rider reads the sent messages, the receipt and the unread mark in Kinyarwanda', async ({ page, rideDemo }) => {
+  await pinPage(page);
   const rider = await kinyarwandaRider(page, rideDemo, { pickup: 'Kigali Heights', dropoff: 'Kigali Convention Centre' });
   await page.goto(rideDemo.baseURL);
   await page.getByRole('button', { name: 'Fungura', exact: true }).click();
@@ -162,8 +161,10 @@ slowTest('a Kinyarwanda rider reads the sent messages, the receipt and the unrea
   await expect(sent.getByText('Ubutumwa wohereje', { exact: true })).toBeVisible();
   expect(await englishLeft(page), 'the ride screen with a sent message').toEqual([]);
 
-  // The ride goes on by itself; the receipt is offered once it has ended.
-  await page.getByRole('button', { name: 'Inyemezabwishyu' }).click({ timeout: 120_000 });
+  // The ride goes on; the receipt is offered once it has ended.
+  const receiptButton = page.getByRole('button', { name: 'Inyemezabwishyu' });
+  await rideUntil(page, rideDemo, receiptButton);
+  await receiptButton.click();
   const receipt = page.getByRole('dialog', { name: 'Inyemezabwishyu' });
   await expect(receipt.getByRole('region', { name: 'Urugendo' })).toContainText('Aho bagufatira');
   await expect(receipt.getByRole('region', { name: 'Urugendo' })).toContainText('Aho ujya');

@@ -1,8 +1,10 @@
 // Large text, narrow and landscape screens: every screen and dialog keeps its words whole, its text uncut and
 // apart, and every control reachable. Text size is set the way Android's font scaling reaches a page: as the
 // browser's default font size.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, ROOT, test } from './fixtures';
 import { booking, fakeRider, named, topPage } from './quality';
 import { wordsOf, type Lang } from './words';
 
@@ -246,7 +248,11 @@ async function openCompletedRide(page: Page, w: Words): Promise<void> {
   await expect(page.getByRole('heading', { level: 1, name: 'TR-41' })).toBeVisible();
 }
 
+/** A Saturday the first of a 31-day month: six weeks in the calendar, whichever day a week starts on. */
+const SIX_WEEK_MONTH = new Date('2027-05-01T09:00:00+02:00');
+
 async function scheduleOpener(page: Page, w: Words): Promise<Locator> {
+  await page.clock.setFixedTime(SIX_WEEK_MONTH);
   await tab(page, w, 'Book').click();
   const book = page.getByRole('region', { name: named(w('tab.book')) });
   await book.getByRole('button', { name: named(w('home.quick.schedule')) }).click();
@@ -542,6 +548,39 @@ for (const setting of SETTINGS) {
 }
 
 const en = wordsOf('en');
+
+test.describe('the day picker in a six-week month at 320 x 640 and 200% text', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+  type Entry = string | { message: string };
+  const catalogue = (lang: string) =>
+    JSON.parse(readFileSync(path.join(ROOT, 'src/i18n/locales', `${lang}.json`), 'utf8')) as Record<string, Entry>;
+  for (const lang of ['en', 'rw']) {
+    const words = catalogue(lang);
+    const say = (id: string) => {
+      const entry = words[id];
+      return typeof entry === 'string' ? entry : entry.message;
+    };
+    test(`in ${lang}`, async ({ mockedPage: page, mock }) => {
+      await defaultFontSize(page, 32);
+      await fakeService(page, mock, 'completed');
+      mock.on('GET', '/users/me', { data: { id: 1, name: 'Keza Imena', phone: '+250788000000', email: 'keza@gmail.com', language: lang } });
+      await page.clock.setFixedTime(SIX_WEEK_MONTH);
+      await page.goto('/');
+      await page.getByRole('navigation', { name: say('tab.bar') }).getByRole('button', { name: say('tab.book') }).click();
+      const book = page.getByRole('region', { name: say('tab.book') });
+      await book.getByRole('button', { name: say('home.quick.schedule') }).click();
+      await book.getByRole('button', { name: say('book.chooseTime') }).click();
+      const dialog = page.getByRole('dialog', { name: say('pick.day') });
+      await expect(dialog).toBeVisible();
+      // The sixth week is there, whole, and a rider can pick its last day.
+      const last = dialog.getByRole('gridcell', { name: '31', exact: true });
+      await expect(last).toBeEnabled();
+      await expectLaidOut(page, `the day picker in ${lang}`, '[role="dialog"]');
+      await last.click();
+      await expect(last).toHaveAttribute('aria-selected', 'true');
+    });
+  }
+});
 
 test.describe('printing a receipt', () => {
   test('gives the receipt alone, on one page', async ({ mockedPage: page, mock }) => {

@@ -1,7 +1,7 @@
 // The ride screen leaves nothing behind: 30 simulated minutes of polling, and a hundred openings and closings,
 // end with the page's event listeners and pending timers where they started.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, pinPage, test } from './fixtures';
 import { booking, fakeRider, openCurrentRide, openHome, RIDE_ID } from './quality';
 
 interface Counts {
@@ -87,6 +87,16 @@ async function instrument(page: Page): Promise<void> {
       clearI(id);
     }) as typeof window.clearInterval;
 
+    // Requests under way, and how many were sent: a reply that lands after a count may still set a timer.
+    const net = { out: 0, sent: 0 };
+    (window as unknown as { __net: typeof net }).__net = net;
+    const fetchIt = window.fetch.bind(window);
+    window.fetch = (...args) => {
+      net.out++;
+      net.sent++;
+      return fetchIt(...args).finally(() => net.out--);
+    };
+
     (window as unknown as { __counts: () => Counts }).__counts = () => {
       const byKind: Record<string, number> = {};
       let listeners = 0;
@@ -117,9 +127,19 @@ function totals(c: Counts): Omit<Counts, 'byKind'> {
   return { listeners: c.listeners, timeouts: c.timeouts, intervals: c.intervals };
 }
 
-/** Counts once everything short-lived (ripples, transitions) has run out. */
+/**
+ * Counts once everything short-lived (ripples, transitions) has run out and every request has its reply: on a busy
+ * machine a reply may land after the clock has run, with a timer of its own still to come.
+ */
 async function settledCounts(page: Page): Promise<Counts> {
-  await page.clock.runFor(5_000);
+  const net = () => page.evaluate(() => (window as unknown as { __net: { out: number; sent: number } }).__net);
+  for (;;) {
+    await expect.poll(async () => (await net()).out).toBe(0);
+    const sent = (await net()).sent;
+    await page.clock.runFor(5_000);
+    const after = await net();
+    if (after.out === 0 && after.sent === sent) break;
+  }
   return page.evaluate(() => (window as unknown as { __counts: () => Counts }).__counts());
 }
 
@@ -129,7 +149,7 @@ async function closeRide(page: Page): Promise<void> {
 }
 
 test.beforeEach(async ({ mockedPage: page, mock }) => {
-  await page.clock.install();
+  await pinPage(page);
   await instrument(page);
   await fakeRider(page, mock, 'searching');
   await openHome(page);

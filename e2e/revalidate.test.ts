@@ -1,16 +1,16 @@
 // An unchanged ride costs no body: the ride screen's polls are answered 304 and the screen stays as it was.
 import type { Page } from '@playwright/test';
-import { expect, ownDemoService, signIn, storedTokens, test as base, type DemoService } from './fixtures';
+import { DRIVEN, expect, pinPage, ownDemoService, signIn, storedTokens, test as base, type DemoService } from './fixtures';
 import { topPage } from './quality';
 
-// Slow enough that a searching ride finds no driver while the test runs.
+// On the driven clock a searching ride stays searching until the test walks it on.
 const test = base.extend<{ rideDemo: DemoService }>({
-  rideDemo: ownDemoService({ SIM_SPEED: '0.1' }),
+  rideDemo: ownDemoService(DRIVEN),
 });
 
 /** Signs in, books a searching ride through the service and opens it from Home; the page's clock is fake. */
 async function openSearchingRide(page: Page, rideDemo: DemoService) {
-  await page.clock.install();
+  await pinPage(page);
   await signIn(page, { url: rideDemo.baseURL });
   const { access } = await storedTokens(page);
   const post = async (path: string, body: object, key?: string) => {

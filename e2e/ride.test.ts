@@ -1,15 +1,15 @@
 // The ride screen against the demo service: following a ride, offers, cancelling, sharing, SOS, rating, receipt.
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, signIn, ownDemoService, storedTokens, test as base, type DemoService } from './fixtures';
+import { DRIVEN, expect, pinPage, rideUntil, signIn, ownDemoService, storedTokens, test as base, type DemoService } from './fixtures';
 
-// A slow enough world to watch a ride move through its statuses between two 8-second polls, fast enough that a
-// short ride ends within a minute.
-const SIM_SPEED = '5';
-
-// A fresh service per journey: each has the demo rider to itself, so one journey's live ride never blocks another's
-// booking.
+// A fresh service per journey, on a clock the test walks: each has the demo rider to itself, so one journey's live
+// ride never blocks another's booking, and a ride moves only when the test moves it.
 const test = base.extend<{ rideDemo: DemoService }>({
-  rideDemo: ownDemoService({ SIM_SPEED }),
+  rideDemo: ownDemoService(DRIVEN),
+});
+
+test.beforeEach(async ({ page }) => {
+  await pinPage(page);
 });
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
@@ -83,16 +83,15 @@ function toast(page: Page) {
 }
 
 test('an instant ride is followed from searching to completed, then rated and its receipt read', async ({ page, rideDemo }) => {
-  test.setTimeout(150_000);
   const ride = await openNewRide(page, rideDemo, 'instant');
   await expect(chip(page, 'searching')).toBeVisible();
   await expect(page.getByRole('region', { name: 'Nearby vehicles' })).toContainText('Closest arrives first');
   await expect(page.getByRole('button', { name: 'Cancel', exact: true })).toBeVisible();
 
   // Each poll brings the next status; a driver is assigned first.
-  await expect(page.getByTestId('driver-line')).toHaveText(/^Driver \S/, { timeout: 20_000 });
+  await rideUntil(page, rideDemo, page.getByTestId('driver-line').filter({ hasText: /^Driver \S/ }), 10);
   await expect(page.getByRole('button', { name: 'SOS' })).toBeVisible();
-  await expect(chip(page, 'completed')).toBeVisible({ timeout: 90_000 });
+  await rideUntil(page, rideDemo, chip(page, 'completed'));
   await expect(page.getByRole('button', { name: 'SOS' })).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Cancel', exact: true })).toHaveCount(0);
   await expect(page.getByText('Trip completed ·', { exact: false }).first()).toBeVisible();
@@ -129,10 +128,9 @@ test('an instant ride is followed from searching to completed, then rated and it
 });
 
 test('a negotiated ride shows the drivers\' offers and one is accepted', async ({ page, rideDemo }) => {
-  test.setTimeout(90_000);
   await openNewRide(page, rideDemo, 'negotiated');
   const offers = page.getByTestId('offer-card');
-  await expect(offers.first()).toBeVisible({ timeout: 30_000 });
+  await rideUntil(page, rideDemo, offers.first(), 10);
   await expect(offers.first()).toContainText(/[\d,]+ RWF/);
   await offers.first().getByRole('button', { name: 'Accept offer' }).click();
   await expect(chip(page, 'assigned')).toBeVisible();
@@ -200,10 +198,9 @@ test('sharing the trip again shows the same link', async ({ page, rideDemo }) =>
 });
 
 test('SOS during a live ride reaches operations', async ({ page, rideDemo }) => {
-  test.setTimeout(60_000);
   await openNewRide(page, rideDemo, 'instant', LONG);
   const sos = page.getByRole('button', { name: 'SOS' });
-  await expect(sos).toBeVisible({ timeout: 25_000 });
+  await rideUntil(page, rideDemo, sos, 10);
   await sos.click();
   await expect(page.getByTestId('sos-outcome')).toContainText(/\S+ sent to operations/);
   // The ride goes on as before.

@@ -82,7 +82,7 @@ export function messageOf(entry: CatalogueEntry): string {
   return typeof entry === 'string' ? entry : entry.message;
 }
 
-/** The placeholder kinds the app's runtime writes (`src/i18n/index.ts`); any other fails the build. */
+/** The placeholder kinds the app's runtime writes (`src/i18n/writer.ts`); any other fails the build. */
 const KINDS = new Set(['plural', 'select']);
 
 function checkKinds(pieces: unknown, message: string): void {

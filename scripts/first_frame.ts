@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import { catalogues } from './catalogues.js';
+import { chunkFiles } from './chunk_files.js';
 
 type OutputAsset = Rollup.OutputAsset;
 type OutputBundle = Rollup.OutputBundle;
@@ -38,8 +39,10 @@ async function render(config: ResolvedConfig) {
     appType: 'custom',
     server: { middlewareMode: true, hmr: false, ws: false },
     resolve: { alias: config.resolve.alias },
+    // Only server-side loads happen here: the browser's dependency scan would crawl the app for nothing.
+    optimizeDeps: { noDiscovery: true, include: [] },
     // The screens read their texts from the catalogues, as in the build.
-    plugins: [catalogues(join(config.root, 'src/i18n/locales'))],
+    plugins: [catalogues(join(config.root, 'src/i18n/locales')), chunkFiles()],
   });
   try {
     const prerender = (await server.ssrLoadModule(PRERENDER)) as unknown as Prerender;

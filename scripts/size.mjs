@@ -18,6 +18,8 @@ const MAP_KEY = 'src/map/trip_map.tsx';
 const MAP_BUDGET_KB = 100;
 // The other language's catalogue with its date and number data, fetched once a rider reads Kinyarwanda.
 const KINYARWANDA_KEY = 'src/i18n/kinyarwanda.ts';
+// Fetched beside it: the rest of the English, for any text Kinyarwanda lacks.
+const LATER_ENGLISH_KEY = 'src/i18n/more.ts';
 const KINYARWANDA_BUDGET_KB = 10;
 
 await build({ root: ROOT, logLevel: 'warn', build: { manifest: true } });
@@ -73,7 +75,11 @@ if (images.length > 0) {
 }
 
 /** What a chunk and its static imports add beyond the first load (gzip bytes). */
-const addedBy = (key) => filesOf([...closure(key)].filter((k) => !firstKeys.has(k))).reduce((sum, f) => sum + gz(f), 0);
+const addedBy = (...keys) => {
+  const reached = new Set();
+  for (const key of keys) closure(key, reached);
+  return filesOf([...reached].filter((k) => !firstKeys.has(k))).reduce((sum, f) => sum + gz(f), 0);
+};
 
 if (!manifest[SHELL_KEY]) throw new Error(`No ${SHELL_KEY} chunk in the build manifest`);
 const home = addedBy(SHELL_KEY);
@@ -93,8 +99,8 @@ if (!manifest[MAP_KEY]) throw new Error(`No ${MAP_KEY} chunk in the build manife
 const mapAdds = addedBy(MAP_KEY);
 console.log(`\nThe map chunk and what it adds: ${kb(mapAdds)}   (budget ${MAP_BUDGET_KB} kB${mapAdds > MAP_BUDGET_KB * 1000 ? ', OVER' : ''})`);
 if (!manifest[KINYARWANDA_KEY]) throw new Error(`No ${KINYARWANDA_KEY} chunk in the build manifest`);
-const rwAdds = addedBy(KINYARWANDA_KEY);
-console.log(`The Kinyarwanda chunk and what it adds: ${kb(rwAdds)}   (budget ${KINYARWANDA_BUDGET_KB} kB${rwAdds > KINYARWANDA_BUDGET_KB * 1000 ? ', OVER' : ''})`);
+const rwAdds = addedBy(KINYARWANDA_KEY, LATER_ENGLISH_KEY);
+console.log(`The Kinyarwanda chunk, the later English and what they add: ${kb(rwAdds)}   (budget ${KINYARWANDA_BUDGET_KB} kB${rwAdds > KINYARWANDA_BUDGET_KB * 1000 ? ', OVER' : ''})`);
 console.log('');
 
 const over = [

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { authRoutes } from './auth/routes.js';
 import { requireRider } from './auth/tokens.js';
 import { setTimeZone, systemClock, type Clock } from './clock.js';
+import { DrivenClock } from './driven-clock.js';
+import { demoClockRoutes } from './demo-clock.js';
 import type { Config } from './config.js';
 import { startCheckpoints } from './speed/checkpoints.js';
 import { currencyRoutes } from './currencies.js';
@@ -99,8 +101,8 @@ function charsetOf(contentType: string): string | undefined {
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   setTimeZone(config.timeZone);
   const ownsDb = opts.db === undefined;
-  const db = opts.db ?? openDb(config.dbPath, allMigrations());
-  const clock = opts.clock ?? systemClock;
+  const clock = opts.clock ?? (config.demoClockStart === null ? systemClock : new DrivenClock(config.demoClockStart));
+  const db = opts.db ?? openDb(config.dbPath, allMigrations(), () => clock.now());
   const ctx: AppContext = { db, clock, config };
 
   const app = Fastify({
@@ -170,6 +172,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       syncThreshold: 256 * 1024,
       zlib: keptZlib,
     });
+    if (config.demoClockStart !== null && clock instanceof DrivenClock) await api.register(demoClockRoutes, { clock });
     await api.register(authRoutes, { ctx });
     await api.register(async (signedIn) => {
       signedIn.addHook('onRequest', requireRider(ctx));

@@ -25,6 +25,7 @@ describe('loadConfig', () => {
       messageIntervalS: 1,
       eventsPerRecord: 50,
       endedRidesListed: 50,
+      demoClockStart: null,
     });
   });
 
@@ -40,7 +41,7 @@ describe('loadConfig', () => {
       corsOrigins: ['https://app.example.org', 'http://localhost:3000'], tileHost: 'https://tiles.example.org',
       publicOrigin: 'https://ride.example.org', timeZone: 'UTC', otpRequestsPerClient: 5, otpChecksPerClient: 9,
       requestTimeout: 5, headersTimeout: 2, idleTimeout: 7, scheduledRidesPerRider: 3, messagesPerRide: 40, messageBurst: 2,
-      messageIntervalS: 4, eventsPerRecord: 10, endedRidesListed: 25,
+      messageIntervalS: 4, eventsPerRecord: 10, endedRidesListed: 25, demoClockStart: null,
     });
   });
 

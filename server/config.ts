@@ -29,6 +29,8 @@ export interface Config {
   messageIntervalS: number;
   eventsPerRecord: number;
   endedRidesListed: number;
+  /** Where the service's driven clock starts (ms), or null for the machine's clock. */
+  demoClockStart: number | null;
 }
 
 const DEFAULT_CORS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
@@ -126,6 +128,16 @@ const settings = z.object({
   MESSAGE_INTERVAL: integer('MESSAGE_INTERVAL', 1, 1, 3600),
   EVENTS_PER_RECORD: integer('EVENTS_PER_RECORD', 50, 1, 1000),
   ENDED_RIDES_LISTED: integer('ENDED_RIDES_LISTED', 50, 1, 1000),
+  DEMO_CLOCK: given.transform((raw, ctx) => {
+    if (raw === undefined) return null;
+    // A zone is required: the same instant must mean the same thing to the service and to the test that set it.
+    const form = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|([+-])(\d{2}):(\d{2}))$/.exec(raw);
+    const ms = form === null ? NaN : Date.parse(raw);
+    // Date.parse rolls 30 February over into March; the day written must be the day meant.
+    const offset = form?.[4] === undefined ? 0 : (form[4] === '-' ? -1 : 1) * (Number(form[5]) * 60 + Number(form[6])) * 60_000;
+    const written = Number.isFinite(ms) && new Date(ms + offset).toISOString().slice(0, 16) === raw.slice(0, 16);
+    return written ? ms : refuse(ctx, `DEMO_CLOCK must be an ISO 8601 time with its zone, such as 2027-01-31T21:30:00+02:00 (got "${raw}").`);
+  }),
 });
 
 /** Reads the service's settings; throws with a message naming the bad setting. */
@@ -138,6 +150,9 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
   if (e.DEMO_MODE && demoByDefault && !isLoopback(host)) {
     throw new Error(`DEMO_MODE is on by default and puts every sign-in code in the reply, so it is only for HOST on loopback. `
       + `To listen on ${host}, set DEMO_MODE=off (or DEMO_MODE=on if anyone who reaches the service may sign in as anyone).`);
+  }
+  if (e.DEMO_CLOCK !== null && !e.DEMO_MODE) {
+    throw new Error('DEMO_CLOCK puts the service on a clock that anyone may move, so it needs DEMO_MODE on.');
   }
   const requestTimeout = e.REQUEST_TIMEOUT;
   const headersTimeout = e.HEADERS_TIMEOUT ?? Math.min(10, requestTimeout);
@@ -155,6 +170,6 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     requestTimeout, headersTimeout, idleTimeout: e.IDLE_TIMEOUT,
     scheduledRidesPerRider: e.SCHEDULED_RIDES_PER_RIDER, messagesPerRide: e.MESSAGES_PER_RIDE,
     messageBurst: e.MESSAGE_BURST, messageIntervalS: e.MESSAGE_INTERVAL, eventsPerRecord: e.EVENTS_PER_RECORD,
-    endedRidesListed: e.ENDED_RIDES_LISTED,
+    endedRidesListed: e.ENDED_RIDES_LISTED, demoClockStart: e.DEMO_CLOCK,
   };
 }

@@ -13,7 +13,7 @@ export interface Migration {
 }
 
 /** Opens (creating when needed) the database and applies each migration not applied yet, in order. */
-export function openDb(path: string, migrations: Migration[]): Db {
+export function openDb(path: string, migrations: Migration[], now: () => number = Date.now): Db {
   const inMemory = path === ':memory:' || path === '';
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
@@ -27,7 +27,7 @@ export function openDb(path: string, migrations: Migration[]): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   // Wall-clock time in the service's zone, for rows that migrations write.
-  db.function('local_now', () => localStamp(Date.now()));
+  db.function('local_now', () => localStamp(now()));
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     id TEXT PRIMARY KEY,
     applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%d %H:%M:%S', 'now'))

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from './clock.js';
+import { DrivenClock } from './driven-clock.js';
 import { loadConfig } from './config.js';
 import { openDb } from './db.js';
 import { allMigrations } from './migrations.js';
@@ -11,7 +11,7 @@ import { call, data, makeApp, refusal, signIn, type TestApp, type Payment } from
 describe('idempotent, in isolation', () => {
   // A tiny app with one slow idempotent route, to see a request that is still running.
   async function slowApp() {
-    const clock = new FakeClock();
+    const clock = new DrivenClock();
     const db = openDb(':memory:', allMigrations());
     const app = Fastify();
     app.decorate('tuvo', { db, clock, config: loadConfig({}) });

@@ -205,6 +205,7 @@ const FIELDS: Record<string, string> = {
   Comment: 'Igitekerezo',
   Page: 'Urupapuro',
   Topic: 'Icyo bijyanye na cyo',
+  Seconds: 'Amasegonda',
   Priority: 'Uburemere',
   'Booking id': 'Urugendo',
   Amount: 'Amafaranga',

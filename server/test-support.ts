@@ -1,7 +1,8 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { expect } from 'vitest';
 import { buildApp } from './app.js';
-import { FakeClock, stamp } from './clock.js';
+import { stamp } from './clock.js';
+import { DrivenClock } from './driven-clock.js';
 import { loadConfig, type Config } from './config.js';
 import type { Db } from './db.js';
 import type { CodeSent } from './auth/routes.js';
@@ -28,14 +29,14 @@ export const RIDES: Partial<Config> = { accessTokenTtl: 86400 };
 export interface TestApp {
   app: FastifyInstance;
   db: Db;
-  clock: FakeClock;
+  clock: DrivenClock;
   config: Config;
   close(): Promise<void>;
 }
 
 export async function makeApp(overrides: Partial<Config> = {}, distDir = '/nonexistent-dist'): Promise<TestApp> {
   const config = { ...loadConfig({}), dbPath: ':memory:', ...overrides };
-  const clock = new FakeClock(START);
+  const clock = new DrivenClock(START);
   const app = await buildApp(config, { clock, distDir });
   return { app, db: app.tuvo.db, clock, config, close: () => app.close() };
 }

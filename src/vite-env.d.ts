@@ -8,7 +8,7 @@ interface ImportMetaEnv {
 }
 
 declare module 'virtual:catalogue/*' {
-  import type { Messages } from './i18n';
+  import type { Messages } from './i18n/writer';
   const messages: Messages;
   export default messages;
 }

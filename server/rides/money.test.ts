@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { allMigrations } from '../migrations.js';
-import { FakeClock } from '../clock.js';
+import { DrivenClock } from '../driven-clock.js';
 import { loadConfig } from '../config.js';
 import { openDb } from '../db.js';
 import {
@@ -19,7 +19,7 @@ describe('amounts stored before offers were checked for decimals', () => {
     const file = join(dir, 'old.db');
     const before = allMigrations().filter((m) => m.id !== 'r-money-001');
     const db = openDb(file, before);
-    const clock = new FakeClock(START);
+    const clock = new DrivenClock(START);
     const app = await buildApp({ ...loadConfig({}), ...RIDES, dbPath: file }, { db, clock, distDir: '/nonexistent-dist' });
     const t = { app, db, clock } as unknown as TestApp;
     const rwf = await signIn(t.app, { phone: '0788111222' });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
 import { allMigrations } from '../migrations.js';
-import { FakeClock } from '../clock.js';
+import { DrivenClock } from '../driven-clock.js';
 import { loadConfig } from '../config.js';
 import { openDb } from '../db.js';
 import { walletCredit, walletDebit } from '../wallet.js';
@@ -383,7 +383,7 @@ describe('the simulation', () => {
     try {
       const dbPath = join(dir, 'sim.db');
       const config = { ...loadConfig({}), dbPath };
-      const clock = new FakeClock(START);
+      const clock = new DrivenClock(START);
       const first = await buildApp(config, { clock, distDir: '/nonexistent' });
       const r2 = await signIn(first, { phone: '0788123456' });
       const b2 = await book(r2);

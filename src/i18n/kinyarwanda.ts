@@ -1,8 +1,7 @@
 import rw from 'virtual:catalogue/rw';
 import dates from 'virtual:dayjs-locale/rw';
 import symbols from 'virtual:cldr-numbers/rw';
-import './more';
-import { numberFormat, type Formats, type WallClock } from './index';
+import { numberFormat, type Formats, type WallClock } from './formats';
 
 export const messages = rw;
 

@@ -1,7 +1,12 @@
 import more from 'virtual:catalogue/en/more';
-import { addEnglish } from './index';
-// Home's texts too (common buttons among them), for a chunk that may come before the shell's.
-import './home';
+import { addHomeEnglish } from './home';
+import { addEnglish } from './registry';
 
-// The English of every screen after the first ones; each chunk that shows such a text imports this module.
-addEnglish(more);
+/**
+ * The English of every screen after the first ones, with Home's (common buttons among them) for a chunk that may
+ * come before the shell's; each chunk that shows such a text adds it when it loads.
+ */
+export function addLaterEnglish(): void {
+  addHomeEnglish();
+  addEnglish(more);
+}

@@ -24,7 +24,9 @@ import { ridePage } from './ride_link';
 import { prefetchHosts } from '../fast_start/hosts_prefetch';
 import './shell.css';
 import { useT, type MessageId } from '../i18n';
-import '../i18n/home';
+import { addHomeEnglish } from '../i18n/home';
+
+addHomeEnglish();
 
 export class ShellState extends ScreenState {
   selectedTab = 0;

@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
-import '../i18n/more';
+import { addLaterEnglish } from '../i18n/more';
 import { theme } from '../ui/theme';
+
+addLaterEnglish();
 
 // The four tabs behind Home, with MUI and the theme: one chunk, fetched while Home is first drawn.
 

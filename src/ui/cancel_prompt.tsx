@@ -4,8 +4,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import { DialogHeading } from './dialog_heading';
 import { LightTextField } from './text_field';
-import '../i18n/more';
+import { addLaterEnglish } from '../i18n/more';
 import { t as translate, useT } from '../i18n';
+
+addLaterEnglish();
 
 export default function CancelPrompt({ close }: { close: (value: string | null) => void }) {
   const t = useT();

@@ -37,6 +37,23 @@ function stepsOf(state: unknown): Step[] {
 
 const sameStep = (a: Step, b: Step) => a.id === b.id && a.url === b.url;
 
+/** Where a kept bit not yet in the history goes while the page unloads: a history write then is lost, storage is not. */
+const UNLOAD_KEPT = 'vr_kept_on_unload';
+
+/** The steps as written at unload, when they are the steps the browser came back to. */
+function keptOnUnload(steps: Step[]): Step[] {
+  try {
+    const text = sessionStorage.getItem(UNLOAD_KEPT);
+    if (text === null) return steps;
+    sessionStorage.removeItem(UNLOAD_KEPT);
+    const kept = stepsOf(JSON.parse(text));
+    const same = kept.length === steps.length && kept.every((k, i) => k.id === steps[i].id && k.path === steps[i].path);
+    return same ? kept : steps;
+  } catch {
+    return steps;
+  }
+}
+
 function baseUrl(): string {
   return location.pathname + location.search;
 }
@@ -115,8 +132,9 @@ class NavigatorStore extends Notifier {
   private listen(): void {
     if (this.listening || typeof window === 'undefined') return;
     this.listening = true;
-    this.actual = stepsOf(history.state);
+    this.actual = keptOnUnload(stepsOf(history.state));
     window.addEventListener('popstate', (event) => this.arrived(stepsOf(event.state)));
+    window.addEventListener('pagehide', () => this.keepOnUnload());
   }
 
   private arrived(steps: Step[]): void {
@@ -181,8 +199,8 @@ class NavigatorStore extends Notifier {
   private keptUnwritten = false;
 
   /**
-   * Keeps a page's bit of state in its history step, written in the next task: soon enough for a reload right after
-   * a keystroke (what is written while the page unloads is lost), and not in the keystroke's own time.
+   * Keeps a page's bit of state in its history step, written in the next task, not in the keystroke's own time; a
+   * reload before that task runs finds it in session storage, written as the page unloads.
    */
   keep(key: number, saved: string): void {
     const entry = this.entries.find((e) => e.key === key);
@@ -209,6 +227,18 @@ class NavigatorStore extends Notifier {
     }
     this.keptUnwritten = false;
     this.actual = desired.slice(0, n);
+  }
+
+  private keepOnUnload(): void {
+    if (!this.keptUnwritten || this.travelling) return;
+    const desired = this.desired();
+    const n = this.actual.length;
+    if (n === 0 || n > desired.length || !sameStep(this.actual[n - 1], desired[n - 1])) return;
+    try {
+      sessionStorage.setItem(UNLOAD_KEPT, JSON.stringify({ tuvo: desired.slice(0, n) }));
+    } catch {
+      // Storage full or refused: the history step keeps what was written last.
+    }
   }
 
   /** Shows a root tab by its part of the address; the empty part is the first tab. */

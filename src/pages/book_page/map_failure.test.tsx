@@ -19,11 +19,12 @@ it('keeps the form usable, and priced, when the map cannot load', async () => {
     http.post(api('/fare-estimates'), () => ok({ id: 'q1', distance_km: 4.2, duration_min: 12.6, breakdown: { total: 3000 } })),
   );
   renderWithApp(<BookPage />, makeState({ landmarks: [] }));
-  await waitFor(() => expect(logged).toHaveBeenCalled());
   // The pickup is the pin at the map's opening centre, priced without the map.
   await waitFor(() => expect(screen.getByRole('combobox', { name: 'Pickup' })).toHaveTextContent('Pin on the map'));
   await waitFor(() => expect(screen.getByTestId('fare-row')).toHaveTextContent('3,000 RWF'));
   expect(screen.getByRole('button', { name: 'My location' })).toBeInTheDocument();
   expect(screen.getByRole('button', { name: 'Confirm ride' })).toBeEnabled();
+  // The chunk is waited for and tried again: nothing fails, so nothing is logged.
+  expect(logged).not.toHaveBeenCalled();
   logged.mockRestore();
 });

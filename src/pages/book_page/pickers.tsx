@@ -13,9 +13,11 @@ import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigita
 import { currentLanguage, t as translate, useLanguage, useT } from '../../i18n';
 // The month and day names of the day picker; MUI X has no Kinyarwanda texts of its own.
 import 'dayjs/locale/rw';
-import '../../i18n/more';
+import { addLaterEnglish } from '../../i18n/more';
 import type { PickersLocaleText } from '@mui/x-date-pickers/locales';
 import { showDialog } from '../../ui/navigator_host';
+
+addLaterEnglish();
 
 // dayjs's Kinyarwanda has the days' full names only, so the calendar would head every column "K": the abbreviations
 // the Kinyarwanda calendar writes. The full names stay the headers' accessible names.
@@ -68,7 +70,9 @@ const DAYS_48 = {
   '& .MuiPickerDay-root, & .MuiDayCalendar-weekDayLabel': { width: DAY, height: 48, margin: 0 },
   // Kinyarwanda heads the days with three letters: they keep to their column at any text size.
   '& .MuiDayCalendar-weekDayLabel': { fontSize: `min(0.75rem, calc(${DAY} / 2.4))` },
-  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 },
+  // Room for a six-week month (January 2027, May 2027): six rows of days and the seven 2 px gaps around them.
+  '& .MuiDayCalendar-weekContainer': { margin: '2px 0' },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 + 7 * 2 },
   // The month's name grows with the rider's text instead of being clipped by a fixed header.
   '& .MuiPickersCalendarHeader-root': { height: 'auto', minHeight: 30, maxHeight: 'none', flexWrap: 'wrap' },
   '& .MuiPickersArrowSwitcher-root': { marginLeft: 'auto' },

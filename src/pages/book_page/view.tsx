@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, Suspense, useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
 import { MAP_CORNER_BUTTON } from '../../ui/map_overlay';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -26,6 +26,7 @@ import * as location from '../../location';
 import { BoundTextField } from '../../ui/text_field';
 import { scheme } from '../../ui/palette';
 import { seedColour } from '../../ui/theme';
+import { lazyChunk } from '../../ui/lazy';
 import { MapFailure, OnceShown } from '../../ui/once_shown';
 import { useScreenState } from '../../ui/screen_state';
 import { Eyebrow, PageTitle } from '../../ui/headings';
@@ -43,7 +44,8 @@ import { openBookSearch, shownBook } from './book_search';
 import { bookIntents } from '../book_intent';
 
 // The map and its library are a chunk of their own, fetched once the tab is on screen.
-const BookMap = lazy(loadMap);
+// A chunk that cannot be fetched (no connection) is tried again instead of failing the map for good.
+const BookMap = lazyChunk(loadMap);
 
 const GREY = 'text.secondary';
 const LIGHT_BORDER = scheme.lightBorder;

@@ -13,6 +13,8 @@ import { enterSubmits, useSubmit } from '../../ui/submit';
 import { BoundTextField } from '../../ui/text_field';
 import { t, useT } from '../../i18n';
 import type { TextInput } from '../../ui/text_input';
+import { showReceipt } from './receipt';
+import type { RideDialogs } from './state';
 
 // The prompt's controls come with the first dialog, not with the first download.
 const CancelPrompt = lazyChunk(() => import('../../ui/cancel_prompt'));
@@ -125,3 +127,6 @@ export async function askRating(
   );
   return result?.submit === true ? result.stars : null;
 }
+
+/** The dialogs the ride screen's state opens. */
+export const rideDialogs: RideDialogs = { askText, showShare, askRating, showReceipt };

@@ -1,2 +1,5 @@
-import '../../i18n/more';
+import { addLaterEnglish } from '../../i18n/more';
+
+addLaterEnglish();
+
 export { RidePage } from './view';

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messages } from '../../ui/messages';
 import { FakeService, settle, type Answer } from '../../test/fake_service';
 import { BACK_ONLINE_RETRY_MS } from '../../ui/connection';
+import { rideDialogs } from './dialogs';
 import { POLL_PERIOD_MS, RidePageState, WAITING_FOR_NETWORK, WAITING_FOR_SERVICE } from './state';
 
 const BOOKING = '/bookings/7';
@@ -12,7 +13,7 @@ function booking(status: string, extra: Record<string, unknown> = {}) {
 }
 
 function open(service: FakeService): RidePageState {
-  const state = new RidePageState(service.appState(), 7);
+  const state = new RidePageState(service.appState(), 7, rideDialogs);
   state.start();
   return state;
 }
@@ -42,7 +43,7 @@ function setOnLine(value: boolean) {
 describe('first load', () => {
   it('is sent only when the screen starts, then fills the booking', async () => {
     const service = new FakeService().on('GET', BOOKING, () => ({ data: booking('assigned') }));
-    const state = new RidePageState(service.appState(), 7);
+    const state = new RidePageState(service.appState(), 7, rideDialogs);
     expect(state.loading).toBe(true);
     expect(state.booking).toBeNull();
     await settle();
@@ -58,7 +59,7 @@ describe('first load', () => {
 
   it('writes the id into the path exactly as the server gave it', async () => {
     const service = new FakeService().on('GET', '/bookings/ab-9', () => ({ data: booking('completed') }));
-    const state = new RidePageState(service.appState(), 'ab-9');
+    const state = new RidePageState(service.appState(), 'ab-9', rideDialogs);
     state.start();
     await settle();
     expect(service.paths()).toEqual(['GET /bookings/ab-9']);
@@ -85,7 +86,7 @@ describe('first load', () => {
     let reachable = false;
     const service = new FakeService().on('GET', BOOKING, () => (reachable ? { data: booking('assigned') } : { fail: true }));
     const app = service.appState();
-    const state = new RidePageState(app, 7);
+    const state = new RidePageState(app, 7, rideDialogs);
     state.start();
     await settle();
     expect([state.loading, state.booking, state.waitReason]).toEqual([true, null, reason]);
@@ -190,7 +191,7 @@ describe('poll', () => {
     const app = service.appState();
     app.bookings = [booking('ongoing')];
     const refresh = vi.spyOn(app, 'refresh').mockRejectedValue(new TypeError('Failed to fetch'));
-    const state = new RidePageState(app, 7);
+    const state = new RidePageState(app, 7, rideDialogs);
     state.start();
     await settle();
     expect(refresh).not.toHaveBeenCalled();

@@ -5,8 +5,6 @@ import { coalesced } from '../../ui/coalesced';
 import { ScreenState } from '../../ui/screen_state';
 import { TextInput } from '../../ui/text_input';
 import { navigation } from '../../ui/navigator';
-import { askRating, askText, showShare } from './dialogs';
-import { showReceipt } from './receipt';
 import * as endpoints from '../../endpoints';
 import { t } from '../../i18n';
 import { submitting } from '../../ui/submit';
@@ -45,6 +43,15 @@ function statusOf(booking: JsonMap): string {
 /** The fare a booking shows: the final fare once it is known, else the estimate. */
 export function fareOf(booking: JsonMap): unknown {
   return booking.final_fare !== undefined && booking.final_fare !== null ? booking.final_fare : booking.estimated_fare;
+}
+
+/** The screen's modal dialogs, given by the view: the cancel reason, the share link, the rating and the receipt. */
+export interface RideDialogs {
+  askText(): Promise<string | null>;
+  showShare(disclaimer: string, url: string): Promise<void>;
+  /** Resolves to the stars once sent, null when dismissed; `submit` answers a failure's text, or null. */
+  askRating(comment: TextInput, submit: (stars: number) => Promise<string | null>): Promise<number | null>;
+  showReceipt(reply: JsonMap): Promise<void>;
 }
 
 /** Which controls a booking's status offers. */
@@ -96,9 +103,12 @@ export class RidePageState extends ScreenState {
   readonly follow = new Follow();
   private refreshedStatus: string | null = null;
 
-  constructor(app: AppState, bookingId: unknown) {
+  private readonly dialogs: RideDialogs;
+
+  constructor(app: AppState, bookingId: unknown, dialogs: RideDialogs) {
     super();
     this.app = app;
+    this.dialogs = dialogs;
     this.bookingId = bookingId;
     this.message = this.own(new TextInput());
   }
@@ -229,7 +239,7 @@ export class RidePageState extends ScreenState {
 
   cancel(booking: JsonMap): Promise<void> {
     return this._run(async () => {
-      const reason = await askText();
+      const reason = await this.dialogs.askText();
       if (reason === null || reason.length < 3 || !this.mounted) return;
       const reply = await endpoints.cancelBooking(this.app.api, booking.id, { reason });
       await this.app.refresh();
@@ -244,7 +254,7 @@ export class RidePageState extends ScreenState {
     return this._run(async () => {
       const reply = format.asMap(await endpoints.shareTrip(this.app.api, booking.id));
       if (!this.mounted) return;
-      await showShare(format.text(reply.disclaimer), format.text(reply.url));
+      await this.dialogs.showShare(format.text(reply.disclaimer), format.text(reply.url));
     });
   }
 
@@ -281,7 +291,7 @@ export class RidePageState extends ScreenState {
     return this._run(async () => {
       const comment = new TextInput();
       try {
-        const rating = await askRating(comment, async (stars) => {
+        const rating = await this.dialogs.askRating(comment, async (stars) => {
           try {
             await endpoints.rateTrip(this.app.api, booking.id, { stars, comment: comment.text });
             if (this.mounted) {
@@ -304,7 +314,7 @@ export class RidePageState extends ScreenState {
     return this._run(async () => {
       const reply = format.asMap(await endpoints.receipt(this.app.api, booking.id));
       if (!this.mounted) return;
-      await showReceipt(reply);
+      await this.dialogs.showReceipt(reply);
     });
   }
 

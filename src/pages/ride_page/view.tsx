@@ -21,6 +21,7 @@ import { enterSubmits } from '../../ui/submit';
 import { MapFailure } from '../../ui/once_shown';
 import { framedPoints } from '../../map/framing';
 import { bookingTrip, driverFixOf, type TripShape } from '../../map/trip_points';
+import { rideDialogs } from './dialogs';
 import { controlsFor, fareOf, POLL_PERIOD_MS, RidePageState, type SosOutcome } from './state';
 
 // The same map and chunk as the Book tab, fetched once the ride's text is on screen.
@@ -400,7 +401,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 /** The full screen of one booking, pushed by `openRide`. */
 export function RidePage({ bookingId }: { bookingId: unknown }) {
   const app = useAppScope();
-  const state = useScreenState(() => new RidePageState(app, bookingId));
+  const state = useScreenState(() => new RidePageState(app, bookingId, rideDialogs));
   const t = useT();
   const booking = state.booking;
   if (state.loading || booking === null) {
