@@ -526,6 +526,37 @@ for (const setting of SETTINGS) {
       await expectLaidOut(page, 'the Account card with a long e-mail', shownTab(w, 'Account'));
     });
 
+    test('a refused top-up shows why, in sight, at once', async ({ mockedPage: page, mock }) => {
+      await defaultFontSize(page, setting.fontSize);
+      await fakeService(page, mock, 'assigned', true, lang);
+      const refusal = lang === 'rw' ? 'Amafaranga ushyiramo agomba kuba hagati ya 100 na 2.000.000 RWF.' : 'Top-ups must be between 100 and 2,000,000 RWF.';
+      mock.on('POST', '/wallet/topup', { error: refusal });
+      await openHome(page, w);
+      await tab(page, w, 'Wallet').click();
+      await page.getByRole('button', { name: named(w('wallet.add')) }).click();
+      const dialog = page.getByRole('dialog', { name: named(w('wallet.add')) });
+      await dialog.getByRole('textbox', { name: named(w('wallet.amount')) }).fill('50');
+      await dialog.getByRole('button', { name: named(w('wallet.topUp')) }).click();
+      const alert = dialog.getByRole('alert');
+      await expect(alert).toHaveText(refusal);
+      // Wholly inside the part of the dialog a rider sees, without scrolling for it.
+      const seen = await alert.evaluate((el) => {
+        const line = el.getBoundingClientRect();
+        let top = 0;
+        let bottom = window.innerHeight;
+        for (let box = el.parentElement; box !== null; box = box.parentElement) {
+          const style = getComputedStyle(box);
+          if (style.overflowY === 'visible') continue;
+          const b = box.getBoundingClientRect();
+          top = Math.max(top, b.top);
+          bottom = Math.min(bottom, b.bottom);
+        }
+        return line.top >= top - 1 && line.bottom <= bottom + 1;
+      });
+      expect(seen, 'the refusal in sight').toBe(true);
+      await expectLaidOut(page, 'a refused top-up', '[role="dialog"]');
+    });
+
     test('the ride screen with messages sent', async ({ mockedPage: page, mock }) => {
       await defaultFontSize(page, setting.fontSize);
       await fakeService(page, mock, 'assigned', true, lang);

@@ -36,6 +36,7 @@ import { SafetyPage } from './safety';
 import { SupportPage } from './support';
 import { t as translate, useT, type MessageId } from '../../i18n';
 import * as endpoints from '../../endpoints';
+import { FailureLine } from '../../ui/failure_line';
 
 export const LANGUAGES: readonly { label: MessageId; code: string }[] = [
   { label: 'language.name.en', code: 'en' },
@@ -109,9 +110,7 @@ function ProfileDialog({
             ))}
           </TextField>
           {saving.failure !== null && (
-            <Typography role="alert" color="error">
-              {saving.failure}
-            </Typography>
+            <FailureLine text={saving.failure} />
           )}
         </Stack>
       </DialogContent>

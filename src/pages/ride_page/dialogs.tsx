@@ -15,6 +15,7 @@ import { t, useT } from '../../i18n';
 import type { TextInput } from '../../ui/text_input';
 import { showReceipt } from './receipt';
 import type { RideDialogs } from './state';
+import { FailureLine } from '../../ui/failure_line';
 
 // The prompt's controls come with the first dialog, not with the first download.
 const CancelPrompt = lazyChunk(() => import('../../ui/cancel_prompt'));
@@ -98,9 +99,7 @@ function RateContent({
         </TextField>
         <BoundTextField input={comment} label={t('rate.comment')} />
         {sending.failure !== null && (
-          <Typography role="alert" color="error" sx={{ mt: 2 }}>
-            {sending.failure}
-          </Typography>
+          <FailureLine text={sending.failure} sx={{ mt: 2 }} />
         )}
       </DialogContent>
       <DialogActions>

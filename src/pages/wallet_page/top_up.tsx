@@ -6,12 +6,12 @@ import { DialogHeading } from '../../ui/dialog_heading';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { enterSubmits, useSubmit } from '../../ui/submit';
 import { showDialog } from '../../ui/navigator_host';
 import { BoundTextField } from '../../ui/text_field';
 import type { TextInput } from '../../ui/text_input';
 import { useT, type MessageId } from '../../i18n';
+import { FailureLine } from '../../ui/failure_line';
 
 export const TOP_UP_METHODS: readonly { label: MessageId; code: string }[] = [
   { label: 'wallet.method.momo', code: 'momo' },
@@ -61,9 +61,7 @@ function TopUpDialog({
             ))}
           </TextField>
           {failure !== null && (
-            <Typography role="alert" color="error">
-              {failure}
-            </Typography>
+            <FailureLine text={failure} />
           )}
         </Stack>
       </DialogContent>
