@@ -322,6 +322,12 @@ async function fakeService(page: Page, mock: Parameters<typeof fakeRider>[1], st
       { driver: 'Jean-Baptiste Nshimiyimana', vehicle: words.vehicle, plate: 'RAC 789 B', km: 12.4, eta_min: 1, category: 'Comfort', lat: -1.952, lng: 30.1 },
     ],
   });
+  // A driver's offer with a long name and a five-digit amount, which must both stay whole beside each other.
+  if (status === 'pending_approval') {
+    mock.on('GET', '/bookings/41', {
+      data: booking('pending_approval', { offers: [{ id: 7, status: 'pending', amount: 12300, driver: { name: 'Jean-Baptiste Nshimiyimana' } }] }),
+    });
+  }
   mock.on('POST', '/trips/:id/share', {
     data: { disclaimer: words.disclaimer, url: 'http://127.0.0.1/share/3f9a0c1d2e4b5a6978' },
   });
@@ -524,6 +530,20 @@ for (const setting of SETTINGS) {
       const line = (await card.getByText(email).boundingBox())!;
       expect(line.x + line.width).toBeLessThanOrEqual(edge.x + edge.width);
       await expectLaidOut(page, 'the Account card with a long e-mail', shownTab(w, 'Account'));
+    });
+
+    test('a message on the Book tab leaves the fare and the booking button in sight', async ({ mockedPage: page, mock }) => {
+      await defaultFontSize(page, setting.fontSize);
+      await fakeService(page, mock, null, true, lang);
+      await openHome(page, w);
+      await tab(page, w, 'Book').click();
+      const book = page.getByRole('region', { name: named(w('tab.book')) });
+      await book.getByRole('button', { name: named(w('home.quick.schedule')) }).click();
+      await expect(page.getByTestId('fare-row')).toContainText('RWF');
+      // Booking without a pickup time is refused with a message at the bottom of the screen.
+      await book.getByRole('button', { name: named(w('book.action.schedule')) }).click();
+      await expect(page.getByRole('alert')).toHaveText(named(w('book.error.time')));
+      await expectLaidOut(page, 'the Book tab with a message', 'body');
     });
 
     test('a refused top-up shows why, in sight, at once', async ({ mockedPage: page, mock }) => {

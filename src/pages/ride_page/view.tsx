@@ -174,9 +174,10 @@ function Offers({ state, booking }: { state: RidePageState; booking: JsonMap }) 
         const name = format.asMap(offer.driver).name;
         return (
           <Paper key={i} variant="outlined" data-testid="offer-card" sx={{ p: 2, mt: 2, borderRadius: 3 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
-              <Typography sx={{ flex: 1, fontWeight: 600 }}>{present(name) ? format.text(name) : t('ride.offer.driver')}</Typography>
-              <Typography sx={{ fontWeight: 700 }}>{format.money(offer.amount, currency)}</Typography>
+            {/* A long name and the amount share a line while they fit; at large text the amount goes under, whole. */}
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, mb: 1.5 }}>
+              <Typography sx={{ flex: '1 1 auto', minWidth: 0, fontWeight: 600 }}>{present(name) ? format.text(name) : t('ride.offer.driver')}</Typography>
+              <Typography sx={{ ml: 'auto', fontWeight: 700, whiteSpace: 'nowrap' }}>{format.money(offer.amount, currency)}</Typography>
             </Box>
             <Button variant="contained" loading={state.accepting} onClick={() => void state.accept(booking, offer)}>
               {t('ride.offer.accept')}
