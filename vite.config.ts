@@ -86,7 +86,8 @@ export default defineConfig({
     },
   },
   build: {
-    // Class fields as they are, not lowered through helpers (0.36 kB gzipped of the first load): Chrome 84, Safari 15.
+    // Class fields as they are, not lowered through helpers (0.36 kB gzipped of the first load). ES2022 as it stands
+    // (class static blocks, and Object.hasOwn in the code) needs Chrome 94, Safari 15.
     target: 'es2022',
     sourcemap: false,
   },

@@ -9,7 +9,7 @@ import { chunkFiles } from './chunk_files.js';
 type OutputAsset = Rollup.OutputAsset;
 type OutputBundle = Rollup.OutputBundle;
 
-const PRERENDER = '/src/fast_start/prerender.tsx';
+const PRERENDER = '/src/prerender.tsx';
 const FIRST_FRAME = '/src/fast_start/first_frame.ts';
 const LOGO = 'assets/logo.svg';
 

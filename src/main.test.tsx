@@ -5,7 +5,7 @@ import { http, HttpResponse } from 'msw';
 import { AppState } from './app_state';
 import { RECONNECT_MS, TuvoApp } from './main';
 import { BACK_ONLINE_RETRY_MS } from './ui/connection';
-import { loadShell } from './fast_start/shell_loader';
+import { loadShell } from './pages/shell_chunk';
 import { listHandlers, makeApi, ok, refused, server } from './test/harness';
 import { api } from './test/server';
 

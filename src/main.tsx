@@ -3,7 +3,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { TuvoApi, type HttpClient } from './api';
 import { AppScope, AppState, useAppScope } from './app_state';
 import { AuthPage } from './pages/auth_page';
-import { loadShell, loadedShell } from './fast_start/shell_loader';
+import { loadShell, loadedShell } from './pages/shell_chunk';
 import { loadHosts, loadedHosts } from './fast_start/hosts_prefetch';
 import { webPreferences } from './platform/preferences';
 import { lazyChunk } from './ui/lazy';

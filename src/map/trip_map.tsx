@@ -29,7 +29,7 @@ import { fromLonLat, toLonLat } from 'ol/proj';
 import type { JsonList } from '../api';
 import { settings } from '../settings';
 import { scheme } from '../ui/palette';
-import type { CameraController, CameraListener, CameraPosition, CameraView } from '../pages/book_page/camera';
+import type { CameraController, CameraListener, CameraPosition, CameraView } from './camera';
 import type { Framing } from './framing';
 import { Glide } from './glide';
 import type { DriverFix, LatLng, TripShape } from './trip_points';

@@ -14,7 +14,7 @@ import { messages } from '../ui/messages';
 
 // The shell's code is fetched while the rider signs in; here its loads are only counted.
 const loadShell = vi.hoisted(() => vi.fn(() => Promise.resolve({ Shell: () => null })));
-vi.mock('../fast_start/shell_loader', () => ({ loadShell, loadedShell: () => null }));
+vi.mock('./shell_chunk', () => ({ loadShell, loadedShell: () => null }));
 vi.mock('../fast_start/hosts_prefetch', () => ({ prefetchHosts: () => {} }));
 
 type Body = Record<string, unknown>;

@@ -7,7 +7,7 @@ import { messages } from '../ui/messages';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { BoundPlainField, PlainButton, PlainCheckbox } from '../fast_start/plain';
 import { TextInput } from '../ui/text_input';
-import { loadShell, loadedShell } from '../fast_start/shell_loader';
+import { loadShell, loadedShell } from './shell_chunk';
 import { afterPaint } from '../ui/lazy';
 import { prefetchHosts } from '../fast_start/hosts_prefetch';
 import * as endpoints from '../endpoints';

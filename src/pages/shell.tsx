@@ -13,7 +13,7 @@ import {
   ReceiptLongOutlined,
 } from '../fast_start/icons';
 import { BackgroundContext } from '../ui/notified';
-import { AccountScreens, AccountTab, BookSearchPage, BookTab, TabsTheme, TripsTab, WalletTab } from '../fast_start/staged_tabs';
+import { stagedChunk } from '../fast_start/staged_chunk';
 import { afterPaint } from '../ui/lazy';
 import { useStagedTabs } from '../fast_start/use_staged_tabs';
 import { navigation } from '../ui/navigator';
@@ -52,7 +52,7 @@ export class ShellState extends ScreenState {
   }
 
   private followRoot(): void {
-    const index = Math.max(0, (ROOTS as readonly string[]).indexOf(navigation.root));
+    const index = Math.max(0, ROOTS.indexOf(navigation.root));
     if (index !== this.selectedTab) this.select(index);
   }
 
@@ -64,16 +64,28 @@ export class ShellState extends ScreenState {
   }
 }
 
-/** Each tab's part of the address; Home has none. */
-const ROOTS = ['', 'book', 'trips', 'wallet', 'account'] as const;
+// The four tabs behind Home and the screens that come with them: one chunk, fetched once Home is first drawn.
+const tabs = stagedChunk(() => import('./tabs'));
+const TabsTheme = tabs.view('TabsTheme');
+/** The account area's screens, for a reload that brings one back from the address. */
+const AccountScreens = {
+  places: tabs.view('PlacesPage'),
+  inbox: tabs.view('InboxPage'),
+  help: tabs.view('SupportPage'),
+  safety: tabs.view('SafetyPage'),
+};
+/** The Book tab's place search, for a reload that brings it back from the address. */
+const BookSearchPage = tabs.view('BookSearch');
 
-const TABS: { label: MessageId; outlined: ComponentType; filled: ComponentType; view: ComponentType | null }[] = [
-  { label: 'tab.home', outlined: HomeOutlined, filled: Home, view: null },
-  { label: 'tab.book', outlined: LocalTaxiOutlined, filled: LocalTaxi, view: BookTab },
-  { label: 'tab.trips', outlined: ReceiptLongOutlined, filled: ReceiptLong, view: TripsTab },
-  { label: 'tab.wallet', outlined: AccountBalanceWalletOutlined, filled: AccountBalanceWallet, view: WalletTab },
-  { label: 'tab.account', outlined: PersonOutlined, filled: Person, view: AccountTab },
+/** The tabs, in the bar's order: each with its part of the address (Home has none), its name, icons and view. */
+const TABS: { root: string; label: MessageId; outlined: ComponentType; filled: ComponentType; view: ComponentType | null }[] = [
+  { root: '', label: 'tab.home', outlined: HomeOutlined, filled: Home, view: null },
+  { root: 'book', label: 'tab.book', outlined: LocalTaxiOutlined, filled: LocalTaxi, view: tabs.view('BookTab') },
+  { root: 'trips', label: 'tab.trips', outlined: ReceiptLongOutlined, filled: ReceiptLong, view: tabs.view('TripsTab') },
+  { root: 'wallet', label: 'tab.wallet', outlined: AccountBalanceWalletOutlined, filled: AccountBalanceWallet, view: tabs.view('WalletTab') },
+  { root: 'account', label: 'tab.account', outlined: PersonOutlined, filled: Person, view: tabs.view('AccountTab') },
 ];
+const ROOTS = TABS.map((tab) => tab.root);
 const LABELS = TABS.map((tab) => tab.label);
 
 function TabBar({ selected, covered, onSelect }: { selected: number; covered: boolean; onSelect: (index: number) => void }) {

@@ -5,7 +5,7 @@ import { theme } from '../ui/theme';
 
 addLaterEnglish();
 
-// The four tabs behind Home, with MUI and the theme: one chunk, fetched while Home is first drawn.
+// What the chunk of the four tabs behind Home holds, with MUI and the theme; the shell's tab list names its views.
 
 export { BookPage as BookTab } from './book_page';
 export { TripsPage as TripsTab } from './trips_page';

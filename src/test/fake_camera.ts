@@ -1,4 +1,4 @@
-import type { CameraListener, CameraPosition, CameraView, LatLng } from '../pages/book_page/camera';
+import type { CameraListener, CameraPosition, CameraView, LatLng } from '../map/camera';
 
 /** A stand-in map for tests: it is "drawn" once attached and reports moves like the real view does. */
 export class FakeCamera implements CameraView {

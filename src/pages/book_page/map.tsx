@@ -1,6 +1,6 @@
 // The Book tab's map: the app's one map component, with its library, in a chunk of its own.
 import type { TripMapProps } from '../../map/trip_map';
-import type { CameraController, CameraListener } from './camera';
+import type { CameraController, CameraListener } from '../../map/camera';
 
 export { TripMap as BookMap, TripMap as default } from '../../map/trip_map';
 

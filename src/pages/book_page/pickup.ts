@@ -3,7 +3,7 @@ import type { AppState } from '../../app_state';
 import * as format from '../../format';
 import * as location from '../../location';
 import type { Here } from '../../location';
-import { CameraController, type CameraListener, type CameraPosition, type LatLng } from './camera';
+import { CameraController, type CameraListener, type CameraPosition, type LatLng } from '../../map/camera';
 import { t } from '../../i18n';
 import { round6 } from './reading';
 

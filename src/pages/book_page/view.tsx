@@ -30,7 +30,7 @@ import { lazyChunk } from '../../ui/lazy';
 import { MapFailure, OnceShown } from '../../ui/once_shown';
 import { useScreenState } from '../../ui/screen_state';
 import { Eyebrow, PageTitle } from '../../ui/headings';
-import type { LatLng } from './camera';
+import type { LatLng } from '../../map/camera';
 import type { Framing } from '../../map/framing';
 import type { TripShape } from '../../map/trip_points';
 import { localMinute } from './reading';

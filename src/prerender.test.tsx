@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { currentLanguage } from '../i18n';
+import { currentLanguage } from './i18n';
 import { signInFrame, splashFrame } from './prerender';
 
 describe('the first frame written into the page at build time', () => {

@@ -1,10 +1,10 @@
 import { StrictMode } from 'react';
 import { renderToString } from 'react-dom/server';
-import { TuvoApi } from '../api';
-import { AppState } from '../app_state';
-import { setLanguage, type Language } from '../i18n';
-import { TuvoApp } from '../main';
-import { PRERENDERED_LANGUAGES, startFrame } from './first_frame';
+import { TuvoApi } from './api';
+import { AppState } from './app_state';
+import { setLanguage, type Language } from './i18n';
+import { TuvoApp } from './main';
+import { PRERENDERED_LANGUAGES, startFrame } from './fast_start/first_frame';
 
 // Run at build time (scripts/first_frame.ts): the app's own first render, as markup, so that the browser's first
 // paint is what the script will draw.
