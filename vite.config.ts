@@ -1,5 +1,5 @@
 /// <reference types="vitest/config" />
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,17 @@ const TILE_URL = new RegExp(`^${TILE_HOST.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 const TILE_CACHE = 'map-tiles';
 const TILE_CACHE_ENTRIES = 500;
 
+/** Leaves the tile host beside the build, so the service that serves it allows that host and no other. */
+function tileHostFile(): Plugin {
+  return {
+    name: 'tile-host-file',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'tile-host.json', source: `${JSON.stringify({ tileHost: TILE_HOST })}\n` });
+    },
+  };
+}
+
 export default defineConfig({
   resolve: {
     alias: {
@@ -26,6 +37,7 @@ export default defineConfig({
     react(),
     catalogues(fileURLToPath(new URL('./src/i18n/locales', import.meta.url))),
     chunkFiles(),
+    tileHostFile(),
     VitePWA({
       // public/registerSW.js registers the worker and reloads once when a new version takes over; main.tsx fetches
       // it after the load event, so it does not share the wire with the app's script.

@@ -84,13 +84,16 @@ test.describe('pushed screens', () => {
       await fakeRider(page, mock, 'assigned');
       await openHome(page);
       await tab(page, 'Account').click();
-      await page.getByRole('region', { name: 'Account' }).getByRole('button', { name }).click();
+      const opener = page.getByRole('region', { name: 'Account' }).getByRole('button', { name });
+      await opener.click();
       const title = page.getByRole('heading', { level: 1, name });
       await expect(title).toBeVisible();
       await expect(title).toBeFocused();
       await checkView(page, `the ${name} screen`, await topPage(page));
       await page.getByRole('button', { name: 'Back' }).click();
       await expect(title).toHaveCount(0);
+      // Back where the rider left off, not at the top of the page.
+      await expect(opener).toBeFocused();
     });
   }
 
@@ -103,6 +106,72 @@ test.describe('pushed screens', () => {
     await expect(page.getByRole('heading', { name: 'Where to today?' })).toHaveCount(0);
     await expect(page.getByRole('navigation', { name: 'Main' })).toHaveCount(0);
   });
+});
+
+test.describe('a refused field reads as invalid, described by why', () => {
+  // `shown`: where the words are on the page; the toast and the field's note, or in a dialog the note alone (the field
+  // takes the focus and says it).
+  const cases: { name: string; refusal: string; shown: number; reach(page: Page, mock: import('./fixtures').MockApi): Promise<ReturnType<Page['getByRole']>> }[] = [
+    {
+      name: 'a phone number the service refuses',
+      refusal: 'Enter a valid phone number, such as 0788 000 000.',
+      shown: 2,
+      reach: async (page, mock) => {
+        mock.on('POST', '/auth/otp/request', { error: 'Enter a valid phone number, such as 0788 000 000.' });
+        await page.goto('/');
+        const field = page.getByRole('textbox', { name: 'Phone' });
+        await field.fill('12');
+        await page.getByRole('button', { name: 'Send code' }).click();
+        await expect(page.getByRole('button', { name: 'Send code' })).toBeFocused();
+        return field;
+      },
+    },
+    {
+      name: 'a help description too short',
+      refusal: 'Describe the problem in at least 8 characters.',
+      shown: 2,
+      reach: async (page, mock) => {
+        await fakeRider(page, mock, 'assigned');
+        mock.on('POST', '/tickets', { error: 'Describe the problem in at least 8 characters.' });
+        await openHome(page);
+        await tab(page, 'Account').click();
+        await page.getByRole('region', { name: 'Account' }).getByRole('button', { name: 'Help' }).click();
+        const field = page.getByRole('textbox', { name: 'What happened' });
+        await field.fill('Late');
+        await page.getByRole('button', { name: 'Submit' }).click();
+        await expect(page.getByRole('button', { name: 'Submit' })).toBeFocused();
+        return field;
+      },
+    },
+    {
+      name: 'a top-up out of range',
+      refusal: 'Top-ups must be between 100 and 2,000,000 RWF.',
+      shown: 1,
+      reach: async (page, mock) => {
+        await fakeRider(page, mock, 'assigned');
+        mock.on('POST', '/wallet/topup', { error: 'Top-ups must be between 100 and 2,000,000 RWF.' });
+        await openHome(page);
+        await tab(page, 'Wallet').click();
+        await page.getByRole('button', { name: 'Add money' }).click();
+        const dialog = page.getByRole('dialog', { name: 'Add money' });
+        const field = dialog.getByRole('textbox', { name: 'Amount (RWF)' });
+        await field.fill('5');
+        await dialog.getByRole('button', { name: 'Top up' }).click();
+        await expect(field).toBeFocused();
+        return field;
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ mockedPage: page, mock }) => {
+      const field = await c.reach(page, mock);
+      await expect(field).toHaveAttribute('aria-invalid', 'true');
+      await expect(field).toHaveAccessibleDescription(c.refusal);
+      await expect(page.getByText(c.refusal, { exact: true })).toHaveCount(c.shown);
+      await field.pressSequentially('0');
+      await expect(field).not.toHaveAttribute('aria-invalid', 'true');
+    });
+  }
 });
 
 test.describe('dialogs', () => {

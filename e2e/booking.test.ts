@@ -154,7 +154,8 @@ test('instant ride: the map loads after the shell, a drag settles once, and the 
 
   const pickup = book.getByRole('combobox', { name: 'Pickup' });
   await expect(pickup).not.toHaveText('Current location · BK Arena');
-  await expect(pickup).toHaveText(/^Current location · /);
+  // 150 px from the phone's position: the pickup is the place under the pin.
+  await expect(pickup).not.toHaveText(/^Current location/);
   await settle(page);
   const pickupUpdates = await page.evaluate(() => (window as unknown as { pickupUpdates: number }).pickupUpdates);
   const counts = {
@@ -243,6 +244,8 @@ for (const day of CHOSEN_DAYS) {
       await timeDialog.getByRole('option', { name: '30 minutes' }).click({ force: true });
       await timeDialog.getByRole('button', { name: 'OK' }).click();
       await expect(timeDialog).toBeHidden();
+      // The button shows the time, and says what the time is for.
+      await expect(book.getByRole('button', { name: /^Pickup time .*10:30.*, change$/ })).toBeFocused();
 
       await book.getByRole('button', { name: 'Schedule ride' }).click();
       await expect(page.getByRole('alert')).toHaveText(/^Ride \S+ created$/);

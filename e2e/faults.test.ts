@@ -351,7 +351,7 @@ const CASES: FaultCase[] = [
   rideAction(
     'POST /bookings/:id/offers/:offerId/accept',
     'pending_approval',
-    'Accept offer',
+    'Accept 2,300 RWF from Jean Mugisha',
     async (page) => {
       await expect(page.getByText('Assigned', { exact: true })).toBeVisible();
     },

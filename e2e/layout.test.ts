@@ -64,7 +64,8 @@ async function layoutFaults(page: Page, scope: string): Promise<string[]> {
     for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
       const el = node.parentElement;
       const text = node.textContent ?? '';
-      if (el === null || text.trim() === '' || !shown(el) || el.closest('svg, style, script') !== null) continue;
+      // Text for screen readers only (.tr-sr-only) is never drawn, so it has no layout to get wrong.
+      if (el === null || text.trim() === '' || !shown(el) || el.closest('svg, style, script, .tr-sr-only') !== null) continue;
       for (const match of text.matchAll(/\S+/g)) {
         const range = document.createRange();
         range.setStart(node, match.index);

@@ -3,9 +3,28 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
-import { API_PATH, DIST, expect, signIn, startStaticServer, storeSession, storedTokens, test } from './fixtures';
+import { API_PATH, DIST, expect, signIn, startDemoService, storeSession, storedTokens, test as base } from './fixtures';
 import { newRider, serviceCall } from './rider_api';
 import { failNextServiceRequest } from './quality';
+import { startTiledService, tileShare, type TileServer } from './tile-server';
+import type { DemoService } from './demo_service';
+
+// The app built with a tile host on loopback and served by the demo service, one per worker: the worker's tile
+// fetches meet the policy the service really sends.
+const test = base.extend<object, { tiled: { tiles: TileServer; demo: DemoService } }>({
+  tiled: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const service = await startTiledService();
+      try {
+        await provide(service);
+      } finally {
+        await service.stop();
+      }
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+});
 
 // How often the no-connection screen retries by itself (src/main.tsx).
 const RECONNECT_MS = 8000;
@@ -171,27 +190,33 @@ test('a refused session at start is forgotten', async ({ page, demo }) => {
 test('a new version takes over on the next start without the rider doing anything', async ({ page }) => {
   const root = mkdtempSync(path.join(tmpdir(), 'tuvo-pwa-'));
   cpSync(DIST, root, { recursive: true });
-  const server = await startStaticServer(root);
+  const server = await startDemoService({ APP_DIR: root });
+  // A deployed file replaces its compressed copies too.
+  const deploy = (file: string, text: string) => {
+    writeFileSync(file, text);
+    rmSync(`${file}.br`, { force: true });
+    rmSync(`${file}.gz`, { force: true });
+  };
   try {
-    await page.goto(server.url);
+    await page.goto(server.baseURL);
     await workerReady(page);
     await expect(page.getByRole('button', { name: 'Send code' })).toBeVisible();
 
     // Deploy a new build: a changed page and the worker that lists it.
     const indexFile = path.join(root, 'index.html');
     const html = readFileSync(indexFile, 'utf8');
-    writeFileSync(indexFile, html.replace('<head>', '<head><meta name="tuvo-build" content="next">'));
+    deploy(indexFile, html.replace('<head>', '<head><meta name="tuvo-build" content="next">'));
     const swFile = path.join(root, 'sw.js');
     const sw = readFileSync(swFile, 'utf8');
     const next = sw.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1next-build"');
     expect(next).not.toBe(sw);
-    writeFileSync(swFile, next);
+    deploy(swFile, next);
 
     await page.reload();
     await expect(page.locator('meta[name="tuvo-build"]')).toHaveAttribute('content', 'next', { timeout: 15_000 });
     await expect(page.getByRole('button', { name: 'Send code' })).toBeVisible();
   } finally {
-    await server.close();
+    await server.stop();
     rmSync(root, { recursive: true, force: true });
   }
 });
@@ -205,4 +230,43 @@ test('offline, the worker does not answer the service addresses with the app', a
     () => 'failed',
   );
   expect(outcome).toBe('failed');
+});
+
+test('under the worker, the maps of Book and of a ride draw the streets of the tile host the app was built with', async ({ page, tiled }) => {
+  test.setTimeout(60_000);
+  const { demo, tiles } = tiled;
+  const rider = await newRider(demo, 'Ines Uwera');
+  await storeSession(page, rider.access, rider.refresh);
+  await page.goto(demo.baseURL);
+  await expect(page.getByRole('heading', { name: 'Where to today?' })).toBeVisible();
+  await workerReady(page);
+  // The next start, as every start after the first: the worker is in control from the page's first request.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Where to today?' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const cachedTiles = () =>
+    page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).map((request) => new URL(request.url).pathname));
+
+  const servedBefore = tiles.served.length;
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Book' }).click();
+  const bookMap = page.getByTestId('book-map');
+  await expect(bookMap).toHaveAttribute('data-drawn', 'true');
+  await expect.poll(() => tileShare(bookMap), { message: 'the Book map shows tiles' }).toBeGreaterThan(0.5);
+  expect(tiles.served.length).toBeGreaterThan(servedBefore);
+  // Fetched by the worker, which keeps each one.
+  await expect.poll(async () => (await cachedTiles()).length).toBeGreaterThan(0);
+  expect((await cachedTiles()).filter((tile) => !tiles.served.includes(tile))).toEqual([]);
+
+  const quote = await serviceCall(demo, 'POST', '/fare-estimates', rider.access, {
+    pickup: 'Kigali Heights', dropoff: 'Remera', category: 'Economy', currency: 'RWF',
+  });
+  const ride = await serviceCall(demo, 'POST', '/bookings', rider.access, {
+    quote_id: quote.id, mode: 'instant', payment_method: 'cash', passengers: 1, note: '',
+  });
+  await page.goto(demo.baseURL);
+  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await expect(page.getByRole('heading', { name: String(ride.code) })).toBeVisible();
+  const rideMap = page.getByTestId('ride-map');
+  await expect(rideMap).toHaveAttribute('data-drawn', 'true');
+  await expect.poll(() => tileShare(rideMap), { message: 'the ride map shows tiles' }).toBeGreaterThan(0.5);
 });

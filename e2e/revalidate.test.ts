@@ -31,7 +31,14 @@ async function openSearchingRide(page: Page, rideDemo: DemoService) {
 
 /** What the ride screen shows (the tabs beneath go on building behind it, so the whole page is not compared). */
 async function rideScreenText(page: Page): Promise<string> {
-  return page.locator(await topPage(page)).innerText();
+  return page.locator(await topPage(page)).evaluate((el) => {
+    // What is said to a screen reader and never drawn (the ride's spoken news, such as "Back online.") is not the screen.
+    const unseen = [...el.querySelectorAll<HTMLElement>('.tr-sr-only')];
+    for (const u of unseen) u.style.display = 'none';
+    const text = (el as HTMLElement).innerText;
+    for (const u of unseen) u.style.display = '';
+    return text;
+  });
 }
 
 /** Runs the ride screen's 8-second poll once and waits for the booking it reloads. */

@@ -132,7 +132,7 @@ test('a negotiated ride shows the drivers\' offers and one is accepted', async (
   const offers = page.getByTestId('offer-card');
   await rideUntil(page, rideDemo, offers.first(), 10);
   await expect(offers.first()).toContainText(/[\d,]+ RWF/);
-  await offers.first().getByRole('button', { name: 'Accept offer' }).click();
+  await offers.first().getByRole('button', { name: /^Accept [\d,]+ RWF from / }).click();
   await expect(chip(page, 'assigned')).toBeVisible();
   await expect(page.getByTestId('driver-line')).toHaveText(/^Driver \S/);
   await expect(page.getByRole('button', { name: 'SOS' })).toBeVisible();

@@ -1,25 +1,27 @@
 // The ride on a map: the driver's marker against the demo service, and what the map draws from what a server gives.
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import {
-  DIST,
+  DRIVEN,
   expect,
+  moveOn,
   ownDemoService,
+  pinPage,
+  rideUntil,
   signIn,
-  startStaticServer,
   storeSession,
   storedTokens,
   test as base,
   type DemoService,
 } from './fixtures';
-import { startTileServer, type TileServer } from './tile-server';
+import { serviceCall as apiCall, newRider } from './rider_api';
+import { startTiledService, tileShare, type TileServer } from './tile-server';
 
 // Fast enough that a ride with a stop ends in about a minute, slow enough for several readings while the driver comes; the page's polls are brought forward by its
 // clock, so every reading is one poll of the app.
-const test = base.extend<{ rideDemo: DemoService }>({
+const test = base.extend<{ rideDemo: DemoService; drivenDemo: DemoService }>({
   rideDemo: ownDemoService({ SIM_SPEED: '20' }),
+  // A ride that moves only when the test walks the service's clock.
+  drivenDemo: ownDemoService(DRIVEN),
 });
 
 const EVENTS = /\/trips\/\d+\/events$/;
@@ -162,6 +164,174 @@ test.describe('the Book tab', () => {
     expect(await map.getAttribute('data-center')).toBe(centre);
     await expect(pickup).toHaveText('Current location · BK Arena');
   });
+
+  test('a pin dragged away from the phone is named after the place under it, and the price follows it', async ({ page, rideDemo }) => {
+    await signIn(page, { url: rideDemo.baseURL });
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Book' }).click();
+    const book = page.getByRole('region', { name: 'Book' });
+    const pickup = book.getByRole('combobox', { name: 'Pickup' });
+    await expect(pickup).toHaveText('Current location · BK Arena');
+    const fare = book.getByTestId('fare-row');
+    await expect(fare).toHaveText(/RWF$/);
+    const before = await fare.innerText();
+    const map = page.getByTestId('book-map');
+    const centre = await map.getAttribute('data-center');
+
+    // 150 px west, towards Remera's side of the city.
+    const box = (await map.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 150, box.y + box.height / 2, { steps: 10 });
+    await page.mouse.up();
+    await expect(map).not.toHaveAttribute('data-center', centre!);
+    await expect(pickup).not.toHaveText(/^Current location/);
+    const places = (await serviceCall(page, rideDemo, 'GET', '/places/search')) as { name: string; lat: number; lng: number }[];
+    const at = pointOf(await map.getAttribute('data-center'))!;
+    const nearest = places.reduce((best, place) => (distance([place.lat, place.lng], at) < distance([best.lat, best.lng], at) ? place : best));
+    await expect(pickup).toHaveText(nearest.name);
+    await expect(fare).not.toHaveText(before);
+
+    // Back on the phone's position, it is the current location again.
+    await book.getByRole('button', { name: 'My location' }).click();
+    await expect(pickup).toHaveText('Current location · BK Arena');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// A ride on the driven clock: the service stands still between the test's steps, so what the test reads from it is
+// what the app's last poll was told.
+
+/** Where a point lies in the map's box, from the view the map last settled on (its centre and zoom). */
+async function pixelOf(map: Locator, point: Point): Promise<Point> {
+  const centre = pointOf(await map.getAttribute('data-center'))!;
+  const zoom = Number(await map.getAttribute('data-zoom'));
+  const box = (await map.boundingBox())!;
+  const R = 6378137;
+  const mercator = ([lat, lng]: Point): Point => [(R * lng * Math.PI) / 180, R * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360))];
+  const resolution = (2 * Math.PI * R) / 256 / 2 ** zoom;
+  const [x, y] = mercator(point);
+  const [cx, cy] = mercator(centre);
+  return [box.width / 2 + (x - cx) / resolution, box.height / 2 - (y - cy) / resolution];
+}
+
+/** Whether a marker `radius` px around `pixel` lies wholly within the map's box. */
+async function wholly(map: Locator, pixel: Point, radius: number): Promise<boolean> {
+  const box = (await map.boundingBox())!;
+  return pixel[0] >= radius && pixel[0] <= box.width - radius && pixel[1] >= radius && pixel[1] <= box.height - radius;
+}
+
+async function bookThrough(page: Page, demo: DemoService, trip: object) {
+  const quote = await serviceCall(page, demo, 'POST', '/fare-estimates', { ...trip, category: 'Economy', currency: 'RWF' });
+  return serviceCall(page, demo, 'POST', '/bookings', { quote_id: quote.id, mode: 'instant', payment_method: 'cash', passengers: 1, note: '' });
+}
+
+async function openFromHome(page: Page, code: string): Promise<Locator> {
+  await page.reload();
+  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await expect(page.getByRole('heading', { name: code })).toBeVisible();
+  const map = page.getByTestId('ride-map');
+  await expect(map).toHaveAttribute('data-drawn', 'true');
+  return map;
+}
+
+test.describe('a ride on the driven clock', () => {
+  test.beforeEach(async ({ page }) => {
+    await pinPage(page);
+  });
+
+  test('the arrival line follows every poll, and the driver stays in frame through each glide', async ({ page, drivenDemo: demo }) => {
+    test.setTimeout(120_000);
+    await signIn(page, { url: demo.baseURL });
+    const ride = await bookThrough(page, demo, { pickup: 'Kigali Heights', dropoff: 'Kimihurura' });
+    const map = await openFromHome(page, ride.code);
+    const line = page.getByTestId('arrival-line');
+    const panel = page.getByTestId('ride-panel');
+    await rideUntil(page, demo, line, 10);
+
+    const lines: string[] = [];
+    // Each poll 30 s after the last, as when a poll or two were lost on a weak network: the driver moves far.
+    for (let poll = 0; poll < 12; poll++) {
+      await moveOn(page, demo, 30);
+      const now = await serviceCall(page, demo, 'GET', `/trips/${ride.id}/events`);
+      if (now.status !== 'assigned') break;
+      // What the service says now is what the last poll was told.
+      await expect(line).toHaveText(`About ${now.arrival.eta_min} min · ${now.arrival.km} km away`);
+      lines.push(await line.innerText());
+      await expect(map).toHaveAttribute('data-driver', `${now.location.lat.toFixed(6)},${now.location.lng.toFixed(6)}`);
+      // Several moments of the glide to the new report, and its end.
+      for (let moment = 0; moment < 5; moment++) {
+        const pixel = pointOf(await map.getAttribute('data-driver-pixel'))!;
+        expect(await wholly(map, pixel, 22), `poll ${poll}, ${moment * 1.5} s into the glide: the marker at ${pixel} lies in the map`).toBe(true);
+        await expect(panel).toHaveText('Driver is on the map');
+        await page.clock.runFor(1500);
+      }
+    }
+    expect(lines.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(lines).size, lines.join(' | ')).toBeGreaterThan(1);
+
+    // At the pickup the camera comes no closer than the framing's limit.
+    await rideUntil(page, demo, page.getByText('Your driver is here'), 15);
+    await page.clock.runFor(2000);
+    expect(Number(await map.getAttribute('data-zoom'))).toBeLessThanOrEqual(16);
+
+    // During the trip: the time and distance left to the destination, following the polls.
+    await rideUntil(page, demo, page.getByText(/km to the destination$/), 20);
+    const trip: string[] = [];
+    for (let poll = 0; poll < 2; poll++) {
+      await moveOn(page, demo, 60);
+      const now = await serviceCall(page, demo, 'GET', `/trips/${ride.id}/events`);
+      if (now.status !== 'ongoing') break;
+      await expect(line).toHaveText(`About ${now.dropoff_arrival.eta_min} min · ${now.dropoff_arrival.km} km to the destination`);
+      trip.push(await line.innerText());
+    }
+    expect(trip.length).toBeGreaterThanOrEqual(1);
+  });
+
+  test('a panned map leaves the driver out of view, and the panel no longer says the driver is on it', async ({ page, drivenDemo: demo }) => {
+    await signIn(page, { url: demo.baseURL });
+    const ride = await bookThrough(page, demo, { pickup: 'Kigali Heights', dropoff: 'Kimihurura' });
+    const map = await openFromHome(page, ride.code);
+    const panel = page.getByTestId('ride-panel');
+    await rideUntil(page, demo, panel.getByText('Driver is on the map'), 10);
+    const box = (await map.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 3; i++) {
+      await page.mouse.move(box.x + box.width / 2 + i * box.width, box.y + box.height / 2, { steps: 5 });
+      await page.mouse.up();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+    }
+    await page.mouse.up();
+    await page.clock.runFor(1000);
+    await expect(map).toHaveAttribute('data-driver-in-view', 'false');
+    await expect(panel).toHaveText("Driver is outside the map's view");
+    await page.getByRole('button', { name: 'Recenter' }).click();
+    await page.clock.runFor(1000);
+    await expect(map).toHaveAttribute('data-driver-in-view', 'true');
+    await expect(panel).toHaveText('Driver is on the map');
+  });
+
+  test.describe('at 320 px with 200% text', () => {
+    test.use({ viewport: { width: 320, height: 640 } });
+
+    test('the ride screen frames the pickup and the destination whole, and names the stops in order, as Trips does', async ({ page, drivenDemo: demo }) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32 } });
+      await signIn(page, { url: demo.baseURL });
+      const ride = await bookThrough(page, demo, { pickup: 'Kigali Heights', dropoff: 'BK Arena', stops: ['Kacyiru'] });
+      const map = await openFromHome(page, ride.code);
+      await expect(page.getByTestId('ride-route')).toHaveText(/^Kigali Heights\s*via\s*Kacyiru\s*to\s*BK Arena$/);
+      await expect(page.getByTestId('ride-panel')).toHaveText(/^Kigali Heights\s*via Kacyiru\s*to\s*BK Arena$/);
+      // The markers are 22 px across with their ring.
+      await expect.poll(async () => wholly(map, await pixelOf(map, [ride.pickup_lat, ride.pickup_lng]), 12)).toBe(true);
+      expect(await wholly(map, await pixelOf(map, [ride.dropoff_lat, ride.dropoff_lng]), 12)).toBe(true);
+
+      await page.goBack();
+      await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Trips' }).click();
+      await expect(page.getByRole('region', { name: 'Trips' }).getByText('Kigali Heights → Kacyiru → BK Arena')).toBeVisible();
+    });
+  });
 });
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -238,6 +408,8 @@ test.describe('with a faked service', () => {
     const map = await openRide(page);
     await pollNow(page);
     await expect(map).toHaveAttribute('data-driver', '-1.960000,30.080000');
+    // The camera eases to the new frame: read it once it is there.
+    await page.clock.runFor(1000);
     const framed = await map.getAttribute('data-center');
     expect(framed).not.toBeNull();
     await expect(page.getByRole('button', { name: 'Recenter' })).toHaveCount(0);
@@ -247,6 +419,8 @@ test.describe('with a faked service', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 - 80, box.y + box.height / 2 - 40, { steps: 8 });
     await page.mouse.up();
+    // A fling may carry the map on a little after the pointer is lifted.
+    await page.clock.runFor(1000);
     const recenter = page.getByRole('button', { name: 'Recenter' });
     await expect(recenter).toBeVisible();
     await expect(map).not.toHaveAttribute('data-center', framed!);
@@ -260,6 +434,7 @@ test.describe('with a faked service', () => {
 
     await recenter.click();
     await expect(recenter).toHaveCount(0);
+    await page.clock.runFor(1000);
     await expect(map).not.toHaveAttribute('data-center', panned!);
   });
 
@@ -272,7 +447,7 @@ test.describe('with a faked service', () => {
     await pollNow(page);
     // A location without coordinates draws no marker, so the panel does not claim one.
     await expect(map).not.toHaveAttribute('data-driver', /./);
-    await expect(page.getByTestId('ride-panel')).toHaveText(/^Kigali Heights\s*to\s*Remera$/);
+    await expect(page.getByTestId('ride-panel')).toHaveText(/^Kigali Heights\s*via Kacyiru\s*to\s*Remera$/);
   });
 
   test('an arrived driver is "here", not zero minutes away', async ({ mock, mockedPage: page }) => {
@@ -284,63 +459,62 @@ test.describe('with a faked service', () => {
   });
 });
 
-test.describe('with the service worker', () => {
-  test.use({ serviceWorkers: 'allow' });
+const tiledTest = test.extend<object, { tiled: { tiles: TileServer; demo: DemoService } }>({
+  tiled: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const service = await startTiledService();
+      try {
+        await provide(service);
+      } finally {
+        await service.stop();
+      }
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+});
 
-  // The worker fetches tiles itself, out of reach of the page's routes: this copy of the app takes its tiles from
-  // a tile server on loopback.
-  let tiles: TileServer;
-  let app: { url: string; close(): Promise<void> };
-  let root: string;
-  test.beforeEach(async () => {
-    tiles = await startTileServer();
-    root = mkdtempSync(path.join(tmpdir(), 'tuvo-tiles-'));
-    cpSync(DIST, root, { recursive: true });
-    // The app's first script is inside the page.
-    const files = [path.join(root, 'index.html'), path.join(root, 'sw.js'), ...readdirSync(path.join(root, 'assets')).map((f) => path.join(root, 'assets', f))];
-    for (const file of files) {
-      if (!/\.(js|html)$/.test(file)) continue;
-      const text = readFileSync(file, 'utf8');
-      const moved = text.replaceAll('https://tile.openstreetmap.org', tiles.url).replaceAll('https:\\/\\/tile\\.openstreetmap\\.org', tiles.url.replaceAll('/', '\\/').replaceAll('.', '\\.'));
-      if (moved !== text) writeFileSync(file, moved);
-    }
-    app = await startStaticServer(root);
-  });
-  test.afterEach(async () => {
-    await app.close();
-    await tiles.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+tiledTest.describe('with the service worker', () => {
+  tiledTest.use({ serviceWorkers: 'allow' });
 
-  test('the ride map fetches each tile once, and shows it again from the cache when coverage drops', async ({ mock, mockedPage: page, context }) => {
-    await storeSession(page);
-    mock.signedIn(undefined, { landmarks: LANDMARKS, bookings: [assigned()] });
-    mock.on('GET', '/bookings/:id', { data: assigned(PLACED) });
-    mock.on('GET', '/trips/:id/events', { data: { status: 'assigned', location: null } });
-    await page.goto(app.url);
+  // The worker fetches tiles itself, under the policy the demo service sends with it: this app is built to take its
+  // tiles from a tile server on loopback.
+  tiledTest('the ride map fetches each tile once, and shows it again from the cache when coverage drops', async ({ page, context, tiled }) => {
+    const { demo, tiles } = tiled;
+    const rider = await newRider(demo, 'Eric Mugisha');
+    await storeSession(page, rider.access, rider.refresh);
+    await page.goto(demo.baseURL);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (navigator.serviceWorker.controller === null) {
         await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve()));
       }
     });
+    const quote = await apiCall(demo, 'POST', '/fare-estimates', rider.access, {
+      pickup: 'Kigali Heights', dropoff: 'Remera', category: 'Economy', currency: 'RWF',
+    });
+    const ride = await apiCall(demo, 'POST', '/bookings', rider.access, {
+      quote_id: quote.id, mode: 'instant', payment_method: 'cash', passengers: 1, note: '',
+    });
+    await page.goto(demo.baseURL);
     const open = async () => {
       await page.getByRole('button', { name: 'Open', exact: true }).click();
-      await expect(page.getByRole('heading', { name: 'TR-9' })).toBeVisible();
+      await expect(page.getByRole('heading', { name: String(ride.code) })).toBeVisible();
       await expect(page.getByTestId('ride-map')).toHaveAttribute('data-drawn', 'true');
     };
     const cachedTiles = () =>
       page.evaluate(async () => (await (await caches.open('map-tiles')).keys()).map((request) => new URL(request.url).pathname));
     await open();
     await expect.poll(async () => (await cachedTiles()).length).toBeGreaterThan(3);
+    await expect.poll(() => tileShare(page.getByTestId('ride-map'))).toBeGreaterThan(0.5);
     await expect.poll(async () => (await cachedTiles()).sort()).toEqual([...new Set(tiles.served)].sort());
 
     // A second map over the same ride asks the tile server for nothing new.
     const served = tiles.served.length;
     await page.goBack();
-    await expect(page.getByRole('heading', { name: 'TR-9' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: String(ride.code) })).toHaveCount(0);
     await open();
-    await expect.poll(async () => (await cachedTiles()).length).toBeGreaterThan(3);
+    await expect.poll(() => tileShare(page.getByTestId('ride-map'))).toBeGreaterThan(0.5);
     expect(tiles.served.length).toBe(served);
 
     // No coverage at all: every tile the map had is still there; one it never had is not.

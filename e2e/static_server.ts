@@ -1,7 +1,13 @@
-/** dist/ served on a loopback port, for tests whose API is faked in the browser. */
+/**
+ * dist/ served on a loopback port, for tests whose API is faked in the browser, with the demo service's own policy
+ * headers (the page's, and the service worker's for its script), so a page or worker that breaks under them fails
+ * here too.
+ */
 import { createServer, type Server } from 'node:http';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { helmetHeaders, inlineScriptHashes, PERMISSIONS_POLICY, WORKER_PATH } from '../server/security';
+import { builtTileHost, DEFAULT_TILE_HOST } from '../server/tile-host';
 import { DIST } from './paths';
 
 const MIME: Record<string, string> = {
@@ -23,6 +29,10 @@ export async function startStaticServer(root = DIST): Promise<{ url: string; clo
   if (!existsSync(path.join(root, 'index.html'))) {
     throw new Error(`No built app in ${root}: run "npx vite build" before the browser tests.`);
   }
+  const tileHost = builtTileHost(root) ?? DEFAULT_TILE_HOST;
+  const hashes = inlineScriptHashes(readFileSync(path.join(root, 'index.html'), 'utf8'));
+  const documentHeaders = { ...(await helmetHeaders(tileHost, hashes)), 'permissions-policy': PERMISSIONS_POLICY };
+  const workerHeaders = { ...(await helmetHeaders(tileHost, hashes, true)), 'permissions-policy': PERMISSIONS_POLICY };
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname.startsWith('/mobility/')) {
@@ -43,6 +53,7 @@ export async function startStaticServer(root = DIST): Promise<{ url: string; clo
       file = path.join(root, 'index.html');
     }
     res.writeHead(200, {
+      ...(url.pathname === WORKER_PATH ? workerHeaders : documentHeaders),
       'Content-Type': MIME[path.extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
     });

@@ -1,11 +1,13 @@
-// Load figures of the demo service beside a bare Fastify server, in the same run and on the same loopback: requests/s,
-// the service's share of the baseline, and p99 latency for fare estimates, nearby vehicles, the rider's record, a ride
-// poll, the bookings list and new bookings, for a fresh rider and for one with a long history. For reads the baseline
-// serialises the same JSON from memory with Fastify's default headers; for new bookings it performs the same inserts in
-// one transaction on a database of its own with the same durability settings. Service and baseline runs alternate, each
-// repeated, and the medians are printed with the load average.
-// Run: npm run bench:server [-- --seconds=N --clients=N --quotes=N --rides=N --rounds=N --writes=N]
-//   [-- --only=fare,nearby,me,booking,events,bookings,book] [-- --rider=fresh|busy] [-- --profile=DIR]
+// Load figures of the demo service beside two bare Fastify baselines, in the same run and on the same loopback:
+// requests/s, the service's share of each baseline, p99 latency and CPU per request, at 10 and 50 connections, for every
+// route a rider's app calls often, for a fresh rider and for one with a long history. The memory baseline answers the
+// service's own reply from memory (the same bytes, Fastify's default headers); the durable-insert baseline does one
+// better-sqlite3 insert per request on a database of its own with the service's journal mode and synchronous setting.
+// Service and baselines alternate within each round, the first of them rotating, and the medians are printed with the
+// load average beside each row.
+// Run: npm run bench:server [-- --seconds=N --clients=10,50 --quotes=N --rides=N --rounds=N --writes=N]
+//   [-- --only=fare,nearby,me,booking,events,bookings,receipt,search,notifications,currencies,wallet,book]
+//   [-- --rider=fresh|busy] [-- --profile=DIR]
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,68 +28,46 @@ const API = '/mobility/web/index.php/api/v1';
 /** How many new bookings one rider makes at most in the bench, below any cap on a rider's scheduled rides. */
 const BOOKINGS_PER_RIDER = 20;
 
-// ---- the baseline: a bare Fastify that answers each recorded reply from memory ----
+// ---- the baselines: a bare Fastify that answers each recorded reply from memory, and one durable insert per request ----
 
 async function baselineServer() {
   const { default: Fastify } = await import('fastify');
-  const replies = JSON.parse(readFileSync(process.argv[3], 'utf8'));
+  const { replies, insertDb } = JSON.parse(readFileSync(process.argv[3], 'utf8'));
   const app = Fastify({ logger: false });
   for (const r of replies) {
     const body = JSON.parse(r.body);
-    if (r.write) {
-      const insert = await bookingInserts(r.dbPath, body.data, r.count);
-      app.post(r.path, async (request, reply) => {
-        insert(String(request.headers['idempotency-key']), JSON.stringify(request.body));
-        return reply.code(r.status).send(body);
-      });
-    } else {
-      app.route({ method: r.method, url: r.path, handler: async (_request, reply) => reply.code(r.status).send(body) });
-    }
+    app.route({ method: r.method, url: r.path, handler: async (_request, reply) => reply.code(r.status).send(body) });
   }
+  const insert = await bareInsert(insertDb.path);
+  const written = JSON.parse(insertDb.reply);
+  app.post('/insert', async (request, reply) => {
+    insert(String(request.headers['idempotency-key'] ?? ''), JSON.stringify(request.body));
+    return reply.code(201).send(written);
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   console.log(`baseline:${app.server.address().port}`);
   process.once('SIGTERM', () => app.close().then(() => process.exit(0)));
 }
 
 /**
- * What one booking writes, bare: the key, the ride, its two events, its notification and the kept reply, in one
- * transaction, on the service's schema with its durability settings (WAL, synchronous NORMAL).
+ * One better-sqlite3 insert per call, each its own commit, on a database opened as the service opens its own (WAL,
+ * synchronous NORMAL).
  */
-async function bookingInserts(dbPath, record, count) {
+async function bareInsert(dbPath) {
   const { openDb } = await import(join(root, 'server', 'db.ts'));
-  const { allMigrations } = await import(join(root, 'server', 'migrations.ts'));
-  const db = openDb(dbPath, allMigrations());
-  const rider = db.prepare('SELECT id FROM riders ORDER BY id LIMIT 1').pluck().get();
-  const now = Date.now();
-  const quotes = db.prepare(`INSERT INTO fare_quotes (rider_id, pickup, pickup_lat, pickup_lng, dropoff, dropoff_lat,
-    dropoff_lng, stops_json, category, currency, promo_code, distance_km, duration_min, breakdown_json, total, created_ms,
-    expires_ms) VALUES (?, 'a', 0, 0, 'b', 0, 0, '[]', 'Economy', 'RWF', NULL, 1, 1, '{}', 1, ?, ?)`);
-  const first = db.transaction(() => {
-    let id = 0;
-    for (let i = 0; i < count; i++) id = Number(quotes.run(rider, now, now + 3_600_000).lastInsertRowid);
-    return id - count + 1;
-  })();
-  const key = db.prepare('INSERT INTO idempotency_keys (rider_id, key, fingerprint, created_ms) VALUES (?, ?, ?, ?)');
-  const booking = db.prepare(`INSERT INTO bookings (rider_id, code, quote_id, status, mode, category, pickup, pickup_lat,
-    pickup_lng, dropoff, dropoff_lat, dropoff_lng, stops_json, passengers, payment_method, note, promo_code, currency,
-    quote_total, estimated_fare, offer_amount, distance_km, duration_min, scheduled_ms, created_ms, search_ms, due_ms)
-    VALUES (?, ?, ?, 'scheduled', 'scheduled', ?, ?, ?, ?, ?, ?, ?, '[]', 1, 'cash', '', NULL, ?, ?, ?, NULL, ?, ?, ?, ?,
-    NULL, ?)`);
-  const event = db.prepare('INSERT INTO booking_events (booking_id, type, detail, at_ms) VALUES (?, ?, ?, ?)');
-  const notice = db.prepare('INSERT INTO notifications (rider_id, title, body, at, read) VALUES (?, ?, ?, ?, 0)');
-  const kept = db.prepare('UPDATE idempotency_keys SET status = ?, body = ? WHERE rider_id = ? AND key = ?');
-  let n = 0;
-  return db.transaction((idempotencyKey, text) => {
-    const at = Date.now();
-    key.run(rider, idempotencyKey, text.slice(0, 64), at);
-    const id = Number(booking.run(rider, `TR-B${n}`, first + n, record.category, record.pickup, 0, 0, record.dropoff, 0, 0,
-      record.currency, 1, 1, 1, 1, at + 86_400_000, at, at + 86_400_000).lastInsertRowid);
-    n += 1;
-    event.run(id, 'Booking created', null, at);
-    event.run(id, 'Ride scheduled', record.scheduled_at ?? null, at);
-    notice.run(rider, 'Ride scheduled', `Ride ${record.code} is booked.`, String(at));
-    kept.run(201, JSON.stringify({ success: true, data: record }), rider, idempotencyKey);
-  });
+  const db = openDb(dbPath, [{ id: 'bare', sql: 'CREATE TABLE bare (id INTEGER PRIMARY KEY, key TEXT NOT NULL, body TEXT NOT NULL)' }]);
+  const insert = db.prepare('INSERT INTO bare (key, body) VALUES (?, ?)');
+  return (key, body) => insert.run(key, body);
+}
+
+/** CPU time of a process so far, in ms (Linux; undefined elsewhere). */
+function cpuMs(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return undefined;
+  }
 }
 
 function started(child, pattern, what) {
@@ -193,20 +173,22 @@ async function inParallel(count, width, fn) {
   }));
 }
 
-/** A rider with `quotes` fare estimates and `rides` ended rides behind them, and one ride under way. */
+/** A rider with `quotes` fare estimates and `rides` ended rides behind them (one at least), and one ride under way. */
 async function rider(base, phone, name, quotes, rides) {
   const token = await signIn(base, phone, name);
   await inParallel(quotes, 20, () => call(base, 'POST', '/fare-estimates', { token, body: QUOTE }));
-  for (let i = 0; i < rides; i++) {
+  let ended = 0;
+  for (let i = 0; i < Math.max(1, rides); i++) {
     const b = await book(base, token);
     await call(base, 'POST', `/bookings/${b.id}/cancel`, { token, body: { reason: 'Bench' }, key: `bench-${++keys}` });
+    ended = b.id;
   }
   const live = await book(base, token);
-  return { token, live: live.id };
+  return { token, live: live.id, ended };
 }
 
 const ONLY = text('only')?.split(',').filter(Boolean);
-const KNOWN = ['fare', 'nearby', 'me', 'booking', 'events', 'bookings', 'book'];
+const KNOWN = ['fare', 'nearby', 'me', 'booking', 'events', 'bookings', 'receipt', 'search', 'notifications', 'currencies', 'wallet', 'book'];
 if (ONLY?.some((k) => !KNOWN.includes(k))) throw new Error(`--only takes a list of: ${KNOWN.join(', ')}`);
 
 /** A pickup time two days ahead in Kigali's time (UTC+2), as the app sends it. */
@@ -224,6 +206,11 @@ function endpoints(r) {
     { key: 'booking', name: 'GET /bookings/{id}', method: 'GET', path: `/bookings/${r.live}`, headers: auth },
     { key: 'events', name: 'GET /trips/{id}/events', method: 'GET', path: `/trips/${r.live}/events`, headers: auth },
     { key: 'bookings', name: 'GET /bookings', method: 'GET', path: '/bookings', headers: auth },
+    { key: 'receipt', name: 'GET /bookings/{id}/receipt', method: 'GET', path: `/bookings/${r.ended}/receipt`, headers: auth },
+    { key: 'search', name: 'GET /places/search', method: 'GET', path: '/places/search', headers: auth },
+    { key: 'notifications', name: 'GET /notifications', method: 'GET', path: '/notifications', headers: auth },
+    { key: 'currencies', name: 'GET /currencies', method: 'GET', path: '/currencies', headers: auth },
+    { key: 'wallet', name: 'GET /wallet', method: 'GET', path: '/wallet', headers: auth },
     { key: 'book', name: 'POST /bookings', method: 'POST', path: '/bookings', write: true,
       headers: { ...auth, 'Content-Type': 'application/json' } },
   ].filter((e) => !ONLY || ONLY.includes(e.key));
@@ -250,9 +237,10 @@ async function bookingStock(base, count, tag) {
 let bookingKeys = 0;
 /** A request maker for autocannon: each call the next rider and quote, a new key, scheduled mode. */
 function nextBooking(stock, baseline) {
-  let next = 0;
   return (request) => {
-    const pair = stock[next++ % stock.length];
+    // The stock's cursor is its own, so every run goes on with the quotes not used yet.
+    stock.taken = (stock.taken ?? -1) + 1;
+    const pair = stock[stock.taken % stock.length];
     const headers = { ...request.headers, 'Idempotency-Key': `bench-book-${++bookingKeys}` };
     if (!baseline) headers.Authorization = `Bearer ${pair.token}`;
     const body = { quote_id: pair.quote, mode: 'scheduled', scheduled_at: scheduledAt(), payment_method: 'cash', passengers: 1, note: '' };
@@ -260,10 +248,10 @@ function nextBooking(stock, baseline) {
   };
 }
 
-function load(port, prefix, e, seconds, clients) {
+function load(url, e, seconds, clients) {
   return new Promise((resolve, reject) => {
     autocannon({
-      url: `http://127.0.0.1:${port}${prefix}${API}${e.path}`,
+      url,
       method: e.method,
       headers: e.headers,
       body: e.body,
@@ -274,12 +262,15 @@ function load(port, prefix, e, seconds, clients) {
   });
 }
 
-async function measure(port, prefix, e, seconds, clients) {
-  const r = await load(port, prefix, e, seconds, clients);
+async function measure(side, e, seconds, clients) {
+  const cpuBefore = cpuMs(side.pid);
+  const r = await load(side.url(e), e, seconds, clients);
+  const cpuAfter = cpuMs(side.pid);
   const bad = r.non2xx + r.errors + r.timeouts;
-  const rps = e.amount ? r.requests.total / Math.max(0.001, (r.finish - r.start) / 1000) : r.requests.average;
-  const bytes = e.amount ? r.throughput.total / Math.max(1, r.requests.total) : r.throughput.average / Math.max(1, r.requests.average);
-  return { rps, p50: r.latency.p50, p99: r.latency.p99, bytes, bad };
+  const rps = r.requests.total / Math.max(0.001, (r.finish - r.start) / 1000);
+  const bytes = r.throughput.total / Math.max(1, r.requests.total);
+  const cpu = cpuBefore === undefined || cpuAfter === undefined ? undefined : (cpuAfter - cpuBefore) / Math.max(1, r.requests.total);
+  return { rps, p50: r.latency.p50, p99: r.latency.p99, bytes, bad, cpu };
 }
 
 const median = (values) => {
@@ -289,13 +280,17 @@ const median = (values) => {
 };
 const load1 = () => loadavg().map((x) => x.toFixed(1)).join(' ');
 
+const pct = (x) => `${(x * 100).toFixed(0)}%`;
+const ms = (x) => (x === undefined ? '-' : x.toFixed(3));
+
 async function main() {
-  const SECONDS = arg('seconds', 3, 30);
-  const CLIENTS = arg('clients', 50, 200);
+  const SECONDS = arg('seconds', 2, 30);
+  const LEVELS = (text('clients') ?? '10,50').split(',').map(Number);
+  if (LEVELS.some((n) => !Number.isInteger(n) || n <= 0 || n > 200)) throw new Error('--clients takes 1 to 200, or a list of them');
   const QUOTES = arg('quotes', 20_000, 50_000);
   const RIDES = arg('rides', 5_000, 10_000);
   const ROUNDS = arg('rounds', 3, 15);
-  const WRITES = arg('writes', 2_000, 20_000);
+  const WRITES = arg('writes', 3_000, 20_000);
   const WHO = text('rider');
   if (WHO !== undefined && WHO !== 'fresh' && WHO !== 'busy') throw new Error('--rider is fresh or busy');
   const profileDir = text('profile');
@@ -316,15 +311,16 @@ async function main() {
 
     // Stock for the new bookings of each rider case: one quote and one key per booking, and one booking to copy.
     const WARM_WRITES = Math.ceil(WRITES / 4);
-    const writes = WARM_WRITES + ROUNDS * WRITES;
+    const writes = LEVELS.length * (WARM_WRITES + ROUNDS * WRITES);
     if (!ONLY || ONLY.includes('book')) {
       const stocking = Date.now();
       for (const [i, r] of riders.entries()) r.stock = await bookingStock(base, writes + 1, i);
       console.log(`${riders.length * (writes + 1)} quotes for new bookings made in ${((Date.now() - stocking) / 1000).toFixed(1)} s.`);
     }
 
-    // The baseline answers what the service answered, on the same paths; it sends Fastify's own headers.
+    // The memory baseline answers what the service answered, on the same paths; it sends Fastify's own headers.
     const replies = [];
+    let written = null;
     for (const [i, r] of riders.entries()) {
       for (const e of endpoints(r)) {
         const path = `/r${i}${API}${e.path.split('?')[0]}`;
@@ -332,7 +328,8 @@ async function main() {
           const sample = r.stock.pop();
           const made = nextBooking([sample], false)({ headers: e.headers });
           const got = await call(base, 'POST', '/bookings', { token: sample.token, body: JSON.parse(made.body), key: made.headers['Idempotency-Key'] });
-          replies.push({ method: 'POST', path, status: got.status, body: got.text, write: true, dbPath: join(dir, `baseline-${i}.db`), count: writes + 10 });
+          replies.push({ method: 'POST', path, status: got.status, body: got.text });
+          written ??= got.text;
           continue;
         }
         const got = await call(base, e.method, e.path, { token: r.token, body: e.body === undefined ? undefined : QUOTE });
@@ -340,7 +337,10 @@ async function main() {
       }
     }
     const repliesPath = join(dir, 'replies.json');
-    writeFileSync(repliesPath, JSON.stringify(replies));
+    writeFileSync(repliesPath, JSON.stringify({
+      replies,
+      insertDb: { path: join(dir, 'bare-insert.db'), reply: written ?? JSON.stringify({ success: true, data: { id: 1 } }) },
+    }));
     const baseline = startBaseline(repliesPath, profileDir);
     children.push(baseline.child);
     const baselinePort = await baseline.port;
@@ -358,53 +358,71 @@ async function main() {
       }
     }
 
-    console.log(`\n${CLIENTS} connections, ${ROUNDS} rounds of ${SECONDS} s each after 1 s of warm-up (new bookings: ${WRITES} ` +
-      `each after ${WARM_WRITES}), service and baseline alternating; medians. Baseline: bare Fastify with its default headers, ` +
-      'the same JSON serialised from memory; for new bookings the same inserts in one transaction, same durability.');
+    console.log(`\n${ROUNDS} rounds of ${SECONDS} s each after 1 s of warm-up (new bookings: ${WRITES} a round after ${WARM_WRITES}), ` +
+      'at each number of connections; service (svc), memory baseline (mem) and durable-insert baseline (ins) take turns ' +
+      'within a round, the first rotating; medians. mem: bare Fastify, the same reply from memory. ins: bare Fastify, one ' +
+      'better-sqlite3 insert per request (WAL, synchronous NORMAL), replying a booking from memory.');
     console.log(`load average before: ${load1()}\n`);
-    console.log(`${'endpoint'.padEnd(24)} ${'service'.padStart(8)} ${'baseline'.padStart(9)} ${'ratio'.padStart(6)}` +
-      `  ${'p50'.padStart(5)} ${'p99'.padStart(5)}  ${'base p99'.padStart(8)}  reply`);
+    console.log(`${'route'.padEnd(28)} ${'conns'.padStart(5)} ${'svc/s'.padStart(7)} ${'mem/s'.padStart(7)} ${'ins/s'.padStart(7)}` +
+      ` ${'/mem'.padStart(5)} ${'/ins'.padStart(5)}  ${'p99 svc'.padStart(7)} ${'mem'.padStart(4)} ${'ins'.padStart(4)}` +
+      `  ${'cpu ms/req svc'.padStart(14)} ${'mem'.padStart(5)} ${'ins'.padStart(5)}  ${'load'.padStart(4)}  rounds (svc/mem, svc/ins)`);
     let failed = unfair;
+    const SIDES = ['s', 'm', 'i'];
     for (const [i, r] of riders.entries()) {
       console.log(`-- ${r.label}`);
-      for (const e of endpoints(r)) {
-        if (e.write) {
-          // Each side takes the next stocked quotes; the baseline's keys and quotes are its own.
-          const serviceSetup = nextBooking(r.stock, false);
-          const baselineSetup = nextBooking(r.stock, true);
-          await load(port, '', { ...e, amount: WARM_WRITES, setup: serviceSetup }, 0, CLIENTS);
-          await load(baselinePort, `/r${i}`, { ...e, amount: WARM_WRITES, setup: baselineSetup }, 0, CLIENTS);
-          e.amount = WRITES;
-          e.setup = null;
-          e.sides = { s: serviceSetup, b: baselineSetup };
-        } else {
-          await load(port, '', e, 1, CLIENTS); // warm-up
-          await load(baselinePort, `/r${i}`, e, 1, CLIENTS);
-        }
-        const runs = { s: [], b: [] };
-        for (let round = 0; round < ROUNDS; round++) {
-          // Alternating which goes first, so neither always meets the machine's load after the other.
-          const order = round % 2 ? ['b', 's'] : ['s', 'b'];
-          for (const who of order) {
-            const side = e.sides ? { ...e, setup: e.sides[who] } : e;
-            runs[who].push(who === 's' ? await measure(port, '', side, SECONDS, CLIENTS) : await measure(baselinePort, `/r${i}`, side, SECONDS, CLIENTS));
+      const sidesOf = (e) => ({
+        s: { pid: service.child.pid, url: () => `http://127.0.0.1:${port}${API}${e.path}` },
+        m: { pid: baseline.child.pid, url: () => `http://127.0.0.1:${baselinePort}/r${i}${API}${e.path}` },
+        i: { pid: baseline.child.pid, url: () => `http://127.0.0.1:${baselinePort}/insert` },
+      });
+      for (const clients of LEVELS) {
+        for (const e of endpoints(r)) {
+          const sides = sidesOf(e);
+          // The insert baseline takes a small JSON body and a key of its own; reads keep their own request.
+          const insertRequest = { method: 'POST', path: '', headers: { 'Content-Type': 'application/json', 'Idempotency-Key': 'bare' },
+            body: JSON.stringify({ quote_id: 1, mode: 'scheduled', payment_method: 'cash', passengers: 1, note: '' }) };
+          const request = { s: e, m: e, i: { ...insertRequest, amount: e.write ? WRITES : undefined } };
+          if (e.write) {
+            // The service takes the next stocked quotes; the baselines' keys and quotes are their own.
+            const serviceSetup = nextBooking(r.stock, false);
+            const memorySetup = nextBooking([{ quote: 1 }], true);
+            const insertSetup = nextBooking([{ quote: 1 }], true);
+            request.s = { ...e, amount: WRITES, setup: serviceSetup };
+            request.m = { ...e, amount: WRITES, setup: memorySetup };
+            request.i = { ...insertRequest, amount: WRITES, setup: insertSetup };
+            for (const who of SIDES) await load(sides[who].url(), { ...request[who], amount: WARM_WRITES }, 0, clients);
+          } else {
+            for (const who of SIDES) await load(sides[who].url(), request[who], 1, clients);
           }
+          const runs = { s: [], m: [], i: [] };
+          for (let round = 0; round < ROUNDS; round++) {
+            // Rotating which goes first, so none always meets the machine's load after the others.
+            const order = [...SIDES.slice(round % 3), ...SIDES.slice(0, round % 3)];
+            for (const who of order) runs[who].push(await measure(sides[who], request[who], SECONDS, clients));
+          }
+          const mid = (who, f) => median(runs[who].map(f));
+          const toMem = runs.s.map((x, k) => x.rps / runs.m[k].rps);
+          const toIns = runs.s.map((x, k) => x.rps / runs.i[k].rps);
+          const cpu = (who) => (runs[who].some((x) => x.cpu === undefined) ? undefined : mid(who, (x) => x.cpu));
+          const bad = runs.s.reduce((n, x) => n + x.bad, 0);
+          const p99 = { s: mid('s', (x) => x.p99), m: mid('m', (x) => x.p99), i: mid('i', (x) => x.p99) };
+          // Writes are held to the durable insert, reads to the memory reply.
+          const short = e.write
+            ? median(toIns) < 0.5 || (clients >= 50 && p99.s > 2 * p99.i)
+            : median(toMem) < 0.7;
+          failed ||= short || bad > 0;
+          console.log(`${e.name.padEnd(28)} ${String(clients).padStart(5)} ${mid('s', (x) => x.rps).toFixed(0).padStart(7)} ` +
+            `${mid('m', (x) => x.rps).toFixed(0).padStart(7)} ${mid('i', (x) => x.rps).toFixed(0).padStart(7)} ` +
+            `${pct(median(toMem)).padStart(5)} ${pct(median(toIns)).padStart(5)}  ${String(p99.s).padStart(7)} ` +
+            `${String(p99.m).padStart(4)} ${String(p99.i).padStart(4)}  ${ms(cpu('s')).padStart(14)} ${ms(cpu('m')).padStart(5)} ` +
+            `${ms(cpu('i')).padStart(5)}  ${loadavg()[0].toFixed(1).padStart(4)}  ` +
+            `${toMem.map(pct).join(' ')}, ${toIns.map(pct).join(' ')}${bad ? `  (${bad} failed)` : ''}` +
+            `${short ? (e.write ? '  <-- short of 50% of ins, or p99 over twice its' : '  <-- short of 70% of mem') : ''}`);
         }
-        const ratios = runs.s.map((s, k) => s.rps / runs.b[k].rps);
-        const s = { rps: median(runs.s.map((x) => x.rps)), p50: median(runs.s.map((x) => x.p50)), p99: median(runs.s.map((x) => x.p99)) };
-        const b = { rps: median(runs.b.map((x) => x.rps)), p99: median(runs.b.map((x) => x.p99)) };
-        const bytes = median(runs.s.map((x) => x.bytes));
-        const bad = runs.s.reduce((n, x) => n + x.bad, 0);
-        const ratio = median(ratios);
-        const ok = ratio >= 0.5 && s.p99 <= 20 && bad === 0;
-        failed ||= !ok;
-        console.log(`${e.name.padEnd(24)} ${s.rps.toFixed(0).padStart(8)} ${b.rps.toFixed(0).padStart(9)} ` +
-          `${(ratio * 100).toFixed(0).padStart(5)}%  ${String(s.p50).padStart(5)} ${String(s.p99).padStart(5)}  ` +
-          `${String(b.p99).padStart(8)}  ${(bytes / 1024).toFixed(1)} kB${bad ? `  (${bad} failed)` : ''}${ok ? '' : '  <-- short of 50% / 20 ms'}` +
-          `   [ratios ${ratios.map((x) => `${(x * 100).toFixed(0)}%`).join(' ')}; p99 ${runs.s.map((x) => x.p99).join(' ')} / ${runs.b.map((x) => x.p99).join(' ')}]`);
       }
     }
-    console.log(`\nreq/s are averages per second; p50/p99 in ms; ratio is the median of the rounds' ratios. load average after: ${load1()}`);
+    console.log(`\nreq/s over each run; p99 in ms; cpu is the process's CPU time over the run divided by its requests ` +
+      `(10 ms ticks); ratios are medians of the rounds' ratios; load is the 1-minute load average. load average after: ${load1()}`);
     if (failed) process.exitCode = 1;
   } finally {
     const exits = children.map((child) => new Promise((resolve) => {

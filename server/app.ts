@@ -18,7 +18,7 @@ import { openDb, type Db } from './db.js';
 import { API_PREFIX, HttpError, fail, type AppContext } from './http.js';
 import { registerJsonBody } from './json-body.js';
 import { allMigrations } from './migrations.js';
-import { JSON_COMPRESS_BYTES, keptZlib } from './speed/kept-replies.js';
+import { JSON_COMPRESS_BYTES, keptZlib, serializeReply } from './speed/kept-replies.js';
 import { notificationRoutes } from './notifications.js';
 import { placeRoutes } from './places.js';
 import { profileRoutes } from './profile.js';
@@ -26,6 +26,7 @@ import { ridesRoutes, shareRoutes, startSimulation } from './rides/index.js';
 import { revalidate } from './speed/revalidate.js';
 import { inlineScriptHashes, registerSecurity } from './security.js';
 import { registerStatic } from './static.js';
+import { servedTileHost } from './tile-host.js';
 import { ticketRoutes } from './tickets.js';
 import { registerLanguage } from './language.js';
 import { settlePayments, walletRoutes } from './wallet.js';
@@ -37,7 +38,7 @@ export interface BuildOptions {
   clock?: Clock;
   /** An already migrated database; otherwise the one at config.dbPath is opened and migrated. */
   db?: Db;
-  /** Folder of the built app; dist/ at the project root by default. */
+  /** Folder of the built app; APP_DIR, else dist/ at the project root. */
   distDir?: string;
   logger?: boolean;
 }
@@ -100,6 +101,9 @@ function charsetOf(contentType: string): string | undefined {
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   setTimeZone(config.timeZone);
+  const distDir = opts.distDir ?? config.appDir ?? DIST;
+  // Checked before anything is opened: a mismatch stops the start.
+  const tileHost = servedTileHost(config.tileHost, distDir);
   const ownsDb = opts.db === undefined;
   const clock = opts.clock ?? (config.demoClockStart === null ? systemClock : new DrivenClock(config.demoClockStart));
   const db = opts.db ?? openDb(config.dbPath, allMigrations(), () => clock.now());
@@ -125,6 +129,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     },
   });
   app.decorate('tuvo', ctx);
+  app.setReplySerializer(serializeReply);
   cutSlowBodies(app.server, config.requestTimeout * 1000, clientError);
   if (db.pragma('journal_mode', { simple: true }) === 'wal') {
     // Checkpoints off the request path rather than inside whichever commit fills the log; the automatic one stays
@@ -157,9 +162,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   registerJsonBody(app);
   registerLanguage(app);
-  const distDir = opts.distDir ?? DIST;
   const page = join(distDir, 'index.html');
-  await registerSecurity(app, config, existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []);
+  await registerSecurity(app, config, tileHost, existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []);
   await app.register(async (api) => {
     // Before compression: a poll's tag is of its JSON text.
     api.addHook('onSend', revalidate);

@@ -11,7 +11,8 @@ describe('loadConfig', () => {
       accessTokenTtl: 900,
       simSpeed: 1,
       corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
-      tileHost: 'https://tile.openstreetmap.org',
+      tileHost: null,
+      appDir: null,
       publicOrigin: null,
       timeZone: 'Africa/Kigali',
       otpRequestsPerClient: 60,
@@ -33,16 +34,24 @@ describe('loadConfig', () => {
     expect(loadConfig({
       HOST: '0.0.0.0', PORT: '9000', DB_PATH: '/tmp/x.db', DEMO_MODE: 'off', ACCESS_TOKEN_TTL: '60', SIM_SPEED: '20.5',
       CORS_ORIGINS: 'https://app.example.org, http://localhost:3000', TILE_HOST: 'https://tiles.example.org/',
-      PUBLIC_ORIGIN: 'https://ride.example.org/', TIME_ZONE: 'UTC', OTP_REQUESTS_PER_CLIENT: '5', OTP_CHECKS_PER_CLIENT: '9',
+      APP_DIR: '/srv/tuvo', PUBLIC_ORIGIN: 'https://ride.example.org/', TIME_ZONE: 'UTC', OTP_REQUESTS_PER_CLIENT: '5', OTP_CHECKS_PER_CLIENT: '9',
       REQUEST_TIMEOUT: '5', HEADERS_TIMEOUT: '2', IDLE_TIMEOUT: '7', SCHEDULED_RIDES_PER_RIDER: '3', MESSAGES_PER_RIDE: '40',
       MESSAGE_BURST: '2', MESSAGE_INTERVAL: '4', EVENTS_PER_RECORD: '10', ENDED_RIDES_LISTED: '25',
     })).toEqual({
       host: '0.0.0.0', port: 9000, dbPath: '/tmp/x.db', demoMode: false, accessTokenTtl: 60, simSpeed: 20.5,
       corsOrigins: ['https://app.example.org', 'http://localhost:3000'], tileHost: 'https://tiles.example.org',
-      publicOrigin: 'https://ride.example.org', timeZone: 'UTC', otpRequestsPerClient: 5, otpChecksPerClient: 9,
+      appDir: '/srv/tuvo', publicOrigin: 'https://ride.example.org', timeZone: 'UTC', otpRequestsPerClient: 5, otpChecksPerClient: 9,
       requestTimeout: 5, headersTimeout: 2, idleTimeout: 7, scheduledRidesPerRider: 3, messagesPerRide: 40, messageBurst: 2,
       messageIntervalS: 4, eventsPerRecord: 10, endedRidesListed: 25, demoClockStart: null,
     });
+  });
+
+  it.each([
+    ['http://127.0.0.1:9000', 'http://127.0.0.1:9000'],
+    ['http://localhost:9000/', 'http://localhost:9000'],
+    ['https://tiles.example.org', 'https://tiles.example.org'],
+  ])('takes the tile host %s, plain http on loopback only', (raw, tileHost) => {
+    expect(loadConfig({ TILE_HOST: raw }).tileHost).toBe(tileHost);
   });
 
   it('keeps the request headers deadline within the request deadline', () => {

@@ -9,7 +9,10 @@ export interface Config {
   accessTokenTtl: number;
   simSpeed: number;
   corsOrigins: string[];
-  tileHost: string;
+  /** Map tile origin the pages may load from; null for the one the served build names (see tile-host.ts). */
+  tileHost: string | null;
+  /** Folder of the built app; null for dist/ at the project root. */
+  appDir: string | null;
   /** Origin that links handed out (trip shares) start with; null for the service's own address. */
   publicOrigin: string | null;
   /** IANA zone of every time the service writes and reads. */
@@ -66,6 +69,10 @@ function flag(name: string, fallback: boolean) {
   });
 }
 
+function isLoopbackUrl(url: URL): boolean {
+  return isLoopback(url.hostname);
+}
+
 function origin(name: string, raw: string, httpsOnly: boolean, ctx: z.RefinementCtx): string {
   let url: URL;
   try {
@@ -73,7 +80,8 @@ function origin(name: string, raw: string, httpsOnly: boolean, ctx: z.Refinement
   } catch {
     return refuse(ctx, `${name} holds "${raw}", which is not a URL such as https://example.org.`);
   }
-  const schemes = httpsOnly ? ['https:'] : ['http:', 'https:'];
+  // Plain http is allowed on loopback only, where nothing travels over a network.
+  const schemes = httpsOnly && !isLoopbackUrl(url) ? ['https:'] : ['http:', 'https:'];
   if (!schemes.includes(url.protocol) || url.username || url.password || (url.pathname !== '/' && url.pathname !== '')
     || url.search || url.hash) {
     return refuse(ctx, `${name} holds "${raw}", which must be a bare ${httpsOnly ? 'https' : 'http(s)'} origin such as https://example.org.`);
@@ -108,7 +116,8 @@ const settings = z.object({
     ? DEFAULT_CORS
     : raw.split(',').map((part) => part.trim()).filter((part) => part !== '')
       .map((part) => origin('CORS_ORIGINS', part, false, ctx))),
-  TILE_HOST: given.transform((raw, ctx) => origin('TILE_HOST', raw ?? 'https://tile.openstreetmap.org', true, ctx)),
+  TILE_HOST: given.transform((raw, ctx) => raw === undefined ? null : origin('TILE_HOST', raw, true, ctx)),
+  APP_DIR: given.transform((raw) => raw ?? null),
   PUBLIC_ORIGIN: given.transform((raw, ctx) => raw === undefined ? null : origin('PUBLIC_ORIGIN', raw, false, ctx)),
   TIME_ZONE: given.transform((raw, ctx) => {
     try {
@@ -165,7 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
   }
   return {
     host, port: e.PORT, dbPath: e.DB_PATH, demoMode: e.DEMO_MODE, accessTokenTtl: e.ACCESS_TOKEN_TTL, simSpeed: e.SIM_SPEED,
-    corsOrigins: e.CORS_ORIGINS, tileHost: e.TILE_HOST, publicOrigin: e.PUBLIC_ORIGIN, timeZone: e.TIME_ZONE,
+    corsOrigins: e.CORS_ORIGINS, tileHost: e.TILE_HOST, appDir: e.APP_DIR, publicOrigin: e.PUBLIC_ORIGIN, timeZone: e.TIME_ZONE,
     otpRequestsPerClient: e.OTP_REQUESTS_PER_CLIENT, otpChecksPerClient: e.OTP_CHECKS_PER_CLIENT,
     requestTimeout, headersTimeout, idleTimeout: e.IDLE_TIMEOUT,
     scheduledRidesPerRider: e.SCHEDULED_RIDES_PER_RIDER, messagesPerRide: e.MESSAGES_PER_RIDE,

@@ -2,6 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { lookup, type Catalogue } from './speed/catalogue.js';
 import type { Db } from './db.js';
 import { ok, type AppContext } from './http.js';
+import { keptJson } from './speed/kept-replies.js';
+import { keptFor, type Watched } from './speed/watch.js';
 
 // The currencies fares can be shown in, at fixed demo rates.
 
@@ -26,6 +28,8 @@ export function currencyByCode(db: Db, code: string): { code: string; rate_per_r
   return lookup(db, CURRENCIES, code);
 }
 
+const CURRENCY_CHANGES: Watched[] = ['INSERT', 'UPDATE', 'DELETE'].map((event) => ({ table: 'currencies', event }));
+
 /** A currency as the service lists it. */
 export interface CurrencyOut {
   code: string;
@@ -37,6 +41,10 @@ export interface CurrencyOut {
 export const currencyRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.get('/currencies', async () =>
-    ok(db.prepare('SELECT code, name, rate_per_rwf, decimals FROM currencies ORDER BY position, code').all() as CurrencyOut[]));
+  const list = () => keptJson(ok(db.prepare('SELECT code, name, rate_per_rwf, decimals FROM currencies ORDER BY position, code')
+    .all() as CurrencyOut[]));
+  app.get('/currencies', async () => {
+    const kept = keptFor<ReturnType<typeof list>>(db, 'currencies-list', CURRENCY_CHANGES);
+    return kept ? kept.get(0, list) : list();
+  });
 };

@@ -25,6 +25,51 @@ function envelopeOf(response: string): { status: number; body: unknown; head: st
   return { status: Number(head.split(' ')[1]), body: JSON.parse(body) as unknown, head };
 }
 
+describe('a refusal sent before its body is whole, at the default deadlines', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    // Deadlines far beyond the test's own timeout: only the refusal itself may close the connection in time.
+    t = await makeApp({ requestTimeout: 30, headersTimeout: 10, idleTimeout: 60 });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+  });
+  afterAll(async () => {
+    await t.app.close();
+  });
+
+  it('closes the connection once the refusal is out, also after riders have signed in', async () => {
+    await signIn(t.app, { phone: '0788000000' });
+    await signIn(t.app, { phone: '0722555111' });
+    const slow = (path: string, headers = '') => rawExchange(t.app, `POST ${API_PREFIX}${path} HTTP/1.1\r\n`
+      + `Host: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n${headers}\r\n{"a":`);
+    const replies = await Promise.all([slow('/fare-estimates'), slow('/bookings', 'Authorization: Bearer nonsense\r\n')]);
+    for (const reply of replies) {
+      const { status, body } = envelopeOf(reply);
+      expect(status).toBe(401);
+      expect(body).toEqual({ success: false, error: { message: 'Your session has expired. Please sign in again.' } });
+    }
+  });
+
+  it('keeps a connection whose body was whole when it was answered', async () => {
+    const address = t.app.server.address();
+    if (typeof address !== 'object' || address === null) throw new Error('not listening');
+    const client = connect(address.port, '127.0.0.1');
+    const request = `POST ${API_PREFIX}/fare-estimates HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n`
+      + 'Content-Length: 2\r\n\r\n{}';
+    let got = '';
+    const two = new Promise<void>((resolve) => {
+      client.on('data', (chunk) => {
+        got += chunk.toString();
+        if (got.split('HTTP/1.1 401').length === 3) resolve();
+      });
+    });
+    client.write(request);
+    client.write(request);
+    await two;
+    expect(client.destroyed).toBe(false);
+    client.destroy();
+  });
+});
+
 describe('on a real socket', () => {
   let t: TestApp;
   beforeAll(async () => {

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sha256 } from './hash.js';
 import { HttpError, contextOf, fail, riderOf } from './http.js';
+import type { Db } from './db.js';
+import { serializeKept } from './speed/kept-replies.js';
 import { inTurn } from './speed/turn-writes.js';
 import { checkShape } from './validation.js';
 
@@ -17,6 +19,28 @@ export const idempotencyTables = `CREATE TABLE idempotency_keys (
 `;
 
 const KEEP_MS = 24 * 60 * 60 * 1000;
+/** How often a rider's expired keys are cleared away; one found expired before then counts as absent. */
+const SWEEP_MS = 60 * 60 * 1000;
+const SWEEPS_LIMIT = 50_000;
+const lastSweeps = new WeakMap<Db, Map<number, number>>();
+
+function sweepExpired(db: Db, rider: number, now: number): void {
+  let swept = lastSweeps.get(db);
+  if (!swept) {
+    swept = new Map();
+    lastSweeps.set(db, swept);
+  }
+  const last = swept.get(rider);
+  if (last !== undefined && now - last < SWEEP_MS && now >= last) return;
+  db.prepare('DELETE FROM idempotency_keys WHERE rider_id = ? AND created_ms <= ?').run(rider, now - KEEP_MS);
+  if (swept.size >= SWEEPS_LIMIT) swept.clear();
+  swept.set(rider, now);
+}
+
+/** The stored text of a reply, which is also the text sent: the reply is serialised once. */
+function keptText(body: unknown): string {
+  return typeof body === 'object' && body !== null ? serializeKept(body) : JSON.stringify(body);
+}
 
 interface KeyRow {
   fingerprint: string;
@@ -71,33 +95,43 @@ export async function idempotent(
 
   const save = (status: number, body: unknown) => {
     db.prepare('UPDATE idempotency_keys SET status = ?, body = ? WHERE rider_id = ? AND key = ?')
-      .run(status, JSON.stringify(body), rider, key);
+      .run(status, keptText(body), rider, key);
   };
   const forget = () => {
     db.prepare('DELETE FROM idempotency_keys WHERE rider_id = ? AND key = ?').run(rider, key);
   };
+  // A reply known at once is stored with its key in one write; one still to come is marked running until it is.
+  const keep = (status: number | null, body: unknown) => {
+    db.prepare('INSERT INTO idempotency_keys (rider_id, key, fingerprint, created_ms, status, body) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(rider, key, fingerprint, now, status, status === null ? null : keptText(body));
+  };
 
   const run = (): Begin => {
-    db.prepare('DELETE FROM idempotency_keys WHERE rider_id = ? AND created_ms <= ?').run(rider, now - KEEP_MS);
-    const row = db.prepare('SELECT fingerprint, status, body, created_ms FROM idempotency_keys WHERE rider_id = ? AND key = ?')
+    sweepExpired(db, rider, now);
+    let row = db.prepare('SELECT fingerprint, status, body, created_ms FROM idempotency_keys WHERE rider_id = ? AND key = ?')
       .get(rider, key) as KeyRow | undefined;
+    if (row && row.created_ms <= now - KEEP_MS) {
+      forget();
+      row = undefined;
+    }
     if (row) {
       if (row.fingerprint !== fingerprint) return { kind: 'mismatch' };
       if (row.status === null || row.body === null) return { kind: 'running' };
       return { kind: 'replay', status: row.status, body: row.body };
     }
-    db.prepare('INSERT INTO idempotency_keys (rider_id, key, fingerprint, created_ms) VALUES (?, ?, ?, ?)')
-      .run(rider, key, fingerprint, now);
     let result: unknown;
     try {
       result = handler();
     } catch (error) {
       if (!(error instanceof HttpError)) throw error;
-      save(error.status, fail(error.message));
+      keep(error.status, fail(error.message));
       return { kind: 'refused', error };
     }
-    if (isPromise(result)) return { kind: 'pending', promise: result };
-    save(reply.statusCode, result);
+    if (isPromise(result)) {
+      keep(null, null);
+      return { kind: 'pending', promise: result };
+    }
+    keep(reply.statusCode, result);
     return { kind: 'done', result };
   };
   // A shared commit for requests that arrive together (see turn-writes.ts); the reply still waits for it.

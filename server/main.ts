@@ -9,7 +9,13 @@ try {
   process.exit(1);
 }
 
-const app = await buildApp(config, { logger: true });
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(config, { logger: true });
+} catch (error) {
+  console.error(`The demo service cannot start: ${(error as Error).message}`);
+  process.exit(1);
+}
 const shutdown = () => {
   app.close().then(() => process.exit(0), () => process.exit(1));
 };

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Db, Migration } from './db.js';
 import { ok, riderOf, type AppContext } from './http.js';
+import { keptJson } from './speed/kept-replies.js';
+import { keptFor, type Watched } from './speed/watch.js';
 import { emptyBody, parseBody } from './validation.js';
 
 // The rider's inbox.
@@ -30,6 +32,13 @@ export function notify(db: Db, riderId: number, title: string, body: string, at:
 
 const NOTIFICATIONS_LIMIT = 200;
 
+const INBOX_CHANGES: Watched[] = [
+  { table: 'notifications', event: 'INSERT', arg: 'NEW.rider_id' },
+  { table: 'notifications', event: 'UPDATE', arg: 'OLD.rider_id' },
+  { table: 'notifications', event: 'UPDATE', arg: 'NEW.rider_id' },
+  { table: 'notifications', event: 'DELETE', arg: 'OLD.rider_id' },
+];
+
 /** A notice as the inbox sends it. */
 export interface Notice {
   id: number;
@@ -49,12 +58,16 @@ interface NotificationOptions {
 export const notificationRoutes: FastifyPluginAsync<NotificationOptions> = async (app, { ctx, beforeRead }) => {
   const { db } = ctx;
 
+  const inbox = (rider: number) => {
+    const rows = db.prepare(`SELECT id, title, body, at, read, booking_id FROM notifications
+      WHERE rider_id = ? ORDER BY id DESC LIMIT ${NOTIFICATIONS_LIMIT}`).all(rider) as (Omit<Notice, 'read'> & { read: number })[];
+    return keptJson(ok(rows.map((row): Notice => ({ ...row, read: row.read === 1 }))));
+  };
   app.get('/notifications', async (request) => {
     const rider = riderOf(request);
     beforeRead?.(rider);
-    const rows = db.prepare(`SELECT id, title, body, at, read, booking_id FROM notifications
-      WHERE rider_id = ? ORDER BY id DESC LIMIT ${NOTIFICATIONS_LIMIT}`).all(rider) as (Omit<Notice, 'read'> & { read: number })[];
-    return ok(rows.map((row): Notice => ({ ...row, read: row.read === 1 })));
+    const kept = keptFor<ReturnType<typeof inbox>>(db, 'inbox-reply', INBOX_CHANGES);
+    return kept ? kept.get(rider, () => inbox(rider)) : inbox(rider);
   });
 
   app.post('/notifications/read', async (request) => {

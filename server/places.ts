@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { lookup, type Catalogue } from './speed/catalogue.js';
+import { keptJson } from './speed/kept-replies.js';
+import { keptFor, type Watched } from './speed/watch.js';
 import { stamp } from './clock.js';
 import type { Db } from './db.js';
 import { HttpError, ok, riderOf, type AppContext } from './http.js';
@@ -28,6 +30,8 @@ export const savedPlaceTables = `CREATE TABLE saved_places (
 );
 CREATE INDEX saved_places_rider ON saved_places (rider_id, id);
 `;
+
+const LANDMARK_CHANGES: Watched[] = ['INSERT', 'UPDATE', 'DELETE'].map((event) => ({ table: 'landmarks', event }));
 
 const LANDMARKS: Catalogue<Landmark> = {
   table: 'landmarks',
@@ -68,7 +72,11 @@ export interface SavedPlace {
 export const placeRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, clock } = ctx;
 
-  app.get('/places/search', async () => ok(db.prepare('SELECT id, name, lat, lng FROM landmarks ORDER BY id').all() as Landmark[]));
+  const search = () => keptJson(ok(db.prepare('SELECT id, name, lat, lng FROM landmarks ORDER BY id').all() as Landmark[]));
+  app.get('/places/search', async () => {
+    const kept = keptFor<ReturnType<typeof search>>(db, 'places-search', LANDMARK_CHANGES);
+    return kept ? kept.get(0, search) : search();
+  });
 
   const placeSelect = `SELECT p.id, p.label, p.address, l.lat, l.lng, p.created_at
     FROM saved_places p JOIN landmarks l ON l.id = p.landmark_id`;

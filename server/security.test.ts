@@ -18,13 +18,16 @@ writeFileSync(
 );
 writeFileSync(join(dist, 'assets', 'index-AbC123.js'), `console.log(${JSON.stringify('x'.repeat(5000))});`);
 writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"TuvoRide"}');
+writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+writeFileSync(join(dist, 'tile-host.json'), '{"tileHost":"https://tiles.example.org"}');
 
 let t: TestApp;
 let token: string;
 beforeAll(async () => {
   // As the build leaves it: each text file beside its compressed forms.
   await precompressDir(dist);
-  t = await makeApp({ tileHost: 'https://tiles.example.org' }, dist);
+  // The tile host comes from the build.
+  t = await makeApp({}, dist);
   token = (await signIn(t.app)).access_token;
 });
 afterAll(async () => {
@@ -55,6 +58,19 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
     expect(res.headers['permissions-policy']).toContain('geolocation=(self)');
+  });
+
+  it.each([
+    ['the page', '/', "connect-src 'self';"],
+    ['the service worker', '/sw.js', "connect-src 'self' https://tiles.example.org;"],
+    ['the service worker asked for again', '/sw.js?v=2', "connect-src 'self' https://tiles.example.org;"],
+    ['a script beside the worker', '/registerSW.js', "connect-src 'self';"],
+  ])('let %s call only what it needs', async (_, url, connect) => {
+    const csp = String((await get(url)).headers['content-security-policy']);
+    // The worker fetches the tiles it caches; the page only shows them.
+    expect(csp).toContain(connect);
+    expect(csp).toContain("img-src 'self' data: blob: https://tiles.example.org;");
+    expect(csp).not.toMatch(/\*|https:(?!\/\/tiles\.example\.org)/);
   });
 
   it.each([

@@ -15,17 +15,25 @@ export function inlineScriptHashes(html: string): string[] {
   return [...hashes];
 }
 
+/** Where the app's service worker is served; registerSW.js registers it there. */
+export const WORKER_PATH = '/sw.js';
+
 /**
  * The page's policy: only its own scripts (and the page's own inline ones, by hash) and calls, inline styles for the
- * style engine, map tiles from the tile host.
+ * style engine, map tiles from the tile host. The service worker runs under the policy of its own script, and it
+ * fetches the tiles it caches itself: its policy lets it call the tile host, and no other.
  */
-export function contentSecurityPolicy(tileHost: string, scriptHashes: readonly string[] = []): Record<string, string[]> {
+export function contentSecurityPolicy(
+  tileHost: string,
+  scriptHashes: readonly string[] = [],
+  worker = false,
+): Record<string, string[]> {
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'", ...scriptHashes],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', tileHost],
-    'connect-src': ["'self'"],
+    'connect-src': worker ? ["'self'", tileHost] : ["'self'"],
     'font-src': ["'self'"],
     'manifest-src': ["'self'"],
     'worker-src': ["'self'"],
@@ -36,9 +44,9 @@ export function contentSecurityPolicy(tileHost: string, scriptHashes: readonly s
   };
 }
 
-export function helmetOptions(tileHost: string, scriptHashes: readonly string[] = []): FastifyHelmetOptions {
+export function helmetOptions(tileHost: string, scriptHashes: readonly string[] = [], worker = false): FastifyHelmetOptions {
   return {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(tileHost, scriptHashes) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(tileHost, scriptHashes, worker) },
     // The tile server asks for the page's origin as referrer; nothing more leaves the page.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     xFrameOptions: { action: 'deny' },
@@ -64,9 +72,13 @@ const TRANSPORT = new Set(['content-type', 'content-length', 'date', 'connection
  * request (an async hook and a fresh helmet() each time), which measured at more than twice the cost per request of
  * setting the finished headers from a callback hook.
  */
-export async function helmetHeaders(tileHost: string, scriptHashes: readonly string[] = []): Promise<Record<string, string>> {
+export async function helmetHeaders(
+  tileHost: string,
+  scriptHashes: readonly string[] = [],
+  worker = false,
+): Promise<Record<string, string>> {
   const probe = Fastify();
-  await probe.register(helmet, helmetOptions(tileHost, scriptHashes));
+  await probe.register(helmet, helmetOptions(tileHost, scriptHashes, worker));
   probe.get('/', (_request, reply) => reply.send(''));
   try {
     const reply = await probe.inject({ method: 'GET', url: '/' });
@@ -78,14 +90,20 @@ export async function helmetHeaders(tileHost: string, scriptHashes: readonly str
   }
 }
 
-const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=(), payment=()';
+export const PERMISSIONS_POLICY = 'geolocation=(self), camera=(), microphone=(), payment=()';
 
-export async function registerSecurity(app: FastifyInstance, config: Config, scriptHashes: readonly string[] = []): Promise<void> {
+export async function registerSecurity(
+  app: FastifyInstance,
+  config: Config,
+  tileHost: string,
+  scriptHashes: readonly string[] = [],
+): Promise<void> {
   const origins = new Set(config.corsOrigins);
 
   // The page's policy is for documents: the app's files, its pages and the share page. A JSON reply is never rendered,
   // so it carries only what keeps it from being sniffed or stored.
-  const documentHeaders = { ...await helmetHeaders(config.tileHost, scriptHashes), 'permissions-policy': PERMISSIONS_POLICY };
+  const documentHeaders = { ...await helmetHeaders(tileHost, scriptHashes), 'permissions-policy': PERMISSIONS_POLICY };
+  const workerHeaders = { ...await helmetHeaders(tileHost, scriptHashes, true), 'permissions-policy': PERMISSIONS_POLICY };
 
   const preflightOptions = {
     methods: ['GET', 'POST', 'PATCH', 'DELETE'],
@@ -130,7 +148,7 @@ export async function registerSecurity(app: FastifyInstance, config: Config, scr
       reply.header('Cache-Control', 'no-store');
       reply.header('X-Request-Id', request.id);
     } else {
-      reply.headers(documentHeaders);
+      reply.headers(request.url.split('?')[0] === WORKER_PATH ? workerHeaders : documentHeaders);
     }
     done(null, payload);
   });

@@ -5,6 +5,8 @@ import type { Db } from './db.js';
 import { HttpError, ok, riderOf, type AppContext } from './http.js';
 import { idempotent } from './idempotency.js';
 import { notify } from './notifications.js';
+import { keptJson } from './speed/kept-replies.js';
+import { keptFor, type Watched } from './speed/watch.js';
 import { emptyBody, idParam, parseBody } from './validation.js';
 
 // The wallet: its balance and ledger, and top-ups paid by mobile money or card.
@@ -125,9 +127,22 @@ export function rwf(amount: number): string {
 }
 
 /** Completes the rider's started payments whose simulated time has come; each one credits the wallet once. */
+const PAYMENT_CHANGES: Watched[] = [
+  { table: 'payments', event: 'INSERT', arg: 'NEW.rider_id' },
+  { table: 'payments', event: 'UPDATE', arg: 'OLD.rider_id' },
+  { table: 'payments', event: 'UPDATE', arg: 'NEW.rider_id' },
+  { table: 'payments', event: 'DELETE', arg: 'OLD.rider_id' },
+];
+
+function processingPayments(db: Db, riderId: number): PaymentRow[] {
+  return db.prepare(`SELECT * FROM payments WHERE rider_id = ? AND status = 'processing'`).all(riderId) as PaymentRow[];
+}
+
 export function settlePayments(ctx: Pick<AppContext, 'db' | 'clock'> & { config: { simSpeed: number } }, riderId: number): void {
   const now = ctx.clock.now();
-  const due = ctx.db.prepare(`SELECT * FROM payments WHERE rider_id = ? AND status = 'processing'`).all(riderId) as PaymentRow[];
+  // Every read of the wallet and the inbox asks this first: a rider's payments under way are kept until one changes.
+  const kept = keptFor<PaymentRow[]>(ctx.db, 'processing-payments', PAYMENT_CHANGES);
+  const due = kept ? kept.get(riderId, () => processingPayments(ctx.db, riderId)) : processingPayments(ctx.db, riderId);
   for (const payment of due) {
     const settleAt = (payment.initiated_ms ?? now) + PAYMENT_SETTLE_MS / ctx.config.simSpeed;
     if (settleAt > now) continue;
@@ -153,15 +168,24 @@ const topupBody = z.object({
 
 // ---- routes ----
 
+const WALLET_CHANGES: Watched[] = [
+  { table: 'wallets', event: 'INSERT', arg: 'NEW.rider_id' },
+  { table: 'wallets', event: 'UPDATE', arg: 'OLD.rider_id' },
+  { table: 'wallets', event: 'UPDATE', arg: 'NEW.rider_id' },
+  { table: 'wallets', event: 'DELETE', arg: 'OLD.rider_id' },
+];
+
 const ENTRIES_LIMIT = 200;
 
 export const walletRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, clock } = ctx;
 
+  const balanceReply = (rider: number) => keptJson(ok<Balance>({ balance: walletBalance(db, rider), currency: 'RWF' }));
   app.get('/wallet', async (request) => {
     const rider = riderOf(request);
     settlePayments(ctx, rider);
-    return ok<Balance>({ balance: walletBalance(db, rider), currency: 'RWF' });
+    const kept = keptFor<ReturnType<typeof balanceReply>>(db, 'wallet-reply', WALLET_CHANGES);
+    return kept ? kept.get(rider, () => balanceReply(rider)) : balanceReply(rider);
   });
 
   app.get('/wallet/entries', async (request) => {

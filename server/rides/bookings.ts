@@ -4,7 +4,8 @@ import { currencyByCode } from '../currencies.js';
 import { notify } from '../notifications.js';
 import { settlePayments, walletBalance } from '../wallet.js';
 import { fromLocal, stamp } from '../clock.js';
-import { HttpError } from '../http.js';
+import { HttpError, ok } from '../http.js';
+import { keptJson } from '../speed/kept-replies.js';
 import { idParam } from '../validation.js';
 import { keptFor, type Watched } from '../speed/watch.js';
 import type { QuoteRow } from './estimates.js';
@@ -100,13 +101,14 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
   const now = ctx.clock.now();
   return ctx.db.transaction(() => {
     if (body.quote_id == null) throw new HttpError(422, 'Request a fare estimate first');
-    const quote = ctx.db.prepare('SELECT * FROM fare_quotes WHERE id = ?').get(Number(body.quote_id)) as
-      | QuoteRow
-      | undefined;
+    // The quote and whether a booking took it already, in one read.
+    const quote = ctx.db
+      .prepare('SELECT q.*, EXISTS (SELECT 1 FROM bookings b WHERE b.quote_id = q.id) AS used FROM fare_quotes q WHERE q.id = ?')
+      .get(Number(body.quote_id)) as (QuoteRow & { used: number }) | undefined;
     if (!quote || quote.rider_id !== riderId) {
       throw new HttpError(422, 'This fare estimate was not found. Request a new estimate.');
     }
-    if (ctx.db.prepare('SELECT 1 FROM bookings WHERE quote_id = ?').get(quote.id)) {
+    if (quote.used) {
       throw new HttpError(409, 'This fare estimate was already used for a booking. Request a new estimate.');
     }
     if (now >= quote.expires_ms) throw new HttpError(422, 'This fare estimate has expired. Request a new estimate.');
@@ -137,9 +139,10 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
       }
       if (at > now + 30 * DAY) throw new HttpError(422, 'Choose a pickup time within the next 30 days');
       const cap = ctx.config.scheduledRidesPerRider;
+      // Counted up to the cap only: a high cap would otherwise walk every upcoming ride on each booking.
       const upcoming = ctx.db
-        .prepare(`SELECT count(*) AS n FROM bookings WHERE rider_id = ? AND status = 'scheduled'`)
-        .get(riderId) as { n: number };
+        .prepare(`SELECT count(*) AS n FROM (SELECT 1 FROM bookings WHERE rider_id = ? AND status = 'scheduled' LIMIT ?)`)
+        .get(riderId, cap) as { n: number };
       if (upcoming.n >= cap) throw new HttpError(409, scheduledCapReached(cap));
       scheduledMs = at;
     }
@@ -210,7 +213,9 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
     } else {
       events.push({ type: mode === 'negotiated' ? 'Asking drivers for offers' : 'Searching for a driver', detail: null, at_ms: now });
     }
-    for (const e of events) addEvent(ctx.db, row.id, e.type, e.at_ms, e.detail);
+    // Both events in one statement, in order.
+    ctx.db.prepare('INSERT INTO booking_events (booking_id, type, detail, at_ms) VALUES (?, ?, ?, ?), (?, ?, ?, ?)')
+      .run(...events.flatMap((e) => [row.id, e.type, e.detail, e.at_ms]));
     return newBookingRecord(ctx, row, events, now);
   })();
 }
@@ -349,6 +354,37 @@ export function fareLines(ctx: RidesCtx, row: BookingRow): FareLine[] {
 export function receipt(ctx: RidesCtx, riderId: number, id: string) {
   const row = ownBooking(ctx, riderId, id);
   if (!ENDED.includes(row.status)) throw new HttpError(409, 'The receipt is ready once the ride has ended');
+  return receiptOf(ctx, row);
+}
+
+const byBooking = (table: string): Watched[] => [
+  { table, event: 'INSERT', arg: 'NEW.booking_id' },
+  { table, event: 'UPDATE', arg: 'OLD.booking_id' },
+  { table, event: 'UPDATE', arg: 'NEW.booking_id' },
+  { table, event: 'DELETE', arg: 'OLD.booking_id' },
+];
+
+/** Everything a receipt is made of: the ride and what hangs on it, its quote, the fleet and the currencies. */
+const RECEIPT_CHANGES: Watched[] = [
+  { table: 'bookings', event: 'UPDATE', arg: 'OLD.id' },
+  { table: 'bookings', event: 'DELETE', arg: 'OLD.id' },
+  ...['booking_events', 'offers', 'ratings', 'ride_payments'].flatMap(byBooking),
+  ...['fare_quotes', 'drivers', 'vehicles', 'currencies'].flatMap((table) => [
+    { table, event: 'UPDATE' },
+    { table, event: 'DELETE' },
+  ]),
+];
+
+/** The receipt of an ended ride in its envelope, kept until a row it is made of changes. */
+export function receiptReply(ctx: RidesCtx, riderId: number, id: string) {
+  const row = ownBooking(ctx, riderId, id);
+  if (!ENDED.includes(row.status)) throw new HttpError(409, 'The receipt is ready once the ride has ended');
+  const make = () => keptJson(ok(receiptOf(ctx, row)));
+  const kept = keptFor<ReturnType<typeof make>>(ctx.db, 'receipt-reply', RECEIPT_CHANGES);
+  return kept ? kept.get(row.id, make) : make();
+}
+
+function receiptOf(ctx: RidesCtx, row: BookingRow) {
   const p = ctx.db
     .prepare('SELECT method, status, amount, currency, note, at_ms FROM ride_payments WHERE booking_id = ?')
     .get(row.id) as

@@ -11,7 +11,7 @@ import {
   createBooking,
   getBooking,
   listBookingsJson,
-  receipt,
+  receiptReply,
 } from './bookings.js';
 import { createQuote, quoteBody } from './estimates.js';
 import { nearbyJson } from './nearby.js';
@@ -27,7 +27,7 @@ import {
   sharedTrip,
   shareTrip,
   sosBody,
-  tripEvents,
+  tripEventsReply,
 } from './trips.js';
 
 export { ridesMigrations } from './schema.js';
@@ -114,11 +114,11 @@ export const ridesRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   );
 
   app.get<{ Params: IdParams }>('/bookings/:id/receipt', async (request) =>
-    ok(receipt(ctx, riderOf(request), request.params.id)),
+    receiptReply(ctx, riderOf(request), request.params.id),
   );
 
   app.get<{ Params: IdParams }>('/trips/:id/events', { config: { revalidate: true } }, async (request) =>
-    ok(tripEvents(ctx, riderOf(request), request.params.id, eventsPage(request.query))),
+    tripEventsReply(ctx, riderOf(request), request.params.id, eventsPage(request.query)),
   );
 
   app.post<{ Params: IdParams }>('/trips/:id/messages', async (request) => {

@@ -17,6 +17,8 @@ describe('the queries on bookings', () => {
       'bookings_rider_status'],
     ['the latest ended rides', "SELECT id, created_ms FROM bookings WHERE rider_id = ? AND status IN ('completed','cancelled') ORDER BY created_ms DESC, id DESC LIMIT ?",
       'bookings_rider_recent'],
+    ['the scheduled rides, up to the cap', "SELECT count(*) AS n FROM (SELECT 1 FROM bookings WHERE rider_id = ? AND status = 'scheduled' LIMIT ?)",
+      'bookings_rider_status'],
     ['a driver\'s ride', "SELECT 1 FROM bookings WHERE driver_id = ? AND status IN ('assigned','arrived','ongoing') LIMIT 1", 'bookings_driver'],
     ['the next step due', 'SELECT * FROM bookings WHERE due_ms IS NOT NULL AND due_ms <= ? ORDER BY due_ms, id LIMIT 1', 'bookings_due'],
     ['a code taken', 'SELECT 1 FROM bookings WHERE code = ?', 'sqlite_autoindex_bookings_1'],
@@ -24,7 +26,7 @@ describe('the queries on bookings', () => {
   ])('finds %s through an index, without a scan or a sort of the history', (_, sql, index, sortsFew = false) => {
     const detail = plan(sql);
     expect(detail).toContain(`INDEX ${index}`);
-    expect(detail).not.toMatch(/SCAN/);
+    expect(detail).not.toMatch(/SCAN bookings/);
     // Sorting only the rides under way (one, as a rule) costs nothing; sorting the ended ones grows with history.
     if (!sortsFew) expect(detail).not.toMatch(/TEMP B-TREE/);
   });

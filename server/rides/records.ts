@@ -5,7 +5,7 @@ import { nearbyKept, type NearbyVehicle } from './nearby.js';
 import { bookingById, ENDED, pickupOf, stopsOf, type BookingRow } from './model.js';
 import { bookingGeometry } from './trip-geometry.js';
 import { keptFor, watch, type Watched } from '../speed/watch.js';
-import { arrivalAt, type RidesCtx } from './sim.js';
+import { arrivalAt, dropoffArrivalAt, type RidesCtx } from './sim.js';
 import type { Category } from './tariffs.js';
 
 interface DriverRow {
@@ -317,6 +317,7 @@ export function bookingRecord(ctx: RidesCtx, row: BookingRow, now: number, parts
     driver: d ? { name: d.name, rating: round(d.rating, 1), phone_masked: maskPhone(d.phone) } : null,
     vehicle: d ? { model: d.model, color: d.color, plate: d.plate } : null,
     arrival: arrivalAt(ctx, row, now),
+    dropoff_arrival: dropoffArrivalAt(ctx, row, now),
     offers: parts ? (parts.offers.get(row.id) ?? []) : offersOf(ctx.db, row.id),
     events: latest(parts ? (parts.events.get(row.id) ?? []) : eventsOf(ctx.db, row.id), ctx.config.eventsPerRecord),
     nearby,

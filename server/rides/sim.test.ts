@@ -102,6 +102,24 @@ describe('an instant ride', () => {
     expect(later!.eta_min).toBeLessThanOrEqual(first!.eta_min);
   });
 
+  it('counts the time and distance to the destination down during the trip, in the record and the poll alike', async () => {
+    const { r, b } = await bookingIn(h, 'assigned');
+    expect(b.dropoff_arrival).toBeNull();
+    const ongoing = await until(h, r, b.id, 'ongoing', SECOND);
+    expect(ongoing.arrival).toBeNull();
+    const start = ongoing.dropoff_arrival!;
+    expect(start.km).toBeLessThanOrEqual(ongoing.distance_km);
+    expect(start.km).toBeGreaterThan(ongoing.distance_km - 0.2);
+    expect(start.eta_min).toBe(Math.ceil(ongoing.duration_min));
+    h.clock.advance(Math.round((ongoing.duration_min * MINUTE) / 2));
+    const half = data<TripEvents>(await r.get(`/trips/${b.id}/events`)).dropoff_arrival!;
+    expect(half.km).toBeCloseTo(ongoing.distance_km / 2, 0);
+    expect(half.eta_min).toBeLessThan(start.eta_min);
+    expect(data<Booking>(await r.get(`/bookings/${b.id}`)).dropoff_arrival).toEqual(half);
+    const done = await until(h, r, b.id, 'completed', SECOND);
+    expect(done.dropoff_arrival).toBeNull();
+  });
+
   it('leaves the driver at the destination, free for the next rider', async () => {
     const { r, b } = await bookingIn(h, 'completed');
     const at = data<NearbyVehicle[]>(await r.get('/nearby-vehicles?lat=-1.9577&lng=30.1127&category=Economy'));

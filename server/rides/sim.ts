@@ -49,9 +49,13 @@ export function advance(ctx: RidesCtx): void {
   const next = ctx.db.prepare(
     'SELECT * FROM bookings WHERE due_ms IS NOT NULL AND due_ms <= ? ORDER BY due_ms, id LIMIT 1',
   );
+  // Most requests find nothing due: they look without opening a transaction.
+  let first = next.get(now) as BookingRow | undefined;
+  if (!first) return;
   ctx.db.transaction(() => {
     for (let i = 0; i < MAX_STEPS; i++) {
-      const row = next.get(now) as BookingRow | undefined;
+      const row = first ?? (next.get(now) as BookingRow | undefined);
+      first = undefined;
       if (!row) return;
       step(ctx, row);
     }
@@ -351,6 +355,15 @@ export function driverLocation(ctx: RidesCtx, row: BookingRow, t: number): Drive
     age_s: Math.round(age),
     stale: age > SIM.staleAfterS,
   };
+}
+
+/** The arrival at the destination while the trip is under way: what is left of its time and of its distance. */
+export function dropoffArrivalAt(ctx: RidesCtx, row: BookingRow, t: number): { eta_min: number; km: number } | null {
+  if (row.status !== 'ongoing' || row.started_ms == null || row.due_ms == null) return null;
+  const left = Math.max(0, row.due_ms - t);
+  const span = row.due_ms - row.started_ms;
+  const km = round(row.distance_km * (span > 0 ? left / span : 0), 1);
+  return { eta_min: Math.max(1, Math.ceil(simSeconds(ctx, left) / 60 - EPS)), km };
 }
 
 /** The driver's arrival while on the way to the pickup. */

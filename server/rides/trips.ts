@@ -1,12 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { stamp } from '../clock.js';
-import { HttpError } from '../http.js';
+import { HttpError, ok } from '../http.js';
+import { keptJson } from '../speed/kept-replies.js';
+import { keptFor, type Watched } from '../speed/watch.js';
 import { notify } from '../notifications.js';
 import { ownBooking } from './bookings.js';
 import { addEvent, ENDED, LIVE, MESSAGING, type BookingRow } from './model.js';
 import { eventsOf } from './records.js';
-import { advance, arrivalAt, driverLocation, positionAt, type RidesCtx } from './sim.js';
+import { advance, arrivalAt, driverLocation, dropoffArrivalAt, positionAt, type RidesCtx } from './sim.js';
 
 export const messageBody = z.object({
   body: z
@@ -55,10 +57,33 @@ export function tripEvents(ctx: RidesCtx, riderId: number, id: string, page = 1)
     status: row.status,
     location: driverLocation(ctx, row, now),
     arrival: arrivalAt(ctx, row, now),
+    dropoff_arrival: dropoffArrivalAt(ctx, row, now),
     events: all.slice(Math.max(0, end - size), end),
     page,
     more: end > size,
   };
+}
+
+const EVENTS_CHANGES: Watched[] = [
+  { table: 'bookings', event: 'UPDATE', arg: 'OLD.id' },
+  { table: 'bookings', event: 'DELETE', arg: 'OLD.id' },
+  { table: 'booking_events', event: 'INSERT', arg: 'NEW.booking_id' },
+  { table: 'booking_events', event: 'UPDATE', arg: 'OLD.booking_id' },
+  { table: 'booking_events', event: 'DELETE', arg: 'OLD.booking_id' },
+];
+
+/**
+ * The events page in its envelope. The latest page of a ride without a driver on the way does not change with time,
+ * so it is kept until the ride or its events change; with a driver it carries the driver's position of the moment.
+ */
+export function tripEventsReply(ctx: RidesCtx, riderId: number, id: string, page: number | undefined) {
+  const row = ownBooking(ctx, riderId, id);
+  if ((page ?? 1) !== 1 || row.status === 'assigned' || row.status === 'arrived' || row.status === 'ongoing') {
+    return ok(tripEvents(ctx, riderId, id, page));
+  }
+  const make = () => keptJson(ok(tripEvents(ctx, riderId, id, page)));
+  const kept = keptFor<ReturnType<typeof make>>(ctx.db, 'events-reply', EVENTS_CHANGES);
+  return kept ? kept.get(row.id, make) : make();
 }
 
 export function sendMessage(ctx: RidesCtx, riderId: number, id: string, body: string) {

@@ -43,3 +43,33 @@ export const keptZlib = {
   brotliCompressSync: once<BrotliOptions>(brotliDone, brotliCompressSync),
   gzipSync: once<ZlibOptions>(gzipDone, gzipSync),
 };
+
+const keptObjects = new WeakSet<object>();
+const keptTexts = new WeakMap<object, string>();
+
+/**
+ * Marks a reply its route keeps and hands out again while it holds: its JSON text is then written once (see
+ * serializeReply). The reply must never be changed once marked; a hook that changes a reply (a translation) makes
+ * a new one, which is written as usual.
+ */
+export function keptJson<T extends object>(reply: T): T {
+  keptObjects.add(reply);
+  return reply;
+}
+
+/** The service's reply serializer: JSON.stringify, once per kept reply. */
+export function serializeReply(payload: unknown): string {
+  if (typeof payload !== 'object' || payload === null || !keptObjects.has(payload)) return JSON.stringify(payload);
+  let text = keptTexts.get(payload);
+  if (text === undefined) {
+    text = JSON.stringify(payload);
+    keptTexts.set(payload, text);
+  }
+  return text;
+}
+
+/** The JSON text of a reply about to be sent once, written now and handed to the serializer when the reply goes. */
+export function serializeKept(reply: object): string {
+  keptObjects.add(reply);
+  return serializeReply(reply);
+}

@@ -7,15 +7,23 @@ interface Job {
 }
 
 /**
- * Writes asked for in one turn of the event loop share one commit: a commit (its sync of the log) costs more than the
- * writes. Each runs in a savepoint of its own, so one that throws is undone alone and the others still commit; every
- * promise settles only after the commit, so nothing is acknowledged before it is stored.
+ * Writes asked for in one turn of the event loop share one commit. Under synchronous = NORMAL a commit does not sync,
+ * but it writes every page its writes changed to the log (for a booking: the ride's row and its six indexes, its events,
+ * its notice, its key), and the writes of a turn share many of those pages and the one write of the log. Each
+ * runs in a savepoint of its own, so one that throws is undone alone and the others still commit; every promise
+ * settles only after the commit, so nothing is acknowledged before it is stored.
  */
 class TurnWriter {
   private waiting: Job[] = [];
   private readonly flush = () => this.write();
+  // Made once: better-sqlite3 builds new wrappers on every db.transaction(fn).
+  private readonly alone: (work: () => unknown) => unknown;
+  private readonly together: (batch: Job[]) => Outcome[];
 
-  constructor(private readonly db: Db) {}
+  constructor(db: Db) {
+    this.alone = db.transaction((work: () => unknown) => work());
+    this.together = db.transaction((batch: Job[]) => batch.map((job) => outcomeOf(() => this.alone(job.work))));
+  }
 
   add<T>(work: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -28,15 +36,15 @@ class TurnWriter {
     const batch = this.waiting;
     this.waiting = [];
     if (batch.length === 1) {
-      settle(batch[0], () => this.db.transaction(batch[0].work)());
+      settle(batch[0], () => this.alone(batch[0].work));
       return;
     }
     let outcomes: Outcome[];
     try {
-      outcomes = this.db.transaction(() => batch.map((job) => outcomeOf(() => this.db.transaction(job.work)())))();
+      outcomes = this.together(batch);
     } catch {
       // The shared commit failed: each is tried again on its own and fails or succeeds alone.
-      for (const job of batch) settle(job, () => this.db.transaction(job.work)());
+      for (const job of batch) settle(job, () => this.alone(job.work));
       return;
     }
     batch.forEach((job, i) => {

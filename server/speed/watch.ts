@@ -10,20 +10,37 @@ export interface Watched {
 
 let watchers = 0;
 
+/** The trigger of each watched change on each connection, and who listens to it. */
+const triggers = new WeakMap<Db, Map<string, ((arg: unknown) => void)[]>>();
+
 /**
  * Calls fn after each row change of the watched tables, whichever statement makes it, so that an in-memory copy
  * can never outlive the rows it was taken from. The triggers are TEMP: they live with this connection only and
- * leave the database file as it is.
+ * leave the database file as it is. Copies that watch the same change share its trigger: a write calls into
+ * JavaScript once per change it makes, however many copies listen.
  */
 export function watch(db: Db, on: Watched[], fn: (arg: unknown) => void): void {
-  const name = `tuvo_watch_${++watchers}`;
-  db.function(name, { deterministic: false }, (arg: unknown) => {
-    fn(arg);
-    return null;
-  });
-  on.forEach((w, i) => {
-    db.exec(`CREATE TEMP TRIGGER ${name}_${i} AFTER ${w.event} ON main.${w.table} BEGIN SELECT ${name}(${w.arg ?? 'NULL'}); END`);
-  });
+  let byChange = triggers.get(db);
+  if (!byChange) {
+    byChange = new Map();
+    triggers.set(db, byChange);
+  }
+  for (const w of on) {
+    const change = `${w.table}|${w.event}|${w.arg ?? 'NULL'}`;
+    const listeners = byChange.get(change);
+    if (listeners) {
+      listeners.push(fn);
+      continue;
+    }
+    const all = [fn];
+    byChange.set(change, all);
+    const name = `tuvo_watch_${++watchers}`;
+    db.function(name, { deterministic: false }, (arg: unknown) => {
+      for (const listener of all) listener(arg);
+      return null;
+    });
+    db.exec(`CREATE TEMP TRIGGER ${name} AFTER ${w.event} ON main.${w.table} BEGIN SELECT ${name}(${w.arg ?? 'NULL'}); END`);
+  }
 }
 
 /**

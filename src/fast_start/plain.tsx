@@ -12,8 +12,9 @@ export interface PlainFieldProps extends Omit<InputHTMLAttributes<HTMLInputEleme
 }
 
 /** An outlined text field whose label floats above the text once it is focused or filled. */
-export function PlainField({ label, value, onChange, className, onFocus, onBlur, ...input }: PlainFieldProps) {
+export function PlainField({ label, value, onChange, problem = null, className, onFocus, onBlur, ...input }: PlainFieldProps) {
   const id = useId();
+  const problemId = `${id}-problem`;
   const [focused, setFocused] = useState(false);
   const ref = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
@@ -37,6 +38,8 @@ export function PlainField({ label, value, onChange, className, onFocus, onBlur,
         id={id}
         value={value}
         onChange={(e) => onChange(e.target.value)}
+        aria-invalid={problem !== null || undefined}
+        aria-describedby={problem !== null ? problemId : undefined}
         onFocus={(e) => {
           setFocused(true);
           onFocus?.(e);
@@ -51,6 +54,12 @@ export function PlainField({ label, value, onChange, className, onFocus, onBlur,
           <span>{label}</span>
         </legend>
       </fieldset>
+      {/* Said by the message that reported it; here it stays with its field. */}
+      {problem !== null && (
+        <p id={problemId} className="tr-field-problem">
+          {problem}
+        </p>
+      )}
     </div>
   );
 }

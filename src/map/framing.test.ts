@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Follow, framedPoints } from './framing';
+import { Follow, framedPoints, framesDriver } from './framing';
 import type { DriverFix, TripShape } from './trip_points';
 
 const PICKUP = { lat: -1.95, lng: 30.06 };
@@ -41,6 +41,21 @@ describe('what the ride camera frames', () => {
   });
 });
 
+describe('whether the frame holds the driver', () => {
+  it.each([
+    ['searching', DRIVER, false],
+    ['assigned', DRIVER, true],
+    ['arrived', DRIVER, true],
+    ['ongoing', DRIVER, true],
+    ['ongoing', null, false],
+    ['completed', DRIVER, false],
+  ])('%s with driver %j: %s', (status, driver, held) => {
+    expect(framesDriver(status, driver)).toBe(held);
+    // The driver, when held, is the first point: the map adds where its marker is drawn now.
+    if (held) expect(framedPoints(status, TRIP, driver)[0]).toEqual(AT);
+  });
+});
+
 describe('following the ride', () => {
   it('follows each new report until the rider moves the map, then waits for "recenter"', () => {
     const follow = new Follow();
@@ -59,6 +74,7 @@ describe('following the ride', () => {
     // Recentring frames anew even when nothing moved.
     expect(again?.key).not.toBe(first?.key);
     expect(again?.points).toEqual([PICKUP, AT]);
+    expect(follow.framing([AT, PICKUP], true)?.driver).toBe(true);
   });
 
   it('has nothing to frame without points', () => {

@@ -3,9 +3,23 @@ import type { DriverFix, LatLng, TripShape } from './trip_points';
 
 const ON_THE_WAY: readonly string[] = ['assigned', 'arrived'];
 
+/** Pixels kept clear around what a framing holds: the driver's marker is 44 px across. */
+export const FRAME_PADDING = 48;
+/** The closest a framing zooms: nearer, a driver at the pickup would fill the map with one street. */
+export const FRAME_MAX_ZOOM = 16;
+/** The deepest level the tile host draws; past it tiles are only enlarged and blur. */
+export const TILE_MAX_ZOOM = 19;
+/** How long the camera takes to ease to a new framing. */
+export const FRAME_EASE_MS = 800;
+
 function first(trip: TripShape, kind: 'pickup' | 'dropoff'): LatLng | null {
   const mark = trip.marks.find((m) => m.kind === kind);
   return mark === undefined ? null : { lat: mark.lat, lng: mark.lng };
+}
+
+/** Whether the framing of this status holds the driver, first of its points. */
+export function framesDriver(status: string, driver: DriverFix | null): boolean {
+  return driver !== null && (ON_THE_WAY.includes(status) || status === 'ongoing');
 }
 
 /** The driver and the pickup while a driver comes, the driver and the destination during the trip, else the trip. */
@@ -26,6 +40,11 @@ export function framedPoints(status: string, trip: TripShape, driver: DriverFix 
 export interface Framing {
   points: LatLng[];
   key: string;
+  /**
+   * The first point is the driver's newest report: the map also keeps where the marker is drawn now in the frame,
+   * so the whole glide between the two stays in view.
+   */
+  driver?: boolean;
 }
 
 /** The camera follows the ride until the rider moves the map; "recenter" brings the following back. */
@@ -46,10 +65,10 @@ export class Follow {
   }
 
   /** The framing to apply now, or null while the rider has the map. */
-  framing(points: LatLng[]): Framing | null {
+  framing(points: LatLng[], driver = false): Framing | null {
     if (!this.following || points.length === 0) return null;
     // Rounded so that a glide's tiny moves do not count, but each new report does.
     const key = points.map((p) => `${p.lat.toFixed(5)},${p.lng.toFixed(5)}`).join(';');
-    return { points, key: `${this.recentred}|${key}` };
+    return { points, key: `${this.recentred}|${key}`, driver };
   }
 }

@@ -30,7 +30,7 @@ import type { JsonList } from '../api';
 import { settings } from '../settings';
 import { scheme } from '../ui/palette';
 import type { CameraController, CameraListener, CameraPosition, CameraView } from './camera';
-import type { Framing } from './framing';
+import { FRAME_EASE_MS, FRAME_MAX_ZOOM, FRAME_PADDING, TILE_MAX_ZOOM, type Framing } from './framing';
 import { Glide } from './glide';
 import type { DriverFix, LatLng, TripShape } from './trip_points';
 
@@ -56,6 +56,8 @@ export interface TripMapProps {
   onGesture?: () => void;
   /** The map has drawn its first frame with a real size. */
   onDrawn?: () => void;
+  /** The driver's marker came into the map's view or left it (true again once there is no marker). */
+  onDriverInView?: (inView: boolean) => void;
   testId?: string;
 }
 
@@ -164,8 +166,6 @@ export function placedVehicles(vehicles: JsonList): LatLng[] {
 }
 
 const SAME = 1e-6;
-const FRAME_PADDING = 48;
-const FRAME_MAX_ZOOM = 16;
 
 function toMap(point: LatLng): number[] {
   return fromLonLat([point.lng, point.lat]);
@@ -230,6 +230,14 @@ interface Parts {
   /** The animation frame of the glide. */
   frame: number;
   pendingFraming: Framing | null;
+  /** The framing the map follows now; null once the rider has the map. */
+  following: Framing | null;
+  /** A framing has been applied: later ones ease there rather than jump. */
+  framed: boolean;
+  /** Eases of our own under way, whose changes are no gesture of the rider's. */
+  easing: number;
+  /** Whether the driver's marker was in view at the last frame; null without a marker. */
+  driverInView: boolean | null;
   /** Keeps the camera listener from hearing the next changes. */
   quiet: (quiet: boolean) => void;
 }
@@ -251,12 +259,13 @@ export function TripMap({
   keepCentre = false,
   onGesture,
   onDrawn,
+  onDriverInView,
   testId = 'book-map',
 }: TripMapProps) {
   const target = useRef<HTMLDivElement>(null);
   const parts = useRef<Parts | null>(null);
-  const latest = useRef({ vehicles, here, trip, driver, framing, keepCentre, onGesture, onDrawn, glideMs });
-  latest.current = { vehicles, here, trip, driver, framing, keepCentre, onGesture, onDrawn, glideMs };
+  const latest = useRef({ vehicles, here, trip, driver, framing, keepCentre, onGesture, onDrawn, onDriverInView, glideMs });
+  latest.current = { vehicles, here, trip, driver, framing, keepCentre, onGesture, onDrawn, onDriverInView, glideMs };
   const initial = useRef(initialCamera);
   const applied = useRef<string | null>(null);
 
@@ -267,6 +276,8 @@ export function TripMap({
       center: fromLonLat([start.center.lng, start.center.lat]),
       zoom: start.zoom,
       rotation: start.rotation,
+      // Past the tiles' own deepest level a map only blurs.
+      maxZoom: TILE_MAX_ZOOM,
     });
     const vehicleSource = new VectorSource();
     const hereSource = new VectorSource();
@@ -292,8 +303,7 @@ export function TripMap({
             url: `${settings.tileHost}/{z}/{x}/{y}.png`,
             tileSize: 256,
             minZoom: 0,
-            // Deeper zooms enlarge the level-19 tiles.
-            maxZoom: 19,
+            maxZoom: TILE_MAX_ZOOM,
           }),
         }),
         new VectorLayer({ source: tripSource }),
@@ -316,6 +326,10 @@ export function TripMap({
       drawn: false,
       frame: 0,
       pendingFraming: null,
+      following: null,
+      framed: false,
+      easing: 0,
+      driverInView: null,
       quiet: (quiet) => (silent = quiet),
     };
     parts.current = state;
@@ -323,7 +337,7 @@ export function TripMap({
     const changed = () => {
       const center = view.getCenter();
       if (center === undefined || silent) return;
-      const gesture = !camera.moving;
+      const gesture = !camera.moving && state.easing === 0;
       if (gesture) latest.current.onGesture?.();
       if (listener === undefined) return;
       const [lng, lat] = toLonLat(center);
@@ -356,6 +370,13 @@ export function TripMap({
         frame(state, pending, latest.current.keepCentre);
       }
       latest.current.onDrawn?.();
+    });
+    map.on('postrender', () => {
+      if (state.drawn) reportDriver(state, element, latest.current.onDriverInView);
+    });
+    // The ride's frame is kept when the map's box changes size (the screen turns, the text grows).
+    map.on('change:size', () => {
+      if (state.drawn && state.following !== null && !latest.current.keepCentre) frame(state, state.following, false);
     });
     const observer = new ResizeObserver(() => map.updateSize());
     observer.observe(element);
@@ -394,7 +415,9 @@ export function TripMap({
 
   useEffect(() => {
     const state = parts.current;
-    if (state === null || framing === null || applied.current === framing.key) return;
+    if (state === null) return;
+    state.following = framing;
+    if (framing === null || applied.current === framing.key) return;
     applied.current = framing.key;
     if (!state.drawn) {
       state.pendingFraming = framing;
@@ -434,12 +457,47 @@ function frame(state: Parts, framing: Framing, keepCentre: boolean): void {
     }
     return;
   }
+  // The marker glides from where it is drawn to the newest report: both ends, and so the whole glide, stay in frame.
+  if (framing.driver === true && state.glide.target !== null) coordinates.push(toMap(state.glide.at(performance.now())));
   const extent = boundingExtent(coordinates);
+  const options = { size, padding: [FRAME_PADDING, FRAME_PADDING, FRAME_PADDING, FRAME_PADDING], maxZoom: FRAME_MAX_ZOOM };
+  const ease = state.framed;
+  state.framed = true;
   state.camera.own(() => {
     view.cancelAnimations();
-    view.fit(extent, { size, padding: [FRAME_PADDING, FRAME_PADDING, FRAME_PADDING, FRAME_PADDING], maxZoom: FRAME_MAX_ZOOM });
+    if (!ease) {
+      view.fit(extent, options);
+      return;
+    }
+    state.easing += 1;
+    view.fit(extent, { ...options, duration: FRAME_EASE_MS, callback: () => (state.easing -= 1) });
   });
 }
+
+/** Where the driver's marker is drawn, and whether it is within the map's box, told when that changes. */
+function reportDriver(state: Parts, element: HTMLElement, onDriverInView: ((inView: boolean) => void) | undefined): void {
+  const size = state.map.getSize();
+  const shown = state.drivers.getFeatures().length > 0 && size !== undefined;
+  let inView: boolean | null = null;
+  if (shown) {
+    const pixel = state.map.getPixelFromCoordinate(state.driver.getGeometry()!.getCoordinates());
+    if (pixel !== null && pixel !== undefined) {
+      const text = `${Math.round(pixel[0])},${Math.round(pixel[1])}`;
+      if (element.dataset.driverPixel !== text) element.dataset.driverPixel = text;
+      inView = pixel[0] >= 0 && pixel[0] <= size[0] && pixel[1] >= 0 && pixel[1] <= size[1];
+    }
+  } else if (element.dataset.driverPixel !== undefined) {
+    delete element.dataset.driverPixel;
+  }
+  if (inView === state.driverInView) return;
+  state.driverInView = inView;
+  if (inView === null) delete element.dataset.driverInView;
+  else element.dataset.driverInView = String(inView);
+  // Without a marker nothing is out of view.
+  onDriverInView?.(inView !== false);
+}
+
+
 
 function drawDriver(state: Parts, driver: DriverFix | null, element: HTMLElement): void {
   cancelAnimationFrame(state.frame);

@@ -1,5 +1,5 @@
 import logoUrl from '../../assets/logo.svg?no-inline';
-import type { JsonMap } from '../api';
+import { ApiException, type JsonMap } from '../api';
 import { useAppScope, type AppState } from '../app_state';
 import * as format from '../format';
 import { settings } from '../settings';
@@ -13,6 +13,8 @@ import { prefetchHosts } from '../fast_start/hosts_prefetch';
 import * as endpoints from '../endpoints';
 import { enterSubmits, submitting } from '../ui/submit';
 import { setLanguage, t, useLanguage, useT } from '../i18n';
+import { useLayoutEffect, useRef } from 'react';
+import { focusSoon } from '../ui/focus';
 
 /** The sign-in screen's state: both ways (phone, Gmail), both steps (entry, code). */
 export class AuthPageState extends ScreenState {
@@ -68,30 +70,48 @@ export class AuthPageState extends ScreenState {
     this.changed();
   }
 
-  private check(): string | null {
+  /** What is wrong with the entry step, and the field it is about (none for the consent). */
+  private check(): { problem: string; field: TextInput | null } | null {
     if (this.gmailMode) {
-      if (!this.emailInput.text.includes(settings.gmailSuffix)) return t('auth.error.gmail');
-      if (this.nameInput.text.trim() === '') return t('auth.error.name');
-      if (!this.consent) return t('auth.error.consent');
+      if (!this.emailInput.text.includes(settings.gmailSuffix)) return { problem: t('auth.error.gmail'), field: this.emailInput };
+      if (this.nameInput.text.trim() === '') return { problem: t('auth.error.name'), field: this.nameInput };
+      if (!this.consent) return { problem: t('auth.error.consent'), field: null };
     } else if (this.phoneInput.text.trim() === '') {
-      return t('auth.error.phone');
+      return { problem: t('auth.error.phone'), field: this.phoneInput };
     }
     return null;
+  }
+
+  /** A refusal of the code request or of the code is about what its field holds: the field says so until changed. */
+  private async about<T>(field: TextInput, reply: Promise<T>): Promise<T> {
+    try {
+      return await reply;
+    } catch (error) {
+      if (error instanceof ApiException && this.mounted) field.problem = error.message;
+      throw error;
+    }
+  }
+
+  /** The busy button let go of the focus; after a failure the rider is back on it, the message said. */
+  private backToButton(sent: boolean): void {
+    if (!sent && this.mounted) focusSoon(() => document.querySelector<HTMLElement>('.tr-auth .tr-button--contained'));
   }
 
   async request(): Promise<void> {
     if (this.busy) return;
     const api = this.app.api;
-    const problem = this.check();
-    if (problem !== null) {
-      format.toast(problem);
+    const wrong = this.check();
+    if (wrong !== null) {
+      if (wrong.field !== null) wrong.field.problem = wrong.problem;
+      format.toast(wrong.problem);
       return;
     }
     this.prefetch();
     const body: JsonMap = this.gmailMode ? { email: this.emailInput.text.trim() } : { phone: this.phoneInput.text.trim() };
     body.purpose = 'login';
-    await submitting(this, 'busy', async () => {
-      const reply = format.asMap(await endpoints.requestOtp(api, body));
+    const field = this.gmailMode ? this.emailInput : this.phoneInput;
+    const sent = await submitting(this, 'busy', async () => {
+      const reply = format.asMap(await this.about(field, endpoints.requestOtp(api, body)));
       if (!this.mounted) return;
       const contact = reply.email ?? reply.phone ?? null;
       this.sentTo = contact === null ? '' : format.text(contact);
@@ -100,6 +120,7 @@ export class AuthPageState extends ScreenState {
       this.codeSent = true;
       messages.leftStep();
     });
+    this.backToButton(sent);
   }
 
   async verify(): Promise<void> {
@@ -114,8 +135,8 @@ export class AuthPageState extends ScreenState {
     // The contact is the one the server named, not what the field holds now.
     if (this.gmailMode) body.email = this.sentTo;
     else body.phone = this.sentTo;
-    await submitting(this, 'busy', async () => {
-      const reply = endpoints.verifyOtp(app.api, body);
+    const sent = await submitting(this, 'busy', async () => {
+      const reply = this.about(this.codeInput, endpoints.verifyOtp(app.api, body));
       // The wait for the reply and the lists is long on a weak signal and leaves the phone idle.
       const shell = loadedShell();
       if (shell !== null) afterPaint(() => {
@@ -123,6 +144,7 @@ export class AuthPageState extends ScreenState {
       });
       await app.signIn(format.asMap(await reply));
     });
+    this.backToButton(sent);
   }
 }
 
@@ -151,10 +173,21 @@ export function AuthPage() {
       ? t('auth.gmail.subtitle')
       : t('auth.phone.subtitle');
 
+  // A new step: the rider lands on its first field, not on the page's top.
+  const screen = useRef<HTMLElement>(null);
+  const step = `${codeSent}|${gmailMode}`;
+  const firstStep = useRef(step);
+  useLayoutEffect(() => {
+    if (step === firstStep.current) return;
+    firstStep.current = '';
+    screen.current?.querySelector('input')?.focus();
+  }, [step]);
+
   // Enter in a field submits the step it is in; a request on its way is not sent again.
   const onEnter = enterSubmits(() => void (codeSent ? state.verify() : state.request()));
   return (
     <main
+      ref={screen}
       className="tr-auth"
       onPointerDown={state.prefetch}
       onFocus={state.prefetch}

@@ -167,6 +167,15 @@ describe('RideCard', () => {
     expect(texts).toEqual(lines);
   });
 
+  it.each<[string, JsonMap, string]>([
+    ['its stops in trip order', { pickup: 'Downtown', stops: ['Kigali Heights', 'Kacyiru'], dropoff: 'Remera' }, 'Downtown → Kigali Heights → Kacyiru → Remera'],
+    ['stops named only where they are placed', { pickup: 'Downtown', stops_at: [{ name: 'Kacyiru', lat: -1.94, lng: 30.08 }], dropoff: 'Remera' }, 'Downtown → Kacyiru → Remera'],
+    ['no stop from an empty or malformed list', { pickup: 'Downtown', stops: 'Kacyiru', stops_at: [{}], dropoff: 'Remera' }, 'Downtown → Remera'],
+  ])('titles the route with %s', (_case, booking, title) => {
+    renderWithApp(<RideCard booking={{ status: 'searching', ...booking }} />);
+    expect(within(screen.getByRole('button')).getByText(title)).toBeInTheDocument();
+  });
+
   it('titles the route with an arrow, missing ends as null, and opens the ride by its id', async () => {
     const user = userEvent.setup({ delay: null });
     renderWithApp(<RideCard booking={{ id: 'bk-9', pickup: 'Remera' }} />);

@@ -12,6 +12,16 @@ export function timeOf(value: unknown): string {
   return value === undefined || value === null ? '' : format.when(value);
 }
 
+/** A ride's places in trip order: the pickup, each stop, the destination. */
+export function legsOf(booking: JsonMap): string[] {
+  const named = (list: unknown, name: (item: unknown) => unknown): string[] =>
+    Array.isArray(list) ? list.map(name).filter((n) => n !== undefined && n !== null && n !== '').map(format.text) : [];
+  let stops = named(booking.stops, (stop) => stop);
+  // A record that places its stops but does not name them in `stops` still names them there.
+  if (stops.length === 0) stops = named(booking.stops_at, (stop) => (isObject(stop) ? stop.name : undefined));
+  return [shownPlace(booking.pickup), ...stops, format.text(booking.dropoff)];
+}
+
 const OUTCOMES: Record<string, MessageId> = { completed: 'ride.outcome.completed', cancelled: 'ride.outcome.cancelled' };
 
 /**
@@ -33,7 +43,7 @@ export function RideCard({ booking, trip = false }: { booking: JsonMap; trip?: b
     <div className="tr-outlined tr-ride-card">
       <button type="button" className="tr-action" onClick={() => openRide(booking.id)}>
         <span className="tr-ride-card-route">
-          <span className="tr-strong">{`${shownPlace(booking.pickup)} → ${format.text(booking.dropoff)}`}</span>
+          <span className="tr-strong">{legsOf(booking).join(' → ')}</span>
           {pickupAt === '' ? (
             subtitle !== '' && <span className="tr-secondary">{subtitle}</span>
           ) : (

@@ -17,6 +17,7 @@ import { stagedChunk } from '../fast_start/staged_chunk';
 import { afterPaint } from '../ui/lazy';
 import { useStagedTabs } from '../fast_start/use_staged_tabs';
 import { navigation } from '../ui/navigator';
+import { focusLost, focusSoon, shownTabHeading } from '../ui/focus';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { HomePage } from './home_page';
 import { rehearseOutOfSight } from './rehearsal';
@@ -188,6 +189,10 @@ export function Shell() {
   const { buildNext, isBuilt, allBuilt, inBackground, panelRef, into } = useStagedTabs(LABELS, selected);
   const onBook = useCallback(() => state.select(1), [state]);
   const loading = <p className="tr-loading">{t('common.loadingText')}</p>;
+  useEffect(() => {
+    // Signed in: the sign-in screen and its focus are gone, and the rider lands on Home's heading.
+    if (focusLost()) focusSoon(() => (focusLost() ? shownTabHeading() : null));
+  }, []);
   useEffect(() => {
     // What pushed pages, dialogs and messages need comes next, nobody waiting on it.
     if (allBuilt) prefetchHosts();

@@ -85,12 +85,12 @@ export class Connection extends Notifier {
 
 
 /** A strip in the page's flow (never over controls) while the server cannot be reached. */
-export function OfflineBanner({ connection }: { connection: Connection }) {
+export function OfflineBanner({ connection, live = true }: { connection: Connection; live?: boolean }) {
   useSyncExternalStore(connection.subscribe, connection.getVersion, connection.getVersion);
   const t = useT();
   if (!connection.offline) return null;
   return (
-    <div className="tr-offline" role="status">
+    <div className="tr-offline" role={live ? 'status' : undefined}>
       {connection.phoneOffline ? t('offline.strip') : t('offline.unreachableStrip')}
     </div>
   );

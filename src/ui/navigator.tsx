@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { messages } from './messages';
 import { Notifier } from './notifier';
+import { focusLost, focusSoon, shownTabHeading } from './focus';
 
 interface Entry {
   key: number;
@@ -12,6 +13,8 @@ interface Entry {
   saved?: string;
   /** Called when the entry leaves by the system back or a dismissal. */
   dismiss: () => void;
+  /** What had the focus when the page opened: the focus goes back there when the page goes. */
+  opener?: HTMLElement;
 }
 
 /** One browser history step above the app's first one: the root tab, a page or a dialog. */
@@ -158,7 +161,24 @@ class NavigatorStore extends Notifier {
     // A step forward to a page already gone is taken back.
     this.sync();
     this.changed();
+    this.refocus(removed);
     for (const entry of removed.reverse()) entry.dismiss();
+  }
+
+  /**
+   * Pages gone: the focus goes back to what opened the lowest of them, or to the shown tab's heading when that is gone
+   * too. Dialogs give the focus back themselves.
+   */
+  private refocus(removed: readonly Entry[]): void {
+    const page = removed.find((e) => e.kind === 'page');
+    if (page === undefined || typeof document === 'undefined') return;
+    const opener = page.opener;
+    focusSoon(() => {
+      if (opener !== undefined && opener.isConnected && opener.checkVisibility?.() !== false) return opener;
+      // Another page below, or a screen that took the focus itself, keeps it.
+      if (this.entries.some((e) => e.kind === 'page') || !focusLost()) return null;
+      return shownTabHeading();
+    });
   }
 
   private shownScreen = '';
@@ -176,7 +196,9 @@ class NavigatorStore extends Notifier {
   add(kind: Entry['kind'], node: ReactNode, dismiss: () => void, path: string | null = null): number {
     this.listen();
     const key = this.nextKey++;
-    this.entries = [...this.entries, { key, kind, node, path, dismiss }];
+    const active = typeof document === 'undefined' ? null : document.activeElement;
+    const opener = kind === 'page' && active instanceof HTMLElement && active !== document.body ? active : undefined;
+    this.entries = [...this.entries, { key, kind, node, path, dismiss, opener }];
     this.sync();
     // A message about the screen would sit under the dialog, out of reach of the rider's eye.
     if (kind === 'dialog') messages.leftStep();
@@ -192,6 +214,7 @@ class NavigatorStore extends Notifier {
     this.entries = this.entries.slice(0, index);
     if (byApp) this.sync();
     this.changed();
+    this.refocus(removed);
     for (const entry of removed.reverse()) entry.dismiss();
   }
 
@@ -320,6 +343,7 @@ class NavigatorStore extends Notifier {
     this.root = path;
     this.sync();
     this.changed();
+    this.refocus(removed);
     for (const entry of removed.reverse()) entry.dismiss();
   }
 

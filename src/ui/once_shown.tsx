@@ -21,7 +21,8 @@ export function OnceShown({ children, onShown }: { children: ReactNode; onShown?
     return () => observer.disconnect();
   }, [shown, onShown]);
   return (
-    <div ref={ref} style={{ position: 'absolute', inset: 0 }}>
+    // It holds a map, a picture for the eye: the page says in words what it shows.
+    <div ref={ref} style={{ position: 'absolute', inset: 0 }} aria-hidden="true">
       {shown ? children : null}
     </div>
   );

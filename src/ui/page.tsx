@@ -10,10 +10,24 @@ import { OfflineBanner } from './connection';
 import { popPage } from './navigator';
 import { useT } from '../i18n';
 
-/** A pushed page: a title bar with the back control, and the page body below it. */
-export function PageScaffold({ title, children, actions }: { title: ReactNode; children: ReactNode; actions?: ReactNode }) {
+/**
+ * A pushed page: a title bar with the back control, and the page body below it. `quietOffline` for a page that says
+ * the connection's changes in its own words.
+ */
+export function PageScaffold({
+  title,
+  children,
+  actions,
+  quietOffline = false,
+}: {
+  title: ReactNode;
+  children: ReactNode;
+  actions?: ReactNode;
+  quietOffline?: boolean;
+}) {
   const heading = useRef<HTMLHeadingElement>(null);
   const hasTitle = title !== '' && title !== null && title !== undefined;
+  const titleKey = typeof title === 'string' ? title : hasTitle;
   const connection = useConnection();
   const t = useT();
   useEffect(() => {
@@ -21,12 +35,12 @@ export function PageScaffold({ title, children, actions }: { title: ReactNode; c
     heading.current?.focus();
   }, []);
   useEffect(() => {
-    // A title that arrives with the page's data (the ride screen) is announced again, unless the rider moved on.
+    // A title that arrives with the page's data (the ride screen's code) is announced again, unless the rider moved on.
     const el = heading.current;
     if (!hasTitle || !el || document.activeElement !== el) return;
     el.blur();
     el.focus();
-  }, [hasTitle]);
+  }, [hasTitle, titleKey]);
   return (
     <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="sticky" color="inherit" elevation={0}>
@@ -47,7 +61,7 @@ export function PageScaffold({ title, children, actions }: { title: ReactNode; c
           {actions}
         </Toolbar>
       </AppBar>
-      {connection !== null && <OfflineBanner connection={connection} />}
+      {connection !== null && <OfflineBanner connection={connection} live={!quietOffline} />}
       <Box component="main" sx={{ flex: 1 }}>
         {children}
       </Box>

@@ -19,6 +19,8 @@ export interface LightTextFieldProps extends FieldText {
   sx?: SxProps<Theme>;
   onKeyDown?: (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => void;
   slotProps?: { htmlInput?: InputHTMLAttributes<HTMLInputElement> & Record<string, unknown> };
+  /** The input's id, for a screen that moves the focus to it. */
+  id?: string;
   /** The most characters the field takes: typing stops there, and a count under the field shows how near it is. */
   limit?: number;
 }
@@ -27,22 +29,29 @@ export interface LightTextFieldProps extends FieldText {
  * An outlined text field built from MUI's small parts. MUI's TextField also brings Select, Menu and Popover,
  * which the sign-in screen's first download should not carry.
  */
-export function LightTextField({ label, value, onChange, slotProps, sx, limit, ...rest }: LightTextFieldProps) {
-  const id = useId();
+export function LightTextField({ label, value, onChange, problem = null, slotProps, sx, limit, id: givenId, ...rest }: LightTextFieldProps) {
+  const ownId = useId();
+  const id = givenId ?? ownId;
   const countId = `${id}-count`;
+  const problemId = `${id}-problem`;
+  const describedBy = [problem !== null && problemId, limit !== undefined && countId].filter(Boolean).join(' ');
   return (
-    <FormControl fullWidth variant="outlined" sx={sx}>
+    <FormControl fullWidth variant="outlined" sx={sx} error={problem !== null}>
       {label !== undefined && <InputLabel htmlFor={id}>{label}</InputLabel>}
       <OutlinedInput
         id={id}
         label={label}
         value={value}
         onChange={(e) => onChange(e.target.value)}
-        inputProps={
-          limit === undefined ? slotProps?.htmlInput : { maxLength: limit, 'aria-describedby': countId, ...slotProps?.htmlInput }
-        }
+        inputProps={{
+          ...(limit === undefined ? {} : { maxLength: limit }),
+          ...(describedBy === '' ? {} : { 'aria-describedby': describedBy }),
+          ...slotProps?.htmlInput,
+        }}
         {...rest}
       />
+      {/* Said by the message that reported it; here it stays with its field. */}
+      {problem !== null && <FormHelperText id={problemId}>{problem}</FormHelperText>}
       {limit !== undefined && (
         <FormHelperText id={countId} sx={{ textAlign: 'end' }}>{`${value.length}/${limit}`}</FormHelperText>
       )}

@@ -4,6 +4,7 @@ import { Notifier } from './notifier';
 /** A text a screen owns and a field edits; the screen may listen to it. */
 export class TextInput extends Notifier {
   private value: string;
+  private refusal: string | null = null;
   disposed = false;
 
   constructor(initial = '') {
@@ -18,6 +19,19 @@ export class TextInput extends Notifier {
   set text(next: string) {
     if (next === this.value) return;
     this.value = next;
+    // What was wrong with the text is gone with it.
+    this.refusal = null;
+    this.notify();
+  }
+
+  /** Why the text was refused, shown under its field (which reads as invalid) until the text changes. */
+  get problem(): string | null {
+    return this.refusal;
+  }
+
+  set problem(why: string | null) {
+    if (why === this.refusal) return;
+    this.refusal = why;
     this.notify();
   }
 
@@ -30,6 +44,8 @@ export class TextInput extends Notifier {
 export interface FieldText {
   value: string;
   onChange: (text: string) => void;
+  /** Why the text was refused, or null. */
+  problem?: string | null;
 }
 
 /** What a field needs to edit `input`: its text, following each change, and the way to set it. */
@@ -40,6 +56,7 @@ export function useBoundInput(input: TextInput): FieldText {
     onChange: (text) => {
       input.text = text;
     },
+    problem: input.problem,
   };
 }
 

@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import type { JsonMap } from '../../api';
+import { ApiException, type JsonMap } from '../../api';
+import { focusSoon } from '../../ui/focus';
 import { useAppScope, type AppState } from '../../app_state';
 import * as format from '../../format';
 import { popPage } from '../../ui/navigator';
@@ -42,7 +43,12 @@ export class SupportPageState extends ScreenState {
       format.toast(translate('help.opened', { code: format.text(ticket.code) }));
       popPage();
     } catch (error) {
-      if (this.mounted) format.toastFailure(error);
+      if (!this.mounted) return;
+      format.toastFailure(error);
+      // The service checks a topic and a description of some length: its refusal is about one of the two.
+      if (error instanceof ApiException) (body.topic === '' ? this.topic : this.description).problem = error.message;
+      // The busy button let go of the focus: the rider is back on it, the message said.
+      focusSoon(() => document.querySelector<HTMLElement>('[data-focus="help-submit"]'));
     } finally {
       this.submitting = false;
       this.changed();
@@ -74,7 +80,7 @@ export function SupportPage() {
             minRows={4}
             maxRows={6}
           />
-          <Button variant="contained" loading={state.submitting} onClick={() => void state.submit().catch(() => {})}>
+          <Button variant="contained" data-focus="help-submit" loading={state.submitting} onClick={() => void state.submit().catch(() => {})}>
             {t('help.submit')}
           </Button>
         </Stack>

@@ -29,6 +29,8 @@ export function placeOf(label: string | null): string | null {
   return label.startsWith(prefix) ? label.slice(prefix.length) : label;
 }
 
+/** A pin this close to the device position is the current location; further away it is the place under it. */
+export const AT_DEVICE_KM = 0.03;
 const GESTURE_SETTLE_MS = 350;
 const MOVE_SETTLE_MS = 200;
 const PLACE_ZOOM = 16;
@@ -135,9 +137,15 @@ export class PickupState implements CameraListener {
     this.dropoff = this._defaultDropoff(this.names());
   }
 
-  /** The label of a map pickup near `name`; "Current location" only once the device has given its position. */
-  private _mapLabelFor(name: string | null): string {
-    if (this.located) return name === null ? MAP_LABEL() : `${MAP_LABEL()} · ${name}`;
+  /** Whether a pin here stands on the device position, as the device last gave it. */
+  private _atDevice(lat: number, lng: number): boolean {
+    const device = this.devicePosition;
+    return this.located && device !== null && location.kmBetween(lat, lng, device.lat, device.lng) <= AT_DEVICE_KM;
+  }
+
+  /** The label of a map pickup near `name`; "Current location" only for a pin on the device position. */
+  private _mapLabelFor(name: string | null, atDevice: boolean): string {
+    if (atDevice) return name === null ? MAP_LABEL() : `${MAP_LABEL()} · ${name}`;
     return name ?? PIN_LABEL();
   }
 
@@ -216,12 +224,13 @@ export class PickupState implements CameraListener {
     const roundedLng = round6(lng);
     if (this.pickupFromMap && this.pickupLat === roundedLat && this.pickupLng === roundedLng) return;
     const name = location.nearestPlace(this.app.landmarks, roundedLat, roundedLng);
-    const label = this._mapLabelFor(name);
+    const atDevice = this._atDevice(roundedLat, roundedLng);
+    const label = this._mapLabelFor(name, atDevice);
     this.pickupLat = roundedLat;
     this.pickupLng = roundedLng;
     this.pickupFromMap = true;
-    // A pin named after a place without the device position is that place in the pickup list.
-    this.mapLabel = !this.located && name !== null ? null : label;
+    // A pin named after a place away from the device position is that place in the pickup list.
+    this.mapLabel = !atDevice && name !== null ? null : label;
     this.pickup = label;
     this._followPickup();
     this.host.changed();
@@ -234,8 +243,9 @@ export class PickupState implements CameraListener {
     if (this.pickupLat === null || this.pickupLng === null) return;
     const name = location.nearestPlace(this.app.landmarks, this.pickupLat, this.pickupLng);
     if (name === null) return;
-    this.pickup = this._mapLabelFor(name);
-    this.mapLabel = this.located ? this.pickup : null;
+    const atDevice = this._atDevice(this.pickupLat, this.pickupLng);
+    this.pickup = this._mapLabelFor(name, atDevice);
+    this.mapLabel = atDevice ? this.pickup : null;
     this._followPickup();
     this.host.changed();
     void this.host.requestEstimate();

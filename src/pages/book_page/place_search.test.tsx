@@ -142,8 +142,9 @@ describe('the place search', () => {
     const many = Array.from({ length: 5000 }, (_, i) => `Place ${i}`);
     const { input } = open(buildEntries([], [], many));
     expect(options()).toHaveLength(SHOWN_LIMIT);
-    expect(status()).toHaveTextContent('5,000 places');
-    expect(screen.getByText(`Showing ${SHOWN_LIMIT} of 5000. Type more to narrow it down.`)).toBeInTheDocument();
+    // The count says how many rows there are to hear; the note under the list, which says the same, is for the eye.
+    expect(status()).toHaveTextContent(/^20 of 5,000 places shown$/);
+    expect(screen.getByText(`Showing ${SHOWN_LIMIT} of 5000. Type more to narrow it down.`)).toHaveAttribute('aria-hidden', 'true');
     await user.type(input, 'place 4999');
     // The exact one first; near ones ("Place 499", one letter short) follow.
     expect(texts()[0]).toBe('Place 4999');

@@ -1,5 +1,5 @@
 import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { ArrowBack, History, Place } from '../../fast_start/icons';
+import { ArrowBack, Close, History, Place } from '../../fast_start/icons';
 import { useConnection } from '../../app_state';
 import { OfflineBanner } from '../../ui/connection';
 import { popPage, pushPage } from '../../ui/navigator';
@@ -17,6 +17,7 @@ const WARM_FROM = 500;
 export const nothingFound = (query: string) => t('search.none', { query });
 export const resultCount = (n: number) => t('search.count', { count: n });
 export const moreThanShown = (shown: number, all: number) => t('search.more', { shown, all });
+export const shownOfCount = (shown: number, all: number) => t('search.countShown', { shown, count: all });
 const GROUP_TITLES: Record<PlaceKind, MessageId> = {
   current: 'search.group.current',
   saved: 'search.group.saved',
@@ -78,6 +79,7 @@ class SearchScreen {
       list: HTMLElement;
       status: HTMLElement;
       more: HTMLElement;
+      clear: HTMLButtonElement;
       icons: HTMLElement;
       idPrefix: string;
       title: string;
@@ -103,6 +105,12 @@ class SearchScreen {
       this.props.current.onQuery?.(input.value);
     });
     this.listen(input, 'keydown', (event) => this.onKeyDown(event as KeyboardEvent));
+    this.listen(parts.clear, 'click', () => {
+      input.value = '';
+      this.update('');
+      this.props.current.onQuery?.('');
+      input.focus();
+    });
     // The field's typing is all handled here: taken on to the page, each event would cost a pass of React's event
     // system (four events a keystroke) for no handler.
     for (const type of TYPING_EVENTS) this.listen(input, type, (event) => event.stopPropagation());
@@ -155,12 +163,15 @@ class SearchScreen {
     this.rows.show(this.shown, -1);
     const { input, status, more } = this.parts;
     const count = hits.length;
-    setText(status, count === 0 ? nothingFound(query.trim()) : countText(count));
+    // The count says how many rows there are to hear, not only how many places matched.
+    setText(status, count === 0 ? nothingFound(query.trim()) : count > this.shown.length ? shownText(this.shown.length, count) : countText(count));
     status.className = count === 0 ? 'ps-status ps-status--none' : 'ps-status';
     setText(more, count > this.shown.length ? moreText(this.shown.length, count) : '');
     const allShown = count <= this.shown.length;
     if (more.hidden !== allShown) more.hidden = allShown;
     input.setAttribute('aria-expanded', String(this.shown.length > 0));
+    const empty = query === '';
+    if (this.parts.clear.hidden !== empty) this.parts.clear.hidden = empty;
     input.removeAttribute('aria-activedescendant');
   }
 
@@ -231,6 +242,7 @@ function remembered(key: string, make: () => string): string {
 }
 const countText = (count: number) => remembered(String(count), () => resultCount(count));
 const moreText = (shown: number, all: number) => remembered(`${shown}/${all}`, () => moreThanShown(shown, all));
+const shownText = (shown: number, all: number) => remembered(`${shown} of ${all}`, () => shownOfCount(shown, all));
 
 /** The full-window place search: a combobox over a listbox of saved, recent and known places. */
 export function PlaceSearch(props: PlaceSearchOptions) {
@@ -241,6 +253,7 @@ export function PlaceSearch(props: PlaceSearchOptions) {
   const list = useRef<HTMLDivElement>(null);
   const status = useRef<HTMLDivElement>(null);
   const more = useRef<HTMLDivElement>(null);
+  const clear = useRef<HTMLButtonElement>(null);
   const icons = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
   latest.current = props;
@@ -254,6 +267,7 @@ export function PlaceSearch(props: PlaceSearchOptions) {
         list: list.current!,
         status: status.current!,
         more: more.current!,
+        clear: clear.current!,
         icons: icons.current!,
         idPrefix: id,
         title,
@@ -294,11 +308,16 @@ export function PlaceSearch(props: PlaceSearchOptions) {
             defaultValue={initialQuery}
           />
         </label>
+        {/* The browser's own clear cross takes no Tab; this one does. */}
+        <button ref={clear} type="button" className="tr-icon-button ps-clear" aria-label={t('search.clear')} hidden={initialQuery === ''}>
+          <Close />
+        </button>
       </div>
       {connection !== null && <OfflineBanner connection={connection} />}
       <div ref={status} role="status" aria-live="polite" className="ps-status" />
       <div ref={list} role="listbox" id={listId} aria-label={title} className="ps-list" />
-      <div ref={more} className="ps-more" hidden />
+      {/* The status above says it to a screen reader already. */}
+      <div ref={more} className="ps-more" aria-hidden="true" hidden />
       <div ref={icons} hidden>
         {KIND_LIST.map((kind) => (
           <span key={kind} data-kind={kind}>

@@ -84,6 +84,8 @@ function setup(
   const server = fakeServer(app, options.answer ?? answerAll, { '/bookings': options.serverBookings ?? options.bookings ?? [] });
   const state = new BookPageState(app, { here: async () => options.here ?? null });
   state.where.located = options.located ?? true;
+  // The phone stands where most cases put the pin.
+  if (state.where.located) state.where.devicePosition = { lat: -1.95, lng: 30.09 };
   const camera = new FakeCamera(state.where);
   return { app, state, camera, server };
 }
@@ -194,11 +196,28 @@ describe('the camera settle', () => {
     expect(state.where.pickupFromMap).toBe(false);
     expect(server.calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(state.where.pickup).toBe('Current location · Kigali Heights');
+    // 670 m from the phone: the place under the pin.
+    expect(state.where.pickup).toBe('Kigali Heights');
     expect([state.where.pickupLat, state.where.pickupLng]).toEqual([-1.956, 30.09]);
     expect(server.sent('POST', '/fare-estimates')).toHaveLength(1);
     expect(server.sent('GET', '/nearby-vehicles')).toHaveLength(1);
     expect(server.sent('GET', '/nearby-vehicles')[0].path).toBe('/nearby-vehicles?lat=-1.956&lng=30.09&category=Economy');
+  });
+
+  it.each([
+    ['on the device position', -1.95, 30.09, 'Current location · Kigali Heights', true],
+    ['20 m from it', -1.95018, 30.09, 'Current location · Kigali Heights', true],
+    ['dragged 360 m away', -1.95, 30.0933, 'Kigali Heights', false],
+    ['dragged far from every place', -1.5, 30.5, 'Pin on the map', true],
+  ])('names a pin %s', async (_, lat, lng, label, listed) => {
+    const { state } = setup();
+    state.where.applyCenter(lat, lng);
+    await flush();
+    expect(state.where.pickup).toBe(label);
+    // A bare place name is that place in the list; the map's own label is listed first.
+    expect(state.where.mapLabel).toBe(listed ? label : null);
+    const names = LANDMARKS.map((place) => place.name);
+    expect(state.where.pickupOptions()).toEqual(listed ? [label, ...names] : names);
   });
 
   it('settles 200 ms after a programmatic move to the device position', async () => {
@@ -407,7 +426,7 @@ describe('choosing a place as pickup', () => {
 
     camera.drag(-1.9577, 30.1127);
     await vi.advanceTimersByTimeAsync(350);
-    expect(state.where.pickup).toBe('Current location · Remera');
+    expect(state.where.pickup).toBe('Remera');
     expect(state.where.pickupFromMap).toBe(true);
   });
 
@@ -550,6 +569,29 @@ describe('the estimate', () => {
     expect(state.estimate?.id).toBe('q3');
     expect(toastText()).toBeNull();
     expect(server.sent('GET', '/nearby-vehicles').map((c) => c.path.split('category=')[1])).toEqual(['XL']);
+  });
+
+  it("draws the latest request's route, though the reply does not repeat the trip, and no route of a trip since changed", async () => {
+    const { state, server } = setup({ answer: (call) => (call.path.startsWith('/nearby') ? [] : undefined) });
+    const route = (points: number) => Array.from({ length: points }, (_, i) => [-1.95 + i * 0.001, 30.09]);
+    const drawn = () => {
+      const shape = state.tripOnMap().shape;
+      return shape === null ? 'none' : `${shape.dashed ? 'dashed' : 'solid'} ${shape.line.length}`;
+    };
+    state.where.applyCenter(-1.95, 30.09);
+    server.sent('POST', '/fare-estimates')[0].resolve({ ...estimateReply(3000, 'q1'), route: route(5) });
+    await flush();
+    expect(drawn()).toBe('solid 5');
+    // A stop added: until its own reply, the old route is not of this trip.
+    state.addStop();
+    expect(drawn()).toBe('dashed 3');
+    state.setCategory('XL');
+    const [, withStop, latest] = server.sent('POST', '/fare-estimates');
+    latest.resolve({ ...estimateReply(9000, 'q3'), route: route(7) });
+    await flush();
+    withStop.resolve({ ...estimateReply(5000, 'q2'), route: route(6) });
+    await flush();
+    expect(drawn()).toBe('solid 7');
   });
 
   it('marks the shown price as updating, then clears it with the reason when the new one fails', async () => {

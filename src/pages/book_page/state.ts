@@ -3,6 +3,7 @@ import type { AppState } from '../../app_state';
 import * as format from '../../format';
 import { Here } from '../../location';
 import { ScreenState } from '../../ui/screen_state';
+import { Sayings } from '../../ui/announcer';
 import { TextInput } from '../../ui/text_input';
 import { openRide } from '../ride_link';
 import { PickupState } from './pickup';
@@ -58,12 +59,16 @@ export class BookPageState extends ScreenState {
   readonly offerInput = this.own(new TextInput());
   scheduledAt: Date | null = null;
   estimate: JsonMap | null = null;
+  /** The request `estimate` answers: its route is of that trip, whatever the reply repeats of it. */
+  estimateAsked: JsonMap | null = null;
   nearby: JsonList = [];
   busy = false;
   estimateSeq = 0;
   estimateState: EstimateState = 'none';
   /** Why the price is not shown, after a failure. */
   estimateError: string | null = null;
+  /** Each new price, said once. */
+  readonly fareSaid = new Sayings();
   /** A promo code the server refused; the price and the booking go without it until the code changes. */
   refusedPromo: string | null = null;
   /** What the map draws of the trip. */
@@ -95,6 +100,7 @@ export class BookPageState extends ScreenState {
       dropoff: where.dropoff,
       shaped: where.dropoffChosen || this.stops.length > 0,
       estimate: this.estimate,
+      asked: this.estimateAsked,
     };
     const shape = this.preview.shapeFor(draft, this.app.landmarks);
     return { shape, framing: this.preview.framingFor(draft, shape) };
@@ -172,6 +178,7 @@ export class BookPageState extends ScreenState {
       this.estimate = null;
       this.estimateState = 'same';
       this.estimateError = SAME_PLACE();
+      this.fareSaid.say(this.estimateError);
       this.changed();
       await this.loadNearby();
       return;
@@ -180,8 +187,9 @@ export class BookPageState extends ScreenState {
     this.estimateError = null;
     this.changed();
     let reply: JsonMap;
+    const asked = this.quoteBody(pickup, dropoff);
     try {
-      reply = format.asMap(await endpoints.fareEstimate(this.app.api, this.quoteBody(pickup, dropoff)));
+      reply = format.asMap(await endpoints.fareEstimate(this.app.api, asked));
     } catch (error) {
       if (!this.mounted || this.estimateSeq !== seq) return;
       if (error instanceof ApiException && this._promo() !== '') {
@@ -196,6 +204,8 @@ export class BookPageState extends ScreenState {
       this.estimate = null;
       this.estimateState = 'failed';
       this.estimateError = format.failureText(error);
+      // A refusal is said by its message; a failure on the way only by the row.
+      if (!(error instanceof ApiException)) this.fareSaid.say(this.estimateError);
       this.changed();
       if (error instanceof ApiException) format.toast(error.message);
       return;
@@ -203,7 +213,9 @@ export class BookPageState extends ScreenState {
     // A later request overtook this one: its reply is dropped, not drawn.
     if (!this.mounted || this.estimateSeq !== seq) return;
     this.estimate = reply;
+    this.estimateAsked = asked;
     this.estimateState = 'ready';
+    this.fareSaid.say(t('book.fareSpoken', { amount: format.money(this.total(), this.currency), trip: this.fareSummary() }));
     this.changed();
     await this.loadNearby();
   }

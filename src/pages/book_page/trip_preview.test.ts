@@ -14,19 +14,25 @@ const DRAFT: TripDraft = {
   dropoff: 'Remera',
   shaped: true,
   estimate: null,
+  asked: null,
 };
+
+/** The request of DRAFT's trip, as the Book tab sends it. */
+const ASKED = { pickup: 'Downtown', dropoff: 'Remera', stops: [], category: 'Economy', pickup_lat: -1.9441, pickup_lng: 30.0619 };
 
 const ROUTE = [[-1.9441, 30.0619], [-1.95, 30.09], [-1.9577, 30.1127]];
 
 describe('the trip on the Book map', () => {
   it.each([
-    { name: 'no quote: a straight dashed leg', estimate: null, route: 'dashed 2' },
-    { name: "this trip's quote: its route", estimate: { pickup: 'Downtown', dropoff: 'Remera', stops: [], route: ROUTE }, route: 'solid 3' },
-    { name: 'the quote of another destination: dashed', estimate: { pickup: 'Downtown', dropoff: 'Kimihurura', stops: [], route: ROUTE }, route: 'dashed 2' },
-    { name: 'the quote of other stops: dashed', estimate: { pickup: 'Downtown', dropoff: 'Remera', stops: ['Kimihurura'], route: ROUTE }, route: 'dashed 2' },
-    { name: 'a quote without a route: dashed', estimate: { pickup: 'Downtown', dropoff: 'Remera', stops: [] }, route: 'dashed 2' },
-  ])('$name', ({ estimate, route }) => {
-    const shape = new TripPreview().shapeFor({ ...DRAFT, estimate }, LANDMARKS)!;
+    { name: 'no quote: a straight dashed leg', estimate: null, asked: null, route: 'dashed 2' },
+    { name: "this trip's quote: its route, though the reply does not repeat the trip", estimate: { id: 'q1', route: ROUTE }, asked: ASKED, route: 'solid 3' },
+    { name: 'the quote of another destination: dashed', estimate: { route: ROUTE }, asked: { ...ASKED, dropoff: 'Kimihurura' }, route: 'dashed 2' },
+    { name: 'the quote of other stops: dashed', estimate: { route: ROUTE }, asked: { ...ASKED, stops: ['Kimihurura'] }, route: 'dashed 2' },
+    { name: 'the quote of the pin where it was before: dashed', estimate: { route: ROUTE }, asked: { ...ASKED, pickup_lat: -1.95 }, route: 'dashed 2' },
+    { name: "a reply naming this trip, to another trip's request: dashed", estimate: { pickup: 'Downtown', dropoff: 'Remera', stops: [], route: ROUTE }, asked: { ...ASKED, dropoff: 'Kimihurura' }, route: 'dashed 2' },
+    { name: 'a quote without a route: dashed', estimate: { id: 'q1' }, asked: ASKED, route: 'dashed 2' },
+  ])('$name', ({ estimate, asked, route }) => {
+    const shape = new TripPreview().shapeFor({ ...DRAFT, estimate, asked }, LANDMARKS)!;
     expect(`${shape.dashed ? 'dashed' : 'solid'} ${shape.line.length}`).toBe(route);
     expect(shape.marks.map((m) => m.kind)).toEqual(['pickup', 'dropoff']);
   });

@@ -1,4 +1,4 @@
-// What the Book map draws of the trip being shaped: the quote's route when it is the quote of this trip, else
+// What the Book map draws of the trip being shaped: the quote's route when it was asked for this very trip, else
 // straight legs through the stops; and a framing of the whole trip each time the destination or a stop changes.
 import type { JsonList, JsonMap } from '../../api';
 import type { Framing } from '../../map/framing';
@@ -13,18 +13,28 @@ export interface TripDraft {
   /** The rider chose the destination or added a stop; the default destination alone is not framed. */
   shaped: boolean;
   estimate: JsonMap | null;
+  /** The request the estimate answers. */
+  asked: JsonMap | null;
 }
 
 function sameList(a: unknown, b: readonly string[]): boolean {
   return Array.isArray(a) && a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
-/** The quote's route, only when the quote is of this very trip. */
+/**
+ * The quote's route, only while the trip is the one its request asked about. The reply is not asked what trip it is
+ * of: a quote need not repeat its places, and only the latest request's reply is kept.
+ */
 function routeOf(draft: TripDraft): unknown {
-  const quote = draft.estimate;
-  if (quote === null) return null;
-  const same = quote.pickup === draft.pickup && quote.dropoff === draft.dropoff && sameList(quote.stops, draft.stops);
-  return same ? quote.route : null;
+  const { estimate, asked } = draft;
+  if (estimate === null || asked === null) return null;
+  const same =
+    asked.pickup === draft.pickup &&
+    asked.dropoff === draft.dropoff &&
+    sameList(asked.stops, draft.stops) &&
+    (asked.pickup_lat ?? null) === draft.pickupLat &&
+    (asked.pickup_lng ?? null) === draft.pickupLng;
+  return same ? estimate.route : null;
 }
 
 /** Keeps the last shape and framing while nothing they depend on changed, so the map is not redrawn for nothing. */

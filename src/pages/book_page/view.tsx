@@ -42,6 +42,7 @@ import { loadMap, prefetchMap } from './map_chunk';
 import { applyPick } from './place_choice';
 import { openBookSearch, shownBook } from './book_search';
 import { bookIntents } from '../book_intent';
+import { Announcer } from '../../ui/announcer';
 
 // The map and its library are a chunk of their own, fetched once the tab is on screen.
 // A chunk that cannot be fetched (no connection) is tried again instead of failing the map for good.
@@ -176,7 +177,12 @@ export function BookPage() {
       />
 
       {state.mode === 'scheduled' && (
-        <Button variant="outlined" onClick={() => void state.pickSchedule()}>
+        <Button
+          variant="outlined"
+          // A bare date and time says nothing of what it is for.
+          aria-label={state.scheduledAt === null ? undefined : t('book.pickupTimeName', { time: format.when(localMinute(state.scheduledAt)) })}
+          onClick={() => void state.pickSchedule()}
+        >
           {state.scheduledAt === null ? t('book.chooseTime') : format.when(localMinute(state.scheduledAt))}
         </Button>
       )}
@@ -537,27 +543,31 @@ function FareRow({ state }: { state: BookPageState }) {
   const t = useT();
   const reason = state.estimateState === 'failed' || state.estimateState === 'same' ? state.estimateError : null;
   return (
-    <Box data-testid="fare-row" aria-busy={updating} aria-live="polite">
-      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'baseline', columnGap: 2 }}>
-        {reason !== null ? (
-          <Typography data-testid="fare-reason" sx={{ color: GREY }}>
-            {reason}
-          </Typography>
-        ) : (
-          <>
-            <Typography sx={{ color: GREY, opacity: updating ? 0.5 : 1 }}>{state.fareSummary()}</Typography>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              {updating && <CircularProgress size="1rem" aria-label={t('book.updating')} />}
-              <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', opacity: updating ? 0.5 : 1 }}>
-                {state.fareAmount()}
-              </Typography>
-            </Box>
-          </>
+    // Not a live region: what it shows on the way (the dots, the spinner, each part) would be said as it comes.
+    <>
+      <Announcer said={state.fareSaid.current} />
+      <Box data-testid="fare-row" aria-busy={updating}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'baseline', columnGap: 2 }}>
+          {reason !== null ? (
+            <Typography data-testid="fare-reason" sx={{ color: GREY }}>
+              {reason}
+            </Typography>
+          ) : (
+            <>
+              <Typography sx={{ color: GREY, opacity: updating ? 0.5 : 1 }}>{state.fareSummary()}</Typography>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                {updating && <CircularProgress size="1rem" aria-label={t('book.updating')} />}
+                <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', opacity: updating ? 0.5 : 1 }}>
+                  {state.fareAmount()}
+                </Typography>
+              </Box>
+            </>
+          )}
+        </Box>
+        {state.refusedPromo !== null && (
+          <Typography sx={{ color: GREY, fontSize: '0.75rem' }}>{t('book.promoRefused', { code: state.refusedPromo })}</Typography>
         )}
       </Box>
-      {state.refusedPromo !== null && (
-        <Typography sx={{ color: GREY, fontSize: '0.75rem' }}>{t('book.promoRefused', { code: state.refusedPromo })}</Typography>
-      )}
-    </Box>
+    </>
   );
 }

@@ -96,12 +96,15 @@ describe('accepting an offer', () => {
     const { seen, user, app } = await showRide(offered, {
       'POST /bookings/7/offers/31/accept': () => ok(accepted),
     });
-    await user.click(screen.getByRole('button', { name: 'Accept offer' }));
+    await user.click(screen.getByRole('button', { name: 'Accept 4,000 RWF from Aline' }));
     await screen.findByText('Driver Aline', { exact: false });
     expect(seen).toEqual([{ path: 'POST /bookings/7/offers/31/accept', body: {}, key: expect.stringMatching(KEY) }]);
     expect(app.bookings).toEqual([accepted]);
     expect(screen.getByText('Assigned')).toBeInTheDocument();
     expect(shown()).toBeNull();
+    // Said once, politely, and the rider lands on who is coming.
+    expect(screen.getByRole('status')).toHaveTextContent(/^Offer accepted: 4,000 RWF from Aline\. Driver assigned: Aline/);
+    await waitFor(() => expect(screen.getByTestId('driver-line')).toHaveFocus());
   });
 
   it('a failing refresh shows its message and keeps the shown booking', async () => {
@@ -109,10 +112,10 @@ describe('accepting an offer', () => {
     const { user } = await showRide(offered, {
       'POST /bookings/7/offers/31/accept': () => ok(booking({ status: 'assigned' })),
     });
-    await user.click(screen.getByRole('button', { name: 'Accept offer' }));
+    await user.click(screen.getByRole('button', { name: 'Accept 4,000 RWF from Aline' }));
     await waitFor(() => expect(shown()).toBe('Wallet unavailable'));
     expect(screen.getByText('Searching')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Accept offer' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Accept 4,000 RWF from Aline' })).toBeInTheDocument();
   });
 });
 
@@ -251,8 +254,10 @@ describe('SOS', () => {
     let reply = failure;
     const { seen, user } = await showRide(booking({ status: 'arrived' }), { 'POST /trips/7/sos': () => reply() });
     await user.click(screen.getByRole('button', { name: 'SOS' }));
-    const outcome = await screen.findByRole('alert');
+    const outcome = await screen.findByTestId('sos-outcome');
     expect(outcome).toHaveTextContent(text);
+    // Said at once, by a region that was there before the words came.
+    expect(document.querySelector('[aria-live="assertive"]')).toHaveTextContent(text);
     expect(within(outcome).getByRole('link', { name: 'Call 112' })).toHaveAttribute('href', 'tel:112');
     reply = () => ok({ incident: 'INC-9' });
     await user.click(within(outcome).getByRole('button', { name: 'Retry SOS' }));
@@ -295,7 +300,7 @@ describe('busy buttons', () => {
       await gate;
       return undefined;
     }));
-    const accept = screen.getByRole('button', { name: 'Accept offer' });
+    const accept = screen.getByRole('button', { name: 'Accept 4,000 RWF from Aline' });
     fireEvent.click(accept);
     fireEvent.click(accept);
     await waitFor(() => expect(accept).toBeDisabled());
@@ -524,7 +529,7 @@ describe('a rating that does not go through', () => {
 describe('a refused action shows its message and changes nothing else', () => {
   const offered = { offers: [{ id: 31, status: 'pending', amount: 4000, driver: { name: 'Aline' } }] };
   it.each([
-    { action: 'accept', status: 'searching', route: 'POST /bookings/7/offers/31/accept', tap: (u: UserEvent) => u.click(screen.getByRole('button', { name: 'Accept offer' })) },
+    { action: 'accept', status: 'searching', route: 'POST /bookings/7/offers/31/accept', tap: (u: UserEvent) => u.click(screen.getByRole('button', { name: 'Accept 4,000 RWF from Aline' })) },
     {
       action: 'message',
       status: 'searching',

@@ -145,7 +145,7 @@ export function ReceiptBody({ view }: { view: ReceiptView }) {
       )}
       {(view.driver !== null || view.vehicle !== null) && (
         <Section title={t('receipt.driver')}>
-          {view.driver !== null && <Line label={t('receipt.driver')} value={view.driver} />}
+          {view.driver !== null && <Line label={t('receipt.driverName')} value={view.driver} />}
           {view.vehicle !== null && <Line label={t('receipt.vehicle')} value={view.vehicle} />}
         </Section>
       )}

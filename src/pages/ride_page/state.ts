@@ -9,6 +9,8 @@ import * as endpoints from '../../endpoints';
 import { t } from '../../i18n';
 import { submitting } from '../../ui/submit';
 import { Follow } from '../../map/framing';
+import { focusSoon } from '../../ui/focus';
+import { acceptedNews, RideVoice } from './announcements';
 
 export const POLL_PERIOD_MS = 8000;
 /** The Book tab's part of the address. */
@@ -43,6 +45,19 @@ function statusOf(booking: JsonMap): string {
 /** The fare a booking shows: the final fare once it is known, else the estimate. */
 export function fareOf(booking: JsonMap): unknown {
   return booking.final_fare !== undefined && booking.final_fare !== null ? booking.final_fare : booking.estimated_fare;
+}
+
+/** The arrival facts of one reply: the booking record and the trip-events reply carry the same members. */
+export interface Arrival {
+  status: string;
+  /** The driver's arrival at the pickup. */
+  arrival: unknown;
+  /** What is left to the destination during the trip. */
+  dropoffArrival: unknown;
+}
+
+export function arrivalOf(reply: JsonMap): Arrival {
+  return { status: format.text(reply.status), arrival: reply.arrival, dropoffArrival: reply.dropoff_arrival };
 }
 
 /** The screen's modal dialogs, given by the view: the cancel reason, the share link, the rating and the receipt. */
@@ -82,6 +97,8 @@ export class RidePageState extends ScreenState {
   readonly bookingId: unknown;
   booking: JsonMap | null = null;
   location: JsonMap | null = null;
+  /** From the latest reply, a poll's or a booking's, so the arrival line is never older than the last poll. */
+  arrival: Arrival | null = null;
   readonly message: TextInput;
   timer: ReturnType<typeof setInterval> | null = null;
   loading = true;
@@ -100,7 +117,11 @@ export class RidePageState extends ScreenState {
   mapDrawn = false;
   /** The map's chunk could not be loaded: the screen goes on as text. */
   mapFailed = false;
+  /** The driver's marker is within the map's view (the rider may have moved the map away from it). */
+  driverShown = true;
   readonly follow = new Follow();
+  /** What the screen says aloud as the ride moves. */
+  readonly voice: RideVoice;
   private refreshedStatus: string | null = null;
 
   private readonly dialogs: RideDialogs;
@@ -111,11 +132,13 @@ export class RidePageState extends ScreenState {
     this.dialogs = dialogs;
     this.bookingId = bookingId;
     this.message = this.own(new TextInput());
+    this.voice = new RideVoice(app.connection, () => this.changed());
   }
 
   /** Runs after the first render, so the first frame always shows the loading state. */
   override start(): void {
     this.timer = this.setPeriodic(() => void this._tick(), POLL_PERIOD_MS);
+    this.own({ dispose: this.app.connection.subscribe(() => this.voice.connectionChanged()) });
     this.own({
       dispose: this.app.connection.whenBackOnline(async () => {
         await this._retryFirstLoad();
@@ -166,8 +189,10 @@ export class RidePageState extends ScreenState {
     }
     if (!this.mounted) return;
     this.booking = result;
+    this.arrival = arrivalOf(result);
     this.loading = false;
     this.waitReason = null;
+    this.voice.heardOf(result);
     this.changed();
     this._refreshWhenEnded(result);
   }
@@ -194,6 +219,8 @@ export class RidePageState extends ScreenState {
       if (!this.mounted) return;
       const location = reply.location;
       this.location = location === undefined || location === null ? null : format.asMap(location);
+      // A service whose poll says nothing of the arrival leaves the booking's.
+      if (Object.hasOwn(reply, 'arrival') || Object.hasOwn(reply, 'dropoff_arrival')) this.arrival = arrivalOf(reply);
       this.changed();
       const moved = format.text(reply.status) !== statusOf(reference);
       if (statusOf(reference) === 'searching' || moved) await this.load();
@@ -213,11 +240,15 @@ export class RidePageState extends ScreenState {
 
   async accept(booking: JsonMap, offer: JsonMap): Promise<void> {
     await submitting(this, 'accepting', async () => {
-      const reply = await endpoints.acceptOffer(this.app.api, booking.id, offer.id);
+      const reply = format.asMap(await endpoints.acceptOffer(this.app.api, booking.id, offer.id));
       await this.app.refresh();
       if (!this.mounted) return;
-      this.booking = format.asMap(reply);
+      this.booking = reply;
+      this.arrival = arrivalOf(this.booking);
+      this.voice.known(reply, acceptedNews(reply, offer));
       this.changed();
+      // The offers and their buttons are gone: the rider lands on who is coming.
+      focusSoon(() => document.querySelector<HTMLElement>('[data-testid="driver-line"]'));
     });
   }
 
@@ -234,6 +265,8 @@ export class RidePageState extends ScreenState {
       this.sentMessages = [...this.sentMessages, body];
       this.changed();
       format.toast(t('ride.sent'));
+      // The busy button let go of the focus: back to the field, for the next message.
+      focusSoon(() => document.querySelector<HTMLElement>('[data-focus="message"] textarea, [data-focus="message"] input'));
     });
   }
 
@@ -241,12 +274,17 @@ export class RidePageState extends ScreenState {
     return this._run(async () => {
       const reason = await this.dialogs.askText();
       if (reason === null || reason.length < 3 || !this.mounted) return;
-      const reply = await endpoints.cancelBooking(this.app.api, booking.id, { reason });
+      const reply = format.asMap(await endpoints.cancelBooking(this.app.api, booking.id, { reason }));
       await this.app.refresh();
       if (!this.mounted) return;
-      this.booking = format.asMap(reply);
+      this.booking = reply;
+      this.arrival = arrivalOf(this.booking);
+      // The message says it; the screen's own voice stays quiet.
+      this.voice.known(reply);
       this.changed();
       format.toast(t('ride.cancelled'));
+      // The Cancel button is gone; what comes next is booking again.
+      focusSoon(() => document.querySelector<HTMLElement>('[data-focus="book-again"]'));
     });
   }
 
@@ -271,12 +309,14 @@ export class RidePageState extends ScreenState {
     }
     if (!this.mounted) return;
     this.sosOutcome = outcome;
+    this.voice.sayUrgently(outcome.text);
     this.changed();
   }
 
   dismissSos(): void {
     this.sosOutcome = null;
     this.changed();
+    focusSoon(() => document.querySelector<HTMLElement>('[data-focus="sos"]'));
   }
 
   /** The rider's rating of this ride: sent from this screen, or as the booking record tells. */
@@ -303,7 +343,11 @@ export class RidePageState extends ScreenState {
           }
           return null;
         });
-        if (rating !== null && this.mounted) format.toast(t('ride.rated'));
+        if (rating !== null && this.mounted) {
+          format.toast(t('ride.rated'));
+          // The rating button went with the sending: the rider lands on what was sent.
+          focusSoon(() => document.querySelector<HTMLElement>('[data-testid="rated"]'));
+        }
       } finally {
         comment.dispose();
       }
@@ -321,6 +365,12 @@ export class RidePageState extends ScreenState {
   mapDrawnNow(): void {
     if (!this.mounted || this.mapDrawn) return;
     this.mapDrawn = true;
+    this.changed();
+  }
+
+  driverInView(inView: boolean): void {
+    if (!this.mounted || this.driverShown === inView) return;
+    this.driverShown = inView;
     this.changed();
   }
 

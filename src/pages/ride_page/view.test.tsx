@@ -6,7 +6,8 @@ import { makeState, ok, refused, renderWithApp, server } from '../../test/harnes
 import { api } from '../../test/server';
 import { RidePage } from '.';
 import type { TripMapProps } from '../../map/trip_map';
-import { arrivalLine, driverLine, panelText } from './view';
+import { arrivalLine, driverLine, mapText, panelText, spokenPhone } from './view';
+import { arrivalOf } from './state';
 import { setLanguage } from '../../i18n';
 
 const fakeMap = vi.hoisted(() => ({ fail: false, props: null as null | Record<string, unknown> }));
@@ -62,14 +63,14 @@ afterEach(() => {
 });
 
 describe('loading', () => {
-  it('shows only the loading text, without a title, until the booking arrives', async () => {
+  it('shows only the loading text, under the title "Ride", until the booking arrives', async () => {
     let answer: (() => void) | null = null;
     server.use(
       http.get(api('/bookings/7'), () => new Promise<void>((resolve) => (answer = resolve)).then(() => ok(booking()))),
     );
     renderWithApp(<RidePage bookingId={7} />);
     expect(screen.getByText('Loading ride…')).toBeInTheDocument();
-    expect(screen.getByRole('heading')).toHaveTextContent(/^$/);
+    expect(screen.getByRole('heading')).toHaveTextContent(/^Ride$/);
     expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(['Back']);
     await waitFor(() => expect(answer).not.toBeNull());
     expect(screen.getByText('Loading ride…')).toBeInTheDocument();
@@ -235,12 +236,58 @@ describe('what the screen shows', () => {
   });
 
   it.each([
+    [{ stale: false }, "Driver is outside the map's view"],
+    [{ stale: true }, 'Driver location is stale'],
+  ])('the panel with location %j and the marker out of view reads %j', (location, text) => {
+    expect(panelText(booking(), location, true, false)).toBe(text);
+  });
+
+  it.each<[string, JsonMap, string, string]>([
+    ['no stop', {}, 'Kigali Heights\nto\nNyabugogo', 'Kigali Heights|to|Nyabugogo'],
+    ['two stops in trip order', { stops: ['Kacyiru', 'Remera'] }, 'Kigali Heights\nvia Kacyiru, Remera\nto\nNyabugogo', 'Kigali Heights|via|Kacyiru|via|Remera|to|Nyabugogo'],
+  ])('the panel and the route block name the legs with %s', async (_, extra, panel, block) => {
+    expect(panelText(booking(extra), null, false)).toBe(panel);
+    await showRide(booking(extra));
+    expect([...screen.getByTestId('ride-route').children].map((line) => line.textContent).join('|')).toBe(block);
+  });
+
+  it.each([
     [{ status: 'assigned', arrival: { eta_min: 4, km: 1.2 } }, 'About 4 min · 1.2 km away'],
+    [{ status: 'assigned', arrival: null }, null],
     [{ status: 'arrived', arrival: { eta_min: 0, km: 0 } }, 'Your driver is here'],
     [{ status: 'arrived' }, 'Your driver is here'],
-    [{ status: 'ongoing', arrival: 'soon' }, null],
+    [{ status: 'ongoing', arrival: null, dropoff_arrival: { eta_min: 6, km: 2.1 } }, 'About 6 min · 2.1 km to the destination'],
+    [{ status: 'ongoing', arrival: { eta_min: 4, km: 1.2 } }, null],
+    [{ status: 'ongoing', dropoff_arrival: 'soon' }, null],
   ])('the arrival line of %j is %j', (fields, line) => {
-    expect(arrivalLine(booking(fields))).toBe(line);
+    expect(arrivalLine(arrivalOf(booking(fields)))).toBe(line);
+  });
+
+  it('follows every poll, and a reload after it, never showing an older arrival than the last reply', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const replies: JsonMap[] = [
+      { status: 'assigned', arrival: { eta_min: 3, km: 1.1 } },
+      { status: 'assigned', arrival: { eta_min: 2, km: 0.5 } },
+      // Without the members, the poll leaves what the last reply said.
+      { status: 'assigned' },
+      { status: 'ongoing', arrival: null, dropoff_arrival: { eta_min: 7, km: 3.4 } },
+    ];
+    let record = booking({ arrival: { eta_min: 4, km: 1.3 } });
+    server.use(
+      http.get(api('/trips/7/events'), () => ok(replies.shift() ?? {})),
+      http.get(api('/bookings/7'), () => ok(record)),
+    );
+    renderWithApp(<RidePage bookingId={7} />);
+    const line = await screen.findByTestId('arrival-line');
+    expect(line).toHaveTextContent('About 4 min · 1.3 km away');
+    for (const text of ['About 3 min · 1.1 km away', 'About 2 min · 0.5 km away', 'About 2 min · 0.5 km away']) {
+      await vi.advanceTimersByTimeAsync(8000);
+      await waitFor(() => expect(line).toHaveTextContent(text));
+    }
+    record = booking({ status: 'ongoing', arrival: null, dropoff_arrival: { eta_min: 7, km: 3.3 } });
+    await vi.advanceTimersByTimeAsync(8000);
+    // The status moved, so the booking is read again: its record came after the poll.
+    await waitFor(() => expect(screen.getByTestId('arrival-line')).toHaveTextContent('About 7 min · 3.3 km to the destination'));
   });
 
   it('lists nearby vehicles while searching, the first as the closest, a missing time as 1 min', async () => {
@@ -284,7 +331,7 @@ describe('what the screen shows', () => {
       }),
     );
     const cards = screen.getAllByTestId('offer-card');
-    expect(cards.map((c) => c.textContent)).toEqual(['Aline4,500 UGXAccept offer', 'Driver5,200 UGXAccept offer']);
+    expect(cards.map((c) => c.textContent)).toEqual(['Aline4,500 UGXAccept 4,500 UGX from Aline', 'Driver5,200 UGXAccept 5,200 UGX from Driver']);
   });
 
   it.each([
@@ -330,6 +377,24 @@ describe('what the screen shows', () => {
   });
 });
 
+describe('what a screen reader hears in place of what the eye sees', () => {
+  it.each([
+    ['a masked number: the digits shown, one by one, the hidden ones named', '+25078*****45', 'Phone number starting + 2 5 0 7 8, ending 4 5, the digits between hidden'],
+    ['a masked number with spaces', '078 *** **12', 'Phone number starting 0 7 8, ending 1 2, the digits between hidden'],
+    ['a number shown whole', '0788123456', 'Phone 0 7 8 8 1 2 3 4 5 6'],
+  ])('%s', (_case, masked, heard) => {
+    expect(spokenPhone(masked)).toBe(heard);
+  });
+
+  it.each<[string, JsonMap, string | null]>([
+    ['a driver on the way: how far off', { status: 'assigned', pickup: 'Kiyovu', arrival: { eta_min: 3, km: 1 } }, 'Map: pickup at Kiyovu, driver 1 km away'],
+    ['no arrival known: nothing the page does not say', { status: 'assigned', pickup: 'Kiyovu', arrival: null }, null],
+    ['a ride under way: nothing', { status: 'ongoing', pickup: 'Kiyovu', arrival: { eta_min: 3, km: 1 } }, null],
+  ])('the map in words, %s', (_case, record, words) => {
+    expect(mapText(record)).toBe(words);
+  });
+});
+
 describe('the map over the ride', () => {
   const PLACED = {
     pickup_lat: -1.95,
@@ -357,8 +422,8 @@ describe('the map over the ride', () => {
       marker: '-1.96,30.05',
       panel: "Driver's position is old: the map shows the last one known",
     },
-    { name: 'a position given as text', location: { lat: '-1.96', lng: '30.05', stale: false }, marker: null, panel: 'Kigali Heights to Nyabugogo' },
-    { name: 'a position out of range', location: { lat: -1.96, lng: 300, stale: false }, marker: null, panel: 'Kigali Heights to Nyabugogo' },
+    { name: 'a position given as text', location: { lat: '-1.96', lng: '30.05', stale: false }, marker: null, panel: 'Kigali Heights via Kimihurura to Nyabugogo' },
+    { name: 'a position out of range', location: { lat: -1.96, lng: 300, stale: false }, marker: null, panel: 'Kigali Heights via Kimihurura to Nyabugogo' },
     { name: 'no coordinates, stale', location: { stale: true }, marker: null, panel: 'Driver location is stale' },
   ])('$name: the marker and the panel agree', async ({ location, marker, panel }) => {
     const shown = await pollOnce(location);
@@ -394,7 +459,8 @@ describe('the map over the ride', () => {
     const framed = map.dataset.framing;
     expect(framed).not.toBe('none');
     expect(screen.queryByRole('button', { name: 'Recenter' })).toBeNull();
-    fireEvent.click(within(map).getByRole('button', { name: 'pan' }));
+    // The map is hidden from screen readers; a finger still moves it.
+    fireEvent.click(within(map).getByRole('button', { name: 'pan', hidden: true }));
     expect(map.dataset.framing).toBe('none');
     fireEvent.click(screen.getByRole('button', { name: 'Recenter' }));
     expect(screen.queryByRole('button', { name: 'Recenter' })).toBeNull();
@@ -411,7 +477,7 @@ describe('the map over the ride', () => {
     await waitFor(() => expect(logged).toHaveBeenCalled());
     await vi.advanceTimersByTimeAsync(8000);
     const panel = screen.getByTestId('ride-panel');
-    await waitFor(() => expect(panel).toHaveTextContent('Kigali Heights to Nyabugogo'));
+    await waitFor(() => expect(panel).toHaveTextContent('Kigali Heights via Kimihurura to Nyabugogo'));
     // Without a map the panel keeps its full height.
     expect(panel).toHaveStyle({ minHeight: '140px' });
     expect(screen.queryByTestId('ride-map')).toBeNull();

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useMemo } from 'react';
+import { Fragment, lazy, Suspense, useMemo } from 'react';
 import { MAP_CORNER_BUTTON } from '../../ui/map_overlay';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,10 +19,13 @@ import { BoundTextField } from '../../ui/text_field';
 import { t as translate, useT } from '../../i18n';
 import { enterSubmits } from '../../ui/submit';
 import { MapFailure } from '../../ui/once_shown';
-import { framedPoints } from '../../map/framing';
+import { legsOf } from '../ride_card';
+import { framedPoints, framesDriver } from '../../map/framing';
 import { bookingTrip, driverFixOf, type TripShape } from '../../map/trip_points';
 import { rideDialogs } from './dialogs';
-import { controlsFor, fareOf, POLL_PERIOD_MS, RidePageState, type SosOutcome } from './state';
+import { controlsFor, fareOf, POLL_PERIOD_MS, RidePageState, type Arrival, type SosOutcome } from './state';
+import { Announcer } from '../../ui/announcer';
+import { offerAmount, offerDriver } from './announcements';
 
 // The same map and chunk as the Book tab, fetched once the ride's text is on screen.
 const TripMap = lazy(() => import('../../map/trip_map'));
@@ -35,20 +38,37 @@ function present(value: unknown): boolean {
 
 /**
  * The top panel: whether the driver's position is current, or the route while none is known. It says the driver
- * is on the map only while the map draws the driver's marker.
+ * is on the map only while the map draws the driver's marker within its view.
  */
-export function panelText(booking: JsonMap, location: JsonMap | null, markerDrawn: boolean): string {
-  const route = translate('ride.panel.route', { pickup: shownPlace(booking.pickup), dropoff: format.text(booking.dropoff) });
+export function panelText(booking: JsonMap, location: JsonMap | null, markerDrawn: boolean, inView = true): string {
+  const legs = legsOf(booking);
+  const pickup = legs[0];
+  const dropoff = legs[legs.length - 1];
+  const stops = legs.slice(1, -1);
+  const route =
+    stops.length === 0
+      ? translate('ride.panel.route', { pickup, dropoff })
+      : translate('ride.panel.routeVia', { pickup, stops: stops.join(', '), dropoff });
   if (location === null) return route;
-  if (location.stale === true) return markerDrawn ? translate('ride.panel.old') : translate('ride.panel.stale');
-  return markerDrawn ? translate('ride.panel.live') : route;
+  if (location.stale === true) return markerDrawn && inView ? translate('ride.panel.old') : translate('ride.panel.stale');
+  if (!markerDrawn) return route;
+  return inView ? translate('ride.panel.live') : translate('ride.panel.outOfView');
 }
 
-/** The arrival line; a driver who has arrived is not "0 min away". */
-export function arrivalLine(booking: JsonMap): string | null {
-  if (format.text(booking.status) === 'arrived') return translate('ride.driverHere');
-  if (!isObject(booking.arrival)) return null;
-  return translate('ride.arrival', { minutes: booking.arrival.eta_min, km: format.number(booking.arrival.km) });
+/**
+ * The arrival line from the latest reply: the driver's way to the pickup, then what is left to the destination during
+ * the trip. A driver who has arrived is not "0 min away".
+ */
+export function arrivalLine(latest: Arrival | null): string | null {
+  if (latest === null) return null;
+  if (latest.status === 'ongoing') {
+    const left = latest.dropoffArrival;
+    if (!isObject(left)) return null;
+    return translate('ride.tripArrival', { minutes: left.eta_min, km: format.number(left.km) });
+  }
+  if (latest.status === 'arrived') return translate('ride.driverHere');
+  if (!isObject(latest.arrival)) return null;
+  return translate('ride.arrival', { minutes: latest.arrival.eta_min, km: format.number(latest.arrival.km) });
 }
 
 const KIGALI = { lat: -1.9441, lng: 30.0619 };
@@ -59,7 +79,7 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
   const driver = useMemo(() => driverFixOf(state.location), [state.location]);
   const vehicles = useMemo(() => (status === 'searching' ? format.asList(booking.nearby) : []), [status, booking.nearby]);
   const points = framedPoints(status, trip, driver);
-  const framing = state.follow.framing(points);
+  const framing = state.follow.framing(points, framesDriver(status, driver));
   const key = framing?.key ?? null;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the framing is new only when its key is
   const stableFraming = useMemo(() => framing, [key]);
@@ -76,21 +96,26 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
         mb: 1,
       }}
     >
-      <MapFailure onFailed={() => state.mapFailedToLoad()}>
-        <Suspense fallback={null}>
-          <TripMap
-            testId="ride-map"
-            initialCamera={initialCamera}
-            vehicles={vehicles}
-            trip={trip}
-            driver={driver}
-            glideMs={POLL_PERIOD_MS}
-            framing={stableFraming}
-            onGesture={() => state.mapGesture()}
-            onDrawn={() => state.mapDrawnNow()}
-          />
-        </Suspense>
-      </MapFailure>
+      {/* A picture for the eye: what it tells is in the text around it, and in the line below where it adds to it. */}
+      <Box aria-hidden sx={{ position: 'absolute', inset: 0 }}>
+        <MapFailure onFailed={() => state.mapFailedToLoad()}>
+          <Suspense fallback={null}>
+            <TripMap
+              testId="ride-map"
+              initialCamera={initialCamera}
+              vehicles={vehicles}
+              trip={trip}
+              driver={driver}
+              glideMs={POLL_PERIOD_MS}
+              framing={stableFraming}
+              onGesture={() => state.mapGesture()}
+              onDrawn={() => state.mapDrawnNow()}
+              onDriverInView={(inView) => state.driverInView(inView)}
+            />
+          </Suspense>
+        </MapFailure>
+      </Box>
+      {mapText(booking) !== null && <p className="tr-sr-only">{mapText(booking)}</p>}
       {!state.follow.following && (
         <IconButton
           aria-label={translate('ride.recenter')}
@@ -101,6 +126,7 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
         </IconButton>
       )}
       <Typography
+        aria-hidden
         sx={{
           position: 'absolute',
           right: 0,
@@ -117,6 +143,24 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
       </Typography>
     </Box>
   );
+}
+
+/** The map in words, where it tells what the page does not: how far off the driver is. */
+export function mapText(booking: JsonMap): string | null {
+  if (!isObject(booking.arrival) || format.text(booking.status) !== 'assigned') return null;
+  return translate('ride.mapText', { pickup: shownPlace(booking.pickup), km: format.number(booking.arrival.km) });
+}
+
+/**
+ * A masked number as a screen reader should say it: the digits shown one by one and the hidden ones named, not a
+ * row of asterisks.
+ */
+export function spokenPhone(masked: string): string {
+  const first = masked.indexOf('*');
+  if (first < 0) return translate('ride.phone', { phone: masked.split('').join(' ') });
+  const last = masked.lastIndexOf('*');
+  const digits = (part: string) => part.replace(/\s/g, '').split('').join(' ');
+  return translate('ride.phoneMasked', { start: digits(masked.slice(0, first)), end: digits(masked.slice(last + 1)) });
 }
 
 export function driverLine(driver: JsonMap): string {
@@ -137,7 +181,7 @@ function Nearby({ booking }: { booking: JsonMap }) {
   const t = useT();
   return (
     <Box component="section" aria-label={t('ride.nearby.title')} sx={{ mt: 2 }}>
-      <Typography sx={{ fontWeight: 700 }}>{t('ride.nearby.title')}</Typography>
+      <Typography component="h2" sx={{ fontWeight: 700 }}>{t('ride.nearby.title')}</Typography>
       <Muted small>{t('nearby.order')}</Muted>
       {nearby.length === 0 ? (
         <Muted>{t('ride.nearby.none')}</Muted>
@@ -171,16 +215,17 @@ function Offers({ state, booking }: { state: RidePageState; booking: JsonMap }) 
   return (
     <>
       {pending.map((offer, i) => {
-        const name = format.asMap(offer.driver).name;
+        const name = offerDriver(offer);
+        const amount = offerAmount(booking, offer);
         return (
           <Paper key={i} variant="outlined" data-testid="offer-card" sx={{ p: 2, mt: 2, borderRadius: 3 }}>
             {/* A long name and the amount share a line while they fit; at large text the amount goes under, whole. */}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, mb: 1.5 }}>
-              <Typography sx={{ flex: '1 1 auto', minWidth: 0, fontWeight: 600 }}>{present(name) ? format.text(name) : t('ride.offer.driver')}</Typography>
+              <Typography sx={{ flex: '1 1 auto', minWidth: 0, fontWeight: 600 }}>{name}</Typography>
               <Typography sx={{ ml: 'auto', fontWeight: 700, whiteSpace: 'nowrap' }}>{format.money(offer.amount, currency)}</Typography>
             </Box>
             <Button variant="contained" loading={state.accepting} onClick={() => void state.accept(booking, offer)}>
-              {t('ride.offer.accept')}
+              {t('ride.offer.acceptFrom', { amount, name })}
             </Button>
           </Paper>
         );
@@ -195,7 +240,6 @@ function SosNotice({ state, booking, outcome }: { state: RidePageState; booking:
   return (
     <Paper
       variant="outlined"
-      role={outcome.sent ? 'status' : 'alert'}
       data-testid="sos-outcome"
       sx={{ p: 2, mt: 2, borderRadius: 3, borderColor: outcome.sent ? undefined : DANGER }}
     >
@@ -229,7 +273,8 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
   const landmarks = state.app.landmarks;
   const trip = useMemo(() => bookingTrip(booking, landmarks), [booking, landmarks]);
   const markerDrawn = state.mapDrawn && !state.mapFailed && driverFixOf(state.location) !== null;
-  const arrival = arrivalLine(booking);
+  const arrival = arrivalLine(state.arrival);
+  const legs = legsOf(booking);
   return (
     <Box sx={{ px: 2, pt: 1, pb: 3 }}>
       <RideMap state={state} booking={booking} trip={trip} />
@@ -251,7 +296,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
           py: 1,
         }}
       >
-        <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{panelText(booking, state.location, markerDrawn)}</Typography>
+        <Typography sx={{ fontWeight: 700, whiteSpace: 'pre-line' }}>{panelText(booking, state.location, markerDrawn, state.driverShown)}</Typography>
       </Box>
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
@@ -273,10 +318,13 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
         </Typography>
       </Box>
 
-      <Box sx={{ mt: 2 }}>
-        <Typography sx={{ fontWeight: 700 }}>{shownPlace(booking.pickup)}</Typography>
-        <Typography color="text.secondary">{t('ride.to')}</Typography>
-        <Typography sx={{ fontWeight: 700 }}>{format.text(booking.dropoff)}</Typography>
+      <Box data-testid="ride-route" sx={{ mt: 2 }}>
+        {legs.map((leg, i) => (
+          <Fragment key={i}>
+            {i > 0 && <Typography color="text.secondary">{i < legs.length - 1 ? t('ride.via') : t('ride.to')}</Typography>}
+            <Typography sx={{ fontWeight: 700 }}>{leg}</Typography>
+          </Fragment>
+        ))}
       </Box>
 
       <Typography data-testid="driver-line" sx={{ mt: 2, whiteSpace: 'pre-wrap' }}>
@@ -289,13 +337,18 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 
       {controls.nearby && <Nearby booking={booking} />}
 
-      {present(driver.phone_masked) && <Muted>{t('ride.phone', { phone: format.text(driver.phone_masked) })}</Muted>}
+      {present(driver.phone_masked) && (
+        <Typography color="text.secondary">
+          <span aria-hidden>{t('ride.phone', { phone: format.text(driver.phone_masked) })}</span>
+          <span className="tr-sr-only">{spokenPhone(format.text(driver.phone_masked))}</span>
+        </Typography>
+      )}
 
       <Offers state={state} booking={booking} />
 
       {state.sentMessages.length > 0 && (
         <Box component="section" aria-label={t('ride.yourMessages')} sx={{ mt: 2 }}>
-          <Typography sx={{ fontWeight: 700 }}>{t('ride.yourMessages')}</Typography>
+          <Typography component="h2" sx={{ fontWeight: 700 }}>{t('ride.yourMessages')}</Typography>
           {state.sentMessages.map((body, i) => (
             <Typography
               key={i}
@@ -320,7 +373,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       )}
 
       {controls.message && (
-        <Box sx={{ mt: 2 }} onKeyDown={enterSubmits(() => void state.send(booking), () => state.message.text.trim() !== '')}>
+        <Box sx={{ mt: 2 }} data-focus="message" onKeyDown={enterSubmits(() => void state.send(booking), () => state.message.text.trim() !== '')}>
           <BoundTextField input={state.message} label={t('ride.message')} placeholder={t('ride.messagePlaceholder')} slotProps={{ htmlInput: { enterKeyHint: 'send' } }} />
           <Button
             variant="outlined"
@@ -353,6 +406,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       {controls.sos && (
         <Button
           variant="contained"
+          data-focus="sos"
           sx={{ mt: 2, bgcolor: DANGER, color: 'scheme.onDanger', '&:hover': { bgcolor: 'scheme.dangerHover' } }}
           onClick={() => void state.sos(booking)}
         >
@@ -360,6 +414,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
         </Button>
       )}
       {state.sosOutcome !== null && <SosNotice state={state} booking={booking} outcome={state.sosOutcome} />}
+      <Announcer said={state.voice.urgent.current} assertive />
 
       {controls.rateAndReceipt && (
         <>
@@ -377,13 +432,13 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       )}
 
       {controls.bookAgain && (
-        <Button variant="outlined" fullWidth sx={{ mt: 2 }} onClick={() => state.leave()}>
+        <Button variant="outlined" fullWidth sx={{ mt: 2 }} data-focus="book-again" onClick={() => state.leave()}>
           {t('ride.bookAgain')}
         </Button>
       )}
 
       <Box component="section" aria-label={t('ride.updates')} sx={{ mt: 3 }}>
-        <Typography sx={{ fontWeight: 700 }}>{t('ride.updates')}</Typography>
+        <Typography component="h2" sx={{ fontWeight: 700 }}>{t('ride.updates')}</Typography>
         {events.length === 0 ? (
           <Muted>{t('ride.noEvents')}</Muted>
         ) : (
@@ -405,9 +460,11 @@ export function RidePage({ bookingId }: { bookingId: unknown }) {
   const state = useScreenState(() => new RidePageState(app, bookingId, rideDialogs));
   const t = useT();
   const booking = state.booking;
+  const voice = <Announcer said={state.voice.polite.current} />;
   if (state.loading || booking === null) {
     return (
-      <PageScaffold title="">
+      <PageScaffold title={t('ride.title')} quietOffline>
+        {voice}
         <Box
           role="status"
           sx={{
@@ -429,7 +486,8 @@ export function RidePage({ bookingId }: { bookingId: unknown }) {
     );
   }
   return (
-    <PageScaffold title={format.text(booking.code)}>
+    <PageScaffold title={format.text(booking.code)} quietOffline>
+      {voice}
       <Loaded state={state} booking={booking} />
     </PageScaffold>
   );

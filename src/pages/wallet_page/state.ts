@@ -1,3 +1,4 @@
+import { ApiException, type JsonMap } from '../../api';
 import type { AppState } from '../../app_state';
 import * as format from '../../format';
 import { ScreenState } from '../../ui/screen_state';
@@ -74,7 +75,7 @@ export class WalletPageState extends ScreenState {
   async topUp(): Promise<void> {
     const amount = new TextInput('5000');
     try {
-      await showTopUp(amount, (method) => this.requestTopUp(parseAmount(amount.text), method));
+      await showTopUp(amount, (method) => this.requestTopUp(parseAmount(amount.text), method, amount));
     } finally {
       amount.dispose();
     }
@@ -84,13 +85,20 @@ export class WalletPageState extends ScreenState {
    * Requests the top-up and starts a pending payment. Yields why that failed, for the dialog to show, or null once
    * the request went through (a reload that fails after it is a message of its own).
    */
-  async requestTopUp(amount: number, method: string): Promise<string | null> {
+  async requestTopUp(amount: number, method: string, amountField?: TextInput): Promise<string | null> {
     const app = this.app;
     const api = app.api;
     const before = app.wallet.balance;
     let status: string;
     try {
-      const payment = format.asMap(await endpoints.topUp(api, { amount, method }));
+      let payment: JsonMap;
+      try {
+        payment = format.asMap(await endpoints.topUp(api, { amount, method }));
+      } catch (error) {
+        // The method is one of the list: a refusal of the top-up itself is about the amount.
+        if (error instanceof ApiException && amountField !== undefined) amountField.problem = error.message;
+        throw error;
+      }
       status = format.text(payment.status);
       if (status === 'pending') {
         const started = format.asMap(await endpoints.initiatePayment(api, payment.id));

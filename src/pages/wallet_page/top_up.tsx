@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -39,12 +39,20 @@ function TopUpDialog({
   const [method, setMethod] = useState('momo');
   // The dialog stays while the request runs, and after a failure with what the rider typed.
   const { busy, failure, run } = useSubmit(() => submit(method), () => close(true));
+  useSyncExternalStore(amount.subscribe, amount.getVersion);
+  const amountId = useId();
+  // The busy button let go of the focus: a refused amount takes it and says why; else the button takes it back.
+  useEffect(() => {
+    if (failure === null) return;
+    const target = amount.problem !== null ? document.getElementById(amountId) : document.querySelector<HTMLElement>('[data-focus="top-up"]');
+    target?.focus();
+  }, [failure, amount, amountId]);
   return (
     <>
       <DialogHeading id="top-up-title">{t('wallet.add')}</DialogHeading>
       <DialogContent onKeyDown={enterSubmits(run, () => amount.text.trim() !== '')}>
         <Stack spacing={2} sx={{ pt: 1 }}>
-          <BoundTextField input={amount} label={t('wallet.amount')} type="text" slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
+          <BoundTextField input={amount} id={amountId} label={t('wallet.amount')} type="text" slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
           <TextField
             select
             label={t('wallet.method')}
@@ -60,7 +68,7 @@ function TopUpDialog({
               </MenuItem>
             ))}
           </TextField>
-          {failure !== null && (
+          {failure !== null && failure !== amount.problem && (
             <FailureLine text={failure} />
           )}
         </Stack>
@@ -69,6 +77,7 @@ function TopUpDialog({
         <Button onClick={() => close(false)}>{t('common.close')}</Button>
         <Button
           variant="contained"
+          data-focus="top-up"
           sx={{ width: 'auto' }}
           loading={busy}
           onClick={run}
