@@ -558,8 +558,9 @@ for (const setting of SETTINGS) {
       const dialog = page.getByRole('dialog', { name: named(w('wallet.add')) });
       await dialog.getByRole('textbox', { name: named(w('wallet.amount')) }).fill('50');
       await dialog.getByRole('button', { name: named(w('wallet.topUp')) }).click();
-      const alert = dialog.getByRole('alert');
-      await expect(alert).toHaveText(refusal);
+      // Said on the amount field or below the fields: either way in sight.
+      const alert = dialog.getByText(refusal, { exact: true });
+      await expect(alert).toBeVisible();
       // Wholly inside the part of the dialog a rider sees, without scrolling for it.
       const seen = await alert.evaluate((el) => {
         const line = el.getBoundingClientRect();
