@@ -148,27 +148,42 @@ test.describe('account area against the demo service', () => {
     await expect(home.getByText('No saved places yet.')).toBeVisible();
   });
 
-  test('opens a help ticket during a ride, tied to it, and sees its code', async ({ page, demo }) => {
+  test('opens a help ticket during a ride, tied to it, sees its code, and finds it listed', async ({ page, demo }) => {
     await openAsNewRider(page, demo);
     const booking = await bookRide(page, demo);
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Current ride' })).toBeVisible();
 
     await openFromAccount(page, 'Help');
-    await expect(page.getByRole('textbox', { name: 'Topic' })).toHaveValue('Ride help');
+    await expect(page.getByText('No tickets yet.')).toBeVisible();
+    await page.getByRole('combobox', { name: 'Topic' }).click();
+    await page.getByRole('option', { name: 'Driver' }).click();
     await page.getByRole('textbox', { name: 'What happened' }).fill('The driver took a longer road.');
-    const sent = page.waitForRequest((r) => r.url().endsWith('/tickets'));
+    const sent = page.waitForRequest((r) => r.url().endsWith('/tickets') && r.method() === 'POST');
     await page.getByRole('button', { name: 'Submit' }).click();
     expect((await sent).postDataJSON()).toEqual({
-      topic: 'Ride help',
+      topic: 'Driver',
       body: 'The driver took a longer road.',
       priority: 'medium',
       booking_id: booking.id,
     });
     await expect(toast(page)).toHaveText(/^Ticket \S+ opened$/);
+    const code = (await toast(page).innerText()).split(' ')[1];
     // The help screen closed itself.
     await expect(page.getByRole('heading', { name: 'Help', level: 1 })).toBeHidden();
     await expect(page.getByRole('heading', { name: 'My account' })).toBeVisible();
+
+    // A lost item names the ride it was left in.
+    await openFromAccount(page, 'Help');
+    await expect(page.getByRole('region', { name: 'Your tickets' })).toContainText(`${code} · Driver`);
+    await expect(page.getByRole('region', { name: 'Your tickets' })).toContainText(`Ride ${String(booking.code)}`);
+    await page.getByRole('combobox', { name: 'Topic' }).click();
+    await page.getByRole('option', { name: 'Lost item' }).click();
+    await expect(page.getByRole('combobox', { name: 'Which ride?' })).toContainText(String(booking.code));
+    await page.getByRole('textbox', { name: 'What happened' }).fill('A blue umbrella on the back seat');
+    const lost = page.waitForRequest((r) => r.url().endsWith('/tickets') && r.method() === 'POST');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    expect((await lost).postDataJSON()).toMatchObject({ topic: 'Lost item', booking_id: booking.id });
   });
 
   test("marks all notifications read and Home's unread line goes", async ({ page, drivenDemo: demo }) => {
@@ -219,13 +234,29 @@ test.describe('account area against the demo service', () => {
     await expect(page.getByTestId('sos-outcome')).toContainText(/\S+ sent to operations/);
   });
 
-  test('signs out and lands on the sign-in screen', async ({ page, demo }) => {
+  test('signs out once confirmed, and the next rider to sign in starts on Home', async ({ page, demo }) => {
     await signIn(page, { url: demo.baseURL });
+    await tab(page, 'Book').click();
+    await expect(page).toHaveURL(/#\/book$/);
+    // The tab comes back with a reload, from the address.
+    await page.reload();
+    await expect(tab(page, 'Book')).toHaveAttribute('aria-current', 'page');
     await tab(page, 'Account').click();
     await page.getByRole('button', { name: 'Sign out' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Sign out?' });
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(tab(page, 'Account')).toHaveAttribute('aria-current', 'page');
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await dialog.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByRole('textbox', { name: 'Phone' })).toBeVisible();
     expect(await storedTokens(page)).toEqual({ access: null, refresh: null });
+
+    await signIn(page, { phone: '0788123456' });
+    await expect(tab(page, 'Home')).toHaveAttribute('aria-current', 'page');
+    await expect(page.getByRole('region', { name: 'Home' })).toBeVisible();
+    expect(new URL(page.url()).hash).toBe('');
     await page.reload();
-    await expect(page.getByRole('textbox', { name: 'Phone' })).toBeVisible();
+    await expect(tab(page, 'Home')).toHaveAttribute('aria-current', 'page');
   });
 });

@@ -121,3 +121,37 @@ test('a message sits above the tab bar and goes when the rider moves to another 
   await tab(page, 'Home').click();
   await expect(message).toBeHidden();
 });
+
+test('an address typed into the open app shows what it names, as a load there would', async ({ page, demo }) => {
+  await openAsNewRider(page, demo);
+  await page.goto(`${demo.baseURL}/#/book`);
+  await expect(selectedTab(page)).toHaveText('Book');
+  await expect(page.getByRole('region', { name: 'Book' })).toBeVisible();
+  await page.goto(`${demo.baseURL}/#/account/places`);
+  await expect(page.getByRole('heading', { name: 'Saved places', level: 1 })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(selectedTab(page)).toHaveText('Account');
+  // An address the app does not know leaves the rider where the app can show something.
+  await page.goto(`${demo.baseURL}/#/wallet`);
+  await expect(selectedTab(page)).toHaveText('Wallet');
+});
+
+test('the destination search opened on Home closes back onto Home, by Escape or the system back', async ({ page, demo }) => {
+  await openAsNewRider(page, demo);
+  const search = page.getByRole('combobox', { name: 'Destination', expanded: true });
+  for (const leave of [() => page.keyboard.press('Escape'), () => page.goBack()]) {
+    await page.getByRole('button', { name: 'Where to?' }).click();
+    await expect(search).toBeFocused();
+    await leave();
+    await expect(search).toBeHidden();
+    await expect(selectedTab(page)).toHaveText('Home');
+    await expect(home(page)).toBeVisible();
+    expect(new URL(page.url()).hash).toBe('');
+  }
+  // A pick goes on to the Book tab with the destination.
+  await page.getByRole('button', { name: 'Where to?' }).click();
+  await search.fill('Remera');
+  await page.getByRole('option', { name: 'Remera', exact: true }).click();
+  await expect(selectedTab(page)).toHaveText('Book');
+  await expect(page.getByRole('region', { name: 'Book' }).getByRole('combobox', { name: 'Destination' })).toHaveText(/Remera/);
+});

@@ -127,6 +127,9 @@ test('instant ride: the map loads after the shell, a drag settles once, and the 
   // The price comes without waiting for the map; its tiles follow.
   await expect.poll(() => tiles.served.length, { message: 'tiles come from the local tile server' }).toBeGreaterThan(0);
   await expect.poll(() => tiles.served.some((path) => path.startsWith('/16/')), { message: 'the map stands on the device at zoom 16' }).toBe(true);
+  // The credit folds into a © in the corner, and opens when tapped.
+  await expect(book.getByText('© OpenStreetMap')).toBeHidden();
+  await book.getByRole('button', { name: 'Map credits' }).click();
   await expect(book.getByText('© OpenStreetMap')).toBeVisible();
   await settle(page);
 
@@ -164,7 +167,10 @@ test('instant ride: the map loads after the shell, a drag settles once, and the 
     nearby: log.count('GET', '/nearby-vehicles') - nearbyBefore,
   };
   console.log(`60-step drag: ${JSON.stringify(counts)}`);
-  expect(counts).toEqual({ pickupUpdates: 1, estimates: 1, nearby: 1 });
+  // One price per category, the chosen category's vehicles, and one list of every category for the cards' arrivals.
+  expect(counts).toEqual({ pickupUpdates: 1, estimates: 4, nearby: 2 });
+  const categories = log.requests.filter((r) => r.method === 'POST' && r.path === '/fare-estimates').slice(-4).map((r) => r.body?.category);
+  expect(new Set(categories)).toEqual(new Set(['Economy', 'Comfort', 'XL', 'Premium']));
   const moved = log.last('POST', '/fare-estimates').body!;
   expect(moved.pickup).toBe(await pickup.innerText());
   expect(moved.pickup_lng as number).toBeGreaterThan(30.1164);
@@ -180,7 +186,7 @@ test('instant ride: the map loads after the shell, a drag settles once, and the 
   await tab(page, 'Trips').click();
   await expect(book).toBeHidden();
   await tab(page, 'Book').click();
-  await book.getByRole('button', { name: 'Confirm ride' }).scrollIntoViewIfNeeded();
+  await book.getByRole('textbox', { name: 'Promo code' }).scrollIntoViewIfNeeded();
   await expect(book.getByTestId('book-map')).not.toBeInViewport();
   await book.getByRole('heading', { name: 'Book your ride' }).scrollIntoViewIfNeeded();
   await expect(pickup).toHaveText(pickupText);
@@ -266,8 +272,9 @@ async function openNegotiate(page: Page, demo: DemoService) {
   const book = await openBook(page, demo);
   await book.getByRole('button', { name: 'Negotiate' }).click();
   const card = book.getByRole('group', { name: 'Category' }).getByRole('button', { name: /^Economy/ });
-  await expect(card).toHaveText(/RWF$/);
-  return { log, book, total: Number((await card.innerText()).replace(/[^\d]/g, '')) };
+  const price = card.getByTestId('category-price');
+  await expect(price).toHaveText(/RWF$/);
+  return { log, book, total: Number((await price.innerText()).replace(/[^\d]/g, '')) };
 }
 
 test('an offer with decimals is refused in the service\'s words, and the form keeps what was typed', async ({ page, bookDemo, tiles }) => {

@@ -210,6 +210,7 @@ const CASES: FaultCase[] = [
       await openHome(page);
       await tab(page, 'Account').click();
       await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByRole('dialog', { name: 'Sign out?' }).getByRole('button', { name: 'Sign out' }).click();
     },
     // Signing out never depends on the service.
     kept: async (page) => {
@@ -334,7 +335,7 @@ const CASES: FaultCase[] = [
       await page.clock.runFor(8_000);
     },
     kept: async (page) => {
-      await expect(page.getByText('Assigned', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('ride-status')).toHaveText('Assigned');
     },
     again: async (page, mock) => {
       mock.on('GET', '/trips/:id/events', { data: { status: 'arrived', events: [] } });
@@ -345,7 +346,7 @@ const CASES: FaultCase[] = [
       await expect(page.getByText('Arrived', { exact: true })).toBeVisible();
     },
     slowDone: async (page) => {
-      await expect(page.getByText('Assigned', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('ride-status')).toHaveText('Assigned');
     },
   },
   rideAction(
@@ -353,7 +354,7 @@ const CASES: FaultCase[] = [
     'pending_approval',
     'Accept 2,300 RWF from Jean Mugisha',
     async (page) => {
-      await expect(page.getByText('Assigned', { exact: true })).toBeVisible();
+      await expect(page.getByTestId('ride-status')).toHaveText('Assigned');
     },
     { mocks: (mock) => mock.on('POST', '/bookings/:id/offers/:offerId/accept', { data: booking('assigned') }) },
   ),
@@ -544,7 +545,8 @@ const CASES: FaultCase[] = [
     mocks: (mock) => mock.on('POST', '/tickets', { data: { id: 8, code: 'TK-8' } }),
     act: async (page) => {
       await openAccountRow(page, 'Help');
-      await page.getByRole('textbox', { name: 'Topic' }).fill('Lost item');
+      await page.getByRole('combobox', { name: 'Topic' }).click();
+      await page.getByRole('option', { name: 'Lost item' }).click();
       await page.getByRole('textbox', { name: 'What happened' }).fill('I left my bag in the car');
       await page.getByRole('button', { name: 'Submit' }).click();
     },

@@ -129,6 +129,10 @@ test.describe('the first frame, before the script arrives', () => {
     await expect(phone).toHaveValue(DEMO_PHONE);
     expect(script.held(), "the app's script is still on its way").toBe(1);
     expect(await ownedByApp(page, 'main.tr-auth')).toBe(false);
+    // The logo is in the page itself: drawn with the first frame, with no image to wait for.
+    const logo = page.getByRole('img', { name: 'TuvoRide logo' });
+    await expect(logo).toHaveAttribute('src', /^data:image\/svg\+xml,/);
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     const before = await page.locator('main.tr-auth').boundingBox();
     await page.evaluate(() => Object.assign(window, { __signIn: document.querySelector('main.tr-auth') }));
 
@@ -143,8 +147,8 @@ test.describe('the first frame, before the script arrives', () => {
     await expect.poll(() => ownedByApp(page, 'button.tr-button--contained')).toBe(true);
     await expect(phone).toHaveValue(typed);
     await expect(phone).toBeFocused();
-    // Shown grouped as Rwandan numbers are written.
-    await expect(page.getByRole('region', { name: 'Phone number' })).toContainText(grouped(typed));
+    // Shown once, in its field.
+    await expect(page.getByRole('region', { name: 'Phone number' })).toHaveCount(0);
     expect(await page.evaluate(() => (window as unknown as { __signIn: Element }).__signIn === document.querySelector('main.tr-auth')), 'the same screen, not a new one').toBe(true);
     expect(await page.locator('main.tr-auth').boundingBox()).toEqual(before);
     // One sign-in screen put in by the page's own choice; the splash it replaced was never shown again.
@@ -224,7 +228,10 @@ test.describe('the Book tab on a slow map', () => {
   test("shows the first price while the map's code is still on its way, and the map asks for no second one", async ({ page, demo }) => {
     const estimates: string[] = [];
     page.on('request', (request) => {
-      if (request.method() === 'POST' && request.url().endsWith('/fare-estimates')) estimates.push(request.postData() ?? '');
+      // The chosen category's price; the other cards' come along with it.
+      if (request.method() === 'POST' && request.url().endsWith('/fare-estimates') && request.postDataJSON()?.category === 'Economy') {
+        estimates.push(request.postData() ?? '');
+      }
     });
     const map = await hold(page, MAP_CHUNK);
     await countOpenFetches(page);
@@ -244,7 +251,7 @@ test.describe('the Book tab on a slow map', () => {
 
     await map.release();
     await expect(book.locator('canvas').first()).toBeVisible();
-    await expect(book.getByText('© OpenStreetMap')).toBeVisible();
+    await expect(book.getByRole('button', { name: 'Map credits' })).toBeVisible();
     // The map opens on the pickup already priced: its settle finds nothing new to ask.
     await page.clock.runFor(1000);
     await expect.poll(() => page.evaluate(() => (window as unknown as { fetchesOut: number }).fetchesOut)).toBe(0);

@@ -173,7 +173,8 @@ rideTest('a Kinyarwanda rider reads the sent messages, the receipt and the unrea
   const fare = receipt.getByRole('region', { name: 'Igiciro' });
   // The fare's parts come from the service, in the rider's language; amounts the Kinyarwanda way.
   await expect(fare).toContainText('Igiciro fatizo');
-  await expect(fare).toContainText(/Intera, \d+(,\d+)? km/);
+  await expect(fare).toContainText(/Intera \(\d+(,\d+)? km\)/);
+  await expect(fare).toContainText(/Igihe \((umunota 1|iminota \d+)\)/);
   await expect(fare).toContainText(/Igiteranyo\d{1,3}(\.\d{3})* RWF/);
   // How it was paid, named by the app from the service's codes.
   await expect(receipt.getByRole('region', { name: 'Kwishyura' })).toContainText('Amafaranga mu ntoki · Byishyuwe');

@@ -86,10 +86,20 @@ async function layoutFaults(page: Page, scope: string): Promise<string[]> {
       }
     }
 
+    // A bar that stays in place while its box scrolls (the Book tab's action) hides what scrolls beneath it.
+    const bars = [...root.querySelectorAll('*')]
+      .filter((el) => shown(el) && /sticky|fixed/.test(getComputedStyle(el).position))
+      .map((el) => ({ el, rect: el.getBoundingClientRect() }));
+    const underBar = (el: Element, r: DOMRect) =>
+      bars.some(
+        (bar) => !bar.el.contains(el) && r.right > bar.rect.left && r.left < bar.rect.right && r.bottom > bar.rect.top && r.top < bar.rect.bottom,
+      );
+
     // Words hidden by a scrolling box are out of sight, not cut; a box that hides its overflow must not cut a word.
     const seenWords: Word[] = [];
     for (const item of words) {
       const { el, word, rect } = item;
+      if (underBar(el, rect)) continue;
       if (rect.left < -1 || rect.right > window.innerWidth + 1) {
         faults.push(`off the window sideways: "${word}" in ${name(el)}`);
         continue;
@@ -269,6 +279,7 @@ const DIALOGS: { title: string; status: string; open(page: Page, w: Words): Prom
   { title: 'receipt.title', status: 'completed', open: (p, w) => openCompletedRide(p, w).then(() => p.getByRole('button', { name: named(w('ride.receipt')) }).click()) },
   { title: 'wallet.add', status: 'assigned', open: (p, w) => tab(p, w, 'Wallet').click().then(() => p.getByRole('button', { name: named(w('wallet.add')) }).click()) },
   { title: 'account.edit', status: 'assigned', open: (p, w) => tab(p, w, 'Account').click().then(() => p.getByRole('button', { name: named(w('account.edit')) }).click()) },
+  { title: 'account.signOut.title', status: 'assigned', open: (p, w) => tab(p, w, 'Account').click().then(() => p.getByRole('button', { name: named(w('account.signOut')) }).click()) },
   { title: 'pick.day', status: 'completed', open: scheduleOpener },
   {
     title: 'pick.time',
@@ -284,7 +295,7 @@ const DIALOGS: { title: string; status: string; open(page: Page, w: Words): Prom
 const SERVICE_WORDS = {
   en: {
     disclaimer: 'Anyone with the link sees the trip until it ends.',
-    breakdown: ['Base fare', 'Distance, 6.2 km', 'Time, 18 min', 'Stops', 'Promo WELCOME10', 'Agreed with the driver'],
+    breakdown: ['Base fare', 'Distance (6.2 km)', 'Time (18 min)', 'Stops', 'Promo WELCOME10', 'Agreed with the driver'],
     note: 'Wallet balance was too low; paid in cash',
     vehicle: 'Black Suzuki Swift',
     notifications: [
@@ -296,7 +307,7 @@ const SERVICE_WORDS = {
   rw: {
     disclaimer:
       'Ufite uyu murongo wese ashobora gukurikira uru rugendo kugeza rurangiye: aho rugeze, izina ry\u2019umushoferi n\u2019imodoka. Ntugaragaza nimero za telefone.',
-    breakdown: ['Igiciro fatizo', 'Intera, 6,2 km', 'Igihe, iminota 18', 'Aho wahagaze', 'Promosiyo WELCOME10', 'Cyumvikanyweho n\u2019umushoferi'],
+    breakdown: ['Igiciro fatizo', 'Intera (6,2 km)', 'Igihe (iminota 18)', 'Aho wahagaze', 'Promosiyo WELCOME10', 'Cyumvikanyweho n\u2019umushoferi'],
     note: 'Amafaranga ari mu ikofi ntiyari ahagije; wishyuye amafaranga mu ntoki',
     vehicle: 'Suzuki Swift y\u2019umukara',
     notifications: [
@@ -486,6 +497,80 @@ for (const setting of SETTINGS) {
       });
     }
 
+    test('the Book tab: every category priced, the price open to its parts, the action in reach', async ({ mockedPage: page, mock }) => {
+      await defaultFontSize(page, setting.fontSize);
+      await fakeService(page, mock, null, true, lang);
+      const totals: Record<string, number> = { Economy: 2500, Comfort: 3400, XL: 4800, Premium: 12500 };
+      mock.on('POST', '/fare-estimates', (r) => {
+        const total = totals[String((r.body as { category?: unknown }).category)] ?? 2500;
+        return {
+          data: {
+            id: 'q1', distance_km: 6.2, duration_min: 18.4, promo_code: 'WELCOME10', currency: 'RWF',
+            breakdown: { base: 500, distance: total - 1400, time: 720, stops: 300, minimum_fare_adjustment: 0, discount: 120, total, currency: 'RWF' },
+          },
+        };
+      });
+      mock.on('GET', '/nearby-vehicles', (r) => ({
+        data: !r.query.has('category')
+          ? [{ category: 'Economy', eta_min: 3 }, { category: 'Comfort', eta_min: 12 }, { category: 'Premium', eta_min: 25 }]
+          : [{ driver: 'Aline Uwase', vehicle: 'Suzuki Swift', plate: 'RAB 456 C', km: 0.8, eta_min: 3, category: 'Economy', lat: -1.955, lng: 30.11 }],
+      }));
+      await openHome(page, w);
+      await tab(page, w, 'Book').click();
+      const book = page.getByRole('region', { name: named(w('tab.book')) });
+      await expect(book.getByTestId('category-price')).toHaveText(lang === 'rw' ? ['2.500 RWF', '3.400 RWF', '4.800 RWF', '12.500 RWF'] : ['2,500 RWF', '3,400 RWF', '4,800 RWF', '12,500 RWF']);
+      await expect(book.getByTestId('category-arrival')).toHaveCount(3);
+      await expectLaidOut(page, 'the Book tab with every category priced', shownTab(w, 'Book'));
+      // One look for every field: the place fields (with an icon each, a stop's too) and the form's own.
+      await book.getByRole('button', { name: named(w('book.addStop', { count: 0, max: 3 })) }).click();
+      const looks = await book.evaluate((panel) =>
+        [...panel.querySelectorAll('[role="combobox"]')].map((el) => {
+          const box = (el.closest('.MuiOutlinedInput-root') ?? el) as HTMLElement;
+          const style = getComputedStyle(box);
+          return { look: `${style.backgroundColor} ${style.borderTopLeftRadius}`, icon: el.matches('button') ? el.querySelectorAll('svg').length : 2 };
+        }),
+      );
+      expect(new Set(looks.map((l) => l.look)).size, 'field looks').toBe(1);
+      expect(looks.filter((l) => l.icon < 2), 'place fields without an icon').toEqual([]);
+      await book.getByRole('button', { name: named(w('book.removeStop', { n: 1 })) }).click();
+
+      // The price and the action stay between the form and the tab bar, wherever the form is scrolled to.
+      const inReach = async (where: string) => {
+        const bar = (await page.locator('nav.tr-tabbar').boundingBox())!;
+        for (const target of [book.getByRole('button', { name: named(w('book.action.confirm')) }), book.getByTestId('fare-amount')]) {
+          const box = (await target.boundingBox())!;
+          expect(box.y, `${where}: below the window's top`).toBeGreaterThanOrEqual(0);
+          expect(box.y + box.height, `${where}: above the tab bar`).toBeLessThanOrEqual(bar.y + 0.5);
+        }
+      };
+      await inReach('the form at its top');
+      await book.evaluate((panel) => panel.scrollTo(0, panel.scrollHeight / 2));
+      await inReach('the form half way');
+      // The bar must leave most of the window to the form.
+      const barHeight = (await book.getByTestId('book-action').boundingBox())!.height;
+      expect(barHeight).toBeLessThanOrEqual(page.viewportSize()!.height * 0.4);
+
+      await book.getByTestId('fare-amount').click();
+      await expect(book.getByTestId('fare-amount')).toHaveAttribute('aria-expanded', 'true');
+      await expect(book.getByTestId('fare-parts').getByRole('listitem')).toHaveCount(7);
+      await expect(book.getByTestId('fare-parts')).toContainText(w('book.part.promo', { code: 'WELCOME10' }));
+      // Open, the parts take the bar's room over the form for as long as the rider reads them.
+      await expectLaidOut(page, 'the price open to its parts', '[data-testid="book-action"]');
+      await inReach('the price open');
+    });
+
+    test('Home shows the current ride, its status and arrival, on its first screen', async ({ mockedPage: page, mock }) => {
+      await defaultFontSize(page, setting.fontSize);
+      await fakeService(page, mock, 'assigned', true, lang);
+      await openHome(page, w);
+      const status = page.getByTestId('home-ride-status');
+      await expect(status).toContainText('4');
+      const box = (await status.boundingBox())!;
+      const bar = (await page.locator('nav.tr-tabbar').boundingBox())!;
+      expect(box.y + box.height, 'the ride\'s status above the tab bar, with no scrolling').toBeLessThanOrEqual(bar.y);
+      await expectLaidOut(page, 'Home with the current ride', shownTab(w, 'Home'));
+    });
+
     test('the tab bar labels grow with the text and all five stay whole', async ({ mockedPage: page, mock }) => {
       await defaultFontSize(page, setting.fontSize);
       await fakeService(page, mock, 'assigned', true, lang);
@@ -508,6 +593,14 @@ for (const setting of SETTINGS) {
           }).length,
         );
         expect(spill, `labels outside their tab with ${name} chosen`).toBe(0);
+        // Apart from each other and from the window's edges, however large the text.
+        const room = await page.evaluate(() => {
+          const labels = [...document.querySelectorAll('nav.tr-tabbar button > span')].map((el) => el.getBoundingClientRect());
+          const gaps = labels.slice(1).map((r, i) => r.left - labels[i].right);
+          return { edges: Math.min(labels[0].left, window.innerWidth - labels[labels.length - 1].right), between: Math.min(...gaps) };
+        });
+        expect(room.edges, 'room at the window edges').toBeGreaterThanOrEqual(6);
+        expect(room.between, 'room between labels').toBeGreaterThanOrEqual(4);
         await expectLaidOut(page, `the tab bar with ${name} chosen`, 'nav.tr-tabbar');
       }
     });

@@ -79,6 +79,9 @@ export async function fakeRider(
   mock.on('GET', '/bookings/:id', (r) => ({ data: String(r.params.id) === '40' ? past : (ride ?? past) }));
   mock.on('GET', '/trips/:id/events', { data: { status: ride?.status ?? 'completed', events: [], location: null } });
   mock.on('GET', '/currencies', { data: [{ code: 'RWF', name: 'Rwandan franc' }, { code: 'UGX', name: 'Ugandan shilling' }] });
+  mock.on('GET', '/tickets', {
+    data: [{ id: 3, code: 'TK-7Q2M4X', topic: 'Lost item', body: 'A blue umbrella', status: 'open', booking_id: 40, booking_code: 'TR-40', created_at: '2026-12-18 19:00:00' }],
+  });
   mock.on('GET', '/nearby-vehicles', {
     data: [{ driver: 'Aline Uwase', vehicle: 'Suzuki Swift', plate: 'RAB 456 C', km: 0.8, eta_min: 3, category: 'Economy', lat: -1.955, lng: 30.11 }],
   });

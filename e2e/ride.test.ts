@@ -117,8 +117,10 @@ test('an instant ride is followed from searching to completed, then rated and it
   await expect(receipt.getByRole('region', { name: 'Driver' })).toContainText('Vehicle');
   const fare = receipt.getByRole('region', { name: 'Fare' });
   await expect(fare).toContainText('Base fare');
+  // Whole minutes, as the Book tab showed them; never "Time, 19.5 min".
+  await expect(fare).toContainText(/Time \(\d+ min\)/);
   await expect(fare).toContainText(/Total[\d,]+ RWF/);
-  await expect(receipt.getByRole('region', { name: 'Payment' })).toHaveText('Paymentcash · paid');
+  await expect(receipt.getByRole('region', { name: 'Payment' })).toHaveText('PaymentCash · Paid');
   await receipt.getByRole('button', { name: 'Close' }).click();
 
   await page.getByRole('button', { name: 'Book again from the Book tab' }).click();

@@ -2,16 +2,13 @@
 // pre-rendered language in a template, the inline script that picks one before the first paint, and the styles
 // of those screens inline, so nothing has to arrive before the page paints.
 import { join } from 'node:path';
-import { createServer, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+import { createServer, type Plugin, type ResolvedConfig } from 'vite';
 import { catalogues } from './catalogues.js';
 import { chunkFiles } from './chunk_files.js';
 
-type OutputAsset = Rollup.OutputAsset;
-type OutputBundle = Rollup.OutputBundle;
 
 const PRERENDER = '/src/prerender.tsx';
 const FIRST_FRAME = '/src/fast_start/first_frame.ts';
-const LOGO = 'assets/logo.svg';
 
 interface Prerender {
   splashFrame(): string;
@@ -20,12 +17,6 @@ interface Prerender {
 interface FirstFrame {
   PRERENDERED_LANGUAGES: readonly string[];
   frameChooserScript(): string;
-}
-
-function assetFor(bundle: OutputBundle, original: string): OutputAsset | undefined {
-  return Object.values(bundle).find(
-    (out): out is OutputAsset => out.type === 'asset' && (out.originalFileNames ?? []).some((name) => name.endsWith(original)),
-  );
 }
 
 /** Runs the app's own components at build time, in the build's mode, so the markup is what the script draws. */
@@ -70,12 +61,8 @@ export function firstFrame(): Plugin {
         if (ctx.bundle === undefined) return html;
         const bundle = ctx.bundle;
         const { splash, frames, chooser } = await render(config);
-        const logo = assetFor(bundle, LOGO);
-        // The image is named by the page itself, so React's hint to preload it is not needed.
-        const built = (markup: string) => {
-          const bare = markup.replace(/<link rel="preload" as="image"[^>]*>/g, '');
-          return logo === undefined ? bare : bare.replaceAll(new RegExp(`src="/${LOGO}(\\?[^"]*)?"`, 'g'), `src="/${logo.fileName}"`);
-        };
+        // The logo is written into the markup (a data URL), so React's hint to preload an image is not needed.
+        const built = (markup: string) => markup.replace(/<link rel="preload" as="image"[^>]*>/g, '');
         const templates = frames
           .filter(([, markup]) => markup !== null)
           .map(([lang, markup]) => `<template id="tr-frame-${lang}">${built(markup!)}</template>`)

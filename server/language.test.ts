@@ -47,10 +47,9 @@ describe('translating the service’s messages', () => {
     ['Amounts in XAF have at most 1 decimal', 'Amafaranga muri XAF ntarenza imibare 1 nyuma y’akitso'],
     ['The request body is not valid UTF-8.', 'Ibyoherejwe si UTF-8 yemewe.'],
     ['Base fare', 'Igiciro fatizo'],
-    ['Distance, 6.1 km', 'Intera, 6,1 km'],
-    ['Time, 1 min', 'Igihe, umunota 1'],
-    ['Time, 14 min', 'Igihe, iminota 14'],
-    ['Time, 0.5 min', 'Igihe, iminota 0,5'],
+    ['Distance (6.1 km)', 'Intera (6,1 km)'],
+    ['Time (1 min)', 'Igihe (umunota 1)'],
+    ['Time (14 min)', 'Igihe (iminota 14)'],
     ['Stops', 'Aho wahagaze'],
     ['Minimum fare', 'Igiciro cyo hasi'],
     ['Promo WELCOME10', 'Promosiyo WELCOME10'],
@@ -85,8 +84,8 @@ describe('replies', () => {
       payment: { method: 'cash', status: 'paid', note: 'Wallet balance was too low; paid in cash' },
       breakdown: [
         { label: 'Base fare', amount: 500 },
-        { label: 'Distance, 6.1 km', amount: 2440 },
-        { label: 'Time, 14 min', amount: 560 },
+        { label: 'Distance (6.1 km)', amount: 2440 },
+        { label: 'Time (14 min)', amount: 560 },
         { label: 'Promo WELCOME10', amount: -350 },
         { label: 'Agreed with the driver', amount: 250 },
       ],
@@ -96,8 +95,8 @@ describe('replies', () => {
     const translated = reply('/mobility/web/index.php/api/v1/bookings/7/receipt').data;
     expect(translated.breakdown).toEqual([
       { label: 'Igiciro fatizo', amount: 500 },
-      { label: 'Intera, 6,1 km', amount: 2440 },
-      { label: 'Igihe, iminota 14', amount: 560 },
+      { label: 'Intera (6,1 km)', amount: 2440 },
+      { label: 'Igihe (iminota 14)', amount: 560 },
       { label: 'Promosiyo WELCOME10', amount: -350 },
       { label: 'Cyumvikanyweho n’umushoferi', amount: 250 },
     ]);
@@ -453,8 +452,8 @@ const EXAMPLES: Record<string, string[]> = {
   ],
   "`Ride ${row.code}: choose one of the drivers' offers.`": ["Ride TR-7: choose one of the drivers' offers."],
   '`Ride ${row.code}: your driver is waiting at ${row.pickup}.`': ['Ride TR-7: your driver is waiting at Kigali Heights.'],
-  '`Distance, ${row.distance_km} km`': ['Distance, 6.1 km', 'Distance, 12 km'],
-  '`Time, ${row.duration_min} min`': ['Time, 14 min', 'Time, 0.5 min'],
+  '`Distance (${row.distance_km} km)`': ['Distance (6.1 km)', 'Distance (12 km)'],
+  '`Time (${Math.max(1, Math.round(row.duration_min))} min)`': ['Time (14 min)', 'Time (1 min)'],
   "`Promo ${quote.promo_code ?? ''}`": ['Promo WELCOME10', 'Promo'],
 };
 

@@ -286,8 +286,8 @@ const PATTERNS: [RegExp, (...values: string[]) => string | null][] = [
   [/^This ride has reached its limit of (\d+) messages\.$/, (n) => `Uru rugendo rwageze ku mubare ntarengwa w\u2019ubutumwa ${n}.`],
   [/^Amounts in (\S+) have no decimals$/, (code) => `Amafaranga muri ${code} ntagira imibare nyuma y\u2019akitso`],
   [/^Amounts in (\S+) have at most (\d+) decimals?$/, (code, n) => `Amafaranga muri ${code} ntarenza imibare ${n} nyuma y\u2019akitso`],
-  [/^Distance, (\S+) km$/, (km) => `Intera, ${num(km)} km`],
-  [/^Time, ([\d.]+) min$/, (n) => `Igihe, ${MINUTES(num(n))}`],
+  [/^Distance \((\S+) km\)$/, (km) => `Intera (${num(km)} km)`],
+  [/^Time \((\d+) min\)$/, (n) => `Igihe (${MINUTES(n)})`],
   [/^Promo (\S+)$/, (code) => `Promosiyo ${code}`],
   [
     /^Ride (\S+): (\S+) is coming in a (\S+) (.+) \((.+)\)\.$/,

@@ -7,7 +7,7 @@ import { landmarkTables, savedPlaceTables } from './places.js';
 import { riderTables } from './profile.js';
 import { ridesMigrations } from './rides/index.js';
 import { seedMigrations } from './seed.js';
-import { ticketTables } from './tickets.js';
+import { ticketMigrations, ticketTables } from './tickets.js';
 import { walletTables } from './wallet.js';
 
 // Each table's schema lives beside the module that owns it; this is only their order. Databases on disk know a
@@ -26,5 +26,6 @@ export function allMigrations(): Migration[] {
     ...seedMigrations,
     ...ridesMigrations,
     ...authMigrations,
+    ...ticketMigrations,
   ];
 }

@@ -53,4 +53,27 @@ describe('tickets', () => {
     });
     expect(foreign.status).toBe(404);
   });
+
+  it("lists the rider's own tickets, newest first, each with its ride's code", async () => {
+    const quote = data<Quote>(await call(t.app, 'POST', '/fare-estimates', {
+      token: demo, body: { pickup: 'Remera', dropoff: 'Downtown', stops: [], category: 'Economy', currency: 'RWF', promo_code: '' },
+    }));
+    const booking = data<Booking>(await call(t.app, 'POST', '/bookings', {
+      token: demo, key: nextKey(),
+      body: { quote_id: quote.id, mode: 'instant', payment_method: 'cash', passengers: 1, note: '' },
+    }));
+    const open = (token: string, body: Record<string, unknown>) =>
+      call(t.app, 'POST', '/tickets', { token, key: nextKey(), body: { body: 'Left my phone on the back seat.', ...body } });
+    await open(demo, { topic: 'Payment' });
+    await open(demo, { topic: 'Lost item', booking_id: booking.id });
+    await open(other, { topic: 'Driver' });
+    const mine = data<Ticket[]>(await call(t.app, 'GET', '/tickets', { token: demo }));
+    expect(mine.map((k) => [k.topic, k.booking_id, k.booking_code])).toEqual([
+      ['Lost item', booking.id, booking.code],
+      ['Payment', null, null],
+    ]);
+    expect(mine[0]).toMatchObject({ status: 'open', body: 'Left my phone on the back seat.' });
+    expect(data<Ticket[]>(await call(t.app, 'GET', '/tickets', { token: other })).map((k) => k.topic)).toEqual(['Driver']);
+    expect((await call(t.app, 'GET', '/tickets', {})).status).toBe(401);
+  });
 });

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { stamp } from './clock.js';
-import type { Db } from './db.js';
+import type { Db, Migration } from './db.js';
 import { HttpError, ok, riderOf, type AppContext } from './http.js';
 import { idempotent } from './idempotency.js';
 import { parseBody, trimmed } from './validation.js';
@@ -23,6 +23,15 @@ export const ticketTables = `CREATE TABLE tickets (
 );
 `;
 
+/** Later changes to the tickets' table. */
+export const ticketMigrations: Migration[] = [
+  // The rider's own tickets are listed, newest first.
+  { id: 'k-001', sql: 'CREATE INDEX tickets_rider ON tickets (rider_id, id);' },
+];
+
+/** How many of the rider's latest tickets the list gives. */
+export const TICKETS_LIMIT = 50;
+
 /** A ticket as the service sends it. */
 export interface Ticket {
   id: number;
@@ -32,6 +41,8 @@ export interface Ticket {
   priority: 'low' | 'medium' | 'high';
   status: 'open';
   booking_id: number | null;
+  /** The ride's short code, in the list. */
+  booking_code?: string | null;
   created_at: string;
 }
 
@@ -61,6 +72,18 @@ function ticketCode(): string {
 
 export const ticketRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const { db, clock } = ctx;
+
+  // The rider's latest tickets, newest first, each with the code of the ride it is about.
+  app.get('/tickets', async (request) => {
+    const rider = riderOf(request);
+    const rides = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'bookings'`).get() !== undefined;
+    const rows = db.prepare(
+      `SELECT t.id, t.code, t.topic, t.body, t.priority, t.status, t.booking_id, t.created_at,
+              ${rides ? '(SELECT b.code FROM bookings b WHERE b.id = t.booking_id AND b.rider_id = t.rider_id)' : 'NULL'} AS booking_code
+         FROM tickets t WHERE t.rider_id = ? ORDER BY t.id DESC LIMIT ${TICKETS_LIMIT}`,
+    ).all(rider) as Ticket[];
+    return ok(rows);
+  });
 
   app.post('/tickets', async (request, reply) => {
     const rider = riderOf(request);

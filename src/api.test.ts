@@ -162,6 +162,27 @@ describe('TuvoApi bodies', () => {
   });
 });
 
+describe('a request the caller drops', () => {
+  it('is aborted through its signal and not told as a lost connection, where a real failure is', async () => {
+    const transport: boolean[] = [];
+    const api = new TuvoApi(
+      (_url, init) =>
+        new Promise<Response>((_resolve, reject) => {
+          if (init.signal === undefined || init.signal === null) return reject(new TypeError('Failed to fetch'));
+          init.signal.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+        }),
+      { base: BASE, prefs: memoryPrefs().prefs },
+    );
+    api.onTransport = (reached) => transport.push(reached);
+    const controller = new AbortController();
+    const dropped = api.post('/fare-estimates', {}, false, controller.signal);
+    controller.abort();
+    await expect(dropped).rejects.toThrow('Aborted');
+    await expect(api.post('/fare-estimates', {})).rejects.toThrow('Failed to fetch');
+    expect(transport).toEqual([false]);
+  });
+});
+
 describe('TuvoApi envelope', () => {
   it.each<[string, Reply, unknown]>([
     ['data of a success', { json: { success: true, data: { id: 4 } } }, { id: 4 }],

@@ -78,6 +78,8 @@ export interface SendOptions {
   retried?: boolean;
   /** Ask without the kept copy's tag and past the browser's cache, after a 304 that had nothing to stand for. */
   fresh?: boolean;
+  /** Lets the caller drop a request it no longer needs; an abort is no sign of a lost connection. */
+  signal?: AbortSignal;
 }
 
 /** A tagged reply kept for the next If-None-Match; a 304 to that question means this text again. */
@@ -93,8 +95,12 @@ export class TuvoApi {
   accessToken: string | null = null;
   refreshToken: string | null = null;
   onExpired: (() => void) | null = null;
-  /** Told after each request whether the server was reached (a readable reply) or the transport failed. */
-  onTransport: ((reached: boolean) => void) | null = null;
+  /**
+   * Told after each request whether the server was reached (a readable reply) or the transport failed, with the
+   * request's place in the order they were sent.
+   */
+  onTransport: ((reached: boolean, order: number) => void) | null = null;
+  private sentCount = 0;
   readonly base: string;
   private readonly prefs: Preferences;
   private renewal: Promise<boolean> | null = null;
@@ -114,8 +120,8 @@ export class TuvoApi {
     return this.send('DELETE', path);
   }
 
-  post(path: string, body: JsonMap = {}, idempotent = false): Promise<unknown> {
-    return this.send('POST', path, { body, idempotent });
+  post(path: string, body: JsonMap = {}, idempotent = false, signal?: AbortSignal): Promise<unknown> {
+    return this.send('POST', path, signal === undefined ? { body, idempotent } : { body, idempotent, signal });
   }
 
   patch(path: string, body: JsonMap): Promise<unknown> {
@@ -123,7 +129,8 @@ export class TuvoApi {
   }
 
   async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
-    const { body = null, idempotent = false, retried = false, fresh = false } = options;
+    const { body = null, idempotent = false, retried = false, fresh = false, signal } = options;
+    const order = ++this.sentCount;
     const isAuth = path.startsWith('/auth/');
     const headers = new Headers();
     headers.set('Accept', 'application/json');
@@ -133,6 +140,7 @@ export class TuvoApi {
     if (body !== null) headers.set('Content-Type', 'application/json');
     if (idempotent) headers.set('Idempotency-Key', this.idempotencyKey());
     const init: RequestInit = { method, headers };
+    if (signal !== undefined) init.signal = signal;
     if (body !== null) init.body = new TextEncoder().encode(JSON.stringify(body));
     const kept = method === 'GET' && !fresh ? this.tagged.get(path) : undefined;
     if (kept !== undefined) {
@@ -143,27 +151,27 @@ export class TuvoApi {
       init.cache = 'reload';
     }
 
-    const response = await this.reported(() => this.client(this.base + path, init));
+    const response = await this.reported(() => this.client(this.base + path, init), signal, order);
 
     if (response.status === 401 && !isAuth && !retried) {
-      const retry = await this.reported(() => this.afterUnauthorized(sentToken));
-      if (retry) return this.send(method, path, { body, idempotent, retried: true });
+      const retry = await this.reported(() => this.afterUnauthorized(sentToken), undefined, order);
+      if (retry) return this.send(method, path, { body, idempotent, retried: true, ...(signal ? { signal } : {}) });
     }
 
     if (response.status === 304) {
-      await this.reported(() => response.arrayBuffer());
+      await this.reported(() => response.arrayBuffer(), signal, order);
       if (kept === undefined || this.tagged.get(path) !== kept) {
         if (fresh) throw new TypeError('Not modified, with nothing kept to stand for');
         return this.send(method, path, { body, idempotent, retried, fresh: true });
       }
-      this.onTransport?.(true);
+      this.onTransport?.(true, order);
       return this.unwrap(200, JSON.parse(kept.text));
     }
 
     const text = await this.reported(async () =>
-      decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type')));
-    const decoded: unknown = await this.reported(async () => (text === '' ? {} : JSON.parse(text)));
-    this.onTransport?.(true);
+      decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get('Content-Type')), signal, order);
+    const decoded: unknown = await this.reported(async () => (text === '' ? {} : JSON.parse(text)), signal, order);
+    this.onTransport?.(true, order);
     if (method === 'GET') this.keepTagged(path, response, text);
     return this.unwrap(response.status, decoded);
   }
@@ -187,11 +195,11 @@ export class TuvoApi {
   }
 
   /** Runs one step that touches the transport; a failure is reported before it goes on to the caller. */
-  private async reported<T>(step: () => Promise<T>): Promise<T> {
+  private async reported<T>(step: () => Promise<T>, signal: AbortSignal | undefined, order: number): Promise<T> {
     try {
       return await step();
     } catch (error) {
-      this.onTransport?.(false);
+      if (signal?.aborted !== true) this.onTransport?.(false, order);
       throw error;
     }
   }

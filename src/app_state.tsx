@@ -42,7 +42,7 @@ export class AppState extends Notifier {
     super();
     this.api = api;
     this.connection = connection;
-    api.onTransport = (reached) => connection.report(reached);
+    api.onTransport = (reached, order) => connection.report(reached, order);
     api.onExpired = () => {
       this.user = null;
       this.unreachable = false;

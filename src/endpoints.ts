@@ -24,7 +24,10 @@ export const deletePlace = (api: TuvoApi, id: Id) => api.delete(`/places/${seg(i
 export const currencies = (api: TuvoApi) => api.get('/currencies');
 export const nearbyVehicles = (api: TuvoApi, lat: string, lng: string, category: string) =>
   api.get(`/nearby-vehicles?lat=${lat}&lng=${lng}&category=${encodeURIComponent(category)}`);
-export const fareEstimate = (api: TuvoApi, body: JsonMap) => api.post('/fare-estimates', body);
+export const fareEstimate = (api: TuvoApi, body: JsonMap, signal?: AbortSignal) =>
+  api.post('/fare-estimates', body, false, signal);
+/** Without a category: the closest free vehicles of every category. */
+export const nearbyAnyCategory = (api: TuvoApi, lat: string, lng: string) => api.get(`/nearby-vehicles?lat=${lat}&lng=${lng}`);
 
 export const bookings = (api: TuvoApi) => api.get('/bookings');
 export const book = (api: TuvoApi, body: JsonMap) => api.post('/bookings', body, true);
@@ -50,3 +53,5 @@ export const notifications = (api: TuvoApi) => api.get('/notifications');
 export const markNotificationsRead = (api: TuvoApi) => api.post('/notifications/read');
 
 export const openTicket = (api: TuvoApi, body: JsonMap) => api.post('/tickets', body, true);
+/** The rider's tickets: an addition of the demo service; a service without it refuses, and the list is left out. */
+export const tickets = (api: TuvoApi) => api.get('/tickets');

@@ -340,8 +340,9 @@ export function fareLines(ctx: RidesCtx, row: BookingRow): FareLine[] {
   const b = JSON.parse(quote.breakdown_json) as Breakdown;
   const lines: FareLine[] = [
     { label: 'Base fare', amount: b.base },
-    { label: `Distance, ${row.distance_km} km`, amount: b.distance },
-    { label: `Time, ${row.duration_min} min`, amount: b.time },
+    { label: `Distance (${row.distance_km} km)`, amount: b.distance },
+    // Whole minutes, as the rider was shown them when booking.
+    { label: `Time (${Math.max(1, Math.round(row.duration_min))} min)`, amount: b.time },
   ];
   if (b.stops !== 0) lines.push({ label: 'Stops', amount: b.stops });
   if (b.minimum_fare_adjustment !== 0) lines.push({ label: 'Minimum fare', amount: b.minimum_fare_adjustment });

@@ -182,8 +182,9 @@ describe('GET /bookings/{id}/receipt', () => {
     await until(h, r, b.id, 'completed');
     const receipt = data<Receipt>(await r.get(`/bookings/${b.id}/receipt`));
     const lines = receipt.breakdown;
-    expect(lines.map((l) => l.label.replace(/, .*$/, ''))).toEqual(labels);
-    expect(lines[1].label).toBe(`Distance, ${receipt.booking.distance_km} km`);
+    expect(lines.map((l) => l.label.replace(/ \(.*$/, ''))).toEqual(labels);
+    expect(lines[1].label).toBe(`Distance (${receipt.booking.distance_km} km)`);
+    expect(lines[2].label).toMatch(/^Time \(\d+ min\)$/);
     expect(lines.reduce((sum, l) => sum + l.amount, 0)).toBeCloseTo(receipt.booking.final_fare!, 6);
     if (q.promo_code) expect(lines.at(-1)!.amount).toBeLessThan(0);
   });

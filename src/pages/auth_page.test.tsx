@@ -58,7 +58,7 @@ async function toGmail(user: ReturnType<typeof userEvent.setup>) {
 }
 
 describe('AuthPage, the phone way', () => {
-  it('opens on the phone step with the demo number, and the card follows each keystroke', async () => {
+  it('opens on the phone step with the demo number, shown once, in its field', async () => {
     const { user } = setup();
     expect(screen.getByText('TUVORIDE')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Sign in' })).toBeInTheDocument();
@@ -69,15 +69,12 @@ describe('AuthPage, the phone way', () => {
     expect(field).toHaveValue(settings.demoPhone);
     expect(field).toHaveAttribute('type', 'tel');
     expect(field).toHaveAttribute('placeholder', '0788 000 000');
-    const card = screen.getByRole('region', { name: 'Phone number' });
+    // The number is shown once, in its field: no card repeats it.
+    expect(screen.queryByRole('region', { name: 'Phone number' })).toBeNull();
+    expect(screen.getAllByDisplayValue(settings.demoPhone)).toHaveLength(1);
+    expect(document.body.textContent).not.toMatch(/\d{3} ?\d{3}$|000 000/);
     await user.clear(field);
-    await user.type(field, '07');
-    expect(card).toHaveTextContent(/^Phone number07$/);
-    await user.type(field, '2');
-    expect(card).toHaveTextContent(/^Phone number072$/);
-    // A whole number reads grouped; the field keeps it as typed.
-    await user.type(field, '2123456');
-    expect(card).toHaveTextContent(/^Phone number0722 123 456$/);
+    await user.type(field, '0722123456');
     expect(field).toHaveValue('0722123456');
   });
 

@@ -1,4 +1,4 @@
-import logoUrl from '../../assets/logo.svg?no-inline';
+import logoUrl from '../../assets/logo.svg?inline';
 import { ApiException, type JsonMap } from '../api';
 import { useAppScope, type AppState } from '../app_state';
 import * as format from '../format';
@@ -242,7 +242,6 @@ export function AuthPage() {
         </>
       ) : (
         <>
-          <InfoCard title={t('auth.phone.card')} value={format.phone(state.phoneInput.text)} />
           <BoundPlainField
             input={state.phoneInput}
             label={t('auth.phone.label')}

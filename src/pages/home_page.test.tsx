@@ -120,6 +120,19 @@ describe('HomePage current ride', () => {
     await user.click(screen.getByRole('button', { name: /Kacyiru → Gisozi/ }));
     expect(await screen.findByText('Ride screen for 5')).toBeInTheDocument();
   });
+
+  it.each<[string, JsonMap, string]>([
+    ['a driver on the way, with the arrival', { status: 'assigned', arrival: { eta_min: 4, km: 1.2 } }, 'AssignedDriver arrives in about 4 min'],
+    ['a driver at the pickup', { status: 'arrived', arrival: { eta_min: 0 } }, 'ArrivedYour driver is at the pickup'],
+    ['a search, with no arrival yet', { status: 'searching' }, 'Searching'],
+    ['a ride under way', { status: 'ongoing', arrival: null }, 'Ongoing'],
+  ])('tells where %s stands, ahead of the banner', (_case, ride, expected) => {
+    renderHome({ bookings: [{ id: 8, pickup: 'Remera', dropoff: 'Downtown', ...ride }] });
+    expect(screen.getByTestId('home-ride-status')).toHaveTextContent(expected);
+    const current = screen.getByRole('region', { name: 'Current ride' });
+    const banner = screen.getByRole('region', { name: 'Your everyday ride' });
+    expect(current.compareDocumentPosition(banner) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
 });
 
 describe('RideCard', () => {

@@ -40,6 +40,16 @@ export function destinationChips(places: readonly Record<string, unknown>[], boo
   return [...saved, ...recent];
 }
 
+/** When the driver of the current ride gets to the pickup, as far as the booking says. */
+export function currentArrival(booking: Record<string, unknown>, t: ReturnType<typeof useT>): string | null {
+  const status = format.text(booking.status);
+  if (status === 'arrived') return t('home.current.here');
+  const arrival = booking.arrival;
+  if (status !== 'assigned' || typeof arrival !== 'object' || arrival === null) return null;
+  const minutes = (arrival as Record<string, unknown>).eta_min;
+  return typeof minutes === 'number' ? t('home.current.arrival', { minutes: format.text(minutes) }) : null;
+}
+
 export function HomePage({ onBook }: { onBook: () => void }) {
   const app = useAppScope();
   const t = useT();
@@ -47,6 +57,7 @@ export function HomePage({ onBook }: { onBook: () => void }) {
   const name = user === null || user.name === undefined || user.name === null ? t('home.rider') : format.text(user.name);
   const firstWord = name.split(' ')[0].toUpperCase();
   const active = app.activeRide;
+  const arrival = active === null ? null : currentArrival(active, t);
   const unread = app.unread;
   const chips = destinationChips(app.places, app.bookings);
 
@@ -54,6 +65,21 @@ export function HomePage({ onBook }: { onBook: () => void }) {
     <div className="tr-home">
       <Eyebrow className="tr-pre">{t('home.greeting', { name: firstWord })}</Eyebrow>
       <PageTitle>{t('home.title')}</PageTitle>
+
+      {/* A ride under way comes first, where the rider looks on opening the app, before any new booking. */}
+      {active !== null && (
+        <section className="tr-current" aria-labelledby="home-current">
+          <div className="tr-heading-row">
+            <Heading id="home-current">{t('home.current')}</Heading>
+            <PlainButton onClick={() => openRide(active.id)}>{t('home.open')}</PlainButton>
+          </div>
+          <p className="tr-current-status" data-testid="home-ride-status">
+            <span className="tr-status-chip">{format.statusText(active.status)}</span>
+            {arrival !== null && <span>{arrival}</span>}
+          </p>
+          <RideCard booking={active} />
+        </section>
+      )}
 
       <button
         type="button"
@@ -100,16 +126,6 @@ export function HomePage({ onBook }: { onBook: () => void }) {
         <_Quick icon={<HandshakeOutlined />} label={t('home.quick.negotiate')} onTap={onBook} />
         <_Quick icon={<CalendarMonth />} label={t('home.quick.schedule')} onTap={onBook} />
       </div>
-
-      {active !== null && (
-        <>
-          <div className="tr-heading-row">
-            <Heading>{t('home.current')}</Heading>
-            <PlainButton onClick={() => openRide(active.id)}>{t('home.open')}</PlainButton>
-          </div>
-          <RideCard booking={active} />
-        </>
-      )}
 
       <div className="tr-places-heading">
         <Heading>{t('home.places')}</Heading>

@@ -62,6 +62,32 @@ describe('the offline strip', () => {
     expect(screen.queryByText(BANNER)).toBeNull();
   });
 
+  it('goes once fresh data arrives, however late an older request fails after it', async () => {
+    const app = new AppState(makeApi());
+    render(<OfflineBanner connection={app.connection} />);
+    let dropHung: () => void = () => {};
+    server.use(
+      http.get(api('/wallet'), () => HttpResponse.error()),
+      http.get(api('/notifications'), () => new Promise<Response>((resolve) => (dropHung = () => resolve(HttpResponse.error())))),
+    );
+    await act(() => app.api.get('/wallet').catch(() => {}));
+    expect(screen.getByRole('status')).toHaveTextContent(UNREACHABLE);
+    // Sent while the service was down, it hangs; the service comes back and the lists load.
+    const hung = app.api.get('/notifications').catch(() => {});
+    server.use(http.get(api('/wallet'), () => ok({ balance: 1 })));
+    await act(() => app.api.get('/wallet'));
+    expect(screen.queryByText(UNREACHABLE)).toBeNull();
+    await act(async () => {
+      dropHung();
+      await hung;
+    });
+    expect(screen.queryByText(UNREACHABLE)).toBeNull();
+    // A request sent after the fresh data that fails is news again.
+    server.use(http.get(api('/wallet'), () => HttpResponse.error()));
+    await act(() => app.api.get('/wallet').catch(() => {}));
+    expect(screen.getByRole('status')).toHaveTextContent(UNREACHABLE);
+  });
+
   it('starts offline when the browser says so, and tells listeners each time it comes back online', () => {
     setOnLine(false);
     const connection = new Connection();

@@ -32,8 +32,16 @@ export class Connection extends Notifier {
     return this.browserOffline || this.transportFailed;
   }
 
-  /** A request reached the server (true) or failed on the way (false). */
-  report(reached: boolean): void {
+  /** The latest-sent request known to have reached the server. */
+  private reachedOrder = 0;
+
+  /**
+   * A request reached the server (true) or failed on the way (false); `order` is when it was sent. A failure of a
+   * request sent before one that got through is old news (it hung while the service came back): it is not shown.
+   */
+  report(reached: boolean, order = Number.MAX_SAFE_INTEGER): void {
+    if (reached) this.reachedOrder = Math.max(this.reachedOrder, order === Number.MAX_SAFE_INTEGER ? 0 : order);
+    else if (order < this.reachedOrder) return;
     if (this.transportFailed === !reached) return;
     this.transportFailed = !reached;
     this.notify();

@@ -24,6 +24,10 @@ export function TabHeading({ eyebrow, title }: { eyebrow: string; title: string 
 }
 
 /** The heading of a section of a tab. */
-export function Heading({ children }: { children: ReactNode }) {
-  return <h2 className="tr-heading">{children}</h2>;
+export function Heading({ children, id }: { children: ReactNode; id?: string }) {
+  return (
+    <h2 className="tr-heading" id={id}>
+      {children}
+    </h2>
+  );
 }

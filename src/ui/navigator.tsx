@@ -94,6 +94,9 @@ class NavigatorStore extends Notifier {
   private travelling = false;
   private listening = false;
   private restored = false;
+  /** What restore() was given, so an address typed later can be followed the same way. */
+  private roots: readonly string[] = [];
+  private resolve: PageResolver | null = null;
 
   private desired(): Step[] {
     const steps: Step[] = [];
@@ -151,6 +154,11 @@ class NavigatorStore extends Notifier {
     // The rider's back: an open menu goes first, and the step it took is put back.
     if (closeOpenMenu()) {
       this.sync();
+      return;
+    }
+    // An address the rider typed (or a link followed) in a tab already open: its step has no state of ours.
+    if (steps.length === 0 && this.resolve !== null && location.hash.replace(/^#\/?/, '') !== '') {
+      this.followAddress(this.resolve);
       return;
     }
     const keep = new Set(steps.map((s) => s.id));
@@ -280,6 +288,8 @@ class NavigatorStore extends Notifier {
   restore(roots: readonly string[], resolve: PageResolver): void {
     if (this.restored || typeof window === 'undefined') return;
     this.restored = true;
+    this.roots = roots;
+    this.resolve = resolve;
     this.listen();
     let steps = this.actual;
     if (steps.length === 0) steps = this.fromAddress(roots, resolve);
@@ -308,6 +318,28 @@ class NavigatorStore extends Notifier {
     this.entries = [...entries, ...this.entries];
     this.sync();
     this.changed();
+  }
+
+  /** Shows what the address names in place of the whole stack, as a load at that address would. */
+  private followAddress(resolve: PageResolver): void {
+    const steps = this.fromAddress(this.roots, resolve);
+    const removed = this.entries;
+    let root = '';
+    const entries: Entry[] = [];
+    for (const step of steps) {
+      if (step.kind === 'root') {
+        root = step.path;
+        continue;
+      }
+      const node = resolve(step.path);
+      if (node === null || node === undefined) break;
+      entries.push({ key: Number(step.id.slice(1)), kind: 'page', node, path: step.path, dismiss: () => {} });
+    }
+    this.root = root;
+    this.entries = entries;
+    this.sync();
+    this.changed();
+    for (const entry of removed.reverse()) entry.dismiss();
   }
 
   /** A first load at an address of ours (no history of its own): the steps that lead there. */

@@ -25,7 +25,7 @@ export function useKept(): { saved: string | undefined; keep: (saved: string) =>
  */
 export function showDialog<T>(
   render: (close: (value: T) => void) => ReactNode,
-  options: { labelledBy?: string } = {},
+  options: { labelledBy?: string; signal?: AbortSignal } = {},
 ): Promise<T | undefined> {
   return new Promise((resolve) => {
     let settled = false;
@@ -54,6 +54,11 @@ export function showDialog<T>(
       </Dialog>
     );
     key = navigation.add('dialog', node, () => settle(undefined));
+    // The caller's reason to ask went away (the ride moved on): the dialog goes as if dismissed.
+    options.signal?.addEventListener('abort', () => {
+      settle(undefined);
+      navigation.remove(key, true);
+    });
   });
 }
 

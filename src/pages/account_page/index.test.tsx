@@ -191,6 +191,7 @@ describe('AccountPage navigation and sign-out', () => {
     ['Help', 'Help'],
     ['Safety', 'Safety'],
   ])('the %s row opens its screen, and Back returns', async (row, title) => {
+    server.use(http.get(api('/tickets'), () => ok([])));
     render();
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: row }));
@@ -200,18 +201,28 @@ describe('AccountPage navigation and sign-out', () => {
     expect(screen.getByRole('heading', { name: 'My account' })).toBeInTheDocument();
   });
 
-  it('signs out at once, without asking, even when the server fails', async () => {
+  it('asks first; Close keeps the rider signed in, and Sign out signs out even when the server fails', async () => {
     server.use(http.post(api('/auth/logout'), () => HttpResponse.error()));
     localStorage.setItem('vr_access', 'a');
     localStorage.setItem('vr_refresh', 'r');
     const { state } = render();
     state.api.accessToken = 'a';
     state.bookings = [{ id: 1, status: 'ongoing' }];
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Sign out' }));
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    let dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(state.user).not.toBeNull();
+    expect(localStorage.getItem('vr_access')).toBe('a');
+
+    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    dialog = await screen.findByRole('dialog', { name: 'Sign out?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Sign out' }));
     await waitFor(() => expect(state.user).toBeNull());
     expect(state.bookings).toEqual([]);
     expect(localStorage.getItem('vr_access')).toBeNull();
     expect(localStorage.getItem('vr_refresh')).toBeNull();
-    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+;
   });
 });

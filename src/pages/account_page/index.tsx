@@ -171,6 +171,25 @@ export class AccountPageState extends ScreenState {
   }
 }
 
+/** Signs out once the rider confirms: a slip of the finger would cost a new code by SMS. */
+export async function confirmSignOut(app: AppState): Promise<void> {
+  const sure = await showDialog<boolean>(
+    (close) => (
+      <>
+        <DialogHeading id="sign-out-title">{translate('account.signOut.title')}</DialogHeading>
+        <DialogActions>
+          <Button onClick={() => close(false)}>{translate('common.close')}</Button>
+          <Button variant="contained" color="error" sx={{ width: 'auto' }} onClick={() => close(true)}>
+            {translate('account.signOut')}
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { labelledBy: 'sign-out-title' },
+  );
+  if (sure === true) await app.logout();
+}
+
 function NavRow({ icon, titleId, onClick }: { icon: ReactNode; titleId: MessageId; onClick: () => void }) {
   const t = useT();
   return (
@@ -220,7 +239,7 @@ export function AccountPage() {
           variant="contained"
           color="tonal"
           sx={{ color: 'error.main' }}
-          onClick={() => void app.logout().catch(() => {})}
+          onClick={() => void confirmSignOut(app).catch(() => {})}
         >
           {t('account.signOut')}
         </Button>

@@ -131,17 +131,37 @@ describe('PlacesPage', () => {
     expect(screen.queryByText('Place saved')).not.toBeInTheDocument();
   });
 
-  it('deletes a place without asking, and its row goes after the reload with no message', async () => {
-    const saved = [
-      { id: 1, label: 'Home', address: 'Kigali Heights' },
-      { id: 'w2', label: 'Work', address: 'Nyabugogo' },
-    ];
+  it('deletes a place at once, says so with an undo that has the focus, and shows the empty list', async () => {
+    const saved = [{ id: 'w2', label: 'Work', address: 'Nyabugogo' }];
+    const { posts } = placesServer(saved);
+    render(saved);
+    expect(screen.queryByTestId('places-empty')).toBeNull();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Delete Work' }));
+    await waitFor(() => expect(screen.queryAllByRole('listitem')).toHaveLength(0));
+    expect(screen.getByRole('status')).toHaveTextContent('Work deleted');
+    expect(screen.getByRole('button', { name: 'Undo' })).toHaveFocus();
+    expect(screen.getByTestId('places-empty')).toHaveTextContent('No saved places yet.');
+
+    await user.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(await screen.findByText('Place saved')).toBeInTheDocument();
+    expect(posts).toEqual([{ label: 'Work', address: 'Nyabugogo' }]);
+    expect(screen.getAllByRole('listitem').map((r) => r.textContent)).toEqual(['WorkNyabugogo']);
+    expect(screen.queryByText('Work deleted')).toBeNull();
+    expect(screen.queryByTestId('places-empty')).toBeNull();
+  });
+
+  it('a new place saved after a delete ends its undo', async () => {
+    const saved = [{ id: 1, label: 'Home', address: 'Kigali Heights' }];
     placesServer(saved);
     render(saved);
-    await userEvent.setup().click(screen.getByRole('button', { name: 'Delete Work' }));
-    await waitFor(() => expect(screen.queryByText('Work')).not.toBeInTheDocument());
-    expect(screen.getByText('Home')).toBeInTheDocument();
-    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Delete Home' }));
+    await screen.findByText('Home deleted');
+    await user.type(screen.getByLabelText('Label'), 'Gym');
+    await user.click(screen.getByRole('button', { name: 'Save place' }));
+    expect(await screen.findByText('Place saved')).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Undo' })).toBeNull();
   });
 
   it('shows the refusal of a delete and keeps the row', async () => {

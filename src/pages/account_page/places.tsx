@@ -7,6 +7,8 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import type { JsonMap } from '../../api';
 import { useAppScope, type AppState } from '../../app_state';
@@ -31,6 +33,9 @@ export class PlacesPageState extends ScreenState {
   readonly label = this.own(new TextInput());
   selectedPlace: string | null = null;
   saving = false;
+  /** The place last deleted, kept so the rider can undo it until the next change. */
+  deleted: JsonMap | null = null;
+  undoing = false;
 
   constructor(private readonly app: AppState) {
     super();
@@ -58,6 +63,7 @@ export class PlacesPageState extends ScreenState {
     try {
       await endpoints.addPlace(this.app.api, { label, address: this.selectedPlace });
       this.label.text = '';
+      this.deleted = null;
       await this.app.refresh();
       if (this.mounted) format.toast(translate('places.saved'));
     } catch (error) {
@@ -71,11 +77,55 @@ export class PlacesPageState extends ScreenState {
   async remove(place: JsonMap): Promise<void> {
     try {
       await endpoints.deletePlace(this.app.api, place.id);
+      if (!this.mounted) return;
+      this.deleted = place;
+      this.changed();
       await this.app.refresh();
     } catch (error) {
       if (this.mounted) format.toastFailure(error);
     }
   }
+
+  /** Saves the deleted place again, under its label and address. */
+  async undo(): Promise<void> {
+    const place = this.deleted;
+    if (place === null || this.undoing) return;
+    this.undoing = true;
+    this.changed();
+    try {
+      await endpoints.addPlace(this.app.api, { label: format.text(place.label), address: format.text(place.address) });
+      if (this.deleted === place) this.deleted = null;
+      await this.app.refresh();
+      if (this.mounted) format.toast(translate('places.saved'));
+    } catch (error) {
+      if (this.mounted) format.toastFailure(error);
+    } finally {
+      this.undoing = false;
+      this.changed();
+    }
+  }
+}
+
+/** What the last delete did, with its undo; the focus comes here, since the row it was on is gone. */
+function Deleted({ state }: { state: PlacesPageState }) {
+  const t = useT();
+  const undo = useRef<HTMLButtonElement>(null);
+  const place = state.deleted;
+  useEffect(() => {
+    if (place !== null) undo.current?.focus();
+  }, [place]);
+  return (
+    <Box role="status" sx={{ display: place === null ? 'none' : 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, mb: 1 }}>
+      {place !== null && (
+        <>
+          <Typography sx={{ flex: '1 1 auto', overflowWrap: 'anywhere' }}>{t('places.deleted', { label: format.text(place.label) })}</Typography>
+          <Button ref={undo} loading={state.undoing} onClick={() => void state.undo().catch(() => {})}>
+            {t('places.undo')}
+          </Button>
+        </>
+      )}
+    </Box>
+  );
 }
 
 export function PlacesPage() {
@@ -87,6 +137,12 @@ export function PlacesPage() {
   return (
     <PageScaffold title={t('account.places')}>
       <Box sx={{ p: 2 }}>
+        <Deleted state={state} />
+        {app.places.length === 0 && (
+          <Typography data-testid="places-empty" color="text.secondary" sx={{ py: 1 }}>
+            {t('home.noPlaces')}
+          </Typography>
+        )}
         <List disablePadding>
           {app.places.map((place, i) => (
             <ListItem

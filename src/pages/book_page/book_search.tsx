@@ -1,7 +1,8 @@
 import { useRef, useSyncExternalStore } from 'react';
 import { useAppScope } from '../../app_state';
-import { useT } from '../../i18n';
-import { pushPage } from '../../ui/navigator';
+import { t as translate, useT } from '../../i18n';
+import { navigation, popPage } from '../../ui/navigator';
+import * as format from '../../format';
 import { useKept } from '../../ui/navigator_host';
 import { Notifier } from '../../ui/notifier';
 import type { PlaceEntry } from './place_match';
@@ -31,9 +32,23 @@ export function searchPath(target: PlaceTarget): string | null {
   return target.kind === 'stop' ? null : `search/${target.kind}`;
 }
 
-/** Opens the place search for a field of the Book tab. */
-export function openBookSearch(target: PlaceTarget): void {
-  pushPage(<BookSearch target={target} />, searchPath(target));
+/** The pin is the pickup: the search closes onto the map, the rider told how to move it there. */
+function setPickupOnMap(): void {
+  popPage();
+  document.querySelector('[data-testid="book-map"]')?.scrollIntoView({ block: 'center' });
+  format.toast(translate('book.pinHint'));
+}
+
+/**
+ * Opens the place search for a field of the Book tab. `fromHome`: Home asked for it, so leaving it without a pick
+ * goes back to Home rather than to the Book tab the rider never chose.
+ */
+export function openBookSearch(target: PlaceTarget, fromHome = false): void {
+  const outcome = { picked: false };
+  const leave = () => {
+    if (fromHome && !outcome.picked) navigation.setRoot('');
+  };
+  navigation.add('page', <BookSearch target={target} outcome={outcome} />, leave, searchPath(target));
 }
 
 const noSubscription = () => () => {};
@@ -51,7 +66,7 @@ function useSameEntries(entries: PlaceEntry[]): PlaceEntry[] {
 }
 
 /** The place search of one Book field, following the Book state and the app's places as they come. */
-export function BookSearch({ target }: { target: PlaceTarget }) {
+export function BookSearch({ target, outcome }: { target: PlaceTarget; outcome?: { picked: boolean } }) {
   useSyncExternalStore(shownBook.subscribe, shownBook.getVersion);
   const state = shownBook.state;
   useSyncExternalStore(state?.subscribe ?? noSubscription, state?.getVersion ?? noVersion);
@@ -66,9 +81,14 @@ export function BookSearch({ target }: { target: PlaceTarget }) {
     <PlaceSearch
       title={title}
       entries={entries}
-      onPick={(name) => applyPick(state, target, name)}
+      onPick={(name) => {
+        const taken = applyPick(state, target, name);
+        if (taken && outcome !== undefined) outcome.picked = true;
+        return taken;
+      }}
       initialQuery={saved ?? ''}
       onQuery={keep}
+      onMap={target.kind === 'pickup' ? { label: t('search.onMap'), run: setPickupOnMap } : undefined}
     />
   );
 }

@@ -80,6 +80,36 @@ describe('the place search', () => {
     expect(texts()).toEqual(['Remera']);
   });
 
+  it.each([
+    ['offers the map when nothing matches, and only then', true],
+    ['offers nothing more for a field the map cannot set', false],
+  ])('%s', async (_case, mappable) => {
+    const user = userEvent.setup();
+    const run = vi.fn();
+    renderWithApp(<div />);
+    act(() =>
+      openPlaceSearch({
+        title: 'Pickup',
+        entries: buildEntries([], [], CATALOGUE),
+        onPick: () => true,
+        onMap: mappable ? { label: 'Set it on the map', run } : undefined,
+      }),
+    );
+    const input = screen.getByRole('combobox', { name: 'Pickup' });
+    expect(screen.queryByRole('button', { name: 'Set it on the map' })).toBeNull();
+    await user.type(input, 'Nyamirambo stadium');
+    expect(status()).toHaveTextContent('No place matches "Nyamirambo stadium"');
+    const offer = screen.queryByRole('button', { name: 'Set it on the map' });
+    if (!mappable) {
+      expect(offer).toBeNull();
+      return;
+    }
+    await user.click(offer!);
+    expect(run).toHaveBeenCalledOnce();
+    await user.clear(input);
+    expect(screen.queryByRole('button', { name: 'Set it on the map' })).toBeNull();
+  });
+
   it('moves with the arrow keys and picks with Enter, then closes', async () => {
     const user = userEvent.setup();
     const { input, onPick } = open();

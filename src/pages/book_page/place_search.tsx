@@ -53,6 +53,8 @@ export interface PlaceSearchOptions {
   initialQuery?: string;
   /** Told the field's text as it changes, to keep it across a reload. */
   onQuery?: (query: string) => void;
+  /** Where a place can also be set on the map: offered when nothing matches, closing the search. */
+  onMap?: { label: string; run: () => void };
 }
 
 /** Opens the full-window search; the system back or Escape closes it without a change. */
@@ -79,6 +81,7 @@ class SearchScreen {
       list: HTMLElement;
       status: HTMLElement;
       more: HTMLElement;
+      onMap: HTMLElement;
       clear: HTMLButtonElement;
       icons: HTMLElement;
       idPrefix: string;
@@ -161,8 +164,10 @@ class SearchScreen {
     this.shown = hits.length > SHOWN_LIMIT ? hits.slice(0, SHOWN_LIMIT) : hits;
     this.active = -1;
     this.rows.show(this.shown, -1);
-    const { input, status, more } = this.parts;
+    const { input, status, more, onMap } = this.parts;
     const count = hits.length;
+    const offerMap = !(count === 0 && this.props.current.onMap !== undefined);
+    if (onMap.hidden !== offerMap) onMap.hidden = offerMap;
     // The count says how many rows there are to hear, not only how many places matched.
     setText(status, count === 0 ? nothingFound(query.trim()) : count > this.shown.length ? shownText(this.shown.length, count) : countText(count));
     status.className = count === 0 ? 'ps-status ps-status--none' : 'ps-status';
@@ -253,6 +258,7 @@ export function PlaceSearch(props: PlaceSearchOptions) {
   const list = useRef<HTMLDivElement>(null);
   const status = useRef<HTMLDivElement>(null);
   const more = useRef<HTMLDivElement>(null);
+  const onMap = useRef<HTMLButtonElement>(null);
   const clear = useRef<HTMLButtonElement>(null);
   const icons = useRef<HTMLDivElement>(null);
   const latest = useRef(props);
@@ -267,6 +273,7 @@ export function PlaceSearch(props: PlaceSearchOptions) {
         list: list.current!,
         status: status.current!,
         more: more.current!,
+        onMap: onMap.current!,
         clear: clear.current!,
         icons: icons.current!,
         idPrefix: id,
@@ -316,6 +323,16 @@ export function PlaceSearch(props: PlaceSearchOptions) {
       {connection !== null && <OfflineBanner connection={connection} />}
       <div ref={status} role="status" aria-live="polite" className="ps-status" />
       <div ref={list} role="listbox" id={listId} aria-label={title} className="ps-list" />
+      <button
+        ref={onMap}
+        type="button"
+        className="tr-button tr-button--tonal ps-on-map"
+        hidden
+        onClick={() => latest.current.onMap?.run()}
+      >
+        <Place />
+        <span>{props.onMap?.label}</span>
+      </button>
       {/* The status above says it to a screen reader already. */}
       <div ref={more} className="ps-more" aria-hidden="true" hidden />
       <div ref={icons} hidden>

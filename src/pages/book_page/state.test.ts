@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, type JsonList, type JsonMap } from '../../api';
 import type { AppState } from '../../app_state';
 import { Here } from '../../location';
+import * as format from '../../format';
 import { serviceUnreachableText } from '../../format';
 
 const SERVICE_UNREACHABLE = serviceUnreachableText();
@@ -21,6 +22,7 @@ interface Call {
   path: string;
   body?: JsonMap;
   idempotent?: boolean;
+  signal?: AbortSignal;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -31,8 +33,18 @@ const REFRESH_PATHS = ['/places/search', '/places', '/bookings', '/wallet', '/wa
  * Replaces the client's calls with recorded promises. `answer` replies at once when it returns something;
  * otherwise the test settles the call itself.
  */
-function fakeServer(app: AppState, answer: (call: Call) => unknown = () => undefined, lists: Record<string, unknown> = {}) {
+function fakeServer(
+  app: AppState,
+  answer: (call: Call) => unknown = () => undefined,
+  lists: Record<string, unknown> = {},
+  chosen: () => string = () => 'Economy',
+) {
   const calls: Call[] = [];
+  // The other categories' prices and the arrivals of every category come along with the chosen price; most cases
+  // are about the chosen one, and those about the rest read `every`.
+  const companion = (c: Call) =>
+    (c.path === '/fare-estimates' && c.body?.category !== undefined && c.body.category !== chosen()) ||
+    (c.path.startsWith('/nearby-vehicles') && !c.path.includes('category='));
   const record = (call: Omit<Call, 'resolve' | 'reject'>) =>
     new Promise<unknown>((resolve, reject) => {
       const full = { ...call, resolve, reject };
@@ -42,12 +54,14 @@ function fakeServer(app: AppState, answer: (call: Call) => unknown = () => undef
       else if (reply !== undefined) resolve(reply);
     });
   vi.spyOn(app.api, 'get').mockImplementation((path) => record({ method: 'GET', path }));
-  vi.spyOn(app.api, 'post').mockImplementation((path, body = {}, idempotent = false) =>
-    record({ method: 'POST', path, body, idempotent }),
+  vi.spyOn(app.api, 'post').mockImplementation((path, body = {}, idempotent = false, signal?: AbortSignal) =>
+    record({ method: 'POST', path, body, idempotent, signal }),
   );
   return {
     calls,
-    sent: (method: Call['method'], prefix: string) => calls.filter((c) => c.method === method && c.path.startsWith(prefix)),
+    sent: (method: Call['method'], prefix: string) =>
+      calls.filter((c) => c.method === method && c.path.startsWith(prefix) && !companion(c)),
+    every: (method: Call['method'], prefix: string) => calls.filter((c) => c.method === method && c.path.startsWith(prefix)),
   };
 }
 
@@ -81,8 +95,14 @@ function setup(
   } = {},
 ) {
   const app = makeState({ landmarks: options.landmarks ?? LANDMARKS, bookings: options.bookings ?? [] });
-  const server = fakeServer(app, options.answer ?? answerAll, { '/bookings': options.serverBookings ?? options.bookings ?? [] });
-  const state = new BookPageState(app, { here: async () => options.here ?? null });
+  let state: BookPageState | null = null;
+  const server = fakeServer(
+    app,
+    options.answer ?? answerAll,
+    { '/bookings': options.serverBookings ?? options.bookings ?? [] },
+    () => state?.category ?? 'Economy',
+  );
+  state = new BookPageState(app, { here: async () => options.here ?? null });
   state.where.located = options.located ?? true;
   // The phone stands where most cases put the pin.
   if (state.where.located) state.where.devicePosition = { lat: -1.95, lng: 30.09 };
@@ -554,21 +574,26 @@ describe('naming a map pickup late', () => {
 });
 
 describe('the estimate', () => {
-  it('applies only the latest reply and reloads nearby vehicles only for it', async () => {
+  it('applies only the latest trip\'s reply and reloads nearby vehicles only for it; a category tap asks nothing new', async () => {
     const { state, server } = setup({ answer: (call) => (call.path.startsWith('/nearby') ? [] : undefined) });
     state.where.applyCenter(-1.95, 30.09);
     state.setCategory('Comfort');
-    state.setCategory('XL');
-    const posts = server.sent('POST', '/fare-estimates');
-    expect(posts.map((c) => c.body?.category)).toEqual(['Economy', 'Comfort', 'XL']);
-    posts[2].resolve(estimateReply(9000, 'q3'));
+    state.where.applyCenter(-1.96, 30.1);
+    const posts = server.every('POST', '/fare-estimates');
+    expect(posts.map((c) => `${c.body?.pickup_lat} ${c.body?.category}`)).toEqual([
+      ...['Economy', 'Comfort', 'XL', 'Premium'].map((c) => `-1.95 ${c}`),
+      ...['Comfort', 'Economy', 'XL', 'Premium'].map((c) => `-1.96 ${c}`),
+    ]);
+    posts[4].resolve(estimateReply(9000, 'q3'));
     await flush();
     posts[1].resolve(estimateReply(5000, 'q2'));
     posts[0].reject(new ApiException('Too slow'));
     await flush();
     expect(state.estimate?.id).toBe('q3');
+    expect(state.cardPrice('Comfort')).toEqual({ total: 9000, currency: 'RWF', updating: false });
+    expect(state.cardPrice('Economy')).toBeNull();
     expect(toastText()).toBeNull();
-    expect(server.sent('GET', '/nearby-vehicles').map((c) => c.path.split('category=')[1])).toEqual(['XL']);
+    expect(server.sent('GET', '/nearby-vehicles').map((c) => c.path.split('category=')[1])).toEqual(['Comfort']);
   });
 
   it("draws the latest request's route, though the reply does not repeat the trip, and no route of a trip since changed", async () => {
@@ -585,7 +610,8 @@ describe('the estimate', () => {
     // A stop added: until its own reply, the old route is not of this trip.
     state.addStop();
     expect(drawn()).toBe('dashed 3');
-    state.setCategory('XL');
+    // Another trip before that reply: only the latest trip's route is drawn.
+    state.setStop(0, 'Nyabugogo');
     const [, withStop, latest] = server.sent('POST', '/fare-estimates');
     latest.resolve({ ...estimateReply(9000, 'q3'), route: route(7) });
     await flush();
@@ -683,6 +709,110 @@ describe('the estimate', () => {
     state.where.pickup = 'Downtown';
     await state.loadNearby();
     expect(state.nearby).toEqual([]);
+  });
+});
+
+describe('the price of every category', () => {
+  const byCategory = (calls: Call[]) => calls.map((c) => format.text(c.body?.category));
+  const cards = (state: BookPageState) =>
+    ['Economy', 'Comfort', 'XL', 'Premium'].map((c) => {
+      const price = state.cardPrice(c);
+      return price === null ? null : `${format.money(price.total, price.currency)}${price.updating ? ' …' : ''}`;
+    });
+
+  it('asks once per category and trip change, keeps the last prices while new ones come, and cancels a stale trip', async () => {
+    const { state, server } = setup({ answer: (call) => (call.path.startsWith('/nearby') ? [] : undefined) });
+    state.where.applyCenter(-1.95, 30.09);
+    const first = server.every('POST', '/fare-estimates');
+    expect(byCategory(first)).toEqual(['Economy', 'Comfort', 'XL', 'Premium']);
+    first.forEach((call, i) => call.resolve(estimateReply(3000 + i * 1000, `a${i}`)));
+    await flush();
+    expect(cards(state)).toEqual(['3,000 RWF', '4,000 RWF', '5,000 RWF', '6,000 RWF']);
+
+    // Choosing among them asks for nothing: the prices are this trip's.
+    state.setCategory('XL');
+    state.setCategory('Premium');
+    await flush();
+    expect(server.every('POST', '/fare-estimates')).toHaveLength(4);
+    expect(state.estimate?.id).toBe('a3');
+
+    state.where.pickDropoff('Remera');
+    const second = server.every('POST', '/fare-estimates').slice(4);
+    expect(byCategory(second)).toEqual(['Premium', 'Economy', 'Comfort', 'XL']);
+    expect(cards(state)).toEqual(['3,000 RWF …', '4,000 RWF …', '5,000 RWF …', '6,000 RWF …']);
+
+    state.where.pickDropoff('Nyabugogo');
+    expect(second.map((c) => c.signal?.aborted)).toEqual([true, true, true, true]);
+    // A reply of the overtaken trip lands anyway: it is not shown.
+    second[1].resolve(estimateReply(1, 'stale'));
+    const third = server.every('POST', '/fare-estimates').slice(8);
+    third[1].resolve(estimateReply(3500, 'b1'));
+    third[2].reject(new ApiException('No Comfort car today'));
+    await flush();
+    expect(cards(state)).toEqual(['3,500 RWF', null, '5,000 RWF …', '6,000 RWF …']);
+    expect(toastText()).toBeNull();
+    expect(server.every('POST', '/fare-estimates')).toHaveLength(12);
+  });
+
+  it('drops every price for a trip to where it starts, and asks again once the trip is one', async () => {
+    const { state, server } = setup();
+    state.where.applyCenter(-1.95, 30.09);
+    await flush();
+    expect(cards(state)).toEqual(['3,000 RWF', '3,000 RWF', '3,000 RWF', '3,000 RWF']);
+    state.where.pickDropoff(state.where.pickup as string);
+    await flush();
+    expect(cards(state)).toEqual([null, null, null, null]);
+    state.where.pickDropoff('Remera');
+    await flush();
+    expect(cards(state)).toEqual(['3,000 RWF', '3,000 RWF', '3,000 RWF', '3,000 RWF']);
+    expect(server.every('POST', '/fare-estimates')).toHaveLength(8);
+  });
+
+  it.each<[string, unknown, (number | null)[]]>([
+    [
+      'the soonest of each category, the chosen one from its own list',
+      [
+        { category: 'Comfort', eta_min: 6 },
+        { category: 'Comfort', eta_min: 4 },
+        { category: 'XL', eta_min: null },
+        { category: 'Economy', eta_min: 9 },
+      ],
+      [2, 4, 1, null],
+    ],
+    ['none from a service that lists no mix', new ApiException('Choose Economy, Comfort, XL or Premium'), [2, null, null, null]],
+  ])('time to pickup: %s', async (_case, mixed, expected) => {
+    const { state, server } = setup({
+      answer: (call) => {
+        if (call.path === '/fare-estimates') return estimateReply(3000);
+        if (call.path.includes('category=')) return [{ category: 'Economy', eta_min: 2 }];
+        return mixed;
+      },
+    });
+    state.where.applyCenter(-1.95, 30.09);
+    await flush();
+    expect(['Economy', 'Comfort', 'XL', 'Premium'].map((c) => state.cardArrival(c))).toEqual(expected);
+    // Only a new pickup asks again for the mix.
+    state.where.pickDropoff('Remera');
+    await flush();
+    expect(server.every('GET', '/nearby-vehicles').filter((c) => !c.path.includes('category='))).toHaveLength(1);
+  });
+
+  it.each<[string, JsonMap, string[]]>([
+    [
+      'every part, a promo taken off',
+      { distance_km: 4.2, duration_min: 12.6, promo_code: 'WELCOME10', breakdown: { base: 500, distance: 1680, time: 504, stops: 300, minimum_fare_adjustment: 0, discount: 298, total: 2686 } },
+      ['Base fare 500 RWF', 'Distance (4.2 km) 1,680 RWF', 'Time (13 min) 504 RWF', 'Stops 300 RWF', 'Promo WELCOME10 -298 RWF', 'Total 2,686 RWF'],
+    ],
+    [
+      'the minimum fare made up, no stops',
+      { distance_km: 0.8, duration_min: 2, breakdown: { base: 500, distance: 320, time: 80, stops: 0, minimum_fare_adjustment: 600, discount: 0, total: 1500 } },
+      ['Base fare 500 RWF', 'Distance (0.8 km) 320 RWF', 'Time (2 min) 80 RWF', 'Minimum fare 600 RWF', 'Total 1,500 RWF'],
+    ],
+    ['a total alone has nothing to open', { breakdown: { total: 1500 } }, []],
+  ])('the price opens to its parts: %s', (_case, estimate, expected) => {
+    const { state } = setup();
+    state.estimate = estimate;
+    expect(state.fareParts().map((p) => `${p.label} ${p.amount}`)).toEqual(expected);
   });
 });
 

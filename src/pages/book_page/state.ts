@@ -16,6 +16,8 @@ import { submitting } from '../../ui/submit';
 import type { Framing } from '../../map/framing';
 import type { TripShape } from '../../map/trip_points';
 import { TripPreview } from './trip_preview';
+import { CategoryQuotes, type CardPrice } from './category_quotes';
+import { CATEGORIES } from './options';
 
 export const SAME_PLACE = (): string => t('book.error.same');
 export const PRICE_UPDATING = (): string => t('book.error.updating');
@@ -73,6 +75,11 @@ export class BookPageState extends ScreenState {
   refusedPromo: string | null = null;
   /** What the map draws of the trip. */
   readonly preview = new TripPreview();
+  /** Every category's price for the trip, so the cards can be compared. */
+  readonly quotes: CategoryQuotes;
+  /** The soonest arrival of each category near the pickup, from one list of every category. */
+  arrivals = new Map<string, number>();
+  private arrivalsPoint: string | null = null;
 
   private readonly pickers: SchedulePickers;
   private readonly now: () => Date;
@@ -83,6 +90,7 @@ export class BookPageState extends ScreenState {
     this.where = this.own(new PickupState(app, deps.here ?? (() => Here.current()), this));
     this.pickers = deps.pickers ?? lazyPickers;
     this.now = deps.now ?? (() => new Date());
+    this.quotes = this.own(new CategoryQuotes(app.api, () => this.changed()));
     // A reload of the same browser tab gives the unfinished trip back.
     this.own(keepTrip(this, app.user));
     // After the draft, so a restored destination is checked against the default pickup.
@@ -143,12 +151,12 @@ export class BookPageState extends ScreenState {
     return this.currency;
   }
 
-  quoteBody(pickup: string, dropoff: string): JsonMap {
+  quoteBody(pickup: string, dropoff: string, category = this.category): JsonMap {
     const body: JsonMap = {
       pickup,
       dropoff,
       stops: [...this.stops],
-      category: this.category,
+      category,
       currency: this.currency,
       promo_code: this._promo(),
     };
@@ -178,6 +186,7 @@ export class BookPageState extends ScreenState {
       this.estimate = null;
       this.estimateState = 'same';
       this.estimateError = SAME_PLACE();
+      this.quotes.clear();
       this.fareSaid.say(this.estimateError);
       this.changed();
       await this.loadNearby();
@@ -189,7 +198,10 @@ export class BookPageState extends ScreenState {
     let reply: JsonMap;
     const asked = this.quoteBody(pickup, dropoff);
     try {
-      reply = format.asMap(await endpoints.fareEstimate(this.app.api, asked));
+      const quote = this.quotes.quote(asked);
+      // The other categories' prices come along, each asked for once for this trip.
+      this.quotes.fill(CATEGORIES.map((category) => this.quoteBody(pickup, dropoff, category)));
+      reply = await quote;
     } catch (error) {
       if (!this.mounted || this.estimateSeq !== seq) return;
       if (error instanceof ApiException && this._promo() !== '') {
@@ -225,6 +237,8 @@ export class BookPageState extends ScreenState {
     if (point === null) {
       if (this.mounted) {
         this.nearby = [];
+        this.arrivals = new Map();
+        this.arrivalsPoint = null;
         this.changed();
       }
       return;
@@ -239,6 +253,45 @@ export class BookPageState extends ScreenState {
     } catch {
       // The list shown stays.
     }
+    await this._loadArrivals(point);
+  }
+
+  /** Once per pickup point: how soon each category could be there. A service that lists no mix leaves the cards without. */
+  private async _loadArrivals(point: { lat: number; lng: number }): Promise<void> {
+    const [lat, lng] = [coordinateText(point.lat), coordinateText(point.lng)];
+    const key = `${lat},${lng}`;
+    if (key === this.arrivalsPoint || !this.mounted) return;
+    this.arrivalsPoint = key;
+    try {
+      const list = format.asList(await endpoints.nearbyAnyCategory(this.app.api, lat, lng));
+      if (!this.mounted || this.arrivalsPoint !== key) return;
+      const arrivals = new Map<string, number>();
+      for (const vehicle of list) {
+        const category = format.text(vehicle.category);
+        const eta = typeof vehicle.eta_min === 'number' ? vehicle.eta_min : 1;
+        if (!arrivals.has(category) || eta < (arrivals.get(category) as number)) arrivals.set(category, eta);
+      }
+      this.arrivals = arrivals;
+      this.changed();
+    } catch (error) {
+      // A refusal stands for this point; a lost connection is tried again at the next change.
+      if (!(error instanceof ApiException) && this.arrivalsPoint === key) this.arrivalsPoint = null;
+    }
+  }
+
+  /** A category card's price: the trip's quote for it, the last one while a newer one is on its way. */
+  cardPrice(category: string): CardPrice | null {
+    return this.quotes.price(category);
+  }
+
+  /** How soon a vehicle of the category could reach the pickup, when the nearby vehicles say. */
+  cardArrival(category: string): number | null {
+    if (category === this.category) {
+      if (this.nearby.length === 0) return null;
+      const eta = this.nearby[0].eta_min;
+      return typeof eta === 'number' ? eta : 1;
+    }
+    return this.arrivals.get(category) ?? null;
   }
 
   /** The estimate's total, or undefined while there is none. */
@@ -256,6 +309,30 @@ export class BookPageState extends ScreenState {
     // Without a number of minutes the row shows the distance alone.
     if (typeof estimate.duration_min !== 'number') return t('book.distance', { km });
     return t('book.distanceTime', { km, minutes: roundHalfAway(estimate.duration_min) });
+  }
+
+  /** The estimate's parts as the rider reads them, the total last; none without an estimate. */
+  fareParts(): { label: string; amount: string; total?: boolean }[] {
+    if (this.estimate === null) return [];
+    const b = format.asMap(this.estimate.breakdown);
+    if (typeof b.total !== 'number') return [];
+    const currency = typeof b.currency === 'string' && b.currency !== '' ? b.currency : this.currency;
+    const parts: { label: string; amount: string; total?: boolean }[] = [];
+    const add = (value: unknown, label: string, always: boolean, sign = 1) => {
+      if (typeof value === 'number' && (always || value !== 0)) parts.push({ label, amount: format.money(sign * value, currency) });
+    };
+    const { distance_km: km, duration_min: minutes } = this.estimate;
+    add(b.base, t('book.part.base'), true);
+    add(b.distance, t('book.part.distance', { km: format.number(km) }), true);
+    add(b.time, t('book.part.time', { minutes: typeof minutes === 'number' ? roundHalfAway(minutes) : format.text(minutes) }), true);
+    add(b.stops, t('book.part.stops'), false);
+    add(b.minimum_fare_adjustment, t('book.part.minimum'), false);
+    const code = typeof this.estimate.promo_code === 'string' ? this.estimate.promo_code : '';
+    add(b.discount, t('book.part.promo', { code }).trim(), false, -1);
+    // A reply without any part has nothing to open.
+    if (parts.length === 0) return [];
+    parts.push({ label: t('receipt.total'), amount: format.money(b.total, currency), total: true });
+    return parts;
   }
 
   /** The fare row's amount: the typed offer in negotiated mode, else the total. */

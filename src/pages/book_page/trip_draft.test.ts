@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeState } from '../../test/harness';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { http } from 'msw';
+import { makeState, ok, server } from '../../test/harness';
+import { api } from '../../test/server';
 import { BookPageState } from './state';
 
 const KEY = 'tuvo_book_trip';
@@ -12,6 +14,11 @@ function bookState(user: Record<string, unknown> = { id: 4 }) {
   built.push(state);
   return state;
 }
+
+// Shaping a trip asks its prices; what they are is not what these cases are about.
+beforeEach(() => {
+  server.use(http.post(api('/fare-estimates'), () => ok({ id: 1, distance_km: 3, duration_min: 9, breakdown: { total: 2000 } })));
+});
 
 afterEach(() => {
   for (const state of built.splice(0)) if (state.mounted) state.dispose();

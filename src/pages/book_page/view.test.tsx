@@ -50,21 +50,37 @@ const LANDMARKS: JsonList = [
 ];
 
 interface Service {
+  /** The chosen category's estimates: the first asked for each trip. */
   estimates: JsonMap[];
+  /** Every estimate, the other categories' too. */
+  every: JsonMap[];
+  /** The chosen category's nearby lists. */
   nearby: URL[];
+  /** The lists of every category, for the cards' arrival times. */
+  mixed: URL[];
 }
 
-function serve(options: { currencies?: unknown; vehicles?: JsonList; estimate?: JsonMap } = {}): Service {
-  const seen: Service = { estimates: [], nearby: [] };
+function serve(
+  options: { currencies?: unknown; vehicles?: JsonList; mixed?: JsonList; estimate?: JsonMap | ((body: JsonMap) => JsonMap) } = {},
+): Service {
+  const seen: Service = { estimates: [], every: [], nearby: [], mixed: [] };
+  let lastTrip = '';
   server.use(
     http.get(api('/currencies'), () => ok((options.currencies ?? []) as JsonBodyType)),
     http.get(api('/nearby-vehicles'), ({ request }) => {
-      seen.nearby.push(new URL(request.url));
-      return ok((options.vehicles ?? []) as JsonBodyType);
+      const url = new URL(request.url);
+      const mixed = !url.searchParams.has('category');
+      (mixed ? seen.mixed : seen.nearby).push(url);
+      return ok(((mixed ? options.mixed : options.vehicles) ?? []) as JsonBodyType);
     }),
     http.post(api('/fare-estimates'), async ({ request }) => {
-      seen.estimates.push((await request.json()) as JsonMap);
-      return ok((options.estimate ?? { id: 'q1', distance_km: 4.2, duration_min: 12.6, breakdown: { total: 3000 } }) as JsonBodyType);
+      const body = (await request.json()) as JsonMap;
+      seen.every.push(body);
+      const trip = JSON.stringify({ ...body, category: null });
+      if (trip !== lastTrip) seen.estimates.push(body);
+      lastTrip = trip;
+      const estimate = typeof options.estimate === 'function' ? options.estimate(body) : options.estimate;
+      return ok((estimate ?? { id: 'q1', distance_km: 4.2, duration_min: 12.6, breakdown: { total: 3000 } }) as JsonBodyType);
     }),
   );
   return seen;
@@ -312,19 +328,29 @@ describe('fare row and category cards', () => {
     await waitFor(() => expect(row()).toHaveTextContent(left + right));
   });
 
-  it('puts the total on the selected card only, moves it with a tap and re-estimates', async () => {
-    const seen = serve();
+  it('prices every card for the trip, so a tap chooses among them without asking again', async () => {
+    const totals: Record<string, number> = { Economy: 3000, Comfort: 4200, XL: 5600, Premium: 8000 };
+    const seen = serve({
+      estimate: (body) => ({ id: `q-${String(body.category)}`, distance_km: 4.2, duration_min: 12.6, breakdown: { total: totals[String(body.category)] } }),
+      vehicles: [{ driver: 'Eric', vehicle: 'Toyota', plate: 'RAB', category: 'Economy', km: 1.2, eta_min: 3 }],
+      mixed: [
+        { category: 'Economy', eta_min: 3 },
+        { category: 'Premium', eta_min: 7 },
+      ],
+    });
     const user = userEvent.setup();
     renderBook();
-    await waitFor(() => expect(card('Economy')).toHaveTextContent('Economy3,000 RWF'));
+    await waitFor(() => expect(card('Premium')).toHaveTextContent('Premium7 min away8,000 RWF'));
+    expect(card('Economy')).toHaveTextContent('Economy3 min away3,000 RWF');
+    expect(card('Comfort')).toHaveTextContent(/^Comfort4,200 RWF$/);
+    expect(card('XL')).toHaveTextContent(/^XL5,600 RWF$/);
     expect(card('Economy')).toHaveAttribute('aria-pressed', 'true');
-    expect(card('Comfort')).toHaveTextContent(/^Comfort$/);
     await user.click(card('Comfort'));
     expect(card('Comfort')).toHaveAttribute('aria-pressed', 'true');
-    expect(card('Economy')).toHaveTextContent(/^Economy$/);
-    await user.click(card('Comfort'));
-    await waitFor(() => expect(seen.estimates).toHaveLength(3));
-    expect(seen.estimates.map((e) => e.category)).toEqual(['Economy', 'Comfort', 'Comfort']);
+    await waitFor(() => expect(row()).toHaveTextContent('4,200 RWF'));
+    expect(seen.every.map((e) => e.category)).toEqual(['Economy', 'Comfort', 'XL', 'Premium']);
+    // Once per pickup point: the landmark first shown, then the map's centre.
+    expect(seen.mixed.map((u) => u.search)).toEqual(['?lat=-1.9394&lng=30.0445', '?lat=-1.9441&lng=30.0619']);
     await waitFor(() => expect(seen.nearby.at(-1)?.searchParams.get('category')).toBe('Comfort'));
   });
 
@@ -529,6 +555,19 @@ describe('the place search', () => {
     expect(field('Destination')).toHaveTextContent('Kigali Heights');
     await settled();
     expect(seen.estimates).toHaveLength(1);
+  });
+
+  it('a pickup no place matches is set on the map: the search closes onto it and says how', async () => {
+    serve();
+    const user = userEvent.setup();
+    renderRider();
+    await waitFor(() => expect(field('Pickup')).toHaveTextContent('Nyabugogo'));
+    await user.click(field('Pickup'));
+    await user.keyboard('Chez Lando');
+    await user.click(screen.getByRole('button', { name: 'Set it on the map' }));
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(messages.current?.text).toBe('The pin on the map is your pickup.');
+    expect(field('Pickup')).toHaveTextContent('Nyabugogo');
   });
 
   it('searches the fallback names the same way without landmarks, for a stop too', async () => {

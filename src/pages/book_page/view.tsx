@@ -1,5 +1,6 @@
-import { memo, Suspense, useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, Suspense, useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { MAP_CORNER_BUTTON } from '../../ui/map_overlay';
+import { MapAttribution } from '../../ui/map_attribution';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -15,10 +16,13 @@ import Typography from '@mui/material/Typography';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
 import Check from '@mui/icons-material/Check';
 import Close from '@mui/icons-material/Close';
+import ExpandLess from '@mui/icons-material/ExpandLess';
+import ExpandMore from '@mui/icons-material/ExpandMore';
 import LocalTaxiOutlined from '@mui/icons-material/LocalTaxiOutlined';
 import LocationOn from '@mui/icons-material/LocationOn';
 import MyLocation from '@mui/icons-material/MyLocation';
 import PlaceOutlined from '@mui/icons-material/PlaceOutlined';
+import TripOrigin from '@mui/icons-material/TripOrigin';
 import type { JsonList, JsonMap } from '../../api';
 import { useAppScope } from '../../app_state';
 import * as format from '../../format';
@@ -37,6 +41,7 @@ import { localMinute } from './reading';
 import { CATEGORIES, MAX_STOPS, MODES, PAYMENT_METHODS } from './options';
 import { useT } from '../../i18n';
 import { BookPageState } from './state';
+import type { CardPrice } from './category_quotes';
 import type { PickupState } from './pickup';
 import { loadMap, prefetchMap } from './map_chunk';
 import { applyPick } from './place_choice';
@@ -81,7 +86,7 @@ export function BookPage() {
         if (!live) return;
         const intent = bookIntents.take();
         if (intent === null) return;
-        if (intent.kind === 'search') openBookSearch({ kind: 'dropoff' });
+        if (intent.kind === 'search') openBookSearch({ kind: 'dropoff' }, true);
         else applyPick(state, { kind: 'dropoff' }, intent.name);
       });
     take();
@@ -95,7 +100,6 @@ export function BookPage() {
   const where = state.where;
   const names = where.names();
   const pickupOptions = where.pickupOptions();
-  const total = state.total();
   const onMap = state.tripOnMap();
 
   return (
@@ -148,13 +152,14 @@ export function BookPage() {
       />
 
       {state.stops.map((stop, index) => (
-        <Box key={index} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box key={index} sx={{ display: 'flex', alignItems: 'flex-end', gap: 1 }}>
           <PlaceField
             label={t('book.stop', { n: index + 1 })}
             value={names.includes(stop) ? stop : names[0]}
             onOpen={() => openBookSearch({ kind: 'stop', index })}
+            icon={<TripOrigin />}
           />
-          <IconButton aria-label={t('book.removeStop', { n: index + 1 })} onClick={() => state.removeStop(index)}>
+          <IconButton aria-label={t('book.removeStop', { n: index + 1 })} onClick={() => state.removeStop(index)} sx={{ mb: 0.5 }}>
             <Close />
           </IconButton>
         </Box>
@@ -198,7 +203,8 @@ export function BookPage() {
             key={category}
             category={category}
             selected={category === state.category}
-            amount={category === state.category && total !== undefined ? format.money(total, state.currency) : null}
+            price={state.cardPrice(category)}
+            arrival={state.cardArrival(category)}
             onTap={() => state.setCategory(category)}
           />
         ))}
@@ -259,11 +265,30 @@ export function BookPage() {
         />
       )}
 
-      <FareRow state={state} />
-
-      <Button variant="contained" loading={state.busy} onClick={() => void state.confirm()}>
-        {state.actionLabel()}
-      </Button>
+      {/* The price and the action stay in reach at the foot of the tab, however long the form above. */}
+      <Box
+        data-testid="book-action"
+        sx={{
+          position: 'sticky',
+          bottom: 0,
+          zIndex: 2,
+          mx: -2,
+          mb: -4,
+          px: 2,
+          pt: 1,
+          pb: 1.5,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1,
+          bgcolor: 'background.default',
+          borderTop: `1px solid ${LIGHT_BORDER}`,
+        }}
+      >
+        <FareRow state={state} />
+        <Button variant="contained" loading={state.busy} onClick={() => void state.confirm()}>
+          {state.actionLabel()}
+        </Button>
+      </Box>
     </Box>
   );
 }
@@ -337,39 +362,24 @@ const MapBlock = memo(function MapBlock({
             <MyLocation />
           </IconButton>
         </Tooltip>
+        <MapAttribution />
       </Box>
-      {/* A strip of its own under the map, so no marker is ever drawn over the attribution. */}
-      <Typography sx={{ px: 1, fontSize: '0.625rem', lineHeight: 1.6, color: 'text.secondary', bgcolor: 'scheme.surfaceContainer' }}>
-        {t('map.attribution')}
-      </Typography>
     </Box>
   );
 });
 
-/** A place field: it shows the chosen place and opens the place search when tapped. */
+/**
+ * A place field: it shows the chosen place and opens the place search when tapped. Drawn like the form's other
+ * fields: its label above, a filled box with an outline.
+ */
 function PlaceField({ label, value, onOpen, icon }: { label: string; value: string; onOpen: () => void; icon?: ReactNode }) {
   const labelId = useId();
   return (
-    <Box sx={{ position: 'relative', flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-      {/* In the flow, its last line on the field's border: a label that wraps at large text pushes the value down
-          instead of covering it. */}
+    <Box sx={{ flex: 1, minWidth: 0 }}>
       <Box
         component="span"
         id={labelId}
-        sx={{
-          position: 'relative',
-          alignSelf: 'flex-start',
-          maxWidth: 'calc(100% - 20px)',
-          ml: '10px',
-          mb: '-0.6em',
-          px: 0.5,
-          fontSize: '0.75rem',
-          lineHeight: 1.2,
-          color: 'text.secondary',
-          bgcolor: 'background.default',
-          zIndex: 1,
-          pointerEvents: 'none',
-        }}
+        sx={{ display: 'block', mb: '4px', fontSize: '0.875rem', lineHeight: 1.3, color: 'text.secondary', overflowWrap: 'break-word' }}
       >
         {label}
       </Box>
@@ -383,14 +393,13 @@ function PlaceField({ label, value, onOpen, icon }: { label: string; value: stri
           width: '100%',
           minHeight: 56,
           px: 1.75,
-          // Room at the top for the label that sits on the border, however large the rider's text.
-          pt: 'calc(0.45rem + 6px)',
-          pb: '8px',
+          py: 1,
           gap: 1,
           justifyContent: 'flex-start',
           textAlign: 'left',
-          borderRadius: '4px',
+          borderRadius: '12px',
           border: `1px solid ${scheme.outline}`,
+          bgcolor: scheme.surfaceContainerHighest,
           fontSize: '1rem',
           '& > svg': { color: 'text.secondary', flex: 'none', fontSize: 24 },
           '&.Mui-focusVisible': { outline: `2px solid ${seedColour}`, outlineOffset: -1 },
@@ -439,40 +448,56 @@ function Choice({
 function CategoryCard({
   category,
   selected,
-  amount,
+  price,
+  arrival,
   onTap,
 }: {
   category: string;
   selected: boolean;
-  amount: string | null;
+  price: CardPrice | null;
+  arrival: number | null;
   onTap: () => void;
 }) {
   const t = useT();
   return (
     <ButtonBase
       aria-pressed={selected}
+      aria-busy={price?.updating === true}
       onClick={onTap}
       sx={{
         display: 'flex',
         justifyContent: 'space-between',
+        alignItems: 'center',
         flexWrap: 'wrap',
-        gap: 1,
+        columnGap: 1,
         minHeight: 56,
         minWidth: 0,
         overflowWrap: 'anywhere',
         px: 1.5,
+        py: 0.75,
         borderRadius: '12px',
         border: selected ? `2px solid ${seedColour}` : `1px solid ${LIGHT_BORDER}`,
         bgcolor: selected ? 'scheme.selectedFill' : 'transparent',
         textAlign: 'left',
       }}
     >
-      <Typography component="span" sx={{ fontWeight: 700, overflowWrap: 'break-word', minWidth: 0 }}>
-        {t('book.categoryName', { category })}
-      </Typography>
-      {amount !== null && (
-        <Typography component="span" sx={{ fontSize: '0.875rem', fontWeight: 600, whiteSpace: 'nowrap' }}>
-          {amount}
+      <Box component="span" sx={{ minWidth: 0 }}>
+        <Typography component="span" sx={{ display: 'block', fontWeight: 700, overflowWrap: 'break-word' }}>
+          {t('book.categoryName', { category })}
+        </Typography>
+        {arrival !== null && (
+          <Typography component="span" data-testid="category-arrival" sx={{ display: 'block', fontSize: '0.75rem', color: GREY }}>
+            {t('book.categoryArrival', { minutes: arrival })}
+          </Typography>
+        )}
+      </Box>
+      {price !== null && (
+        <Typography
+          component="span"
+          data-testid="category-price"
+          sx={{ fontSize: '0.875rem', fontWeight: 600, whiteSpace: 'nowrap', opacity: price.updating ? 0.5 : 1 }}
+        >
+          {format.money(price.total, price.currency)}
         </Typography>
       )}
     </ButtonBase>
@@ -536,30 +561,95 @@ function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean 
   );
 }
 
-/** Follows the offer field itself, so typing an offer redraws this row only. */
+/** Follows the offer field itself, so typing an offer redraws this row only. The amount opens to the price's parts. */
 function FareRow({ state }: { state: BookPageState }) {
   useSyncExternalStore(state.offerInput.subscribe, state.offerInput.getVersion);
+  const [open, setOpen] = useState(false);
+  const partsId = useId();
   const updating = state.estimateState === 'loading';
   const t = useT();
   const reason = state.estimateState === 'failed' || state.estimateState === 'same' ? state.estimateError : null;
+  const parts = reason === null ? state.fareParts() : [];
+  const amount = state.fareAmount();
   return (
     // Not a live region: what it shows on the way (the dots, the spinner, each part) would be said as it comes.
-    <>
+    <Box>
       <Announcer said={state.fareSaid.current} />
+      {open && parts.length > 0 && (
+        <Box
+          component="ul"
+          id={partsId}
+          data-testid="fare-parts"
+          aria-labelledby={`${partsId}-button`}
+          sx={{ listStyle: 'none', m: 0, mb: 1, p: 0, maxHeight: '35dvh', overflowY: 'auto' }}
+        >
+          <Box component="li" sx={{ color: GREY, mb: 0.5 }}>
+            {state.fareSummary()}
+          </Box>
+          {parts.map((part, index) => (
+            <Box
+              component="li"
+              key={index}
+              sx={{
+                display: 'flex',
+                flexWrap: 'wrap',
+                justifyContent: 'space-between',
+                columnGap: 2,
+                fontWeight: part.total ? 700 : undefined,
+                borderTop: part.total ? `1px solid ${LIGHT_BORDER}` : undefined,
+              }}
+            >
+              <Typography component="span" sx={{ color: part.total ? undefined : GREY, fontWeight: 'inherit' }}>
+                {part.label}
+              </Typography>
+              <Typography component="span" sx={{ ml: 'auto', whiteSpace: 'nowrap', fontWeight: 'inherit' }}>
+                {part.amount}
+              </Typography>
+            </Box>
+          ))}
+        </Box>
+      )}
       <Box data-testid="fare-row" aria-busy={updating}>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'baseline', columnGap: 2 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center', columnGap: 2 }}>
           {reason !== null ? (
             <Typography data-testid="fare-reason" sx={{ color: GREY }}>
               {reason}
             </Typography>
           ) : (
             <>
-              <Typography sx={{ color: GREY, opacity: updating ? 0.5 : 1 }}>{state.fareSummary()}</Typography>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Typography
+                data-testid="fare-summary"
+                sx={{
+                  color: GREY,
+                  opacity: updating ? 0.5 : 1,
+                  // Where large text leaves the bar little room, the distance and time are read in the price's parts.
+                  ...(parts.length > 0 ? { '@container (max-width: 12rem)': { display: 'none' } } : {}),
+                }}
+              >
+                {state.fareSummary()}
+              </Typography>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, ml: 'auto' }}>
                 {updating && <CircularProgress size="1rem" aria-label={t('book.updating')} />}
-                <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', opacity: updating ? 0.5 : 1 }}>
-                  {state.fareAmount()}
-                </Typography>
+                {parts.length > 0 ? (
+                  <ButtonBase
+                    id={`${partsId}-button`}
+                    data-testid="fare-amount"
+                    aria-expanded={open}
+                    aria-controls={open ? partsId : undefined}
+                    aria-label={t('book.fareDetails', { amount })}
+                    onClick={() => setOpen(!open)}
+                    sx={{ minHeight: 48, gap: 0.5, borderRadius: '8px', px: 0.5, opacity: updating ? 0.5 : 1 }}
+                  >
+                    <Typography component="span" sx={{ fontWeight: 700, fontSize: '1.125rem' }}>
+                      {amount}
+                    </Typography>
+                    {open ? <ExpandMore /> : <ExpandLess />}
+                  </ButtonBase>
+                ) : (
+                  <Typography data-testid="fare-amount" sx={{ fontWeight: 700, fontSize: '1.125rem', opacity: updating ? 0.5 : 1 }}>
+                    {amount}
+                  </Typography>
+                )}
               </Box>
             </>
           )}
@@ -568,6 +658,6 @@ function FareRow({ state }: { state: BookPageState }) {
           <Typography sx={{ color: GREY, fontSize: '0.75rem' }}>{t('book.promoRefused', { code: state.refusedPromo })}</Typography>
         )}
       </Box>
-    </>
+    </Box>
   );
 }

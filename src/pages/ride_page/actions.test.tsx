@@ -172,6 +172,16 @@ describe('cancelling', () => {
     expect(screen.getByRole('heading', { name: 'TR-7' })).toBeInTheDocument();
   });
 
+  it.each([
+    ['the reason given', { cancel_reason: 'Driver too far' }, 'Cancelled: Driver too far'],
+    ['nothing without one', { cancel_reason: null }, null],
+  ])('a cancelled ride shows %s', async (_case, extra, expected) => {
+    await showRide(booking({ status: 'cancelled', ...extra }));
+    const line = screen.queryByTestId('cancel-reason');
+    if (expected === null) expect(line).toBeNull();
+    else expect(line).toHaveTextContent(expected);
+  });
+
   it('sends a typed reason trimmed', async () => {
     server.use(...listHandlers());
     const { seen, user } = await showRide(booking(), { 'POST /bookings/7/cancel': () => ok(booking({ status: 'cancelled' })) });
@@ -400,8 +410,8 @@ describe('receipt', () => {
     payment: { method: 'wallet', status: 'paid', at: '2026-12-19 10:21:00', note: 'Wallet balance was too low; paid in cash' },
     breakdown: [
       { label: 'Base fare', amount: 500 },
-      { label: 'Distance, 6.1 km', amount: 2440 },
-      { label: 'Time, 14 min', amount: 560 },
+      { label: 'Distance (6.1 km)', amount: 2440 },
+      { label: 'Time (14 min)', amount: 560 },
       { label: 'Stops', amount: 600 },
     ],
   };
@@ -419,11 +429,11 @@ describe('receipt', () => {
         'Driver: Eric Habimana',
         'Vehicle: Toyota Corolla · RAD 123 A',
         'Base fare: 500 RWF',
-        'Distance, 6.1 km: 2,440 RWF',
-        'Time, 14 min: 560 RWF',
+        'Distance (6.1 km): 2,440 RWF',
+        'Time (14 min): 560 RWF',
         'Stops: 600 RWF',
         'Total: 4,100 RWF',
-        'Payment: wallet · paid',
+        'Payment: Wallet · Paid',
         'Wallet balance was too low; paid in cash',
       ],
     },
@@ -493,7 +503,7 @@ describe('receipt', () => {
     ]);
     expect(within(dialog).getByRole('region', { name: 'Driver' })).toHaveTextContent('Toyota Corolla · RAD 123 A');
     expect(within(dialog).getByRole('region', { name: 'Fare' })).toHaveTextContent(/Stops600 RWFTotal4,100 RWF$/);
-    expect(within(dialog).getByRole('region', { name: 'Payment' })).toHaveTextContent('wallet · paid');
+    expect(within(dialog).getByRole('region', { name: 'Payment' })).toHaveTextContent('Wallet · Paid');
     await user.click(within(dialog).getByRole('button', { name: 'Print' }));
     expect(print).toHaveBeenCalledTimes(1);
     await user.click(within(dialog).getByRole('button', { name: 'Close' }));
@@ -560,6 +570,22 @@ describe('a refused action shows its message and changes nothing else', () => {
     await user.click(screen.getByRole('button', { name: 'Share' }));
     await waitFor(() => expect(shown()).toBe(SERVICE_UNREACHABLE));
     expect(seen).toHaveLength(1);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a cancel refused because the trip started shows the refusal and the ride as it now stands', async () => {
+    let current = booking({ status: 'assigned' });
+    const { user } = await showRide(current, {
+      'POST /bookings/7/cancel': () => {
+        current = booking({ status: 'ongoing' });
+        return refused('The trip has started and can no longer be cancelled', 409);
+      },
+    });
+    server.use(http.get(api('/bookings/7'), () => ok(current)));
+    await confirmCancel(user);
+    await waitFor(() => expect(shown()).toBe('The trip has started and can no longer be cancelled'));
+    await waitFor(() => expect(screen.getByTestId('ride-status')).toHaveTextContent('Ongoing'));
+    expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

@@ -21,9 +21,10 @@ import { FailureLine } from '../../ui/failure_line';
 const CancelPrompt = lazyChunk(() => import('../../ui/cancel_prompt'));
 
 /** The cancellation reason prompt: the confirmed text, or null when closed or dismissed. */
-export async function askText(): Promise<string | null> {
+export async function askText(signal?: AbortSignal): Promise<string | null> {
   const result = await showDialog<string | null>((close) => <CancelPrompt close={close} />, {
     labelledBy: 'ask-text-title',
+    signal,
   });
   return result ?? null;
 }

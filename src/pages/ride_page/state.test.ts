@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messages } from '../../ui/messages';
+import { navigation } from '../../ui/navigator';
 import { FakeService, settle, type Answer } from '../../test/fake_service';
 import { BACK_ONLINE_RETRY_MS } from '../../ui/connection';
 import { rideDialogs } from './dialogs';
@@ -324,6 +325,27 @@ describe('poll', () => {
     load.resolve({ data: booking('assigned', { code: 'first' }) });
     await settle();
     expect(state.booking?.code).toBe('first');
+    state.dispose();
+  });
+});
+
+describe('cancelling while the ride moves on', () => {
+  it('closes the prompt when a poll finds the trip started, says why and sends nothing', async () => {
+    let status = 'assigned';
+    const service = new FakeService()
+      .on('GET', BOOKING, () => ({ data: booking(status) }))
+      .on('GET', EVENTS, () => ({ data: { status, events: [], location: null } }));
+    const state = open(service);
+    await settle();
+    const asked = state.cancel(state.booking!);
+    await settle();
+    expect(navigation.entries.map((e) => e.kind)).toEqual(['dialog']);
+    status = 'ongoing';
+    await tick();
+    await asked;
+    expect(navigation.entries).toEqual([]);
+    expect(shown()).toBe('The trip has started and can no longer be cancelled');
+    expect(service.paths().filter((p) => p.startsWith('POST'))).toEqual([]);
     state.dispose();
   });
 });

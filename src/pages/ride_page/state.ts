@@ -62,7 +62,8 @@ export function arrivalOf(reply: JsonMap): Arrival {
 
 /** The screen's modal dialogs, given by the view: the cancel reason, the share link, the rating and the receipt. */
 export interface RideDialogs {
-  askText(): Promise<string | null>;
+  /** The cancel reason; `signal` closes the prompt as dismissed. */
+  askText(signal?: AbortSignal): Promise<string | null>;
   showShare(disclaimer: string, url: string): Promise<void>;
   /** Resolves to the stars once sent, null when dismissed; `submit` answers a failure's text, or null. */
   askRating(comment: TextInput, submit: (stars: number) => Promise<string | null>): Promise<number | null>;
@@ -270,11 +271,38 @@ export class RidePageState extends ScreenState {
     });
   }
 
+  /** Whether the ride shown can still be cancelled. */
+  private _cancellable(): boolean {
+    return this.booking === null || CANCELLABLE_STATUSES.includes(statusOf(this.booking));
+  }
+
   cancel(booking: JsonMap): Promise<void> {
     return this._run(async () => {
-      const reason = await this.dialogs.askText();
-      if (reason === null || reason.length < 3 || !this.mounted) return;
-      const reply = format.asMap(await endpoints.cancelBooking(this.app.api, booking.id, { reason }));
+      // A poll that finds the trip started closes the prompt: its answer could only be refused.
+      const moved = new AbortController();
+      const stop = this.subscribe(() => {
+        if (!this._cancellable()) moved.abort();
+      });
+      let reason: string | null;
+      try {
+        reason = await this.dialogs.askText(moved.signal);
+      } finally {
+        stop();
+      }
+      if (!this.mounted) return;
+      if (moved.signal.aborted) {
+        format.toast(t('ride.cancel.tooLate'));
+        return;
+      }
+      if (reason === null || reason.length < 3) return;
+      let reply: JsonMap;
+      try {
+        reply = format.asMap(await endpoints.cancelBooking(this.app.api, booking.id, { reason }));
+      } catch (error) {
+        // Refused, most often because the ride moved on meanwhile: the screen catches up with it.
+        if (error instanceof ApiException && this.mounted) void this.load().catch(() => {});
+        throw error;
+      }
       await this.app.refresh();
       if (!this.mounted) return;
       this.booking = reply;

@@ -1,4 +1,5 @@
 import { Fragment, lazy, Suspense, useMemo } from 'react';
+import { MapAttribution } from '../../ui/map_attribution';
 import { MAP_CORNER_BUTTON } from '../../ui/map_overlay';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -125,22 +126,7 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
           <CenterFocusStrong />
         </IconButton>
       )}
-      <Typography
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          right: 0,
-          bottom: 0,
-          px: 0.5,
-          fontSize: '0.625rem',
-          lineHeight: 1.6,
-          color: 'text.secondary',
-          bgcolor: 'rgba(255, 255, 255, 0.8)',
-          pointerEvents: 'none',
-        }}
-      >
-        {translate('map.attribution')}
-      </Typography>
+      <MapAttribution />
     </Box>
   );
 }
@@ -326,6 +312,11 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
           </Fragment>
         ))}
       </Box>
+      {status === 'cancelled' && present(booking.cancel_reason) && format.text(booking.cancel_reason).trim() !== '' && (
+        <Typography data-testid="cancel-reason" sx={{ mt: 1, overflowWrap: 'anywhere' }}>
+          {t('ride.cancelReason', { reason: format.text(booking.cancel_reason) })}
+        </Typography>
+      )}
 
       <Typography data-testid="driver-line" sx={{ mt: 2, whiteSpace: 'pre-wrap' }}>
         {driverLine(driver)}
