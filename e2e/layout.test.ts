@@ -174,7 +174,18 @@ async function layoutFaults(page: Page, scope: string): Promise<string[]> {
       for (const word of seenWords) {
         const w = Math.min(r.right, word.rect.right) - Math.max(r.left, word.rect.left);
         const h = Math.min(r.bottom, word.rect.bottom) - Math.max(r.top, word.rect.top);
-        if (w > 2 && h > 2) faults.push(`under an icon: "${word.word}" in ${name(word.el)} and ${name(icon.parentElement ?? icon)}`);
+        if (w <= 2 || h <= 2) continue;
+        // Drawn over the word, or showing through from beneath it; an icon under an opaque bar is out of sight.
+        const hit = document.elementFromPoint(Math.max(r.left, word.rect.left) + w / 2, Math.max(r.top, word.rect.top) + h / 2);
+        let seen = hit !== null && icon.contains(hit);
+        if (!seen && hit !== null && (word.el.contains(hit) || hit.contains(word.el))) {
+          seen = true;
+          for (let e: Element | null = word.el; e !== null && !e.contains(icon); e = e.parentElement) {
+            const bg = getComputedStyle(e).backgroundColor;
+            if (bg !== 'rgba(0, 0, 0, 0)' && bg !== 'transparent') seen = false;
+          }
+        }
+        if (seen) faults.push(`under an icon: "${word.word}" in ${name(word.el)} and ${name(icon.parentElement ?? icon)}`);
       }
     }
 
@@ -219,15 +230,21 @@ async function layoutFaults(page: Page, scope: string): Promise<string[]> {
       }
       // A field's own floating label may lie over its input: a tap there lands in the field all the same.
       const field = el.closest('.MuiFormControl-root, .tr-field') ?? target;
-      target.scrollIntoView({ block: 'center', inline: 'center' });
-      const r = target.getBoundingClientRect();
+      // Scrolled to the middle of the window, or, where a bar stays over the lower part, to its top.
+      const reach = (block: ScrollLogicalPosition) => {
+        target.scrollIntoView({ block, inline: 'center' });
+        const r = target.getBoundingClientRect();
+        const x = Math.min(Math.max(r.left + r.width / 2, 0), window.innerWidth - 1);
+        const y = Math.min(Math.max(r.top + Math.min(r.height / 2, 24), 0), window.innerHeight - 1);
+        return { r, hit: document.elementFromPoint(x, y) };
+      };
+      const open = (hit: Element | null) => hit !== null && (field.contains(hit) || hit.contains(target) || el.contains(hit));
+      let { r, hit } = reach('center');
       if (r.width === 0 || r.height === 0) continue;
-      const x = Math.min(Math.max(r.left + r.width / 2, 0), window.innerWidth - 1);
-      const y = Math.min(Math.max(r.top + Math.min(r.height / 2, 24), 0), window.innerHeight - 1);
+      if (!open(hit)) ({ r, hit } = reach('start'));
       const inside = r.top >= -1 && r.top < window.innerHeight - 8 && r.left >= -1 && r.right <= window.innerWidth + 1;
-      const hit = document.elementFromPoint(x, y);
       if (!inside) faults.push(`out of reach: ${name(el)} at ${Math.round(r.left)},${Math.round(r.top)}`);
-      else if (hit === null || !(field.contains(hit) || hit.contains(target) || el.contains(hit)))
+      else if (!open(hit))
         faults.push(`covered: ${name(el)} by ${hit === null ? 'nothing' : name(hit)}`);
     }
     return faults;
