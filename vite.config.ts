@@ -28,6 +28,12 @@ function tileHostFile(): Plugin {
 }
 
 export default defineConfig({
+  // Read by the service worker's build too.
+  define: {
+    __TILE_URL__: String(TILE_URL),
+    __TILE_CACHE__: JSON.stringify(TILE_CACHE),
+    __TILE_CACHE_ENTRIES__: String(TILE_CACHE_ENTRIES),
+  },
   resolve: {
     alias: {
       '@emotion/use-insertion-effect-with-fallbacks': fileURLToPath(new URL('./src/fast_start/emotion_insertion.ts', import.meta.url)),
@@ -61,29 +67,16 @@ export default defineConfig({
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      // The worker is our own (src/sw.ts): precaching and the tiles' cache from Workbox, and the ride alerts.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         // The shell and every chunk, so a second start needs no network.
         globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        // API replies are never cached.
-        navigateFallbackDenylist: [/^\/mobility\//],
-        // Map tiles, one cache for every map: a tile once fetched is not paid for again and still shows offline.
-        runtimeCaching: [
-          {
-            urlPattern: TILE_URL,
-            handler: 'CacheFirst',
-            options: {
-              cacheName: TILE_CACHE,
-              // Tiles load as plain images, so a tile host without CORS gives opaque replies; they are kept too.
-              cacheableResponse: { statuses: [0, 200] },
-              expiration: { maxEntries: TILE_CACHE_ENTRIES, purgeOnQuotaError: true },
-            },
-          },
-        ],
-        skipWaiting: true,
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
+        rollupFormat: 'iife',
+        buildPlugins: { vite: [catalogues(fileURLToPath(new URL('./src/i18n/locales', import.meta.url)))] },
       },
     }),
     firstFrame(),

@@ -208,7 +208,7 @@ rideTest('a Kinyarwanda rider reads the sent messages, the receipt and the unrea
   // The ride left notifications the rider has not read yet.
   await page.getByRole('button', { name: 'Subira inyuma' }).click();
   await tab(page, 'Konti').click();
-  await page.getByRole('region', { name: 'Konti' }).getByRole('button', { name: 'Imenyesha' }).click();
+  await page.getByRole('region', { name: 'Konti' }).getByRole('button', { name: 'Imenyesha', exact: true }).click();
   await expect(page.getByRole('img', { name: 'Ntirirasomwa' }).first()).toBeVisible();
   expect(await englishLeft(page), 'the notifications').toEqual([]);
 });

@@ -208,7 +208,7 @@ test('a new version takes over on the next start without the rider doing anythin
     deploy(indexFile, html.replace('<head>', '<head><meta name="tuvo-build" content="next">'));
     const swFile = path.join(root, 'sw.js');
     const sw = readFileSync(swFile, 'utf8');
-    const next = sw.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1next-build"');
+    const next = sw.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1next-build$2');
     expect(next).not.toBe(sw);
     deploy(swFile, next);
 

@@ -123,6 +123,15 @@ export async function seriousViolations(page: Page, scope?: string): Promise<str
 }
 
 export async function expectNoSeriousViolations(page: Page, where: string, scope?: string): Promise<void> {
+  // Colours are read once transitions have ended: a button that just became enabled fades in its colour.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
   expect(await seriousViolations(page, scope), `axe on ${where}`).toEqual([]);
 }
 

@@ -47,6 +47,16 @@ export function dateParts(lang: string): { months: string[]; formats: { LL: stri
   return { months, formats: { LL: formats.LL, LT: formats.LT } };
 }
 const RESOLVED = '\0catalogue:';
+/** The ride alerts' texts in both languages, for the service worker, which shows them with the app closed. */
+const ALERTS = 'alerts';
+/**
+ * The ride alerts' texts: the notifications' own (read by the worker and the ride screen through
+ * `virtual:catalogue/alerts`) and those of the offer and Account's line (`virtual:catalogue/alerts-screen/<lang>`,
+ * fetched with the screen that shows them). The app's catalogues leave them out.
+ */
+export const NOTIFICATION_IDS = /^alerts\.(assigned|arrived|started|completed|offers|cancelled)\.(title|body)$|^alerts\.(ride|pageTitle|state)$/;
+export const ALERT_IDS = /^alerts\./;
+const ALERTS_SCREEN = 'alerts-screen/';
 
 /**
  * Ids whose English comes before the later chunks: the frame, sign-in, Home and the tab bar. The rest of the English
@@ -164,13 +174,35 @@ export function catalogues(dir: string): Plugin {
         const english = path.join(dir, 'en.json');
         this.addWatchFile(english);
         const source = JSON.parse(readFileSync(english, 'utf8')) as Record<string, CatalogueEntry>;
-        return `export default JSON.parse(${JSON.stringify(JSON.stringify(pseudoCatalogue(source)))});`;
+        const app = Object.fromEntries(Object.entries(source).filter(([key]) => !ALERT_IDS.test(key)));
+        return `export default JSON.parse(${JSON.stringify(JSON.stringify(pseudoCatalogue(app)))});`;
+      }
+      if (name.startsWith(ALERTS_SCREEN)) {
+        const lang = name.slice(ALERTS_SCREEN.length);
+        if (lang !== 'en' && lang !== 'rw') throw new Error(`No catalogue named ${name}`);
+        const file = path.join(dir, `${lang}.json`);
+        this.addWatchFile(file);
+        const source = JSON.parse(readFileSync(file, 'utf8')) as Record<string, CatalogueEntry>;
+        const screen = Object.entries(source).filter(([key]) => ALERT_IDS.test(key) && !NOTIFICATION_IDS.test(key));
+        return `export default JSON.parse(${JSON.stringify(JSON.stringify(compileCatalogue(Object.fromEntries(screen))))});`;
+      }
+      if (name === ALERTS) {
+        const both: Record<string, Record<string, unknown>> = {};
+        for (const lang of ['en', 'rw']) {
+          const file = path.join(dir, `${lang}.json`);
+          this.addWatchFile(file);
+          const source = JSON.parse(readFileSync(file, 'utf8')) as Record<string, CatalogueEntry>;
+          both[lang] = compileCatalogue(Object.fromEntries(Object.entries(source).filter(([key]) => NOTIFICATION_IDS.test(key))));
+        }
+        // The number symbols come along, so the worker and the Kinyarwanda chunk share no module.
+        const numbers = { rw: numberSymbols('rw') };
+        return `export default JSON.parse(${JSON.stringify(JSON.stringify({ ...both, numbers }))});`;
       }
       const { lang, part } = parts(name);
       const file = path.join(dir, `${lang}.json`);
       this.addWatchFile(file);
       const source = JSON.parse(readFileSync(file, 'utf8')) as Record<string, CatalogueEntry>;
-      const wanted = Object.entries(source).filter(([key]) => part === null || partOf(key) === part);
+      const wanted = Object.entries(source).filter(([key]) => !ALERT_IDS.test(key) && (part === null || partOf(key) === part));
       const compiled = compileCatalogue(Object.fromEntries(wanted));
       return `export default JSON.parse(${JSON.stringify(JSON.stringify(compiled))});`;
     },

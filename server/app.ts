@@ -22,6 +22,7 @@ import { JSON_COMPRESS_BYTES, keptZlib, serializeReply } from './speed/kept-repl
 import { notificationRoutes } from './notifications.js';
 import { placeRoutes } from './places.js';
 import { profileRoutes } from './profile.js';
+import { pushRoutes, startPushes, vapidKeys } from './push.js';
 import { ridesRoutes, shareRoutes, startSimulation } from './rides/index.js';
 import { revalidate } from './speed/revalidate.js';
 import { inlineScriptHashes, registerSecurity } from './security.js';
@@ -138,6 +139,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     const stopCheckpoints = startCheckpoints(db.name);
     app.addHook('onClose', () => stopCheckpoints());
   }
+  const pushKeys = vapidKeys(config.vapidKeys, config.dbPath);
+  // Before the simulation's first step, so no change of a ride goes unseen.
+  const pushes = startPushes(ctx, pushKeys);
+  app.decorate('tuvoPushes', pushes);
+  app.addHook('onClose', async () => pushes.stop());
   const stopSimulation = startSimulation(ctx);
   app.addHook('onClose', async () => stopSimulation());
   if (ownsDb) app.addHook('onClose', async () => db.close());
@@ -187,6 +193,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       await signedIn.register(notificationRoutes, { ctx, beforeRead: (rider) => settlePayments(ctx, rider) });
       await signedIn.register(ticketRoutes, { ctx });
       await signedIn.register(ridesRoutes, { ctx });
+      await signedIn.register(pushRoutes, { ctx, keys: pushKeys });
     });
   }, { prefix: API_PREFIX });
 

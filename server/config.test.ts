@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from './config.js';
 
+const PUBLIC_KEY = `B${'A'.repeat(86)}`;
+const PRIVATE_KEY = 'k'.repeat(43);
+
 describe('loadConfig', () => {
   it('has safe defaults', () => {
     expect(loadConfig({})).toEqual({
@@ -26,6 +29,10 @@ describe('loadConfig', () => {
       messageIntervalS: 1,
       eventsPerRecord: 50,
       endedRidesListed: 50,
+      vapidKeys: null,
+      vapidSubject: 'mailto:support@tuvoride.example',
+      pushOrigins: [],
+      pushHosts: ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'],
       demoClockStart: null,
     });
   });
@@ -37,12 +44,16 @@ describe('loadConfig', () => {
       APP_DIR: '/srv/tuvo', PUBLIC_ORIGIN: 'https://ride.example.org/', TIME_ZONE: 'UTC', OTP_REQUESTS_PER_CLIENT: '5', OTP_CHECKS_PER_CLIENT: '9',
       REQUEST_TIMEOUT: '5', HEADERS_TIMEOUT: '2', IDLE_TIMEOUT: '7', SCHEDULED_RIDES_PER_RIDER: '3', MESSAGES_PER_RIDE: '40',
       MESSAGE_BURST: '2', MESSAGE_INTERVAL: '4', EVENTS_PER_RECORD: '10', ENDED_RIDES_LISTED: '25',
+      VAPID_PUBLIC_KEY: PUBLIC_KEY, VAPID_PRIVATE_KEY: PRIVATE_KEY, VAPID_SUBJECT: 'https://ride.example.org/contact',
+      PUSH_ENDPOINTS: 'push.example.org, http://127.0.0.1:9999',
     })).toEqual({
       host: '0.0.0.0', port: 9000, dbPath: '/tmp/x.db', demoMode: false, accessTokenTtl: 60, simSpeed: 20.5,
       corsOrigins: ['https://app.example.org', 'http://localhost:3000'], tileHost: 'https://tiles.example.org',
       appDir: '/srv/tuvo', publicOrigin: 'https://ride.example.org', timeZone: 'UTC', otpRequestsPerClient: 5, otpChecksPerClient: 9,
       requestTimeout: 5, headersTimeout: 2, idleTimeout: 7, scheduledRidesPerRider: 3, messagesPerRide: 40, messageBurst: 2,
-      messageIntervalS: 4, eventsPerRecord: 10, endedRidesListed: 25, demoClockStart: null,
+      messageIntervalS: 4, eventsPerRecord: 10, endedRidesListed: 25,
+      vapidKeys: { publicKey: PUBLIC_KEY, privateKey: PRIVATE_KEY }, vapidSubject: 'https://ride.example.org/contact',
+      pushOrigins: ['http://127.0.0.1:9999'], pushHosts: ['push.example.org'], demoClockStart: null,
     });
   });
 
@@ -123,6 +134,12 @@ describe('loadConfig', () => {
     [{ MESSAGE_INTERVAL: '0.5' }, /MESSAGE_INTERVAL/],
     [{ EVENTS_PER_RECORD: '0' }, /EVENTS_PER_RECORD/],
     [{ ENDED_RIDES_LISTED: '-3' }, /ENDED_RIDES_LISTED/],
+    [{ VAPID_PUBLIC_KEY: 'short' }, /VAPID_PUBLIC_KEY must be an uncompressed P-256 public key/],
+    [{ VAPID_PUBLIC_KEY: PUBLIC_KEY }, /Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither/],
+    [{ VAPID_PRIVATE_KEY: PRIVATE_KEY }, /Set both/],
+    [{ VAPID_SUBJECT: 'ops@example.org' }, /VAPID_SUBJECT must be a mailto: or https: address/],
+    [{ PUSH_ENDPOINTS: 'push example' }, /PUSH_ENDPOINTS holds "push example"/],
+    [{ PUSH_ENDPOINTS: 'https://push.example.org/path' }, /PUSH_ENDPOINTS .* bare/],
   ])('refuses %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
   });

@@ -32,9 +32,19 @@ export interface Config {
   messageIntervalS: number;
   eventsPerRecord: number;
   endedRidesListed: number;
+  /** The Web Push keys; null to make a pair once and keep it beside the database. */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** Who runs the service, for the push services: a mailto: or https: address. */
+  vapidSubject: string;
+  /** Where pushes may go: exact origins, and host names (with their subdomains) reached over https. */
+  pushOrigins: string[];
+  pushHosts: string[];
   /** Where the service's driven clock starts (ms), or null for the machine's clock. */
   demoClockStart: number | null;
 }
+
+/** The browsers' push services; a subscription elsewhere is refused, so riders cannot point the service anywhere. */
+const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', 'updates.push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
 
 const DEFAULT_CORS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
@@ -137,6 +147,26 @@ const settings = z.object({
   MESSAGE_INTERVAL: integer('MESSAGE_INTERVAL', 1, 1, 3600),
   EVENTS_PER_RECORD: integer('EVENTS_PER_RECORD', 50, 1, 1000),
   ENDED_RIDES_LISTED: integer('ENDED_RIDES_LISTED', 50, 1, 1000),
+  VAPID_PUBLIC_KEY: given.transform((raw, ctx) => raw === undefined || /^[A-Za-z0-9_-]{87}$/.test(raw) ? raw
+    : refuse(ctx, 'VAPID_PUBLIC_KEY must be an uncompressed P-256 public key in URL-safe base64 (87 characters).')),
+  VAPID_PRIVATE_KEY: given.transform((raw, ctx) => raw === undefined || /^[A-Za-z0-9_-]{43}$/.test(raw) ? raw
+    : refuse(ctx, 'VAPID_PRIVATE_KEY must be a P-256 private key in URL-safe base64 (43 characters).')),
+  VAPID_SUBJECT: given.transform((raw, ctx) => {
+    const subject = raw ?? 'mailto:support@tuvoride.example';
+    return /^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject) ? subject
+      : refuse(ctx, `VAPID_SUBJECT must be a mailto: or https: address (got "${subject}").`);
+  }),
+  PUSH_ENDPOINTS: z.string().optional().transform((raw, ctx) => {
+    const parts = (raw ?? DEFAULT_PUSH_HOSTS.join(',')).split(',').map((part) => part.trim()).filter((part) => part !== '');
+    const origins: string[] = [];
+    const hosts: string[] = [];
+    for (const part of parts) {
+      if (part.includes('://')) origins.push(origin('PUSH_ENDPOINTS', part, false, ctx));
+      else if (/^[a-z0-9-]+(\.[a-z0-9-]+)+$/i.test(part)) hosts.push(part.toLowerCase());
+      else refuse(ctx, `PUSH_ENDPOINTS holds "${part}", which is neither a host name nor an origin such as https://push.example.org.`);
+    }
+    return { origins, hosts };
+  }),
   DEMO_CLOCK: given.transform((raw, ctx) => {
     if (raw === undefined) return null;
     // A zone is required: the same instant must mean the same thing to the service and to the test that set it.
@@ -172,6 +202,9 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     throw new Error(`PUBLIC_ORIGIN is not set, so trip-share links would point to this machine's loopback address. `
       + `To listen on ${host}, set PUBLIC_ORIGIN to the address riders reach the service at, such as https://ride.example.org.`);
   }
+  if ((e.VAPID_PUBLIC_KEY === undefined) !== (e.VAPID_PRIVATE_KEY === undefined)) {
+    throw new Error('Set both VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or neither (a pair is then made once and kept).');
+  }
   return {
     host, port: e.PORT, dbPath: e.DB_PATH, demoMode: e.DEMO_MODE, accessTokenTtl: e.ACCESS_TOKEN_TTL, simSpeed: e.SIM_SPEED,
     corsOrigins: e.CORS_ORIGINS, tileHost: e.TILE_HOST, appDir: e.APP_DIR, publicOrigin: e.PUBLIC_ORIGIN, timeZone: e.TIME_ZONE,
@@ -179,6 +212,10 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     requestTimeout, headersTimeout, idleTimeout: e.IDLE_TIMEOUT,
     scheduledRidesPerRider: e.SCHEDULED_RIDES_PER_RIDER, messagesPerRide: e.MESSAGES_PER_RIDE,
     messageBurst: e.MESSAGE_BURST, messageIntervalS: e.MESSAGE_INTERVAL, eventsPerRecord: e.EVENTS_PER_RECORD,
-    endedRidesListed: e.ENDED_RIDES_LISTED, demoClockStart: e.DEMO_CLOCK,
+    endedRidesListed: e.ENDED_RIDES_LISTED,
+    vapidKeys: e.VAPID_PUBLIC_KEY !== undefined && e.VAPID_PRIVATE_KEY !== undefined
+      ? { publicKey: e.VAPID_PUBLIC_KEY, privateKey: e.VAPID_PRIVATE_KEY } : null,
+    vapidSubject: e.VAPID_SUBJECT, pushOrigins: e.PUSH_ENDPOINTS.origins, pushHosts: e.PUSH_ENDPOINTS.hosts,
+    demoClockStart: e.DEMO_CLOCK,
   };
 }

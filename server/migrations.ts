@@ -5,6 +5,7 @@ import { idempotencyTables } from './idempotency.js';
 import { notificationMigrations, notificationTables } from './notifications.js';
 import { landmarkTables, savedPlaceTables } from './places.js';
 import { riderTables } from './profile.js';
+import { pushMigrations } from './push.js';
 import { ridesMigrations } from './rides/index.js';
 import { seedMigrations } from './seed.js';
 import { ticketMigrations, ticketTables } from './tickets.js';
@@ -27,5 +28,6 @@ export function allMigrations(): Migration[] {
     ...ridesMigrations,
     ...authMigrations,
     ...ticketMigrations,
+    ...pushMigrations,
   ];
 }

@@ -159,7 +159,16 @@ export class AppState extends Notifier {
     this.notify();
   }
 
+  private readonly signOutSteps = new Set<() => Promise<void>>();
+
+  /** A step run before the session ends, while the server still knows the rider; returns how to drop it. */
+  beforeSignOut(step: () => Promise<void>): () => void {
+    this.signOutSteps.add(step);
+    return () => this.signOutSteps.delete(step);
+  }
+
   async logout(): Promise<void> {
+    await Promise.all([...this.signOutSteps].map((step) => step().catch(() => {})));
     try {
       await endpoints.logout(this.api);
     } catch {

@@ -49,6 +49,10 @@ export const walletEntries = (api: TuvoApi) => api.get('/wallet/entries');
 export const topUp = (api: TuvoApi, body: JsonMap) => api.post('/wallet/topup', body, true);
 export const initiatePayment = (api: TuvoApi, id: Id) => api.post(`/payments/${seg(id)}/initiate`, {}, true);
 
+export const pushKey = (api: TuvoApi) => api.get('/push/key');
+export const addPushSubscription = (api: TuvoApi, body: JsonMap) => api.post('/push/subscriptions', body);
+export const removePushSubscription = (api: TuvoApi, id: Id) => api.delete(`/push/subscriptions/${seg(id)}`);
+
 export const notifications = (api: TuvoApi) => api.get('/notifications');
 export const markNotificationsRead = (api: TuvoApi) => api.post('/notifications/read');
 

@@ -27,3 +27,9 @@ declare module 'virtual:chunk-files/*' {
   /** The files of that module's lazy chunk that its importer does not already need; null outside a build. */
   export const chunkFiles: readonly string[] | null;
 }
+
+declare module 'virtual:catalogue/alerts' {
+  import type { Messages } from './i18n';
+  const texts: { en: Messages; rw: Messages; numbers: { rw: { decimal: string; group: string; minusSign: string } } };
+  export default texts;
+}

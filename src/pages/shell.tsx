@@ -21,7 +21,7 @@ import { focusLost, focusSoon, shownTabHeading } from '../ui/focus';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { HomePage } from './home_page';
 import { rehearseOutOfSight } from './rehearsal';
-import { ridePage } from './ride_link';
+import { openRide, ridePage } from './ride_link';
 import { prefetchHosts } from '../fast_start/hosts_prefetch';
 import './shell.css';
 import { useT, type MessageId } from '../i18n';
@@ -50,6 +50,16 @@ export class ShellState extends ScreenState {
     this.own({ dispose: () => this.app.user === null && navigation.reset() });
     navigation.restore(ROOTS, resolvePage);
     this.followRoot();
+    this.own({ dispose: afterPaint(() => this.followAlerts()) });
+  }
+
+  /** Ride alerts for a closed app and taps on them: a chunk of their own, after the first frame. */
+  private followAlerts(): void {
+    import('../alerts/push')
+      .then(({ followPush }) => {
+        if (this.mounted) this.own({ dispose: followPush(this.app, openRide) });
+      })
+      .catch(() => {});
   }
 
   private followRoot(): void {

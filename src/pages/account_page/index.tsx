@@ -37,6 +37,7 @@ import { SupportPage } from './support';
 import { t as translate, useT, type MessageId } from '../../i18n';
 import * as endpoints from '../../endpoints';
 import { FailureLine } from '../../ui/failure_line';
+import { AlertsSetting } from '../../alerts/offer';
 
 export const LANGUAGES: readonly { label: MessageId; code: string }[] = [
   { label: 'language.name.en', code: 'en' },
@@ -231,6 +232,7 @@ export function AccountPage() {
         <NavRow icon={<SupportAgent />} titleId="account.help" onClick={() => pushPage(<SupportPage />, 'help')} />
         <NavRow icon={<ShieldOutlined />} titleId="account.safety" onClick={() => pushPage(<SafetyPage />, 'safety')} />
       </List>
+      <AlertsSetting />
       <Stack spacing={1.5}>
         <Button variant="outlined" fullWidth onClick={() => void state.editProfile().catch(() => {})}>
           {t('account.edit')}

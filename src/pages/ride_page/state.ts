@@ -9,6 +9,7 @@ import * as endpoints from '../../endpoints';
 import { t } from '../../i18n';
 import { submitting } from '../../ui/submit';
 import { Follow } from '../../map/framing';
+import { RideAlerts } from '../../alerts/ride_watch';
 import { focusSoon } from '../../ui/focus';
 import { acceptedNews, RideVoice } from './announcements';
 
@@ -121,6 +122,8 @@ export class RidePageState extends ScreenState {
   /** The driver's marker is within the map's view (the rider may have moved the map away from it). */
   driverShown = true;
   readonly follow = new Follow();
+  /** The ride's changes as alerts while the page is hidden. */
+  readonly alerts: RideAlerts;
   /** What the screen says aloud as the ride moves. */
   readonly voice: RideVoice;
   private refreshedStatus: string | null = null;
@@ -133,6 +136,7 @@ export class RidePageState extends ScreenState {
     this.dialogs = dialogs;
     this.bookingId = bookingId;
     this.message = this.own(new TextInput());
+    this.alerts = this.own(new RideAlerts());
     this.voice = new RideVoice(app.connection, () => this.changed());
   }
 
@@ -195,6 +199,7 @@ export class RidePageState extends ScreenState {
     this.waitReason = null;
     this.voice.heardOf(result);
     this.changed();
+    this.alerts.follow(result);
     this._refreshWhenEnded(result);
   }
 
@@ -248,6 +253,7 @@ export class RidePageState extends ScreenState {
       this.arrival = arrivalOf(this.booking);
       this.voice.known(reply, acceptedNews(reply, offer));
       this.changed();
+      this.alerts.follow(this.booking);
       // The offers and their buttons are gone: the rider lands on who is coming.
       focusSoon(() => document.querySelector<HTMLElement>('[data-testid="driver-line"]'));
     });
@@ -310,6 +316,7 @@ export class RidePageState extends ScreenState {
       // The message says it; the screen's own voice stays quiet.
       this.voice.known(reply);
       this.changed();
+      this.alerts.follow(this.booking);
       format.toast(t('ride.cancelled'));
       // The Cancel button is gone; what comes next is booking again.
       focusSoon(() => document.querySelector<HTMLElement>('[data-focus="book-again"]'));

@@ -23,6 +23,7 @@ import { MapFailure } from '../../ui/once_shown';
 import { legsOf } from '../ride_card';
 import { framedPoints, framesDriver } from '../../map/framing';
 import { bookingTrip, driverFixOf, type TripShape } from '../../map/trip_points';
+import { AlertsOffer } from '../../alerts/offer';
 import { rideDialogs } from './dialogs';
 import { controlsFor, fareOf, POLL_PERIOD_MS, RidePageState, type Arrival, type SosOutcome } from './state';
 import { Announcer } from '../../ui/announcer';
@@ -325,6 +326,8 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
       {Object.keys(vehicle).length > 0 && (
         <Typography>{`${format.text(vehicle.model)} · ${format.text(vehicle.plate)}`}</Typography>
       )}
+
+      <AlertsOffer status={status} />
 
       {controls.nearby && <Nearby booking={booking} />}
 
