@@ -64,7 +64,7 @@ test.describe('account area against the demo service', () => {
     await dialog.getByRole('textbox', { name: 'Name' }).fill('  Keza M. Imena ');
     await dialog.getByRole('textbox', { name: 'Email' }).fill(email);
     await dialog.getByRole('combobox').click();
-    await page.getByRole('option', { name: 'Kinyarwanda' }).click();
+    await page.getByRole('option', { name: 'Ikinyarwanda' }).click();
     await dialog.getByRole('button', { name: 'Save' }).click();
 
     // The saved language takes over at once, the confirmation included.

@@ -1,6 +1,7 @@
 // The app in the rider's language, against the demo service: Kinyarwanda on every tab, the ride screen and its
 // dialogs, with no English text of the catalogue left; a switch on the profile; the sign-in screen following the
 // browser; the language sent with every request; the service's refusals translated.
+import { randomInt } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
@@ -90,7 +91,7 @@ test.describe('a rider whose record says Kinyarwanda', () => {
 
     // Chromium has no Kinyarwanda data of its own: the month name and the grouping come with the app.
     await tab(page, 'Ingendo').click();
-    await expect(page.getByRole('region', { name: 'Ingendo' }).getByText(new RegExp(`^Yatezwe \\d{1,2} (${MONTHS}) \\d{4} \\d{2}:\\d{2}$`))).toBeVisible();
+    await expect(page.getByRole('region', { name: 'Ingendo' }).getByText(new RegExp(`^Rwatezwe \\d{1,2} (${MONTHS}) \\d{4} \\d{2}:\\d{2}$`))).toBeVisible();
     await expect(page.getByRole('region', { name: 'Ingendo' }).getByText(/^\d{1,3}(\.\d{3})+ RWF$/).first()).toBeVisible();
 
     await tab(page, 'Ahabanza').click();
@@ -123,12 +124,12 @@ test.describe('a rider whose record says Kinyarwanda', () => {
       await page.getByRole('option', { name: choice }).click();
       await page.getByRole('dialog').getByRole('button', { name: save }).click();
     };
-    await pick('Hindura umwirondoro', 'Ururimi', 'Icyongereza', 'Bika');
+    await pick('Hindura umwirondoro', 'Ururimi', 'English', 'Bika');
     await expect(page.getByText('Profile saved')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'My account' })).toBeVisible();
     await expect(tab(page, 'Account')).toHaveAttribute('aria-current', 'page');
     await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
-    await pick('Edit profile', 'Language', 'Kinyarwanda', 'Save');
+    await pick('Edit profile', 'Language', 'Ikinyarwanda', 'Save');
     await expect(page.getByText('Umwirondoro wabitswe')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Konti yanjye' })).toBeVisible();
     const { access } = await storedTokens(page);
@@ -140,7 +141,7 @@ test.describe('a rider whose record says Kinyarwanda', () => {
     await page.goto(demo.baseURL);
     await tab(page, 'Konti').click();
     await page.getByRole('button', { name: 'Ubufasha' }).click();
-    await page.getByRole('textbox', { name: 'Byagenze bite?' }).fill('Nta');
+    await page.getByRole('textbox', { name: 'Sobanura ibyabaye' }).fill('Nta');
     await page.getByRole('button', { name: 'Ohereza' }).click();
     await expect(page.getByText('Sobanura ibyabaye mu nyuguti nibura 8.')).toBeVisible();
   });
@@ -172,19 +173,25 @@ rideTest('a Kinyarwanda rider reads the sent messages, the receipt and the unrea
   const fare = receipt.getByRole('region', { name: 'Igiciro' });
   // The fare's parts come from the service, in the rider's language; amounts the Kinyarwanda way.
   await expect(fare).toContainText('Igiciro fatizo');
-  await expect(fare).toContainText(/Intera \(km [\d.]+\)/);
+  await expect(fare).toContainText(/Intera \(\d+(,\d+)? km\)/);
   await expect(fare).toContainText(/Igihe \((umunota 1|iminota \d+)\)/);
   await expect(fare).toContainText(/Igiteranyo\d{1,3}(\.\d{3})* RWF/);
   // How it was paid, named by the app from the service's codes.
   await expect(receipt.getByRole('region', { name: 'Kwishyura' })).toContainText('Amafaranga mu ntoki · Byishyuwe');
   await expect(receipt.getByRole('button', { name: 'Capa' })).toBeVisible();
   expect(await englishLeft(page, '[role="dialog"]'), 'the receipt').toEqual([]);
-  // Its one-word title breaks rather than being cut on a small phone at 200% text.
+  // Its one-word title is sized to fit whole on a small phone at 200% text, neither cut nor broken inside itself.
   await page.setViewportSize({ width: 320, height: 640 });
   await (await page.context().newCDPSession(page)).send('Page.setFontSizes', { fontSizes: { standard: 32 } });
   const title = receipt.getByRole('heading', { name: 'Inyemezabwishyu', exact: true });
-  await expect.poll(() => title.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThan(30);
+  await expect.poll(() => title.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize))).toBeGreaterThanOrEqual(24);
   expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  const titleLines = await title.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+  expect(titleLines, 'lines of the title').toBe(1);
   await receipt.getByRole('button', { name: 'Funga' }).click();
   await expect(receipt).toHaveCount(0);
 
@@ -204,6 +211,20 @@ rideTest('a Kinyarwanda rider reads the sent messages, the receipt and the unrea
   await page.getByRole('region', { name: 'Konti' }).getByRole('button', { name: 'Imenyesha', exact: true }).click();
   await expect(page.getByRole('img', { name: 'Ntirirasomwa' }).first()).toBeVisible();
   expect(await englishLeft(page), 'the notifications').toEqual([]);
+});
+
+test('a rider who picks Ikinyarwanda before signing up gets a Kinyarwanda account, and the app stays in it', async ({ page, demo }) => {
+  await page.goto(demo.baseURL);
+  await page.getByRole('button', { name: 'Ikinyarwanda' }).click();
+  const phone = `078${String(randomInt(0, 10_000_000)).padStart(7, '0')}`;
+  await page.getByRole('textbox', { name: 'Telefone' }).fill(phone);
+  await page.getByRole('button', { name: 'Ohereza kode' }).click();
+  await expect(page.getByRole('textbox', { name: 'Kode (OTP)' })).not.toHaveValue('');
+  await page.getByRole('button', { name: 'Komeza', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Uyu munsi urajya he?' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'rw');
+  const { access } = await storedTokens(page);
+  expect((await serviceCall(demo, 'GET', '/users/me', access)).language).toBe('rw');
 });
 
 test.describe('a browser that prefers Kinyarwanda', () => {

@@ -67,12 +67,12 @@ export async function fakeRider(
   page: Page,
   mock: MockApi,
   status: string | null = 'assigned',
-  { session = true }: { session?: boolean } = {},
+  { session = true, language = 'en' }: { session?: boolean; language?: 'en' | 'rw' } = {},
 ): Promise<void> {
   if (session) await storeSession(page);
   const ride = status === null ? null : booking(status);
   const past = booking('completed', { id: 40, code: 'TR-40', pickup: 'Kacyiru', dropoff: 'Gisozi' });
-  mock.signedIn({ id: 1, name: 'Keza Imena', phone: '+250788000000', email: 'keza@gmail.com', language: 'en' }, {
+  mock.signedIn({ id: 1, name: 'Keza Imena', phone: '+250788000000', email: 'keza@gmail.com', language }, {
     ...LISTS,
     bookings: ride === null ? [past] : [ride, past],
   });

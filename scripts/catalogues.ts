@@ -62,7 +62,7 @@ const ALERTS_SCREEN = 'alerts-screen/';
  * Ids whose English comes before the later chunks: the frame, sign-in, Home and the tab bar. The rest of the English
  * catalogue arrives with the chunks that use it (`src/i18n/more.ts`).
  */
-export const FIRST_SCREEN_IDS = /^(app|language|common|offline|noConnection|error|auth|home|tab|rideCard)\.|^ride\.(status|outcome\.|title$|loading$)/;
+export const FIRST_SCREEN_IDS = /^(app|language|common|offline|noConnection|error|auth|home|tab|rideCard)\.|^ride\.(status|outcome\.|title$|loading$)|^pickup\.(here|pin)$/;
 
 /**
  * Of those, the ids of the first download itself (the frame, the splash, sign-in, the no-connection screen); the

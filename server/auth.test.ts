@@ -22,8 +22,8 @@ async function requestCode(contact: Record<string, string>) {
   return call(t.app, 'POST', '/auth/otp/request', { body: { ...contact, purpose: 'login' } });
 }
 
-async function verify(body: Record<string, unknown>) {
-  return call(t.app, 'POST', '/auth/otp/verify', { body: { name: '', role: 'rider', consent: false, ...body } });
+async function verify(body: Record<string, unknown>, headers: Record<string, string> = {}) {
+  return call(t.app, 'POST', '/auth/otp/verify', { body: { name: '', role: 'rider', consent: false, ...body }, headers });
 }
 
 describe('contacts', () => {
@@ -263,6 +263,21 @@ describe('new riders by phone', () => {
     expect(data(await call(t.app, 'PATCH', '/users/me', { token, body: { name: 'Keza' } }))).toMatchObject({ name: 'Keza' });
     const removed = await call(t.app, 'PATCH', '/users/me', { token, body: { name: '' } });
     expect(removed.body.error?.message).toBe('Enter your name.');
+  });
+
+  it('speak the language chosen before signing in, while an existing account keeps its own', async () => {
+    for (const [phone, header, language] of [
+      ['0722 555 301', 'rw, en;q=0.8', 'rw'],
+      ['0722 555 302', 'en', 'en'],
+      ['0722 555 303', undefined, 'en'],
+    ] as const) {
+      const { debug_otp: code, phone: sentTo } = data<CodeSent>(await requestCode({ phone }));
+      const created = data<Session>(await verify({ code, phone: sentTo }, header === undefined ? {} : { 'accept-language': header }));
+      expect(created.user, `${phone} with ${header}`).toMatchObject({ language });
+    }
+    const again = data<CodeSent>(await requestCode({ phone: '0722 555 302' }));
+    expect(data<Session>(await verify({ code: again.debug_otp, phone: again.phone }, { 'accept-language': 'rw' })).user)
+      .toMatchObject({ language: 'en' });
   });
 
   it('keep a name sent with the phone way', async () => {

@@ -31,7 +31,13 @@ describe('translating the service’s messages', () => {
   it.each([
     ['Ride not found', 'Urugendo ntirwabonetse'],
     ['Promo code SAVE5 is not valid', 'Kode ya promosiyo SAVE5 ntiyemewe'],
-    ['Too many sign-in attempts. Please try again in 1 minute.', 'Wagerageje kwinjira inshuro nyinshi. Ongera ugerageze mu umunota 1.'],
+    ['Too many sign-in attempts. Please try again in 1 minute.', 'Wagerageje kwinjira inshuro nyinshi. Ongera ugerageze mu munota 1.'],
+    ['Too many sign-in attempts. Please try again in 5 minutes.', 'Wagerageje kwinjira inshuro nyinshi. Ongera ugerageze mu minota 5.'],
+    ['This e-mail address belongs to another account.', 'Iyi aderesi y\u2019imeyili ni iy\u2019indi konti.'],
+    ['You have already rated this ride', 'Wamaze gutanga amanota kuri uru rugendo'],
+    ['Operations have your alert SOS-12 for ride TR-7.', 'Itsinda rikurikirana ingendo ryakiriye impuruza yawe SOS-12 ku rugendo TR-7.'],
+    ['Ride TR-7: 3,052 RWF paid by cash.', 'Urugendo TR-7: wishyuye 3.052 RWF ukoresheje amafaranga mu ntoki.'],
+    ['Offer at most 12,500.50 USD for this trip', 'Tanga igiciro kitarenze 12.500,50 USD kuri uru rugendo'],
     ['Ride TR-7 cancelled', 'Urugendo TR-7 rwahagaritswe'],
     ['You already have 3 scheduled rides. Cancel one to schedule another.', 'Usanzwe ufite ingendo 3 zateganyijwe. Hagarika rumwe kugira ngo uteganye urundi.'],
     ['You are sending messages too quickly. Wait a moment and send again.', 'Urimo kohereza ubutumwa vuba cyane. Tegereza gato wongere wohereze.'],
@@ -41,7 +47,7 @@ describe('translating the service’s messages', () => {
     ['Amounts in XAF have at most 1 decimal', 'Amafaranga muri XAF ntarenza imibare 1 nyuma y’akitso'],
     ['The request body is not valid UTF-8.', 'Ibyoherejwe si UTF-8 yemewe.'],
     ['Base fare', 'Igiciro fatizo'],
-    ['Distance (6.1 km)', 'Intera (km 6.1)'],
+    ['Distance (6.1 km)', 'Intera (6,1 km)'],
     ['Time (1 min)', 'Igihe (umunota 1)'],
     ['Time (14 min)', 'Igihe (iminota 14)'],
     ['Stops', 'Aho wahagaze'],
@@ -89,7 +95,7 @@ describe('replies', () => {
     const translated = reply('/mobility/web/index.php/api/v1/bookings/7/receipt').data;
     expect(translated.breakdown).toEqual([
       { label: 'Igiciro fatizo', amount: 500 },
-      { label: 'Intera (km 6.1)', amount: 2440 },
+      { label: 'Intera (6,1 km)', amount: 2440 },
       { label: 'Igihe (iminota 14)', amount: 560 },
       { label: 'Promosiyo WELCOME10', amount: -350 },
       { label: 'Cyumvikanyweho n’umushoferi', amount: 250 },
@@ -121,7 +127,7 @@ describe('replies', () => {
     const reply = translateReply({ success: true, data: entries }, 'rw', { url: `${API_PREFIX}/wallet/entries` } as never) as { data: typeof entries };
     expect(reply.data.map((e) => [e.memo, e.account])).toEqual([
       ['Urugendo TR-7', 'Ikofi'],
-      ['Amafaranga yashyizwemo ukoresheje ikarita', 'Ikarita'],
+      ['Amafaranga yashyizwemo ukoresheje ikarita ya banki', 'Ikarita ya banki'],
       ['Amafaranga yashyizwemo ukoresheje MTN MoMo', 'MTN MoMo'],
       [null, 'Ikofi'],
     ]);
@@ -178,9 +184,30 @@ describe('a ride\u2019s history', () => {
       expect(untranslated, `${path} of a ${b.status} ride`).toEqual([]);
     }
     const paid = (await read(done.r.access_token, `/bookings/${done.b.id}`, { 'accept-language': 'rw' })).find((e) => e.type === 'Ubwishyu bwanditswe');
-    expect(paid?.detail).toMatch(/^amafaranga mu ntoki · [\d,]+ RWF$/);
+    expect(paid?.detail).toMatch(/^amafaranga mu ntoki · \d{1,3}(\.\d{3})* RWF$/);
     const rwCancel = await read(cancelled.r.access_token, `/bookings/${cancelled.b.id}`, { 'accept-language': 'rw' });
     expect(rwCancel.at(-1)).toMatchObject({ type: 'Wahagaritse urugendo', detail: 'Plans changed' });
+  });
+
+  it('names the cars near a pickup and the share link\u2019s disclaimer in Kinyarwanda, the data kept', async () => {
+    const { r, b } = await bookingIn(h, 'assigned');
+    const nearby = async (headers: Record<string, string>) =>
+      data<{ vehicle: string; plate: string }[]>(await call(h.app, 'GET', '/nearby-vehicles?lat=-1.9577&lng=30.1127', { token: r.access_token, headers }));
+    const en = await nearby({});
+    const rw = await nearby({ 'accept-language': 'rw' });
+    expect(en.length).toBeGreaterThan(0);
+    expect(rw.map((v) => v.plate)).toEqual(en.map((v) => v.plate));
+    for (const [i, v] of rw.entries()) {
+      const [colour, ...model] = en[i].vehicle.split(' ');
+      expect(v.vehicle, en[i].vehicle).toMatch(new RegExp(`^${model.join(' ')} \\S`));
+      expect(v.vehicle).not.toContain(colour);
+    }
+    const share = async (headers: Record<string, string>) =>
+      data<{ disclaimer: string; url: string }>(await call(h.app, 'POST', `/trips/${b.id}/share`, { token: r.access_token, headers }));
+    const enShare = await share({});
+    const rwShare = await share({ 'accept-language': 'rw' });
+    expect(rwShare.url).toBe(enShare.url);
+    expect(rwShare.disclaimer).toMatch(/^Ufite uyu murongo wese/);
   });
 });
 
@@ -193,6 +220,10 @@ describe('the share page', () => {
     expect(rw).toContain('<title>Urugendo rwa TuvoRide rurimo kuba</title>');
     expect(rw).toContain('>Umushoferi ari mu nzira<');
     expect(rw).toContain('>Nk\u2019iminota 4<');
+    // Someone other than the rider reads it: it speaks of the rider, and each label stands as a whole.
+    expect(rw).toContain('<dt>Igihe asigaje ngo agere aho umugenzi afatirwa</dt><dd>Nk\u2019iminota 4</dd>');
+    expect(translatePage(sharePage({ ...trip, etaMin: 1 }).html, 'rw')).toContain('>Nk\u2019umunota 1<');
+    expect(translatePage(sharePage({ ...trip, status: 'ongoing' }).html, 'rw')).toContain('>Bari mu nzira bagana aho umugenzi ajya<');
     expect(rw).toContain('>Eric<');
     expect(rw).toContain('>RAD 123 A<');
     expect(translatePage(html, 'en')).toBe(html);

@@ -23,14 +23,18 @@ export function requestLanguage(header: string | string[] | undefined): Language
 }
 
 const MINUTES = (n: string) => (n === '1' ? 'umunota 1' : `iminota ${n}`);
+/** "In N minutes": "mu" takes the noun's vowel. */
+const IN_MINUTES = (n: string) => (n === '1' ? 'mu munota 1' : `mu minota ${n}`);
+/** A number as the service writes it in English ("3,052", "6.2"), written the Kinyarwanda way ("3.052", "6,2"). */
+const num = (text: string) => text.replace(/\d[\d,]*(?:\.\d+)?/g, (n) => n.replace(/[.,]/g, (c) => (c === ',' ? '.' : ',')));
 
 /** Messages as they are written, word for word. */
 const EXACT: Record<string, string> = {
   'Your session has expired. Please sign in again.': 'Igihe cyo kwinjira cyarangiye. Ongera winjire.',
   'The request body must be a JSON object.': 'Ibyoherejwe bigomba kuba ikintu cya JSON.',
-  'Enter a valid e-mail address.': 'Andika aderesi ya imeyili yemewe.',
-  'You sign in with your e-mail address, so it cannot be removed.': 'Winjira ukoresheje aderesi ya imeyili yawe, bityo ntishobora gukurwaho.',
-  'You have already rated this ride': 'Watanze amanota kuri uru rugendo',
+  'Enter a valid e-mail address.': 'Andika aderesi y\u2019imeyili yemewe.',
+  'You sign in with your e-mail address, so it cannot be removed.': 'Winjira ukoresheje aderesi y\u2019imeyili yawe, bityo ntishobora gukurwaho.',
+  'You have already rated this ride': 'Wamaze gutanga amanota kuri uru rugendo',
   'You can rate the driver once the ride is completed': 'Uzatanga amanota ku mushoferi urugendo rumaze kurangira',
   'Wallet balance too low: top up or choose another way to pay': 'Amafaranga ari mu ikofi ntahagije: shyiramo andi cyangwa uhitemo ubundi buryo bwo kwishyura',
   'TuvoRide does not serve this pickup area yet': 'TuvoRide ntirakorera aho bagufatira',
@@ -43,7 +47,7 @@ const EXACT: Record<string, string> = {
   'This fare estimate was not found. Request a new estimate.': 'Igiciro cyagereranyijwe ntikibonetse. Saba ikindi.',
   'This fare estimate was already used for a booking. Request a new estimate.': 'Iki giciro cyagereranyijwe cyakoreshejwe mu gutega. Saba ikindi.',
   'This fare estimate has expired. Request a new estimate.': 'Iki giciro cyagereranyijwe cyataye agaciro. Saba ikindi.',
-  'This e-mail address belongs to another account.': 'Iyi aderesi ya imeyili ni iya indi konti.',
+  'This e-mail address belongs to another account.': 'Iyi aderesi y\u2019imeyili ni iy\u2019indi konti.',
   'This driver is no longer available. Choose another offer.': 'Uyu mushoferi ntakiboneka. Hitamo ikindi giciro.',
   'This code has expired or was already used. Request a new code.': 'Iyi kode yataye agaciro cyangwa yarakoreshejwe. Saba indi kode.',
   'The receipt is ready once the ride has ended': 'Inyemezabwishyu iboneka urugendo rumaze kurangira',
@@ -66,7 +70,7 @@ const EXACT: Record<string, string> = {
   'Enter your name.': 'Andika izina ryawe.',
   'Enter your name to create your account.': 'Andika izina ryawe kugira ngo ufungure konti.',
   'Enter a valid phone number, such as 0788 000 000.': 'Andika nimero ya telefone yemewe, nka 0788 000 000.',
-  'Enter a phone number or an e-mail address.': 'Andika nimero ya telefone cyangwa aderesi ya imeyili.',
+  'Enter a phone number or an e-mail address.': 'Andika nimero ya telefone cyangwa aderesi y\u2019imeyili.',
   'Choose a place from the list of known places.': 'Hitamo ahantu ku rutonde rw\u2019ahantu hazwi.',
   'Choose a pickup time': 'Hitamo igihe bagufatira',
   'Choose a pickup time within the next 30 days': 'Hitamo igihe bagufatira mu minsi 30 iri imbere',
@@ -88,10 +92,10 @@ const EXACT: Record<string, string> = {
   'Choose 1 to 6 passengers': 'Hitamo abagenzi kuva kuri 1 kugeza kuri 6',
   'Choose Economy, Comfort, XL or Premium': 'Hitamo Economy, Comfort, XL cyangwa Premium',
   'Choose English or Kinyarwanda as the language.': 'Hitamo Icyongereza cyangwa Ikinyarwanda nk\u2019ururimi.',
-  'Choose MTN MoMo, Airtel Money or Card.': 'Hitamo MTN MoMo, Airtel Money cyangwa ikarita.',
+  'Choose MTN MoMo, Airtel Money or Card.': 'Hitamo MTN MoMo, Airtel Money cyangwa ikarita ya banki.',
   'Choose a currency': 'Hitamo ifaranga',
   'Choose a place from the list.': 'Hitamo ahantu ku rutonde.',
-  'Choose cash, momo, airtel, wallet or card': 'Hitamo amafaranga mu ntoki, MTN MoMo, Airtel Money, ikofi cyangwa ikarita',
+  'Choose cash, momo, airtel, wallet or card': 'Hitamo amafaranga mu ntoki, MTN MoMo, Airtel Money, ikofi cyangwa ikarita ya banki',
   'Choose instant, negotiated or scheduled': 'Hitamo ako kanya, guciririkanya cyangwa guteganya',
   'Enter a whole amount in RWF.': 'Andika umubare wuzuye w\u2019amafaranga (RWF).',
   'Enter the amount as a number of RWF.': 'Andika amafaranga mu mibare (RWF).',
@@ -131,7 +135,7 @@ const EXACT: Record<string, string> = {
   'This ride has already ended': 'Uru rugendo rwamaze kurangira',
   'This ride is already cancelled': 'Uru rugendo rwamaze guhagarikwa',
   'Too many wrong tries. Request a new code.': 'Wanditse kode zitari zo inshuro nyinshi. Saba indi kode.',
-  'Top-ups must be between 100 and 2,000,000 RWF.': 'Amafaranga ushyiramo agomba kuba hagati ya 100 na 2,000,000 RWF.',
+  'Top-ups must be between 100 and 2,000,000 RWF.': 'Amafaranga ushyiramo agomba kuba hagati ya 100 na 2.000.000 RWF.',
   'Write a message': 'Andika ubutumwa',
   'Your offer must be a number': 'Igiciro utanga kigomba kuba umubare',
   'Your offer must be more than zero': 'Igiciro utanga kigomba kurenza zeru',
@@ -156,13 +160,16 @@ const EXACT: Record<string, string> = {
   'Wallet topped up': 'Amafaranga yongewe mu ikofi',
   'Driver assigned': 'Umushoferi yabonetse',
   'Welcome to TuvoRide': 'Murakaza neza kuri TuvoRide',
-  'Your wallet has 25,000 RWF of welcome credit to try a ride.': 'Ikofi yawe irimo 25,000 RWF y\u2019impano yo kugerageza urugendo.',
+  'Your wallet has 25,000 RWF of welcome credit to try a ride.': 'Ikofi yawe irimo 25.000 RWF y\u2019impano yo kugerageza urugendo.',
   '10% off your next ride': 'Igabanuka rya 10% ku rugendo rwawe rukurikira',
   'Use the promo code WELCOME10 when you book.': 'Koresha kode ya promosiyo WELCOME10 igihe utega.',
+  // What a trip link shows, as the share dialog says it.
+  "Anyone with this link can follow this trip until it ends: its status, the driver's first name and the vehicle. It shows no phone numbers.":
+    'Ufite uyu murongo wese ashobora gukurikira uru rugendo kugeza rurangiye: aho rugeze, izina ry\u2019umushoferi n\u2019imodoka. Ntugaragaza nimero za telefone.',
 };
 
 /** How a ride was paid, as the service's sentences name it; the mobile-money brands keep their names. */
-const METHODS: Record<string, string> = { cash: 'amafaranga mu ntoki', wallet: 'ikofi', card: 'ikarita', Card: 'ikarita' };
+const METHODS: Record<string, string> = { cash: 'amafaranga mu ntoki', wallet: 'ikofi', card: 'ikarita ya banki', Card: 'ikarita ya banki' };
 const method = (name: string) => METHODS[name] ?? name;
 
 /** A request's fields, named as the service's refusals name them ("Payment method", "Item 2 of Stops"). */
@@ -251,27 +258,41 @@ const COLOURS: Record<string, string> = {
   Red: 'y\u2019umutuku',
 };
 
+/** A car as the service names it, colour first ("Black Hyundai Accent"), with the colour after the model. */
+function vehicleText(english: string): string {
+  const m = /^(\S+) (.+)$/.exec(english);
+  return m === null || COLOURS[m[1]] === undefined ? english : `${m[2]} ${COLOURS[m[1]]}`;
+}
+
+/** The nearby list's JSON text, as the service keeps it written, with each car named in Kinyarwanda. */
+export function translateNearbyText(json: string): string {
+  return json.replace(/"vehicle":"((?:[^"\\]|\\.)*)"/g, (whole, name: string) => {
+    const named = vehicleText(name);
+    return named === name ? whole : `"vehicle":${JSON.stringify(named)}`;
+  });
+}
+
 /** Messages with values in them: the pattern of the English, and the Kinyarwanda with the same values. */
 const PATTERNS: [RegExp, (...values: string[]) => string | null][] = [
   [/^You can keep up to (\d+) saved places\. Delete one first\.$/, (n) => `Ushobora kubika ahantu ${n} gusa. Banza usibe hamwe.`],
   [/^Too many wrong codes\. Sign-in to this account is locked for (\d+) minutes?\.$/, (n) => `Wanditse kode zitari zo inshuro nyinshi. Kwinjira muri iyi konti bifunze mu gihe cy\u2019${MINUTES(n)}.`],
-  [/^Too many sign-in attempts\. Please try again in (\d+) minutes?\.$/, (n) => `Wagerageje kwinjira inshuro nyinshi. Ongera ugerageze mu ${MINUTES(n)}.`],
+  [/^Too many sign-in attempts\. Please try again in (\d+) minutes?\.$/, (n) => `Wagerageje kwinjira inshuro nyinshi. Ongera ugerageze ${IN_MINUTES(n)}.`],
   [/^Promo code (.+) is not valid$/, (code) => `Kode ya promosiyo ${code} ntiyemewe`],
-  [/^Offer at most (.+) for this trip$/, (amount) => `Tanga igiciro kitarenze ${amount} kuri uru rugendo`],
-  [/^Offer at least (.+) for this trip$/, (amount) => `Tanga igiciro kitari munsi ya ${amount} kuri uru rugendo`],
+  [/^Offer at most (.+) for this trip$/, (amount) => `Tanga igiciro kitarenze ${num(amount)} kuri uru rugendo`],
+  [/^Offer at least (.+) for this trip$/, (amount) => `Tanga igiciro kitari munsi ya ${num(amount)} kuri uru rugendo`],
   [/^Currency (.+) is not offered$/, (code) => `Ifaranga ${code} ntirikoreshwa`],
   [/^Ride (\S+) cancelled$/, (code) => `Urugendo ${code} rwahagaritswe`],
   [/^Ride (\S+) is booked for (.+)\.$/, (code, at) => `Urugendo ${code} rwatezwe ku itariki ${at}.`],
   [/^Ride (\S+): your driver is waiting at (.+)\.$/, (code, at) => `Urugendo ${code}: umushoferi wawe agutegereje kuri ${at}.`],
   [/^Ride (\S+): choose one of the drivers' offers\.$/, (code) => `Urugendo ${code}: hitamo kimwe mu biciro abashoferi batanze.`],
-  [/^Ride (\S+): (.+) paid by (.+)\.$/, (code, amount, how) => `Urugendo ${code}: wishyuye ${amount} ukoresheje ${method(how)}.`],
-  [/^Operations have your alert (\S+) for ride (\S+)\.$/, (incident, code) => `Itsinda rikurikirana ingendo ryakiriye ubutabazi bwawe ${incident} ku rugendo ${code}.`],
-  [/^(.+) was added to your wallet by (.+)\.$/, (amount, how) => `${amount} byongewe mu ikofi yawe ukoresheje ${method(how)}.`],
+  [/^Ride (\S+): (.+) paid by (.+)\.$/, (code, amount, how) => `Urugendo ${code}: wishyuye ${num(amount)} ukoresheje ${method(how)}.`],
+  [/^Operations have your alert (\S+) for ride (\S+)\.$/, (incident, code) => `Itsinda rikurikirana ingendo ryakiriye impuruza yawe ${incident} ku rugendo ${code}.`],
+  [/^(.+) was added to your wallet by (.+)\.$/, (amount, how) => `${num(amount)} byongewe mu ikofi yawe ukoresheje ${method(how)}.`],
   [/^You already have (\d+) scheduled rides\. Cancel one to schedule another\.$/, (n) => `Usanzwe ufite ingendo ${n} zateganyijwe. Hagarika rumwe kugira ngo uteganye urundi.`],
   [/^This ride has reached its limit of (\d+) messages\.$/, (n) => `Uru rugendo rwageze ku mubare ntarengwa w\u2019ubutumwa ${n}.`],
   [/^Amounts in (\S+) have no decimals$/, (code) => `Amafaranga muri ${code} ntagira imibare nyuma y\u2019akitso`],
   [/^Amounts in (\S+) have at most (\d+) decimals?$/, (code, n) => `Amafaranga muri ${code} ntarenza imibare ${n} nyuma y\u2019akitso`],
-  [/^Distance \((\S+) km\)$/, (km) => `Intera (km ${km})`],
+  [/^Distance \((\S+) km\)$/, (km) => `Intera (${num(km)} km)`],
   [/^Time \((\d+) min\)$/, (n) => `Igihe (${MINUTES(n)})`],
   [/^Promo (\S+)$/, (code) => `Promosiyo ${code}`],
   [
@@ -301,7 +322,7 @@ const PATTERNS: [RegExp, (...values: string[]) => string | null][] = [
   [/^(.+) must be at least (-?[\d.]+)\.$/, (f, n) => withField(f, (name) => `${name}: nibura ${n}.`)],
   [/^(.+) must be at most (-?[\d.]+)\.$/, (f, n) => withField(f, (name) => `${name}: ntibirenze ${n}.`)],
   [/^(.+) must be (.+)\.$/, (f, kind) => (KINDS[kind] === undefined ? null : withField(f, (name) => `${name}: ${KINDS[kind]}.`))],
-  [/^(.+) is not a valid e-mail address\.$/, (f) => withField(f, (name) => `${name}: aderesi ya imeyili ntiyemewe.`)],
+  [/^(.+) is not a valid e-mail address\.$/, (f) => withField(f, (name) => `${name}: aderesi y\u2019imeyili ntiyemewe.`)],
   [/^(.+) has the wrong format\.$/, (f) => withField(f, (name) => `${name}: imiterere yayo si yo.`)],
   [/^(.+) is not valid\.$/, (f) => withField(f, (name) => `${name}: ntibyemewe.`)],
 ];
@@ -339,9 +360,9 @@ const EVENTS: Record<string, string> = {
 /** An event's detail where the service wrote words of its own; names, amounts, times and the rider's text stay. */
 const EVENT_DETAILS: Record<string, [RegExp, (...values: string[]) => string]> = {
   'Wallet balance too low': [/^Pay the driver in cash$/, () => 'Ishyura umushoferi amafaranga mu ntoki'],
-  'Offer received': [/^(.+) offers (.+)$/, (name, amount) => `${name} atanga ${amount}`],
+  'Offer received': [/^(.+) offers (.+)$/, (name, amount) => `${name} atanga ${num(amount)}`],
   'Driver rated': [/^(\d) of 5$/, (n) => `${n} kuri 5`],
-  'Payment recorded': [/^(.+?) · (.+)$/, (how, amount) => `${method(how)} · ${amount}`],
+  'Payment recorded': [/^(.+?) · (.+)$/, (how, amount) => `${method(how)} · ${num(amount)}`],
 };
 
 function translateEvent(event: unknown, language: Language): unknown {
@@ -356,7 +377,10 @@ function translateEvent(event: unknown, language: Language): unknown {
 /** A record with a ride's history (a booking, a page of trip events) with that history in `language`. */
 function withEvents<T>(record: T, language: Language): T {
   if (!isRecord(record) || !Array.isArray(record.events)) return record;
-  return { ...record, events: record.events.map((e) => translateEvent(e, language)) };
+  const nearby = Array.isArray(record.nearby)
+    ? { nearby: record.nearby.map((v) => (isRecord(v) && typeof v.vehicle === 'string' ? { ...v, vehicle: vehicleText(v.vehicle) } : v)) }
+    : {};
+  return { ...record, events: record.events.map((e) => translateEvent(e, language)), ...nearby };
 }
 
 /** A wallet entry's memo and account, as the ledger names them. */
@@ -389,13 +413,13 @@ const PAGE: Record<string, string> = {
   Driver: 'Umushoferi',
   Vehicle: 'Imodoka',
   Plate: 'Purake',
-  'Arrives at the pickup in': 'Azagera aho bagufatira mu',
+  'Arrives at the pickup in': 'Igihe asigaje ngo agere aho umugenzi afatirwa',
   'Looking for a driver': 'Turimo gushaka umushoferi',
   'Choosing a driver': 'Umushoferi arimo gutoranywa',
   Scheduled: 'Rwateganyijwe',
   'Driver on the way': 'Umushoferi ari mu nzira',
-  'Driver at the pickup': 'Umushoferi ageze aho bagufatira',
-  'On the way to the destination': 'Mu nzira ujya aho ujya',
+  'Driver at the pickup': 'Umushoferi ageze aho umugenzi afatirwa',
+  'On the way to the destination': 'Bari mu nzira bagana aho umugenzi ajya',
   'No driver is assigned yet.': 'Nta mushoferi urahabwa uru rugendo.',
   'This page updates itself and stops showing the trip when it ends.': 'Uru rupapuro rwivugurura rwonyine kandi ruzareka kwerekana urugendo nirurangira.',
 };
@@ -407,7 +431,7 @@ export function translatePage(html: string, language: Language): string {
     .replace('<html lang="en">', `<html lang="${language}">`)
     .replace(/>([^<>]+)</g, (whole, inner: string) => {
       const about = /^About (\d+) min$/.exec(inner);
-      if (about !== null) return `>Nk\u2019iminota ${about[1]}<`;
+      if (about !== null) return `>Nk\u2019${MINUTES(about[1])}<`;
       return PAGE[inner] === undefined ? whole : `>${PAGE[inner]}<`;
     });
 }
@@ -465,6 +489,9 @@ export function translateReply(payload: unknown, language: Language, request: Fa
     );
     return { ...payload, data };
   }
+  if (payload.success === true && isRecord(payload.data) && typeof payload.data.disclaimer === 'string' && /\/trips\/[^/?]+\/share(\?|$)/.test(request.url)) {
+    return { ...payload, data: { ...payload.data, disclaimer: translate(payload.data.disclaimer, language) } };
+  }
   if (payload.success === true && isRecord(payload.data) && /\/bookings\/[^/?]+\/receipt(\?|$)/.test(request.url)) {
     return { ...payload, data: translateReceipt(payload.data, language) };
   }
@@ -511,6 +538,13 @@ export function registerLanguage(app: FastifyInstance): void {
   });
   app.addHook('onSend', (request, reply, payload, done) => {
     const header = request.headers['accept-language'];
+    // The nearby list goes out as text the service keeps written, past the hook above.
+    if (header !== undefined && typeof payload === 'string' && request.url.includes('/nearby-vehicles?') && requestLanguage(header) === 'rw') {
+      const vary = reply.getHeader('vary');
+      reply.header('vary', vary === undefined || vary === '' ? 'Accept-Language' : `${String(vary)}, Accept-Language`);
+      done(null, translateNearbyText(payload));
+      return;
+    }
     if (header === undefined || typeof payload !== 'string' || !request.url.startsWith('/t/')
       || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       done(null, payload);

@@ -5,6 +5,7 @@ import { ApiException, TuvoApi, type JsonMap } from './api';
 import { AppState, isActiveStatus } from './app_state';
 import { listHandlers, makeApi, ok, refused, server } from './test/harness';
 import { API, api } from './test/server';
+import { setLanguage } from './i18n';
 
 function makeAppState() {
   const state = new AppState(makeApi());
@@ -205,6 +206,23 @@ describe('AppState.activeRide and unread', () => {
     state.replaceUser({ name: 'New' });
     expect(state.user).toEqual({ name: 'New' });
     expect(notifications()).toBe(1);
+  });
+
+  it('a record in another language reloads the ledger and the notifications, whose words are the service\u2019s', async () => {
+    server.use(
+      http.get(`${API}/wallet/entries`, ({ request }) =>
+        ok([{ memo: request.headers.get('Accept-Language')?.startsWith('rw') ? 'Impano y\u2019ikaze' : 'Welcome credit' }])),
+      http.get(`${API}/notifications`, () => ok([{ title: 'x' }])),
+    );
+    const { state } = makeAppState();
+    state.walletEntries = [{ memo: 'Welcome credit' }];
+    try {
+      state.replaceUser({ name: 'Keza', language: 'rw' });
+      await waitFor(() => expect(state.walletEntries).toEqual([{ memo: 'Impano y\u2019ikaze' }]));
+      expect(state.notifications).toEqual([{ title: 'x' }]);
+    } finally {
+      await setLanguage('en', false);
+    }
   });
 });
 

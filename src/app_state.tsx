@@ -182,9 +182,20 @@ export class AppState extends Notifier {
   }
 
   replaceUser(user: JsonMap): void {
+    const before = currentLanguage();
     this.user = user;
     this.notify();
-    void this.followLanguage();
+    void this.followLanguage().then(() => {
+      // The ledger's and the notifications' words are the service's, written in the language they were asked in.
+      if (currentLanguage() !== before) return this.reloadServiceWords();
+    }).catch(() => {});
+  }
+
+  private async reloadServiceWords(): Promise<void> {
+    const [entries, notifications] = await Promise.all([endpoints.walletEntries(this.api), endpoints.notifications(this.api)]);
+    this.walletEntries = format.asList(entries);
+    this.notifications = format.asList(notifications);
+    this.notify();
   }
 
   /**

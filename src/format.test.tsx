@@ -3,6 +3,7 @@ import { act, screen } from '@testing-library/react';
 import { ApiException } from './api';
 import * as format from './format';
 import { renderWithApp } from './test/harness';
+import { setLanguage } from './i18n';
 
 describe('format.money', () => {
   it.each<[unknown, string | null | undefined, string]>([
@@ -56,6 +57,34 @@ describe('format.when', () => {
     [20240305, '20240305'],
   ])('%j reads %j', (value, expected) => {
     expect(format.when(value)).toBe(expected);
+  });
+});
+
+describe('numbers and times inside a text, in each language', () => {
+  afterEach(() => setLanguage('en', false));
+
+  it.each<['en' | 'rw', unknown, string]>([
+    ['en', 5.1, '5.1'],
+    ['rw', 5.1, '5,1'],
+    ['rw', '12500', '12.500'],
+    ['rw', 4.85, '4,85'],
+    ['en', 4, '4'],
+    ['rw', -0.5, '-0,5'],
+    ['rw', 'soon', 'soon'],
+    ['rw', null, 'null'],
+  ])('%s writes the number %j as %j', async (language, value, expected) => {
+    await setLanguage(language, false);
+    expect(format.number(value)).toBe(expected);
+  });
+
+  it.each<['en' | 'rw', string, string]>([
+    ['en', 'Ride TR-1 is booked for 2027-01-04 22:19:17.', 'Ride TR-1 is booked for 4 Jan 2027, 22:19.'],
+    ['rw', 'Urugendo TR-1 rwatezwe ku itariki 2027-01-04 22:19:17.', 'Urugendo TR-1 rwatezwe ku itariki 4 Mutarama 2027 22:19.'],
+    ['en', 'From 2027-01-04T08:05 to 2027-01-05 09:00', 'From 4 Jan 2027, 08:05 to 5 Jan 2027, 09:00'],
+    ['en', 'Code 2027-01 stays', 'Code 2027-01 stays'],
+  ])('%s writes the times in %j', async (language, body, expected) => {
+    await setLanguage(language, false);
+    expect(format.timesIn(body)).toBe(expected);
   });
 });
 

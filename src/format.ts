@@ -53,6 +53,28 @@ export function when(value: unknown): string {
   return currentFormats().dateTime({ year, month, day, hour, minute });
 }
 
+/** Every server time inside a text (a notification's body) written as `when` writes it. */
+export function timesIn(value: unknown): string {
+  return text(value).replace(/\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?/g, (found) => when(found));
+}
+
+/** How many decimals `n` is written with, at most three. */
+export function decimalsOf(n: number): number {
+  for (let digits = 0; digits < 3; digits++) if (Number(n.toFixed(digits)) === n) return digits;
+  return 3;
+}
+
+/**
+ * A number from the server (a distance, minutes, a rating) in the current language's digits, with the decimals it
+ * has: "5.1" reads "5,1" in Kinyarwanda. Anything that is not a number reads as it comes.
+ */
+export function number(value: unknown): string {
+  const raw = text(value).trim();
+  if (typeof value !== 'number' && !NUMBER.test(raw)) return raw;
+  const n = typeof value === 'number' ? value : Number(raw);
+  if (!Number.isFinite(n)) return raw;
+  return currentFormats().number(n, decimalsOf(n));
+}
 
 export function titleCase(value: unknown): string {
   return text(value).replaceAll('_', ' ');

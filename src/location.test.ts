@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonList } from './api';
-import { Here, kmBetween, nearestPlace } from './location';
+import { Here, kmBetween, nearestPlace, shownPlace } from './location';
+import { setLanguage } from './i18n';
 import type { LocationPermission, LocationService } from './platform/geolocation';
 
 // One thousandth of a degree of latitude is about 0.111 km, so these offsets set distances directly.
@@ -128,5 +129,21 @@ describe('Here.current', () => {
     const s = service();
     s.checkPermission.mockRejectedValue(new Error('broken'));
     expect(await Here.current(s)).toBeNull();
+  });
+});
+
+describe('shownPlace', () => {
+  afterEach(() => setLanguage('en', false));
+
+  it.each<['en' | 'rw', string, string]>([
+    ['en', 'Current location · Remera', 'Current location · Remera'],
+    ['rw', 'Current location · Remera', 'Aho uri ubu · Remera'],
+    ['rw', 'Current location', 'Aho uri ubu'],
+    ['rw', 'Pin on the map', 'Akamenyetso ku ikarita'],
+    ['rw', 'Current locations', 'Current locations'],
+    ['rw', 'Kigali Heights', 'Kigali Heights'],
+  ])('in %s, %j reads %j', async (language, kept, shown) => {
+    await setLanguage(language, false);
+    expect(shownPlace(kept)).toBe(shown);
   });
 });

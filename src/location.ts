@@ -1,6 +1,7 @@
 import type { JsonList } from './api';
 import { text } from './format';
 import { webLocation, type LocationService } from './platform/geolocation';
+import { t } from './i18n';
 
 /** A point on the earth, in degrees. */
 export class Here {
@@ -49,4 +50,19 @@ export function nearestPlace(landmarks: JsonList, lat: number, lng: number): str
     }
   }
   return name !== null && name !== '' ? name : null;
+}
+
+/**
+ * The names the app makes up for a map point, as they are kept and sent whatever the language ("Current location ·
+ * Remera"); a screen shows them in its own language with `shownPlace`.
+ */
+export const HERE_NAME = 'Current location';
+export const PIN_NAME = 'Pin on the map';
+
+/** A place's name as the screen shows it: the app's own names in the language of the moment, any other as it is. */
+export function shownPlace(value: unknown): string {
+  const name = text(value);
+  if (name === PIN_NAME) return t('pickup.pin');
+  if (name === HERE_NAME || name.startsWith(`${HERE_NAME} · `)) return t('pickup.here') + name.slice(HERE_NAME.length);
+  return name;
 }

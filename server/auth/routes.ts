@@ -6,6 +6,7 @@ import { sha256 } from '../hash.js';
 import { HttpError, ok, type AppContext } from '../http.js';
 import { userRecord } from '../profile.js';
 import { parseBody } from '../validation.js';
+import { requestLanguage } from '../language.js';
 import { limitPerClient, minutes, retryAfter } from './client-limit.js';
 import { contactOf } from './contacts.js';
 import {
@@ -139,8 +140,10 @@ export const authRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
             return { refusal: new HttpError(422, 'Agree to the privacy notice to create your account.') };
           }
         }
-        const id = db.prepare(`INSERT INTO riders (name, ${column}, language, created_at) VALUES (?, ?, 'en', ?)`)
-          .run(name, contact.value, stamp(now)).lastInsertRowid;
+        // A new account speaks the language the rider chose before signing in, as the request asks for it.
+        const language = requestLanguage(request.headers['accept-language']);
+        const id = db.prepare(`INSERT INTO riders (name, ${column}, language, created_at) VALUES (?, ?, ?, ?)`)
+          .run(name, contact.value, language, stamp(now)).lastInsertRowid;
         db.prepare('INSERT INTO wallets (rider_id, balance) VALUES (?, 0)').run(id);
         rider = { id: Number(id) };
       }

@@ -57,7 +57,8 @@ onEnglishAdded(() => {
 
 const speech: Speech = {
   plural: (count) => pluralsOf(current).select(count),
-  count: (value) => formats.number(value, 0),
+  // A count keeps its decimals (19.5 minutes), in the language's digits.
+  count: (value) => formats.number(value, Number.isInteger(value) ? 0 : Math.min(3, (String(value).split('.')[1] ?? '').length)),
 };
 
 /** A compiled message written with `values` in the current language. */

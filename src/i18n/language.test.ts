@@ -71,8 +71,8 @@ describe('switching', () => {
   it.each([
     ['en', 1, '1 unread notification'],
     ['en', 2, '2 unread notifications'],
-    ['rw', 1, 'Ubutumwa 1 butarasomwa'],
-    ['rw', 3, 'Ubutumwa 3 butarasomwa'],
+    ['rw', 1, 'Imenyesha 1 ritarasomwa'],
+    ['rw', 3, 'Amamenyesha 3 atarasomwa'],
   ] as const)('in %s, %i unread reads "%s"', async (language, count, expected) => {
     await setLanguage(language, false);
     expect(t('home.unread', { count })).toBe(expected);
@@ -80,7 +80,7 @@ describe('switching', () => {
 
   it('a status reads in one capitalised form; one the app does not name reads as the server sends it', async () => {
     await setLanguage('rw', false);
-    expect([format.statusText('pending_approval'), format.statusText('on_hold')]).toEqual(['Rutegereje kwemezwa', 'On hold']);
+    expect([format.statusText('pending_approval'), format.statusText('on_hold')]).toEqual(["Hitamo igiciro cy'umushoferi", 'On hold']);
     await setLanguage('en', false);
     expect([format.statusText('pending_approval'), format.statusText('on_hold')]).toEqual(['Pending approval', 'On hold']);
   });

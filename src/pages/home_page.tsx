@@ -47,7 +47,7 @@ export function currentArrival(booking: Record<string, unknown>, t: ReturnType<t
   const arrival = booking.arrival;
   if (status !== 'assigned' || typeof arrival !== 'object' || arrival === null) return null;
   const minutes = (arrival as Record<string, unknown>).eta_min;
-  return typeof minutes === 'number' ? t('home.current.arrival', { minutes: format.text(minutes) }) : null;
+  return typeof minutes === 'number' ? t('home.current.arrival', { minutes }) : null;
 }
 
 export function HomePage({ onBook }: { onBook: () => void }) {

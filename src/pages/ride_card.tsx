@@ -1,5 +1,6 @@
 import { isObject, type JsonMap } from '../api';
 import * as format from '../format';
+import { shownPlace } from '../location';
 import { openRide } from './ride_link';
 import './ride_card.css';
 import { useT, type MessageId } from '../i18n';
@@ -18,7 +19,7 @@ export function legsOf(booking: JsonMap): string[] {
   let stops = named(booking.stops, (stop) => stop);
   // A record that places its stops but does not name them in `stops` still names them there.
   if (stops.length === 0) stops = named(booking.stops_at, (stop) => (isObject(stop) ? stop.name : undefined));
-  return [format.text(booking.pickup), ...stops, format.text(booking.dropoff)];
+  return [shownPlace(booking.pickup), ...stops, format.text(booking.dropoff)];
 }
 
 const OUTCOMES: Record<string, MessageId> = { completed: 'ride.outcome.completed', cancelled: 'ride.outcome.cancelled' };

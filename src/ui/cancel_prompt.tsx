@@ -2,7 +2,7 @@ import { useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { DialogHeading } from './dialog_heading';
 import { LightTextField } from './text_field';
 import { addLaterEnglish } from '../i18n/more';
 import { t as translate, useT } from '../i18n';
@@ -14,7 +14,7 @@ export default function CancelPrompt({ close }: { close: (value: string | null) 
   const [reason, setReason] = useState(() => translate('cancel.defaultReason'));
   return (
     <>
-      <DialogTitle id="ask-text-title">{t('cancel.title')}</DialogTitle>
+      <DialogHeading id="ask-text-title">{t('cancel.title')}</DialogHeading>
       <DialogContent>
         <LightTextField
           autoFocus

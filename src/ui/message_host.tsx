@@ -14,6 +14,19 @@ function tabBarClearance(): number | undefined {
   return Math.max(0, window.innerHeight - box.top) + 8;
 }
 
+/**
+ * Lets the screen scroll its end clear of the message, and brings the control just tapped above it: at large text on
+ * a small phone a message would otherwise cover the button the rider needs next and what it is about.
+ */
+function makeRoom(node: HTMLElement): void {
+  // Measured on the message's place, which its growing in does not scale.
+  const place = node.parentElement ?? node;
+  const room = Math.max(0, window.innerHeight - place.getBoundingClientRect().top) + 8;
+  document.documentElement.style.setProperty('--tr-message-room', `${Math.round(room)}px`);
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.scrollIntoView?.({ block: 'nearest' });
+}
+
 export function MessageHost() {
   useSyncExternalStore(messages.subscribe, messages.getVersion);
   const current = messages.current;
@@ -27,6 +40,12 @@ export function MessageHost() {
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
   }, [current, screen]);
+  // The room the message takes is given back at the end of the screen while it shows (shell.css).
+  useLayoutEffect(() => {
+    return () => {
+      document.documentElement.style.removeProperty('--tr-message-room');
+    };
+  }, [current]);
   if (current === null) return null;
   return (
     <Suspense fallback={null}>
@@ -43,6 +62,7 @@ export function MessageHost() {
         // message never stands between the rider and the button they need next.
         sx={{ zIndex: 2000, pointerEvents: 'none' }}
         style={bottom === undefined ? undefined : { bottom }}
+        slotProps={{ transition: { onEnter: makeRoom } }}
       />
     </Suspense>
   );

@@ -21,6 +21,9 @@ declare module '@mui/material/Button' {
 /** The brand seed colour itself, used for icons and accents. */
 export const seedColour = scheme.seed;
 
+/** Phones of 320 px: dialogs there give every pixel to their words. */
+const NARROW = '@media (max-width: 359.95px)';
+
 export const theme = createTheme({
   palette: {
     mode: 'light',
@@ -95,7 +98,12 @@ export const theme = createTheme({
     },
     MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
     // A long choice wraps onto a second line instead of being cut short.
-    MuiSelect: { styleOverrides: { select: { whiteSpace: 'normal', overflowWrap: 'break-word', height: 'auto' } } },
+    MuiSelect: {
+      styleOverrides: {
+        // The arrow grows with the text: the words keep clear of it.
+        select: { whiteSpace: 'normal', overflowWrap: 'break-word', height: 'auto', '&&&': { paddingRight: 'calc(1.5rem + 12px)' } },
+      },
+    },
     MuiAppBar: { styleOverrides: { root: { backgroundColor: scheme.surface, color: scheme.onSurface } } },
     // Segmented buttons: outlined pills, the selected one in the secondary container and marked with a check.
     MuiToggleButtonGroup: { styleOverrides: { root: { borderRadius: 999 } } },
@@ -113,7 +121,8 @@ export const theme = createTheme({
         },
       },
     },
-    // Dialogs on the raised surface; on a narrow phone they keep 16 px to the edges instead of 32.
+    // Dialogs on the raised surface; on a narrow phone they keep 16 px to the edges instead of 32, and on the
+    // narrowest (320 px) they take the whole width, so that a long Kinyarwanda word at large text fits a line.
     MuiDialog: {
       styleOverrides: {
         paper: {
@@ -121,15 +130,16 @@ export const theme = createTheme({
           borderRadius: 28,
           margin: 16,
           maxHeight: 'calc(100% - 32px)',
+          [NARROW]: { margin: 0, width: '100%', maxWidth: '100%', maxHeight: '100%', borderRadius: 0, '--dialog-inset': '32px' },
         },
-        paperFullWidth: { width: 'calc(100% - 32px)' },
+        paperFullWidth: { width: 'calc(100% - 32px)', [NARROW]: { width: '100%' } },
       },
     },
-    // Titles are often one long Kinyarwanda word ("Inyemezabwishyu", "umwirondoro"): at large text on a small phone
-    // they break rather than run past the dialog's edge.
-    MuiDialogTitle: { styleOverrides: { root: { overflowWrap: 'break-word' } } },
+    // A title's size is fitted to its longest word where it is drawn (ui/dialog_heading.tsx).
+    MuiDialogTitle: { styleOverrides: { root: { [NARROW]: { paddingLeft: 16, paddingRight: 16 } } } },
+    MuiDialogContent: { styleOverrides: { root: { [NARROW]: { paddingLeft: 16, paddingRight: 16 } } } },
     // The buttons line up with the fields' edges rather than sitting closer to the dialog's edge.
-    MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px' } } },
+    MuiDialogActions: { styleOverrides: { root: { padding: '8px 24px 20px', [NARROW]: { paddingLeft: 16, paddingRight: 16 } } } },
     MuiMenu: { styleOverrides: { paper: { backgroundColor: scheme.surfaceContainer } } },
     MuiPopover: { styleOverrides: { paper: { backgroundColor: scheme.surfaceContainer } } },
   },

@@ -45,7 +45,7 @@ function Notice({ notice }: { notice: JsonMap }) {
         slotProps={{ primary: { sx: { fontWeight: unread ? 800 : 400 } } }}
         secondary={
           <>
-            {format.text(notice.body)}
+            {format.timesIn(notice.body)}
             <br />
             {format.when(notice.at)}
           </>

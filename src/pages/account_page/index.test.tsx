@@ -77,8 +77,8 @@ describe('Editing the profile', () => {
     await user.clear(name);
     await user.type(name, '  Keza M. Imena  ');
     await user.click(within(dialog).getByRole('combobox'));
-    await user.click(await screen.findByRole('option', { name: 'Kinyarwanda' }));
-    expect(within(dialog).getByRole('combobox')).toHaveTextContent('Kinyarwanda');
+    await user.click(await screen.findByRole('option', { name: 'Ikinyarwanda' }));
+    expect(within(dialog).getByRole('combobox')).toHaveTextContent('Ikinyarwanda');
     await user.click(within(dialog).getByRole('button', { name: 'Save' }));
 
     // The saved record's language takes over at once, this message included.
@@ -94,13 +94,15 @@ describe('Editing the profile', () => {
     render();
     const { user, dialog } = await openEditor();
     await user.click(within(dialog).getByRole('combobox'));
-    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual(['English', 'Kinyarwanda']);
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent)).toEqual(['English', 'Ikinyarwanda']);
+    // Each in its own name and marked as such, for the eye and for a screen reader.
+    expect((await screen.findAllByRole('option')).map((o) => o.getAttribute('lang'))).toEqual(['en', 'rw']);
   });
 
   it.each([
     ['without a language sends "en"', { name: 'Keza', phone: '0788000000' }, 'English', { name: 'Keza', email: '', language: 'en' }, 'Profile saved'],
     ['with an unknown language sends it back', { name: 'Keza', email: 'k@x.rw', language: 'fr' }, 'fr', { name: 'Keza', email: 'k@x.rw', language: 'fr' }, 'Profile saved'],
-    ['with a null name prefills it empty', { name: null, email: 'k@x.rw', language: 'rw' }, 'Kinyarwanda', { name: '', email: 'k@x.rw', language: 'rw' }, 'Umwirondoro wabitswe'],
+    ['with a null name prefills it empty', { name: null, email: 'k@x.rw', language: 'rw' }, 'Ikinyarwanda', { name: '', email: 'k@x.rw', language: 'rw' }, 'Umwirondoro wabitswe'],
   ])('a user %s', async (_case, record, shown, body, saved) => {
     const bodies = patchServer(record);
     render(record);

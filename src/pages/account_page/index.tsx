@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { DialogHeading, fittedSize } from '../../ui/dialog_heading';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -36,6 +36,7 @@ import { SafetyPage } from './safety';
 import { SupportPage } from './support';
 import { t as translate, useT, type MessageId } from '../../i18n';
 import * as endpoints from '../../endpoints';
+import { FailureLine } from '../../ui/failure_line';
 import { AlertsSetting } from '../../alerts/offer';
 
 export const LANGUAGES: readonly { label: MessageId; code: string }[] = [
@@ -73,7 +74,7 @@ function ProfileDialog({
     : [...known, { label: initialLanguage, code: initialLanguage }];
   return (
     <>
-      <DialogTitle id="edit-profile-title">{t('account.edit')}</DialogTitle>
+      <DialogHeading id="edit-profile-title">{t('account.edit')}</DialogHeading>
       <DialogContent onKeyDown={enterSubmits(saving.run, () => name.text.trim() !== '')}>
         <Stack spacing={2} sx={{ pt: 1 }}>
           <BoundTextField input={name} label={t('account.name')} />
@@ -82,6 +83,20 @@ function ProfileDialog({
             select
             label={t('account.language')}
             value={language}
+            slotProps={{
+              select: {
+                renderValue: (code) => {
+                  const chosen = choices.find((l) => l.code === code);
+                  const label = chosen?.label ?? String(code);
+                  // The dialog's and the field's padding, and the arrow.
+                  return (
+                    <span lang={chosen !== undefined && known.includes(chosen) ? chosen.code : undefined} style={{ fontSize: fittedSize(label, '1em', 'calc(1.5rem + 120px)', 0.62) }}>
+                      {label}
+                    </span>
+                  );
+                },
+              },
+            }}
             onChange={(e) => {
               const code = e.target.value === '' ? 'en' : e.target.value;
               setLanguage(code);
@@ -89,15 +104,14 @@ function ProfileDialog({
             }}
           >
             {choices.map((l) => (
-              <MenuItem key={l.code} value={l.code}>
+              // Each language is offered in its own name, so a rider who reads only that one finds it.
+              <MenuItem key={l.code} value={l.code} lang={known.includes(l) ? l.code : undefined}>
                 {l.label}
               </MenuItem>
             ))}
           </TextField>
           {saving.failure !== null && (
-            <Typography role="alert" color="error">
-              {saving.failure}
-            </Typography>
+            <FailureLine text={saving.failure} />
           )}
         </Stack>
       </DialogContent>
@@ -163,7 +177,7 @@ export async function confirmSignOut(app: AppState): Promise<void> {
   const sure = await showDialog<boolean>(
     (close) => (
       <>
-        <DialogTitle id="sign-out-title">{translate('account.signOut.title')}</DialogTitle>
+        <DialogHeading id="sign-out-title">{translate('account.signOut.title')}</DialogHeading>
         <DialogActions>
           <Button onClick={() => close(false)}>{translate('common.close')}</Button>
           <Button variant="contained" color="error" sx={{ width: 'auto' }} onClick={() => close(true)}>
@@ -182,9 +196,11 @@ function NavRow({ icon, titleId, onClick }: { icon: ReactNode; titleId: MessageI
   return (
     <ListItem disablePadding>
       <ListItemButton onClick={onClick} sx={{ minHeight: 56 }}>
-        <ListItemIcon>{icon}</ListItemIcon>
-        <ListItemText primary={t(titleId)} />
-        <ChevronRight color="action" />
+        {/* The icons keep to a size that leaves a long word room at large text on a narrow phone. */}
+        <ListItemIcon sx={{ minWidth: 'calc(min(1.5rem, 32px) + 12px)', '& svg': { fontSize: 'min(1.5rem, 32px)' } }}>{icon}</ListItemIcon>
+        {/* The page's and the row's padding, the icon and the chevron. */}
+        <ListItemText primary={t(titleId)} sx={{ minWidth: 0, '& .MuiTypography-root': { fontSize: fittedSize(t(titleId), '1rem', '156px', 0.62) } }} />
+        <ChevronRight color="action" sx={{ fontSize: 24, flex: 'none', ml: 1 }} />
       </ListItemButton>
     </ListItem>
   );

@@ -5,18 +5,48 @@ import Button from '@mui/material/Button';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { DialogHeading } from '../../ui/dialog_heading';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { AdapterDayjs } from '@mui/x-date-pickers/AdapterDayjs';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
-import { t as translate, useLanguage, useT } from '../../i18n';
+import { currentLanguage, t as translate, useLanguage, useT } from '../../i18n';
 // The month and day names of the day picker; MUI X has no Kinyarwanda texts of its own.
 import 'dayjs/locale/rw';
 import { addLaterEnglish } from '../../i18n/more';
+import type { PickersLocaleText } from '@mui/x-date-pickers/locales';
 import { showDialog } from '../../ui/navigator_host';
 
 addLaterEnglish();
+
+// dayjs's Kinyarwanda has the days' full names only, so the calendar would head every column "K": the abbreviations
+// the Kinyarwanda calendar writes. The full names stay the headers' accessible names.
+const RW_DAYS = ['Cyu', 'Mbe', 'Kab', 'Gtu', 'Kan', 'Gnu', 'Gnd'];
+const rwLocale = dayjs.Ls.rw;
+if (rwLocale !== undefined) {
+  rwLocale.weekdaysShort = RW_DAYS;
+  rwLocale.weekdaysMin = RW_DAYS;
+}
+
+/** What the pickers say of their own controls, from the catalogue, in the language of the moment. */
+function pickerTexts(): Partial<PickersLocaleText> {
+  return {
+    previousMonth: translate('pick.previousMonth'),
+    nextMonth: translate('pick.nextMonth'),
+    openPreviousView: translate('pick.previousView'),
+    openNextView: translate('pick.nextView'),
+    calendarViewSwitchingButtonAriaLabel: (view) => translate(view === 'year' ? 'pick.toCalendar' : 'pick.toYears'),
+    dateTableLabel: translate('pick.dateTable'),
+    timeTableLabel: translate('pick.timeTable'),
+    hours: translate('pick.hoursList'),
+    minutes: translate('pick.minutesList'),
+    selectViewText: (view) => translate('pick.selectView', { view }),
+    hoursClockNumberText: (hours) => translate('pick.hours', { count: Number(hours) }),
+    minutesClockNumberText: (minutes) => translate('pick.minutes', { count: Number(minutes) }),
+    cancelButtonLabel: translate('common.cancel'),
+    okButtonLabel: translate('common.ok'),
+  };
+}
 
 // The dialog's own buttons answer with the value shown: the pickers' built-in OK ignores a tap on the day that is
 // already selected.
@@ -38,6 +68,8 @@ const DAYS_48 = {
   bgcolor: 'transparent',
   '& .MuiDateCalendar-root': { width: '100%', maxWidth: 336, height: 'auto', maxHeight: 'none' },
   '& .MuiPickerDay-root, & .MuiDayCalendar-weekDayLabel': { width: DAY, height: 48, margin: 0 },
+  // Kinyarwanda heads the days with three letters: they keep to their column at any text size.
+  '& .MuiDayCalendar-weekDayLabel': { fontSize: `min(0.75rem, calc(${DAY} / 2.4))` },
   // Room for a six-week month (January 2027, May 2027): six rows of days and the seven 2 px gaps around them.
   '& .MuiDayCalendar-weekContainer': { margin: '2px 0' },
   '& .MuiDayCalendar-slideTransition': { minHeight: 6 * 48 + 7 * 2 },
@@ -64,9 +96,9 @@ function PickerDialog({
   const t = useT();
   const language = useLanguage();
   return (
-    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={language === 'rw' ? 'rw' : 'en'}>
+    <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={language === 'rw' ? 'rw' : 'en'} localeText={pickerTexts()}>
       <GlobalStyles styles={WIDER_DIALOG} />
-      <DialogTitle id={id}>{title}</DialogTitle>
+      <DialogHeading id={id}>{title}</DialogHeading>
       <DialogContent sx={{ px: 0, pb: 0 }}>
         {render(value, (next) => {
           if (next !== null && next.isValid()) setValue(next);
@@ -96,6 +128,7 @@ export async function pickDate(options: { first: Date; last: Date; initial: Date
             minDate={dayjs(options.first)}
             maxDate={dayjs(options.last)}
             slotProps={BARE}
+            dayOfWeekFormatter={currentLanguage() === 'rw' ? (day) => day.format('dd') : undefined}
             sx={DAYS_48}
           />
         )}

@@ -17,9 +17,9 @@ export const FALLBACK_NAMES: readonly string[] = [
 ];
 
 export const DEFAULT_CENTER: LatLng = { lat: -1.9441, lng: 30.0619 };
-export const MAP_LABEL = (): string => t('pickup.here');
+export const MAP_LABEL = (): string => location.HERE_NAME;
 /** A pin away from every named place while the device position is unknown. */
-export const PIN_LABEL = (): string => t('pickup.pin');
+export const PIN_LABEL = (): string => location.PIN_NAME;
 export const LOCATION_OFF = (): string => t('pickup.locationOff');
 
 /** The place a label names: a map pickup's label without its "Current location · " part. */

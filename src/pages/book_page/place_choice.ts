@@ -2,6 +2,7 @@ import * as format from '../../format';
 import { recentDestinations, savedPlaces } from '../rider_places';
 import { buildEntries, type PlaceEntry } from './place_match';
 import { placeOf } from './pickup';
+import { shownPlace } from '../../location';
 import { SAME_PLACE, type BookPageState } from './state';
 
 /** Which field of the Book tab a search fills. */
@@ -19,7 +20,8 @@ export function searchEntries(state: BookPageState, target: PlaceTarget): PlaceE
     const current = where.pickupFromMap && where.pickup !== null && options[0] === where.pickup && !where.names().includes(where.pickup)
       ? where.pickup
       : null;
-    return buildEntries(saved, recent, current === null ? options : options.slice(1), current);
+    // The app's own name for the point reads in the language of the moment; a pick of it picks the point.
+    return buildEntries(saved, recent, current === null ? options : options.slice(1), current === null ? null : shownPlace(current));
   }
   return buildEntries(saved, recent, state.where.names());
 }
@@ -27,7 +29,8 @@ export function searchEntries(state: BookPageState, target: PlaceTarget): PlaceE
 /** Applies a place picked in the search; false when it was refused (and the rider told why). */
 export function applyPick(state: BookPageState, target: PlaceTarget, name: string): boolean {
   if (target.kind === 'pickup') {
-    state.where.pickPickup(name);
+    const current = state.where.pickup;
+    state.where.pickPickup(current !== null && name !== current && name === shownPlace(current) ? current : name);
     return true;
   }
   if (target.kind === 'stop') {

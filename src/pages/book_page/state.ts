@@ -305,7 +305,7 @@ export class BookPageState extends ScreenState {
   fareSummary(): string {
     const estimate = this.estimate;
     if (estimate === null) return t('book.fare');
-    const km = format.text(estimate.distance_km);
+    const km = format.number(estimate.distance_km);
     // Without a number of minutes the row shows the distance alone.
     if (typeof estimate.duration_min !== 'number') return t('book.distance', { km });
     return t('book.distanceTime', { km, minutes: roundHalfAway(estimate.duration_min) });
@@ -323,7 +323,7 @@ export class BookPageState extends ScreenState {
     };
     const { distance_km: km, duration_min: minutes } = this.estimate;
     add(b.base, t('book.part.base'), true);
-    add(b.distance, t('book.part.distance', { km: format.text(km) }), true);
+    add(b.distance, t('book.part.distance', { km: format.number(km) }), true);
     add(b.time, t('book.part.time', { minutes: typeof minutes === 'number' ? roundHalfAway(minutes) : format.text(minutes) }), true);
     add(b.stops, t('book.part.stops'), false);
     add(b.minimum_fare_adjustment, t('book.part.minimum'), false);

@@ -26,6 +26,7 @@ import TripOrigin from '@mui/icons-material/TripOrigin';
 import type { JsonList, JsonMap } from '../../api';
 import { useAppScope } from '../../app_state';
 import * as format from '../../format';
+import * as location from '../../location';
 import { BoundTextField } from '../../ui/text_field';
 import { scheme } from '../../ui/palette';
 import { seedColour } from '../../ui/theme';
@@ -145,7 +146,7 @@ export function BookPage() {
 
       <PlaceField
         label={t('book.pickup')}
-        value={where.pickup !== null && pickupOptions.includes(where.pickup) ? where.pickup : pickupOptions[0]}
+        value={location.shownPlace(where.pickup !== null && pickupOptions.includes(where.pickup) ? where.pickup : pickupOptions[0])}
         onOpen={() => openBookSearch({ kind: 'pickup' })}
         icon={where.pickupFromMap ? <MyLocation /> : <PlaceOutlined />}
       />
@@ -184,10 +185,10 @@ export function BookPage() {
         <Button
           variant="outlined"
           // A bare date and time says nothing of what it is for.
-          aria-label={state.scheduledAt === null ? undefined : t('book.pickupTimeName', { time: localMinute(state.scheduledAt) })}
+          aria-label={state.scheduledAt === null ? undefined : t('book.pickupTimeName', { time: format.when(localMinute(state.scheduledAt)) })}
           onClick={() => void state.pickSchedule()}
         >
-          {state.scheduledAt === null ? t('book.chooseTime') : localMinute(state.scheduledAt)}
+          {state.scheduledAt === null ? t('book.chooseTime') : format.when(localMinute(state.scheduledAt))}
         </Button>
       )}
 
@@ -525,15 +526,18 @@ function NearbyVehicles({ vehicles }: { vehicles: JsonList }) {
 }
 
 function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean }) {
-  const details = [format.text(vehicle.vehicle), format.text(vehicle.plate), format.text(vehicle.category)].join(' · ');
-  const rating = vehicle.rating === null || vehicle.rating === undefined ? '' : ` · ${format.text(vehicle.rating)}★`;
-  const eta = vehicle.eta_min === null || vehicle.eta_min === undefined ? 1 : vehicle.eta_min;
   const t = useT();
+  const category = format.text(vehicle.category);
+  const details = [format.text(vehicle.vehicle), format.text(vehicle.plate), t('book.categoryName', { category })].join(' · ');
+  const rating = vehicle.rating === null || vehicle.rating === undefined ? '' : ` · ${format.number(vehicle.rating)}★`;
+  const eta = vehicle.eta_min === null || vehicle.eta_min === undefined ? 1 : vehicle.eta_min;
   return (
     <Box
       component="li"
       sx={{
         display: 'flex',
+        // At large text on a narrow phone the arrival moves under the driver rather than over the details.
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: 1.5,
         p: 1.5,
@@ -543,15 +547,15 @@ function VehicleCard({ vehicle, closest }: { vehicle: JsonMap; closest: boolean 
       }}
     >
       <LocalTaxiOutlined sx={{ color: seedColour }} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 8rem', minWidth: 0 }}>
         <Typography sx={{ fontWeight: 700 }}>
           {closest ? t('nearby.closest', { driver: format.text(vehicle.driver) }) : format.text(vehicle.driver)}
         </Typography>
         <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{details + rating}</Typography>
       </Box>
-      <Box sx={{ textAlign: 'right' }}>
-        <Typography sx={{ fontWeight: 700 }}>{t('nearby.eta', { minutes: format.text(eta) })}</Typography>
-        <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{t('nearby.km', { km: format.text(vehicle.km) })}</Typography>
+      <Box sx={{ textAlign: 'right', ml: 'auto' }}>
+        <Typography sx={{ fontWeight: 700 }}>{t('nearby.eta', { minutes: eta })}</Typography>
+        <Typography sx={{ fontSize: '0.75rem', color: GREY }}>{t('nearby.km', { km: format.number(vehicle.km) })}</Typography>
       </Box>
     </Box>
   );

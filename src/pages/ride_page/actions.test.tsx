@@ -476,7 +476,7 @@ describe('receipt', () => {
     [{ method: 'wallet', status: 'paid' }, 'Ikofi · Byishyuwe'],
     [{ method: 'cash', status: 'succeeded' }, 'Amafaranga mu ntoki · Byishyuwe'],
     [{ method: 'momo', status: 'processing' }, 'MTN MoMo · Birimo gukorwa'],
-    [{ method: 'card', status: 'failed' }, 'Ikarita · Byanze'],
+    [{ method: 'card', status: 'failed' }, 'Ikarita ya banki · Byanze'],
     // Values the app does not know read as the service sent them.
     [{ method: 'voucher', status: 'on_hold' }, 'voucher · on_hold'],
   ])('names the payment %j in Kinyarwanda from what the app knows', async (payment, line) => {

@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { DialogHeading } from '../../ui/dialog_heading';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -15,6 +15,7 @@ import { t, useT } from '../../i18n';
 import type { TextInput } from '../../ui/text_input';
 import { showReceipt } from './receipt';
 import type { RideDialogs } from './state';
+import { FailureLine } from '../../ui/failure_line';
 
 // The prompt's controls come with the first dialog, not with the first download.
 const CancelPrompt = lazyChunk(() => import('../../ui/cancel_prompt'));
@@ -35,7 +36,7 @@ export async function showShare(disclaimer: string, url: string): Promise<void> 
   await showDialog<boolean>(
     (close) => (
       <>
-        <DialogTitle id="trip-share-title">{t('share.title')}</DialogTitle>
+        <DialogHeading id="trip-share-title">{t('share.title')}</DialogHeading>
         <DialogContent>
           <Typography sx={{ mb: 1.5 }}>{disclaimer}</Typography>
           <Typography
@@ -82,7 +83,7 @@ function RateContent({
   );
   return (
     <>
-      <DialogTitle id="rate-title">{t('rate.title')}</DialogTitle>
+      <DialogHeading id="rate-title">{t('rate.title')}</DialogHeading>
       <DialogContent onKeyDown={enterSubmits(sending.run)}>
         <TextField
           select
@@ -99,9 +100,7 @@ function RateContent({
         </TextField>
         <BoundTextField input={comment} label={t('rate.comment')} />
         {sending.failure !== null && (
-          <Typography role="alert" color="error" sx={{ mt: 2 }}>
-            {sending.failure}
-          </Typography>
+          <FailureLine text={sending.failure} sx={{ mt: 2 }} />
         )}
       </DialogContent>
       <DialogActions>

@@ -2,10 +2,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { DialogHeading } from '../../ui/dialog_heading';
 import Typography from '@mui/material/Typography';
 import { isObject, type JsonMap } from '../../api';
 import * as format from '../../format';
+import { shownPlace } from '../../location';
 import { t, useT } from '../../i18n';
 import { showDialog } from '../../ui/navigator_host';
 import { fareOf } from './state';
@@ -35,7 +36,7 @@ export function receiptOf(reply: JsonMap): ReceiptView {
   const currency = format.text(booking.currency);
   const stops = Array.isArray(booking.stops) ? booking.stops.filter(filled) : [];
   const legs = [
-    ...(filled(booking.pickup) ? [{ label: t('book.pickup'), place: format.text(booking.pickup) }] : []),
+    ...(filled(booking.pickup) ? [{ label: t('book.pickup'), place: shownPlace(booking.pickup) }] : []),
     ...stops.map((stop, i) => ({ label: stops.length > 1 ? t('book.stop', { n: i + 1 }) : t('receipt.stop'), place: format.text(stop) })),
     ...(filled(booking.dropoff) ? [{ label: t('book.destination'), place: format.text(booking.dropoff) }] : []),
   ];
@@ -179,7 +180,7 @@ export async function showReceipt(reply: JsonMap): Promise<void> {
   await showDialog<boolean>(
     (close) => (
       <>
-        <DialogTitle id="receipt-title">{t('receipt.title')}</DialogTitle>
+        <DialogHeading id="receipt-title">{t('receipt.title')}</DialogHeading>
         <DialogContent>
           <ReceiptBody view={view} />
         </DialogContent>

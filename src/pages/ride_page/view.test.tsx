@@ -164,7 +164,7 @@ describe('what the screen shows', () => {
     expect(screen.getAllByTestId('event-line').map((e) => e.textContent)).toEqual([
       'arrived · C',
       'assigned · B',
-      'created · 2024-03-05 14:07:33',
+      'created · 5 Mar 2024, 14:07',
     ]);
   });
 

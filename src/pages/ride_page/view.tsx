@@ -12,6 +12,7 @@ import CenterFocusStrong from '@mui/icons-material/CenterFocusStrong';
 import { isObject, type JsonMap } from '../../api';
 import { useAppScope } from '../../app_state';
 import * as format from '../../format';
+import { shownPlace } from '../../location';
 import { PageScaffold } from '../../ui/page';
 import { scheme } from '../../ui/palette';
 import { useScreenState } from '../../ui/screen_state';
@@ -65,11 +66,11 @@ export function arrivalLine(latest: Arrival | null): string | null {
   if (latest.status === 'ongoing') {
     const left = latest.dropoffArrival;
     if (!isObject(left)) return null;
-    return translate('ride.tripArrival', { minutes: format.text(left.eta_min), km: format.text(left.km) });
+    return translate('ride.tripArrival', { minutes: left.eta_min, km: format.number(left.km) });
   }
   if (latest.status === 'arrived') return translate('ride.driverHere');
   if (!isObject(latest.arrival)) return null;
-  return translate('ride.arrival', { minutes: format.text(latest.arrival.eta_min), km: format.text(latest.arrival.km) });
+  return translate('ride.arrival', { minutes: latest.arrival.eta_min, km: format.number(latest.arrival.km) });
 }
 
 const KIGALI = { lat: -1.9441, lng: 30.0619 };
@@ -134,7 +135,7 @@ function RideMap({ state, booking, trip }: { state: RidePageState; booking: Json
 /** The map in words, where it tells what the page does not: how far off the driver is. */
 export function mapText(booking: JsonMap): string | null {
   if (!isObject(booking.arrival) || format.text(booking.status) !== 'assigned') return null;
-  return translate('ride.mapText', { pickup: format.text(booking.pickup), km: format.text(booking.arrival.km) });
+  return translate('ride.mapText', { pickup: shownPlace(booking.pickup), km: format.number(booking.arrival.km) });
 }
 
 /**
@@ -151,7 +152,7 @@ export function spokenPhone(masked: string): string {
 
 export function driverLine(driver: JsonMap): string {
   if (Object.keys(driver).length === 0) return translate('ride.driver.none');
-  return translate('ride.driver.line', { name: format.text(driver.name), rating: present(driver.rating) ? format.text(driver.rating) : '' });
+  return translate('ride.driver.line', { name: format.text(driver.name), rating: present(driver.rating) ? format.number(driver.rating) : '' });
 }
 
 function Muted({ children, small }: { children: string; small?: boolean }) {
@@ -176,17 +177,17 @@ function Nearby({ booking }: { booking: JsonMap }) {
           <Box
             key={i}
             data-testid="nearby-row"
-            sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1 }}
+            sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, py: 1 }}
           >
-            <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Box sx={{ flex: '1 1 8rem', minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700 }}>
                 {i === 0 ? t('nearby.closest', { driver: format.text(v.driver) }) : format.text(v.driver)}
               </Typography>
               <Typography variant="body2" color="text.secondary">
-                {t('nearby.vehicle', { vehicle: format.text(v.vehicle), plate: format.text(v.plate), km: format.text(v.km) })}
+                {t('nearby.vehicle', { vehicle: format.text(v.vehicle), plate: format.text(v.plate), km: format.number(v.km) })}
               </Typography>
             </Box>
-            <Typography sx={{ fontWeight: 700 }}>{t('nearby.eta', { minutes: present(v.eta_min) ? format.text(v.eta_min) : '1' })}</Typography>
+            <Typography sx={{ fontWeight: 700, ml: 'auto' }}>{t('nearby.eta', { minutes: present(v.eta_min) ? v.eta_min : 1 })}</Typography>
           </Box>
         ))
       )}
@@ -205,9 +206,10 @@ function Offers({ state, booking }: { state: RidePageState; booking: JsonMap }) 
         const amount = offerAmount(booking, offer);
         return (
           <Paper key={i} variant="outlined" data-testid="offer-card" sx={{ p: 2, mt: 2, borderRadius: 3 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}>
-              <Typography sx={{ flex: 1, fontWeight: 600 }}>{name}</Typography>
-              <Typography sx={{ fontWeight: 700 }}>{format.money(offer.amount, currency)}</Typography>
+            {/* A long name and the amount share a line while they fit; at large text the amount goes under, whole. */}
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1, mb: 1.5 }}>
+              <Typography sx={{ flex: '1 1 auto', minWidth: 0, fontWeight: 600 }}>{name}</Typography>
+              <Typography sx={{ ml: 'auto', fontWeight: 700, whiteSpace: 'nowrap' }}>{format.money(offer.amount, currency)}</Typography>
             </Box>
             <Button variant="contained" loading={state.accepting} onClick={() => void state.accept(booking, offer)}>
               {t('ride.offer.acceptFrom', { amount, name })}
@@ -286,7 +288,12 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
 
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', mt: 2, gap: 1 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', columnGap: 1, minWidth: 0 }}>
-          <Chip data-testid="ride-status" label={format.statusText(booking.status)} />
+          {/* A long status wraps inside its chip rather than being cut short. */}
+          <Chip
+            data-testid="ride-status"
+            label={format.statusText(booking.status)}
+            sx={{ height: 'auto', minHeight: 32, maxWidth: '100%', '& .MuiChip-label': { whiteSpace: 'normal', py: 0.5 } }}
+          />
           {booking.scheduled_at !== undefined && booking.scheduled_at !== null && (
             <Typography data-testid="ride-pickup-time" variant="body2" sx={{ fontWeight: 700 }}>
               {t('rideCard.pickup', { time: format.when(booking.scheduled_at) })}
@@ -432,10 +439,7 @@ function Loaded({ state, booking }: { state: RidePageState; booking: JsonMap }) 
           events.map((e, i) => (
             <Typography key={i} data-testid="event-line" variant="body2" sx={{ py: 0.5 }}>
               {`${t('ride.event', { type: format.text(e.type) })} · `}
-              {/* A time stamp is not split at its hyphens. */}
-              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
-                {format.text(e.at)}
-              </Box>
+              {format.when(e.at)}
             </Typography>
           ))
         )}

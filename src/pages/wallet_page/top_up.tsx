@@ -2,16 +2,16 @@ import { useEffect, useId, useState, useSyncExternalStore } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+import { DialogHeading } from '../../ui/dialog_heading';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { enterSubmits, useSubmit } from '../../ui/submit';
 import { showDialog } from '../../ui/navigator_host';
 import { BoundTextField } from '../../ui/text_field';
 import type { TextInput } from '../../ui/text_input';
 import { useT, type MessageId } from '../../i18n';
+import { FailureLine } from '../../ui/failure_line';
 
 export const TOP_UP_METHODS: readonly { label: MessageId; code: string }[] = [
   { label: 'wallet.method.momo', code: 'momo' },
@@ -49,7 +49,7 @@ function TopUpDialog({
   }, [failure, amount, amountId]);
   return (
     <>
-      <DialogTitle id="top-up-title">{t('wallet.add')}</DialogTitle>
+      <DialogHeading id="top-up-title">{t('wallet.add')}</DialogHeading>
       <DialogContent onKeyDown={enterSubmits(run, () => amount.text.trim() !== '')}>
         <Stack spacing={2} sx={{ pt: 1 }}>
           <BoundTextField input={amount} id={amountId} label={t('wallet.amount')} type="text" slotProps={{ htmlInput: { inputMode: 'decimal' } }} />
@@ -69,9 +69,7 @@ function TopUpDialog({
             ))}
           </TextField>
           {failure !== null && failure !== amount.problem && (
-            <Typography role="alert" color="error">
-              {failure}
-            </Typography>
+            <FailureLine text={failure} />
           )}
         </Stack>
       </DialogContent>

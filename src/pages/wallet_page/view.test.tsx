@@ -88,7 +88,7 @@ describe('WalletPage display', () => {
   });
 
   it.each([
-    ['a credit with a memo', entry(1, { memo: 'Top up', amount: 5000, at: '2024-03-05 14:07:33' }), 'Top up', 'Money in', '2024-03-05 14:07:33', '5,000 RWF'],
+    ['a credit with a memo', entry(1, { memo: 'Top up', amount: 5000, at: '2024-03-05 14:07:33' }), 'Top up', 'Money in', '5 Mar 2024, 14:07', '5,000 RWF'],
     ['a null memo', entry(2, { memo: null, account: 'rider:7', direction: 'debit', amount: '1200' }), 'rider:7', 'Money out', null, '1,200 RWF'],
     ['a missing memo and direction', { account: 'promo', at: 'yesterday', amount: 300 }, 'promo', 'Money out', 'yesterday', '300 RWF'],
     ['an unknown direction', entry(3, { direction: 'Credit' }), 'Entry 3', 'Money out', null, '300 RWF'],

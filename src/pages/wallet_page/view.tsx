@@ -37,7 +37,7 @@ function LedgerRow({ entry }: { entry: JsonMap }) {
         )}
       </ListItemIcon>
       {/* With large text the amount moves under the memo rather than squeezing it. */}
-      <ListItemText primary={format.text(memo)} secondary={format.text(entry.at)} sx={{ flex: '1 1 8rem' }} />
+      <ListItemText primary={format.text(memo)} secondary={format.when(entry.at)} sx={{ flex: '1 1 8rem' }} />
       <Typography sx={{ fontWeight: 700, ml: 'auto', pl: 1, whiteSpace: 'nowrap' }}>{format.money(entry.amount)}</Typography>
     </ListItem>
   );
