@@ -20,7 +20,9 @@ const MAP_BUDGET_KB = 100;
 const KINYARWANDA_KEY = 'src/i18n/kinyarwanda.ts';
 // Fetched beside it: the rest of the English, for any text Kinyarwanda lacks.
 const LATER_ENGLISH_KEY = 'src/i18n/more.ts';
-const KINYARWANDA_BUDGET_KB = 10;
+// 10 kB until the catalogues grew by the help topics, tickets, alerts and readable times (10.43 kB gzipped, 8.6 kB as
+// the service sends it, brotli); the later English is fetched by every rider's later screens anyway.
+const KINYARWANDA_BUDGET_KB = 11;
 
 await build({ root: ROOT, logLevel: 'warn', build: { manifest: true } });
 
