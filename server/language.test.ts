@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { requestLanguage, translate, translatePage, translateReply } from './language.js';
+import { requestLanguage, translate, translateNearbyText, translatePage, translateReply } from './language.js';
 import { sharePage } from './rides/share-page.js';
 import type { SharedTrip } from './rides/trips.js';
 import { API_PREFIX } from './http.js';
@@ -512,5 +512,71 @@ describe('every text the service writes for a rider', () => {
       return rw === english || rw.includes(label) ? [`${key}: ${english} -> ${rw}`] : [];
     });
     expect(left).toEqual([]);
+  });
+});
+
+// ---- the texts as they go out today, word for word, in both languages -------------------------------------------
+
+describe('what the service sends, word for word', () => {
+  const reply = (url: string, payload: unknown) => translateReply(payload, 'rw', { url } as never) as { data: unknown };
+  const event = (type: string, detail: string | null = null) =>
+    (reply('/trips/1/events', { success: true, data: { events: [{ type, at: '', detail }] } }).data as { events: unknown[] }).events[0];
+
+  it('every text found in the source, with its Kinyarwanda', () => {
+    const record: Record<string, string> = {};
+    for (const f of writtenTexts().filter((w) => !w.text.startsWith('\u0000'))) {
+      for (const english of f.template ? EXAMPLES[f.text] ?? [] : [f.text]) {
+        const rw = f.kind === 'event' ? (event(english) as { type: string }).type : translate(english, 'rw');
+        record[`${f.kind}: ${english}`] = rw;
+      }
+    }
+    for (const key of bodyFields()) {
+      for (const schema of [z.string(), z.string().min(3), z.string().max(2), z.number(), z.enum(['a', 'b'])]) {
+        try {
+          parseBody(z.object({ [key]: schema }), { [key]: key === 'x' ? 1 : 'xxxx' });
+        } catch (error) {
+          const english = (error as Error).message;
+          record[`field: ${english}`] = translate(english, 'rw');
+        }
+      }
+      try {
+        parseBody(z.object({ [key]: z.string() }), {});
+      } catch (error) {
+        const english = (error as Error).message;
+        record[`field: ${english}`] = translate(english, 'rw');
+      }
+    }
+    expect(Object.keys(record).length).toBeGreaterThan(150);
+    expect(Object.entries(record).sort(([a], [b]) => a.localeCompare(b))).toMatchSnapshot();
+  });
+
+  it('the history, ledger, currencies, cars and share page', () => {
+    const events = [
+      event('Wallet balance too low', 'Pay the driver in cash'),
+      event('Offer received', 'Eric offers 3,500 RWF'),
+      event('Driver rated', '4 of 5'),
+      ...['cash', 'wallet', 'card', 'Card', 'MTN MoMo', 'Airtel Money'].map((how) => event('Payment recorded', `${how} · 12,000.5 RWF`)),
+      event('Cancelled by rider', 'Plans changed'),
+      event('Something new'),
+    ];
+    const ledger = reply('/wallet/entries', {
+      success: true,
+      data: ['Welcome credit', 'Wallet', 'Top-up via Card', 'Top-up via MTN MoMo', 'Top-up via cash', 'Ride TR-7', 'cash', 'wallet', 'card', 'Airtel Money', 'Other'].map(
+        (memo) => ({ memo, account: memo }),
+      ),
+    }).data;
+    const currencies = reply('/currencies', {
+      success: true,
+      data: ['Rwandan franc', 'Ugandan shilling', 'Kenyan shilling', 'Tanzanian shilling', 'US dollar', 'Euro'].map((name) => ({ name })),
+    }).data;
+    const cars = ['White', 'Silver', 'Black', 'Grey', 'Blue', 'Red', 'Green'].map((colour) => `${colour} Toyota Vitz`);
+    const nearby = translateNearbyText(JSON.stringify(cars.map((vehicle) => ({ vehicle, plate: 'RAD 1' }))));
+    const booking = reply('/bookings/7', { success: true, data: { events: [], nearby: cars.map((vehicle) => ({ vehicle })) } }).data;
+    const notices = cars.map((car) => translate(`Ride TR-7: Eric is coming in a ${car} (RAD 123 A).`, 'rw'));
+    const pages = ['searching', 'pending_approval', 'scheduled', 'assigned', 'arrived', 'ongoing', 'completed'].flatMap((status) =>
+      [null, 1, 4].map((etaMin) => translatePage(sharePage({ status, ended: status === 'completed', driverFirstName: 'Eric', vehicle: 'Toyota Vitz', plate: 'RAD 123 A', etaMin }).html, 'rw')),
+    );
+    const invalid = translatePage(sharePage(undefined).html, 'rw');
+    expect({ events, ledger, currencies, nearby, booking, notices, pages, invalid }).toMatchSnapshot();
   });
 });
