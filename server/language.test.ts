@@ -248,8 +248,10 @@ function serverSources(): ts.SourceFile[] {
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(file);
-      // Settings are checked at start-up for whoever runs the service; this module is the translator itself.
+      if (entry.isDirectory()) {
+        if (entry.name !== 'messages') walk(file);
+      }
+      // Settings are checked at start-up for whoever runs the service; the translator and its catalogues are not sources.
       else if (/\.ts$/.test(file) && !/(\.test|test-support|config|language)\.ts$/.test(file)) files.push(file);
     }
   };
