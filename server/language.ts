@@ -83,64 +83,71 @@ export function translateNearbyText(json: string): string {
   });
 }
 
-/** Messages with values in them: the pattern of the English, and the Kinyarwanda with the same values. */
-const PATTERNS: [RegExp, (...values: string[]) => string | null][] = [
-  [/^You can keep up to (\d+) saved places\. Delete one first\.$/, (n) => `Ushobora kubika ahantu ${n} gusa. Banza usibe hamwe.`],
-  [/^Too many wrong codes\. Sign-in to this account is locked for (\d+) minutes?\.$/, (n) => `Wanditse kode zitari zo inshuro nyinshi. Kwinjira muri iyi konti bifunze mu gihe cy\u2019${MINUTES(n)}.`],
-  [/^Too many sign-in attempts\. Please try again in (\d+) minutes?\.$/, (n) => `Wagerageje kwinjira inshuro nyinshi. Ongera ugerageze ${IN_MINUTES(n)}.`],
-  [/^Promo code (.+) is not valid$/, (code) => `Kode ya promosiyo ${code} ntiyemewe`],
-  [/^Offer at most (.+) for this trip$/, (amount) => `Tanga igiciro kitarenze ${num(amount)} kuri uru rugendo`],
-  [/^Offer at least (.+) for this trip$/, (amount) => `Tanga igiciro kitari munsi ya ${num(amount)} kuri uru rugendo`],
-  [/^Currency (.+) is not offered$/, (code) => `Ifaranga ${code} ntirikoreshwa`],
-  [/^Ride (\S+) cancelled$/, (code) => `Urugendo ${code} rwahagaritswe`],
-  [/^Ride (\S+) is booked for (.+)\.$/, (code, at) => `Urugendo ${code} rwatezwe ku itariki ${at}.`],
-  [/^Ride (\S+): your driver is waiting at (.+)\.$/, (code, at) => `Urugendo ${code}: umushoferi wawe agutegereje kuri ${at}.`],
-  [/^Ride (\S+): choose one of the drivers' offers\.$/, (code) => `Urugendo ${code}: hitamo kimwe mu biciro abashoferi batanze.`],
-  [/^Ride (\S+): (.+) paid by (.+)\.$/, (code, amount, how) => `Urugendo ${code}: wishyuye ${num(amount)} ukoresheje ${method(how)}.`],
-  [/^Operations have your alert (\S+) for ride (\S+)\.$/, (incident, code) => `Itsinda rikurikirana ingendo ryakiriye impuruza yawe ${incident} ku rugendo ${code}.`],
-  [/^(.+) was added to your wallet by (.+)\.$/, (amount, how) => `${num(amount)} byongewe mu ikofi yawe ukoresheje ${method(how)}.`],
-  [/^You already have (\d+) scheduled rides\. Cancel one to schedule another\.$/, (n) => `Usanzwe ufite ingendo ${n} zateganyijwe. Hagarika rumwe kugira ngo uteganye urundi.`],
-  [/^This ride has reached its limit of (\d+) messages\.$/, (n) => `Uru rugendo rwageze ku mubare ntarengwa w\u2019ubutumwa ${n}.`],
-  [/^Amounts in (\S+) have no decimals$/, (code) => `Amafaranga muri ${code} ntagira imibare nyuma y\u2019akitso`],
-  [/^Amounts in (\S+) have at most (\d+) decimals?$/, (code, n) => `Amafaranga muri ${code} ntarenza imibare ${n} nyuma y\u2019akitso`],
-  [/^Distance \((\S+) km\)$/, (km) => `Intera (${num(km)} km)`],
-  [/^Time \((\d+) min\)$/, (n) => `Igihe (${MINUTES(n)})`],
-  [/^Promo (\S+)$/, (code) => `Promosiyo ${code}`],
-  [
-    /^Ride (\S+): (\S+) is coming in a (\S+) (.+) \((.+)\)\.$/,
-    (code, name, colour, model, plate) =>
-      colourName(colour) === undefined ? null : `Urugendo ${code}: ${name} araje mu modoka ${model} ${colourName(colour)} (${plate}).`,
-  ],
-  [/^Ride (\S+): (\S+) is coming in a (.+) \((.+)\)\.$/, (code, name, car, plate) => `Urugendo ${code}: ${name} araje mu modoka ${car} (${plate}).`],
-  [/^That code is not right\. (\d+) (?:try|tries) left\.$/, (n) => `Iyi kode si yo. Usigaranye amahirwe ${n}.`],
-  [/^(Destination|Stop|Pickup) "(.+)" is not a known place\. Choose one from the list\.$/, (what, name) =>
-    `Ahantu \u201c${name}\u201d ntihazwi. Hitamo ${placeName(what.toLowerCase())} ku rutonde.`],
-  [/^Choose the (pickup|destination|stop)$/, (what) => `Hitamo ${placeName(what)}`],
-  [/^The (pickup|destination|stop) name is too long$/, (what) => `Izina ry\u2019${placeName(what)} ni rirerire cyane`],
-  [/^Send the (latitude|longitude) of the pickup$/, (name) => `Ohereza ${name} y\u2019aho bagufatira`],
-  [/^The (latitude|longitude) must be a number$/, (name) => `${name.charAt(0).toUpperCase()}${name.slice(1)} igomba kuba umubare`],
-  [/^The (latitude|longitude) is out of range$/, (name) => `${name.charAt(0).toUpperCase()}${name.slice(1)} ntiri mu rugero rwemewe`],
-  // Field errors: the field's name, then what is wrong with it.
-  [/^(.+) contains an invisible or broken character\. Please remove it\.$/, (f) =>
-    withField(f, (name) => `${name}: harimo inyuguti itagaragara cyangwa yangiritse. Yikuremo.`)],
-  [/^(.+) is required\.$/, (f) => withField(f, (name) => `Uzuza ${lower(name)}.`)],
-  [/^(.+) cannot be empty\.$/, (f) => withField(f, (name) => `Uzuza ${lower(name)}.`)],
-  [/^(.+) must be at least (\d+) characters\.$/, (f, n) => withField(f, (name) => `${name}: andika nibura inyuguti ${n}.`)],
-  [/^(.+) needs at least (\d+) items\.$/, (f, n) => withField(f, (name) => `${name}: ohereza nibura ibintu ${n}.`)],
-  [/^(.+) is too long \(at most (\d+) characters\)\.$/, (f, n) => withField(f, (name) => `${name}: ni birebire cyane (inyuguti ${n} gusa).`)],
-  [/^(.+) can have at most (\d+) items\.$/, (f, n) => withField(f, (name) => `${name}: ntibirenze ${n}.`)],
-  [/^(.+) must be one of: (.+)\.$/, (f, values) => withField(f, (name) => `${name}: hitamo kimwe muri ibi: ${values}.`)],
-  [/^(.+) must be at least (-?[\d.]+)\.$/, (f, n) => withField(f, (name) => `${name}: nibura ${n}.`)],
-  [/^(.+) must be at most (-?[\d.]+)\.$/, (f, n) => withField(f, (name) => `${name}: ntibirenze ${n}.`)],
-  [/^(.+) must be (.+)\.$/, (f, kind) => (kindName(kind) === undefined ? null : withField(f, (name) => `${name}: ${kindName(kind)}.`))],
-  [/^(.+) is not a valid e-mail address\.$/, (f) => withField(f, (name) => `${name}: aderesi y\u2019imeyili ntiyemewe.`)],
-  [/^(.+) has the wrong format\.$/, (f) => withField(f, (name) => `${name}: imiterere yayo si yo.`)],
-  [/^(.+) is not valid\.$/, (f) => withField(f, (name) => `${name}: ntibyemewe.`)],
-];
+/** What each named value can be in the English, where it is narrower than any text. */
+const VALUES: Record<string, string> = {
+  n: '\\d+',
+  code: '\\S+',
+  incident: '\\S+',
+  first: '\\S+',
+  colour: '\\S+',
+  km: '\\S+',
+  min: '-?[\\d.]+',
+  max: '-?[\\d.]+',
+  minutes: '\\d+ minutes?',
+  tries: '\\d+ (?:try|tries)',
+  decimals: '\\d+ decimals?',
+  place: 'Destination|Stop|Pickup|pickup|destination|stop',
+  coord: 'latitude|longitude',
+};
 
-function withField(english: string, render: (name: string) => string): string | null {
-  const name = field(english);
-  return name === null ? null : render(name);
+/** How a translation writes a value; null when it has no word for it (the message then stays English). */
+const FILTERS: Record<string, (value: string) => string | null> = {
+  num,
+  count: (value) => /^\d+/.exec(value)?.[0] ?? null,
+  minutes: MINUTES,
+  in_minutes: IN_MINUTES,
+  method,
+  field: (value) => field(value),
+  kind: (value) => kindName(value) ?? null,
+  place: (value) => placeName(value) ?? null,
+  colour: (value) => colourName(value) ?? null,
+  lower: (value) => lower(value),
+  capital: (value) => value.charAt(0).toUpperCase() + value.slice(1),
+};
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Each English template as a pattern whose groups are its values, in the catalogue's order. */
+const TEMPLATES = Object.entries(en.templates).map(([id, english]) => {
+  const names: string[] = [];
+  const source = english.split(/\{(\w+)\}/).map((part, i) => {
+    if (i % 2 === 0) return escape(part);
+    names.push(part);
+    return `(${VALUES[part] ?? '.+'})`;
+  });
+  return { pattern: new RegExp(`^${source.join('')}$`), names, id: id as keyof typeof en.templates };
+});
+
+/** A translation's template with its values written in: `{name}` as it is, `{name|filter|...}` through filters. */
+function fill(template: string, values: Record<string, string>): string | null {
+  let missing = false;
+  const text = template.replace(/\{(\w+)((?:\|\w+)*)\}/g, (_, name: string, filters: string) => {
+    let value: string | null = values[name];
+    for (const filter of filters.split('|').slice(1)) value = value === null ? null : FILTERS[filter](value);
+    if (value === null) missing = true;
+    return value ?? '';
+  });
+  return missing ? null : text;
+}
+
+function fromTemplate(message: string): string | null {
+  for (const { pattern, names, id } of TEMPLATES) {
+    const m = pattern.exec(message);
+    if (m === null) continue;
+    const rendered = fill(rw.templates[id], Object.fromEntries(names.map((name, i) => [name, m[i + 1]])));
+    if (rendered !== null) return rendered;
+  }
+  return null;
 }
 
 const eventName = lookup('events');
@@ -205,12 +212,7 @@ export function translate(message: string, language: Language): string {
   if (language === 'en') return message;
   const exact = sentence(message);
   if (exact !== undefined) return exact;
-  for (const [pattern, render] of PATTERNS) {
-    const m = pattern.exec(message);
-    const rendered = m === null ? null : render(...m.slice(1));
-    if (rendered !== null) return rendered;
-  }
-  return message;
+  return fromTemplate(message) ?? message;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
