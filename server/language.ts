@@ -96,6 +96,8 @@ const VALUES: Record<string, string> = {
   minutes: '\\d+ minutes?',
   tries: '\\d+ (?:try|tries)',
   decimals: '\\d+ decimals?',
+  stars: '\\d',
+  how: '.+?',
   place: 'Destination|Stop|Pickup|pickup|destination|stop',
   coord: 'latitude|longitude',
 };
@@ -107,6 +109,7 @@ const FILTERS: Record<string, (value: string) => string | null> = {
   minutes: MINUTES,
   in_minutes: IN_MINUTES,
   method,
+  paid: (value) => paidBy(value) ?? null,
   field: (value) => field(value),
   kind: (value) => kindName(value) ?? null,
   place: (value) => placeName(value) ?? null,
@@ -117,16 +120,25 @@ const FILTERS: Record<string, (value: string) => string | null> = {
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** Each English template as a pattern whose groups are its values, in the catalogue's order. */
-const TEMPLATES = Object.entries(en.templates).map(([id, english]) => {
-  const names: string[] = [];
-  const source = english.split(/\{(\w+)\}/).map((part, i) => {
-    if (i % 2 === 0) return escape(part);
-    names.push(part);
-    return `(${VALUES[part] ?? '.+'})`;
+type Templates = 'templates' | 'details' | 'ledger' | 'eta';
+
+/** A table's English templates as patterns whose groups are their values, in the catalogue's order. */
+function compile(table: Templates) {
+  return Object.entries(en[table]).map(([id, english]: [string, string]) => {
+    const names: string[] = [];
+    const source = english.split(/\{(\w+)\}/).map((part, i) => {
+      if (i % 2 === 0) return escape(part);
+      names.push(part);
+      return `(${VALUES[part] ?? '.+'})`;
+    });
+    const words = (rw[table] as Record<string, string>)[id];
+    for (const [, name, filters] of words.matchAll(/\{(\w+)((?:\|\w+)*)\}/g)) {
+      const unknown = filters.split('|').slice(1).filter((f) => FILTERS[f] === undefined);
+      if (!names.includes(name) || unknown.length > 0) throw new Error(`The ${table}.${id} translation names {${name}${filters}}`);
+    }
+    return { pattern: new RegExp(`^${source.join('')}$`), names, words };
   });
-  return { pattern: new RegExp(`^${source.join('')}$`), names, id: id as keyof typeof en.templates };
-});
+}
 
 /** A translation's template with its values written in: `{name}` as it is, `{name|filter|...}` through filters. */
 function fill(template: string, values: Record<string, string>): string | null {
@@ -140,33 +152,33 @@ function fill(template: string, values: Record<string, string>): string | null {
   return missing ? null : text;
 }
 
-function fromTemplate(message: string): string | null {
-  for (const { pattern, names, id } of TEMPLATES) {
+/** `message` through the first of `templates` that matches it and has words for its values; null if none. */
+function fromTemplate(templates: ReturnType<typeof compile>, message: string): string | null {
+  for (const { pattern, names, words } of templates) {
     const m = pattern.exec(message);
     if (m === null) continue;
-    const rendered = fill(rw.templates[id], Object.fromEntries(names.map((name, i) => [name, m[i + 1]])));
+    const rendered = fill(words, Object.fromEntries(names.map((name, i) => [name, m[i + 1]])));
     if (rendered !== null) return rendered;
   }
   return null;
 }
 
-const eventName = lookup('events');
+const TEMPLATES = compile('templates');
+const LEDGER = compile('ledger');
+const ETA = compile('eta');
+const DETAILS = new Map(compile('details').map((t, i) => [Object.keys(en.details)[i], [t]]));
 
-/** An event's detail where the service wrote words of its own; names, amounts, times and the rider's text stay. */
-const EVENT_DETAILS: Record<string, [RegExp, (...values: string[]) => string]> = {
-  'Wallet balance too low': [/^Pay the driver in cash$/, () => 'Ishyura umushoferi amafaranga mu ntoki'],
-  'Offer received': [/^(.+) offers (.+)$/, (name, amount) => `${name} atanga ${num(amount)}`],
-  'Driver rated': [/^(\d) of 5$/, (n) => `${n} kuri 5`],
-  'Payment recorded': [/^(.+?) · (.+)$/, (how, amount) => `${method(how)} · ${num(amount)}`],
-};
+const eventName = lookup('events');
+const eventIds = new Map(Object.entries(en.events).map(([id, text]) => [text as string, id]));
+const eventId = (english: string) => eventIds.get(english);
 
 function translateEvent(event: unknown, language: Language): unknown {
   if (!isRecord(event) || typeof event.type !== 'string') return event;
   const english = event.type;
   const type = eventName(english) ?? translate(english, language);
-  const rule = EVENT_DETAILS[english];
-  const m = rule !== undefined && typeof event.detail === 'string' ? rule[0].exec(event.detail) : null;
-  return { ...event, type, ...(m === null ? {} : { detail: rule[1](...m.slice(1)) }) };
+  const rules = DETAILS.get(eventId(english) ?? '');
+  const detail = rules !== undefined && typeof event.detail === 'string' ? fromTemplate(rules, event.detail) : null;
+  return { ...event, type, ...(detail === null ? {} : { detail }) };
 }
 
 /** A record with a ride's history (a booking, a page of trip events) with that history in `language`. */
@@ -180,14 +192,7 @@ function withEvents<T>(record: T, language: Language): T {
 
 /** A wallet entry's memo and account, as the ledger names them. */
 function ledgerText(english: string): string {
-  if (english === 'Welcome credit') return 'Impano y\u2019ikaze';
-  if (english === 'Wallet') return 'Ikofi';
-  const topUp = /^Top-up via (.+)$/.exec(english);
-  if (topUp !== null) return `Amafaranga yashyizwemo ukoresheje ${method(topUp[1])}`;
-  const ride = /^Ride (\S+)$/.exec(english);
-  if (ride !== null) return `Urugendo ${ride[1]}`;
-  const how = paidBy(english);
-  return how === undefined ? english : how.charAt(0).toUpperCase() + how.slice(1);
+  return fromTemplate(LEDGER, english) ?? english;
 }
 
 const currencyName = lookup('currencies');
@@ -200,8 +205,8 @@ export function translatePage(html: string, language: Language): string {
   return html
     .replace('<html lang="en">', `<html lang="${language}">`)
     .replace(/>([^<>]+)</g, (whole, inner: string) => {
-      const about = /^About (\d+) min$/.exec(inner);
-      if (about !== null) return `>Nk\u2019${MINUTES(about[1])}<`;
+      const eta = fromTemplate(ETA, inner);
+      if (eta !== null) return `>${eta}<`;
       const text = pageText(inner);
       return text === undefined ? whole : `>${text}<`;
     });
@@ -212,7 +217,7 @@ export function translate(message: string, language: Language): string {
   if (language === 'en') return message;
   const exact = sentence(message);
   if (exact !== undefined) return exact;
-  return fromTemplate(message) ?? message;
+  return fromTemplate(TEMPLATES, message) ?? message;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

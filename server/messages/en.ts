@@ -274,12 +274,28 @@ export const en = {
     sos_raised: 'SOS raised',
     driver_rated: 'Driver rated',
   },
+  details: {
+    wallet_balance_too_low: 'Pay the driver in cash',
+    offer_received: '{name} offers {amount}',
+    driver_rated: '{stars} of 5',
+    payment_recorded: '{how} · {amount}',
+  },
+  ledger: {
+    welcome_credit: 'Welcome credit',
+    wallet: 'Wallet',
+    top_up: 'Top-up via {how}',
+    ride: 'Ride {code}',
+    method: '{how}',
+  },
   currencies: {
     rwandan_franc: 'Rwandan franc',
     ugandan_shilling: 'Ugandan shilling',
     kenyan_shilling: 'Kenyan shilling',
     tanzanian_shilling: 'Tanzanian shilling',
     us_dollar: 'US dollar',
+  },
+  eta: {
+    about: 'About {n} min',
   },
   page: {
     tuvoride_trip: 'TuvoRide trip',

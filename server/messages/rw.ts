@@ -276,12 +276,28 @@ export const rw: Catalogue = {
     sos_raised: 'SOS yoherejwe',
     driver_rated: 'Watanze amanota ku mushoferi',
   },
+  details: {
+    wallet_balance_too_low: 'Ishyura umushoferi amafaranga mu ntoki',
+    offer_received: '{name} atanga {amount|num}',
+    driver_rated: '{stars} kuri 5',
+    payment_recorded: '{how|method} · {amount|num}',
+  },
+  ledger: {
+    welcome_credit: 'Impano y\u2019ikaze',
+    wallet: 'Ikofi',
+    top_up: 'Amafaranga yashyizwemo ukoresheje {how|method}',
+    ride: 'Urugendo {code}',
+    method: '{how|paid|capital}',
+  },
   currencies: {
     rwandan_franc: 'Ifaranga ry’u Rwanda',
     ugandan_shilling: 'Ishilingi rya Uganda',
     kenyan_shilling: 'Ishilingi rya Kenya',
     tanzanian_shilling: 'Ishilingi rya Tanzaniya',
     us_dollar: 'Idolari rya Amerika',
+  },
+  eta: {
+    about: 'Nk\u2019{n|minutes}',
   },
   page: {
     tuvoride_trip: 'Urugendo rwa TuvoRide',
