@@ -6,25 +6,12 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { API_PATH, DIST, expect, signIn, startDemoService, storeSession, storedTokens, test as base } from './fixtures';
 import { newRider, serviceCall } from './rider_api';
 import { failNextServiceRequest } from './quality';
-import { startTiledService, tileShare, type TileServer } from './tile-server';
+import { tiledService, tileShare, type TileServer } from './tile-server';
 import type { DemoService } from './demo_service';
 
 // The app built with a tile host on loopback and served by the demo service, one per worker: the worker's tile
 // fetches meet the policy the service really sends.
-const test = base.extend<object, { tiled: { tiles: TileServer; demo: DemoService } }>({
-  tiled: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const service = await startTiledService();
-      try {
-        await provide(service);
-      } finally {
-        await service.stop();
-      }
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-});
+const test = base.extend<object, { tiled: { tiles: TileServer; demo: DemoService } }>({ tiled: tiledService });
 
 // How often the no-connection screen retries by itself (src/main.tsx).
 const RECONNECT_MS = 8000;

@@ -14,7 +14,7 @@ import {
   type DemoService,
 } from './fixtures';
 import { serviceCall as apiCall, newRider } from './rider_api';
-import { startTiledService, tileShare, type TileServer } from './tile-server';
+import { tiledService, tileShare, type TileServer } from './tile-server';
 
 // Fast enough that a ride with a stop ends in about a minute, slow enough for several readings while the driver comes; the page's polls are brought forward by its
 // clock, so every reading is one poll of the app.
@@ -459,20 +459,7 @@ test.describe('with a faked service', () => {
   });
 });
 
-const tiledTest = test.extend<object, { tiled: { tiles: TileServer; demo: DemoService } }>({
-  tiled: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, provide) => {
-      const service = await startTiledService();
-      try {
-        await provide(service);
-      } finally {
-        await service.stop();
-      }
-    },
-    { scope: 'worker', timeout: 120_000 },
-  ],
-});
+const tiledTest = test.extend<object, { tiled: { tiles: TileServer; demo: DemoService } }>({ tiled: tiledService });
 
 tiledTest.describe('with the service worker', () => {
   tiledTest.use({ serviceWorkers: 'allow' });

@@ -225,3 +225,20 @@ export async function startTiledService(env: Record<string, string> = {}): Promi
     throw error;
   }
 }
+
+/** A worker fixture: the app built for a loopback tile host and served by the demo service, one per worker. */
+export const tiledService: [
+  (args: object, provide: (service: { tiles: TileServer; demo: DemoService }) => Promise<void>) => Promise<void>,
+  { scope: 'worker'; timeout: number },
+] = [
+  // eslint-disable-next-line no-empty-pattern
+  async ({}, provide) => {
+    const service = await startTiledService();
+    try {
+      await provide(service);
+    } finally {
+      await service.stop();
+    }
+  },
+  { scope: 'worker', timeout: 120_000 },
+];
