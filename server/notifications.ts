@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Db, Migration } from './db.js';
 import { ok, riderOf, type AppContext } from './http.js';
 import { keptJson } from './speed/kept-replies.js';
-import { keptFor, type Watched } from './speed/watch.js';
+import { keptFor, rowsBy, type Watched } from './speed/watch.js';
 import { emptyBody, parseBody } from './validation.js';
 
 // The rider's inbox.
@@ -32,12 +32,7 @@ export function notify(db: Db, riderId: number, title: string, body: string, at:
 
 const NOTIFICATIONS_LIMIT = 200;
 
-const INBOX_CHANGES: Watched[] = [
-  { table: 'notifications', event: 'INSERT', arg: 'NEW.rider_id' },
-  { table: 'notifications', event: 'UPDATE', arg: 'OLD.rider_id' },
-  { table: 'notifications', event: 'UPDATE', arg: 'NEW.rider_id' },
-  { table: 'notifications', event: 'DELETE', arg: 'OLD.rider_id' },
-];
+const INBOX_CHANGES: Watched[] = rowsBy('notifications', 'rider_id');
 
 /** A notice as the inbox sends it. */
 export interface Notice {

@@ -6,7 +6,7 @@ import { HttpError, ok, riderOf, type AppContext } from './http.js';
 import { idempotent } from './idempotency.js';
 import { notify } from './notifications.js';
 import { keptJson } from './speed/kept-replies.js';
-import { keptFor, type Watched } from './speed/watch.js';
+import { keptFor, rowsBy, type Watched } from './speed/watch.js';
 import { emptyBody, idParam, parseBody } from './validation.js';
 
 // The wallet: its balance and ledger, and top-ups paid by mobile money or card.
@@ -126,18 +126,13 @@ export function rwf(amount: number): string {
   return `${Math.round(amount).toLocaleString('en-US')} RWF`;
 }
 
-/** Completes the rider's started payments whose simulated time has come; each one credits the wallet once. */
-const PAYMENT_CHANGES: Watched[] = [
-  { table: 'payments', event: 'INSERT', arg: 'NEW.rider_id' },
-  { table: 'payments', event: 'UPDATE', arg: 'OLD.rider_id' },
-  { table: 'payments', event: 'UPDATE', arg: 'NEW.rider_id' },
-  { table: 'payments', event: 'DELETE', arg: 'OLD.rider_id' },
-];
+const PAYMENT_CHANGES: Watched[] = rowsBy('payments', 'rider_id');
 
 function processingPayments(db: Db, riderId: number): PaymentRow[] {
   return db.prepare(`SELECT * FROM payments WHERE rider_id = ? AND status = 'processing'`).all(riderId) as PaymentRow[];
 }
 
+/** Completes the rider's started payments whose simulated time has come; each one credits the wallet once. */
 export function settlePayments(ctx: Pick<AppContext, 'db' | 'clock'> & { config: { simSpeed: number } }, riderId: number): void {
   const now = ctx.clock.now();
   // Every read of the wallet and the inbox asks this first: a rider's payments under way are kept until one changes.
@@ -168,12 +163,7 @@ const topupBody = z.object({
 
 // ---- routes ----
 
-const WALLET_CHANGES: Watched[] = [
-  { table: 'wallets', event: 'INSERT', arg: 'NEW.rider_id' },
-  { table: 'wallets', event: 'UPDATE', arg: 'OLD.rider_id' },
-  { table: 'wallets', event: 'UPDATE', arg: 'NEW.rider_id' },
-  { table: 'wallets', event: 'DELETE', arg: 'OLD.rider_id' },
-];
+const WALLET_CHANGES: Watched[] = rowsBy('wallets', 'rider_id');
 
 const ENTRIES_LIMIT = 200;
 

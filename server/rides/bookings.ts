@@ -7,7 +7,7 @@ import { fromLocal, stamp } from '../clock.js';
 import { HttpError, ok } from '../http.js';
 import { keptJson } from '../speed/kept-replies.js';
 import { idParam } from '../validation.js';
-import { keptFor, type Watched } from '../speed/watch.js';
+import { keptFor, rowsBy, type Watched } from '../speed/watch.js';
 import type { QuoteRow } from './estimates.js';
 import {
   addEvent,
@@ -226,12 +226,7 @@ export function createBooking(ctx: RidesCtx, riderId: number, body: BookingBody)
 
 const NOT_ENDED = [...UNDER_WAY, 'scheduled'];
 
-const RIDER_RIDES_CHANGES: Watched[] = [
-  { table: 'bookings', event: 'INSERT', arg: 'NEW.rider_id' },
-  { table: 'bookings', event: 'UPDATE OF status, rider_id, created_ms', arg: 'OLD.rider_id' },
-  { table: 'bookings', event: 'UPDATE OF status, rider_id, created_ms', arg: 'NEW.rider_id' },
-  { table: 'bookings', event: 'DELETE', arg: 'OLD.rider_id' },
-];
+const RIDER_RIDES_CHANGES: Watched[] = rowsBy('bookings', 'rider_id', 'UPDATE OF status, rider_id, created_ms');
 
 /** Which rides the list holds, newest first: every ride not ended yet and the latest ended ones. */
 function listedIds(ctx: RidesCtx, riderId: number): number[] {
@@ -362,12 +357,7 @@ export function receipt(ctx: RidesCtx, riderId: number, id: string) {
   return receiptOf(ctx, row);
 }
 
-const byBooking = (table: string): Watched[] => [
-  { table, event: 'INSERT', arg: 'NEW.booking_id' },
-  { table, event: 'UPDATE', arg: 'OLD.booking_id' },
-  { table, event: 'UPDATE', arg: 'NEW.booking_id' },
-  { table, event: 'DELETE', arg: 'OLD.booking_id' },
-];
+const byBooking = (table: string): Watched[] => rowsBy(table, 'booking_id');
 
 /** Everything a receipt is made of: the ride and what hangs on it, its quote, the fleet and the currencies. */
 const RECEIPT_CHANGES: Watched[] = [

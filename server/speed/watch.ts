@@ -8,6 +8,16 @@ export interface Watched {
   arg?: string;
 }
 
+/** Every change of `table`'s rows keyed by `column`, handing on the key (both keys of an update that moves a row). */
+export function rowsBy(table: string, column: string, update = 'UPDATE'): Watched[] {
+  return [
+    { table, event: 'INSERT', arg: `NEW.${column}` },
+    { table, event: update, arg: `OLD.${column}` },
+    { table, event: update, arg: `NEW.${column}` },
+    { table, event: 'DELETE', arg: `OLD.${column}` },
+  ];
+}
+
 let watchers = 0;
 
 /** The trigger of each watched change on each connection, and who listens to it. */
